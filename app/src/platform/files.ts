@@ -1,0 +1,58 @@
+import { bridge } from './bridge.ts';
+
+export interface FileStat {
+  type: 'file' | 'directory' | 'other';
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  changed: number;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  type: 'file' | 'directory' | 'other';
+}
+
+/** Files of the device, inside its platform folders. Calls on one path run in the order issued. */
+export interface PlatformFiles {
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The bytes as a stream; `start` and `end` (inclusive) pick a range. */
+  readStream(path: string, start?: number, end?: number): Promise<ReadableStream<Uint8Array>>;
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, data: Uint8Array, opts?: { append?: boolean }): Promise<void>;
+  writeText(path: string, text: string, opts?: { append?: boolean }): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string, opts?: { recursive?: boolean }): Promise<void>;
+  mkdir(path: string, opts?: { recursive?: boolean }): Promise<void>;
+  list(path: string, opts?: { recursive?: boolean }): Promise<DirEntry[]>;
+  /** The MD5 of the file as lowercase hex, computed by the host without sending the bytes here. */
+  md5(path: string): Promise<string>;
+  freeSpace(path: string): Promise<{ free: number; total: number }>;
+}
+
+const key = (p: string) => `file:${p}`;
+
+export const files: PlatformFiles = {
+  exists: (p) => bridge().json('files', 'exists', [p], key(p)),
+  stat: (p) => bridge().json('files', 'stat', [p], key(p)),
+  readBytes: (p) => bridge().call({ facility: 'files', method: 'readBytes', args: [p], expect: 'bytes', orderKey: key(p) }),
+  readStream: (p, start, end) =>
+    bridge().call({ facility: 'files', method: 'readStream', args: [p, start, end], expect: 'stream', orderKey: key(p) }),
+  readText: (p) => bridge().json('files', 'readText', [p], key(p)),
+  writeBytes: (p, data, opts = {}) =>
+    bridge().call({ facility: 'files', method: 'writeBytes', args: [p, opts], body: data, expect: 'json', orderKey: key(p) }),
+  writeText: (p, text, opts = {}) => bridge().json('files', 'writeText', [p, text, opts], key(p)),
+  appendText: (p, text) => bridge().json('files', 'appendText', [p, text], key(p)),
+  copy: (a, b) => bridge().json('files', 'copy', [a, b], key(b)),
+  rename: (a, b) => bridge().json('files', 'rename', [a, b], key(a)),
+  delete: (p, opts = {}) => bridge().json('files', 'delete', [p, opts], key(p)),
+  mkdir: (p, opts = {}) => bridge().json('files', 'mkdir', [p, opts], key(p)),
+  list: (p, opts = {}) => bridge().json('files', 'list', [p, opts], key(p)),
+  md5: (p) => bridge().json('files', 'md5', [p], key(p)),
+  freeSpace: (p) => bridge().json('files', 'freeSpace', [p]),
+};

@@ -1,0 +1,166 @@
+import { CredentialFacility } from '../facilities/credential_facility.ts';
+import { ConnectivityFacility } from '../facilities/connectivity_facility.ts';
+import { DeviceFacility } from '../facilities/device_facility.ts';
+import { badArgument, notFound } from '../facilities/errors.ts';
+import { FileOpenFacility } from '../facilities/file_open_facility.ts';
+import { FilesFacility } from '../facilities/files_facility.ts';
+import { HostEvents } from '../facilities/host_events.ts';
+import { HttpFacility } from '../facilities/http_facility.ts';
+import { PlatformFolders } from '../facilities/platform_folders.ts';
+import { PrefsFacility } from '../facilities/prefs_facility.ts';
+import { SqliteFacility } from '../facilities/sqlite_facility.ts';
+import { WebSocketFacility } from '../facilities/websocket_facility.ts';
+import { Sequencer } from './sequencer.ts';
+import type { Readable } from 'node:stream';
+
+/** What a facility call gives back: a JSON value, raw bytes, a stream, or an HTTP response. */
+export type CallResult =
+  | { kind: 'json'; value: unknown }
+  | { kind: 'bytes'; value: Uint8Array }
+  | { kind: 'stream'; value: Readable | ReadableStream<Uint8Array> }
+  | { kind: 'http'; value: Awaited<ReturnType<HttpFacility['fetch']>> };
+
+export interface CallOptions {
+  /** The raw request body, for methods that take bytes. */
+  body?: Uint8Array | null;
+  signal?: AbortSignal;
+  orderKey?: string;
+  seq?: number;
+}
+
+type Method = (args: unknown[], opts: CallOptions) => Promise<CallResult> | CallResult;
+
+const json = (value: unknown): CallResult => ({ kind: 'json', value: value ?? null });
+
+/** Every facility of one device (one data folder), and the table of what the app may call. */
+export class HostFacilities {
+  readonly folders: PlatformFolders;
+  readonly events = new HostEvents();
+  readonly files: FilesFacility;
+  readonly sqlite: SqliteFacility;
+  readonly prefs: PrefsFacility;
+  readonly credentials: CredentialFacility;
+  readonly http = new HttpFacility();
+  readonly websocket: WebSocketFacility;
+  readonly device: DeviceFacility;
+  readonly connectivity: ConnectivityFacility;
+  readonly fileOpen: FileOpenFacility;
+  private readonly sequencer = new Sequencer();
+  private readonly table: Record<string, Record<string, Method>>;
+  /** Facilities added by other parts of the host (the local book server, for one). */
+  private readonly extra: Record<string, Record<string, Method>> = {};
+
+  constructor(dataDir: string) {
+    this.folders = new PlatformFolders(dataDir);
+    this.files = new FilesFacility(this.folders);
+    this.sqlite = new SqliteFacility(this.folders);
+    this.prefs = new PrefsFacility(this.folders.hostDir);
+    this.credentials = new CredentialFacility(this.folders.hostDir);
+    this.websocket = new WebSocketFacility(this.events);
+    this.device = new DeviceFacility(this.folders.hostDir);
+    this.connectivity = new ConnectivityFacility(this.events);
+    this.fileOpen = new FileOpenFacility(this.folders, this.events);
+
+    const f = this.files;
+    const s = this.sqlite;
+    const str = (v: unknown, what: string): string => {
+      if (typeof v !== 'string') throw badArgument(`${what} must be a text`);
+      return v;
+    };
+    const num = (v: unknown, what: string): number => {
+      if (typeof v !== 'number') throw badArgument(`${what} must be a number`);
+      return v;
+    };
+    const body = (o: CallOptions): Uint8Array => o.body ?? new Uint8Array(0);
+    this.table = {
+      paths: {
+        get: () => json(this.folders.folders),
+      },
+      files: {
+        exists: async ([p]) => json(await f.exists(str(p, 'path'))),
+        stat: async ([p]) => json(await f.stat(str(p, 'path'))),
+        readBytes: async ([p]) => ({ kind: 'bytes', value: await f.readBytes(str(p, 'path')) }),
+        readStream: ([p, start, end]) => ({
+          kind: 'stream',
+          value: f.readStream(str(p, 'path'), start as number | undefined, end as number | undefined),
+        }),
+        readText: async ([p]) => json(await f.readText(str(p, 'path'))),
+        writeBytes: async ([p, o], opts) => json(await f.writeBytes(str(p, 'path'), body(opts), o as { append?: boolean })),
+        writeText: async ([p, t, o]) => json(await f.writeText(str(p, 'path'), str(t, 'text'), o as { append?: boolean })),
+        appendText: async ([p, t]) => json(await f.appendText(str(p, 'path'), str(t, 'text'))),
+        copy: async ([a, b]) => json(await f.copy(str(a, 'source'), str(b, 'target'))),
+        rename: async ([a, b]) => json(await f.rename(str(a, 'source'), str(b, 'target'))),
+        delete: async ([p, o]) => json(await f.delete(str(p, 'path'), o as { recursive?: boolean })),
+        mkdir: async ([p, o]) => json(await f.mkdir(str(p, 'path'), o as { recursive?: boolean })),
+        list: async ([p, o]) => json(await f.list(str(p, 'path'), o as { recursive?: boolean })),
+        md5: async ([p]) => json(await f.md5(str(p, 'path'))),
+        freeSpace: async ([p]) => json(await f.freeSpace(str(p, 'path'))),
+      },
+      sqlite: {
+        open: ([p, o]) => json(s.open(str(p, 'path'), o as { readOnly?: boolean })),
+        query: ([id, sql, params]) => json(s.query(num(id, 'handle'), str(sql, 'sql'), params as never)),
+        run: ([id, sql, params]) => json(s.run(num(id, 'handle'), str(sql, 'sql'), params as never)),
+        exec: ([id, sql]) => json(s.exec(num(id, 'handle'), str(sql, 'sql'))),
+        batch: ([id, ops, o]) => json(s.batch(num(id, 'handle'), ops as never, o as { transaction?: boolean })),
+        getUserVersion: ([id]) => json(s.getUserVersion(num(id, 'handle'))),
+        setUserVersion: ([id, v]) => json(s.setUserVersion(num(id, 'handle'), num(v, 'version'))),
+        close: ([id]) => json(s.close(num(id, 'handle'))),
+      },
+      prefs: {
+        getAll: () => json(this.prefs.getAll()),
+        set: async ([k, v]) => json(await this.prefs.set(str(k, 'key'), v as never)),
+        remove: async ([k]) => json(await this.prefs.remove(str(k, 'key'))),
+        clear: async () => json(await this.prefs.clear()),
+      },
+      credentials: {
+        getAll: () => json(this.credentials.getAll()),
+        get: ([k]) => json(this.credentials.get(str(k, 'key'))),
+        set: async ([k, v]) => json(await this.credentials.set(str(k, 'key'), str(v, 'value'))),
+        remove: async ([k]) => json(await this.credentials.remove(str(k, 'key'))),
+      },
+      http: {
+        fetch: async ([req], opts) => ({ kind: 'http', value: await this.http.fetch(req as never, opts.body ?? null, opts.signal) }),
+      },
+      websocket: {
+        connect: ([url, o]) => json(this.websocket.connect(str(url, 'url'), o as never)),
+        sendText: ([id, t]) => json(this.websocket.send(num(id, 'socket'), str(t, 'text'))),
+        sendBytes: ([id], opts) => json(this.websocket.send(num(id, 'socket'), body(opts))),
+        close: ([id, code, reason]) => json(this.websocket.close(num(id, 'socket'), code as number, reason as string)),
+      },
+      device: {
+        getInfo: () => json(this.device.getInfo()),
+      },
+      connectivity: {
+        check: () => json(this.connectivity.check()),
+      },
+      fileOpen: {
+        getInitialFileUri: () => json(this.fileOpen.getInitialFileUri()),
+        readContentUri: async ([u]) => {
+          const bytes = await this.fileOpen.readContentUri(str(u, 'address'));
+          return bytes ? { kind: 'bytes', value: bytes } : json(null);
+        },
+        getFileName: ([u]) => json(this.fileOpen.getFileName(str(u, 'address'))),
+      },
+    };
+  }
+
+  /** Adds the methods of another part of the host under a facility name. */
+  register(facility: string, methods: Record<string, Method>): void {
+    this.extra[facility] = { ...(this.extra[facility] ?? {}), ...methods };
+  }
+
+  /** Runs one facility call; calls with the same ordering key run in their numbered order. */
+  call(facility: string, method: string, args: unknown[], opts: CallOptions = {}): Promise<CallResult> {
+    const table = this.table[facility] ?? this.extra[facility];
+    const fn = table && Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
+    if (!fn) return Promise.reject(notFound(`no method ${facility}.${method}`));
+    if (!Array.isArray(args)) return Promise.reject(badArgument('arguments must be a list'));
+    return this.sequencer.run(opts.orderKey, opts.seq, () => fn(args, opts));
+  }
+
+  close(): void {
+    this.connectivity.stop();
+    this.websocket.closeAll();
+    this.sqlite.closeAll();
+  }
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import type { HostEvents } from './host_events.ts';
+import type { PlatformFolders } from './platform_folders.ts';
+
+/**
+ * Files opened with the app. A file named on the command line is the initial file; a file sent
+ * later (by a second start of the app for the same device) arrives as an "onFileOpen" event. The
+ * user's own file is read where it lies: the host grants the app read access to exactly that file.
+ * "content:" addresses name hand-overs the host keeps (files given to the host in another way).
+ */
+export class FileOpenFacility {
+  private initialUri: string | null = null;
+  private readonly contents = new Map<string, { file: string; name: string }>();
+  private nextContent = 1;
+
+  constructor(
+    private readonly folders: PlatformFolders,
+    private readonly events: HostEvents,
+  ) {}
+
+  private fileUri(file: string): string {
+    const real = this.folders.grant(file);
+    return pathToFileURL(real).href;
+  }
+
+  setInitialFile(file: string): void {
+    this.initialUri = this.fileUri(file);
+  }
+
+  /** A file handed over while the app runs. */
+  openFile(file: string): string {
+    const uri = this.fileUri(file);
+    this.events.emit({ type: 'fileOpen', uri });
+    return uri;
+  }
+
+  /** Keeps a file under a content address with a display name, and announces it. */
+  openContent(file: string, name: string): string {
+    const uri = `content://tessaly.host/${this.nextContent++}`;
+    this.contents.set(uri, { file: path.resolve(file), name });
+    this.events.emit({ type: 'fileOpen', uri });
+    return uri;
+  }
+
+  getInitialFileUri(): string | null {
+    return this.initialUri;
+  }
+
+  async readContentUri(uri: string): Promise<Uint8Array | null> {
+    const c = this.contents.get(uri);
+    if (c) return fsp.readFile(c.file).catch(() => null);
+    if (uri.startsWith('file:')) {
+      try {
+        return await fsp.readFile(this.folders.confine(fileURLToPath(uri), { allowGranted: true }));
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  getFileName(uri: string): string | null {
+    const c = this.contents.get(uri);
+    if (c) return c.name;
+    if (uri.startsWith('file:')) {
+      try {
+        const p = fileURLToPath(uri);
+        return fs.existsSync(p) ? path.basename(p) : null;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+}

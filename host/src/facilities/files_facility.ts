@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { badArgument } from './errors.ts';
+import type { PlatformFolders } from './platform_folders.ts';
+
+export interface FileStat {
+  type: 'file' | 'directory' | 'other';
+  size: number;
+  modified: number;
+  changed: number;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  type: 'file' | 'directory' | 'other';
+}
+
+function kindOf(st: fs.Stats): FileStat['type'] {
+  return st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other';
+}
+
+/** The file facility: every path is confined to the platform folders before it is touched. */
+export class FilesFacility {
+  constructor(private readonly folders: PlatformFolders) {}
+
+  async exists(p: string): Promise<boolean> {
+    const real = this.folders.confine(p, { allowGranted: true });
+    try {
+      await fsp.stat(real);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    const real = this.folders.confine(p, { allowGranted: true });
+    try {
+      const st = await fsp.stat(real);
+      return { type: kindOf(st), size: st.size, modified: st.mtimeMs, changed: st.ctimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    return fsp.readFile(this.folders.confine(p, { allowGranted: true }));
+  }
+
+  /** A file's bytes as a stream, optionally a range [start, end] (inclusive). */
+  readStream(p: string, start?: number, end?: number): Readable {
+    const real = this.folders.confine(p, { allowGranted: true });
+    return fs.createReadStream(real, { start, end });
+  }
+
+  async readText(p: string): Promise<string> {
+    return fsp.readFile(this.folders.confine(p, { allowGranted: true }), 'utf8');
+  }
+
+  async writeBytes(p: string, data: Uint8Array, opts: { append?: boolean } = {}): Promise<void> {
+    const real = this.folders.confine(p);
+    if (opts.append) await fsp.appendFile(real, data);
+    else await fsp.writeFile(real, data);
+  }
+
+  async writeText(p: string, text: string, opts: { append?: boolean } = {}): Promise<void> {
+    if (typeof text !== 'string') throw badArgument('text must be a string');
+    const real = this.folders.confine(p);
+    if (opts.append) await fsp.appendFile(real, text, 'utf8');
+    else await fsp.writeFile(real, text, 'utf8');
+  }
+
+  async appendText(p: string, text: string): Promise<void> {
+    await this.writeText(p, text, { append: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fsp.copyFile(this.folders.confine(from, { allowGranted: true }), this.folders.confine(to));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(this.folders.confine(from), this.folders.confine(to));
+  }
+
+  /** Deletes a file, or a folder when `recursive` is set (a folder's own root is never deletable). */
+  async delete(p: string, opts: { recursive?: boolean } = {}): Promise<void> {
+    const real = this.folders.confine(p);
+    if (Object.values(this.folders.folders).some((root) => fs.realpathSync(root) === real)) {
+      throw badArgument(`a platform folder cannot be deleted: ${p}`);
+    }
+    const st = await fsp.lstat(real).catch(() => null);
+    if (!st) return;
+    if (st.isDirectory()) await fsp.rm(real, { recursive: !!opts.recursive });
+    else await fsp.unlink(real);
+  }
+
+  async mkdir(p: string, opts: { recursive?: boolean } = {}): Promise<void> {
+    await fsp.mkdir(this.folders.confine(p), { recursive: opts.recursive ?? true });
+  }
+
+  async list(p: string, opts: { recursive?: boolean } = {}): Promise<DirEntry[]> {
+    const real = this.folders.confine(p);
+    const out: DirEntry[] = [];
+    const walk = async (dir: string, shown: string): Promise<void> => {
+      const entries = await fsp.readdir(dir, { withFileTypes: true });
+      for (const ent of entries) {
+        const full = path.join(dir, ent.name);
+        const shownPath = path.join(shown, ent.name);
+        const type: DirEntry['type'] = ent.isFile() ? 'file' : ent.isDirectory() ? 'directory' : 'other';
+        out.push({ name: ent.name, path: shownPath, type });
+        if (opts.recursive && type === 'directory') await walk(full, shownPath);
+      }
+    };
+    await walk(real, path.normalize(p));
+    return out;
+  }
+
+  /** The MD5 of a file as lowercase hex, read as a stream so that large files are never held whole. */
+  async md5(p: string): Promise<string> {
+    const real = this.folders.confine(p, { allowGranted: true });
+    const hash = createHash('md5');
+    for await (const chunk of fs.createReadStream(real, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  }
+
+  /** Free and total bytes of the file system that holds the path. */
+  async freeSpace(p: string): Promise<{ free: number; total: number }> {
+    const st = await fsp.statfs(this.folders.confine(p));
+    return { free: st.bavail * st.bsize, total: st.blocks * st.bsize };
+  }
+}

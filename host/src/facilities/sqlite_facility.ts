@@ -1,0 +1,116 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { badArgument, notFound } from './errors.ts';
+import type { PlatformFolders } from './platform_folders.ts';
+
+export type SqlValue = null | number | string | boolean;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface BatchOp {
+  sql: string;
+  params?: SqlValue[];
+  /** 'query' returns rows; 'run' returns the change count and the last row id. */
+  kind?: 'query' | 'run';
+}
+
+function bind(params: unknown): SqlValue[] {
+  if (params === undefined || params === null) return [];
+  if (!Array.isArray(params)) throw badArgument('parameters must be a list');
+  return params.map((v) => {
+    if (v === null || typeof v === 'number' || typeof v === 'string') return v;
+    if (typeof v === 'boolean') return v ? 1 : 0;
+    if (v === undefined) return null;
+    throw badArgument(`parameter of kind ${typeof v} cannot be bound`);
+  });
+}
+
+/**
+ * SQLite through better-sqlite3. Statements take bound parameters only; each connection is a
+ * numbered handle. Calls on one handle are run in the order the app issued them by the bridge.
+ */
+export class SqliteFacility {
+  private readonly handles = new Map<number, Database.Database>();
+  private nextHandle = 1;
+
+  constructor(private readonly folders: PlatformFolders) {}
+
+  open(p: string, opts: { readOnly?: boolean } = {}): number {
+    const real = this.folders.confine(p, { allowGranted: !!opts.readOnly });
+    if (!opts.readOnly) fs.mkdirSync(path.dirname(real), { recursive: true });
+    const db = new Database(real, { readonly: !!opts.readOnly, fileMustExist: !!opts.readOnly });
+    if (!opts.readOnly) db.pragma('journal_mode = WAL');
+    const id = this.nextHandle++;
+    this.handles.set(id, db);
+    return id;
+  }
+
+  private db(id: number): Database.Database {
+    const db = this.handles.get(id);
+    if (!db) throw notFound(`no open database ${id}`);
+    return db;
+  }
+
+  query(id: number, sql: string, params?: SqlValue[]): Record<string, SqlValue>[] {
+    const stmt = this.db(id).prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bind(params));
+      return [];
+    }
+    return stmt.all(...bind(params)) as Record<string, SqlValue>[];
+  }
+
+  run(id: number, sql: string, params?: SqlValue[]): RunResult {
+    const r = this.db(id).prepare(sql).run(...bind(params));
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  /** Runs a script of several statements without parameters (schema creation). */
+  exec(id: number, sql: string): void {
+    this.db(id).exec(sql);
+  }
+
+  /** Runs the operations in order, inside one transaction when asked; a failure rolls all back. */
+  batch(id: number, ops: BatchOp[], opts: { transaction?: boolean } = {}): (RunResult | Record<string, SqlValue>[])[] {
+    const db = this.db(id);
+    if (!Array.isArray(ops)) throw badArgument('a batch is a list of operations');
+    const runAll = () =>
+      ops.map((op) => {
+        const stmt = db.prepare(op.sql);
+        if ((op.kind ?? (stmt.reader ? 'query' : 'run')) === 'query' && stmt.reader) {
+          return stmt.all(...bind(op.params)) as Record<string, SqlValue>[];
+        }
+        const r = stmt.run(...bind(op.params));
+        return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+      });
+    return opts.transaction === false ? runAll() : db.transaction(runAll)();
+  }
+
+  getUserVersion(id: number): number {
+    return this.db(id).pragma('user_version', { simple: true }) as number;
+  }
+
+  setUserVersion(id: number, version: number): void {
+    if (!Number.isInteger(version) || version < 0) throw badArgument('user_version must be a whole number');
+    this.db(id).pragma(`user_version = ${version}`);
+  }
+
+  inTransaction(id: number): boolean {
+    return this.db(id).inTransaction;
+  }
+
+  close(id: number): void {
+    const db = this.handles.get(id);
+    if (!db) return;
+    this.handles.delete(id);
+    db.close();
+  }
+
+  closeAll(): void {
+    for (const id of [...this.handles.keys()]) this.close(id);
+  }
+}

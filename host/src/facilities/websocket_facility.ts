@@ -1,0 +1,50 @@
+import WebSocket from 'ws';
+import { badArgument, notFound } from './errors.ts';
+import type { HostEvents } from './host_events.ts';
+
+/**
+ * Relays websockets for the app, so that it can set headers (Authorization) the browser would
+ * not let it set. Frames and state changes reach the app as host events.
+ */
+export class WebSocketFacility {
+  private readonly sockets = new Map<number, WebSocket>();
+  private nextId = 1;
+
+  constructor(private readonly events: HostEvents) {}
+
+  connect(url: string, opts: { headers?: Record<string, string>; protocols?: string[] } = {}): number {
+    const u = new URL(url);
+    if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw badArgument(`unsupported scheme ${u.protocol}`);
+    const id = this.nextId++;
+    const ws = new WebSocket(u.href, opts.protocols ?? [], { headers: opts.headers ?? {} });
+    this.sockets.set(id, ws);
+    ws.on('open', () => this.events.emit({ type: 'ws', id, event: 'open', protocol: ws.protocol }));
+    ws.on('message', (data, isBinary) => {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      this.events.emit({ type: 'ws', id, event: 'message', data: isBinary ? new Uint8Array(buf) : buf.toString('utf8') });
+    });
+    ws.on('error', (err) => this.events.emit({ type: 'ws', id, event: 'error', message: err.message }));
+    ws.on('close', (code, reason) => {
+      this.sockets.delete(id);
+      this.events.emit({ type: 'ws', id, event: 'close', code, reason: reason.toString('utf8') });
+    });
+    return id;
+  }
+
+  send(id: number, data: string | Uint8Array): void {
+    const ws = this.sockets.get(id);
+    if (!ws) throw notFound(`no websocket ${id}`);
+    ws.send(data);
+  }
+
+  close(id: number, code?: number, reason?: string): void {
+    const ws = this.sockets.get(id);
+    if (!ws) return;
+    ws.close(code, reason);
+  }
+
+  closeAll(): void {
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
+  }
+}

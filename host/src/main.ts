@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeServer } from './bridge/bridge_server.ts';
+import { HostFacilities } from './bridge/host_facilities.ts';
+
+export interface HostArgs {
+  dataDir: string;
+  port: number;
+  files: string[];
+  appDir: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..', '..');
+export const DEFAULT_PORT = 8640;
+
+export function parseArgs(argv: string[]): HostArgs {
+  const out: HostArgs = {
+    dataDir: path.join(repoRoot, 'data'),
+    port: DEFAULT_PORT,
+    files: [],
+    appDir: path.join(repoRoot, 'dist', 'app'),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--data') out.dataDir = path.resolve(value());
+    else if (a === '--port') {
+      out.port = Number(value());
+      if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('--port takes a port number');
+    } else if (a === '--app') out.appDir = path.resolve(value());
+    else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
+    else out.files.push(path.resolve(a));
+  }
+  return out;
+}
+
+interface RunningHost {
+  pid: number;
+  address: string;
+  controlToken: string;
+}
+
+function lockFile(dataDir: string): string {
+  return path.join(dataDir, 'host', 'running.json');
+}
+
+/** When a host already runs for this data folder, hands it the files and returns its address. */
+async function handToRunningHost(args: HostArgs): Promise<string | null> {
+  let running: RunningHost;
+  try {
+    running = JSON.parse(fs.readFileSync(lockFile(args.dataDir), 'utf8'));
+    process.kill(running.pid, 0);
+  } catch {
+    return null;
+  }
+  try {
+    for (const file of args.files) {
+      const res = await fetch(`${running.address}/control/open`, {
+        method: 'POST',
+        headers: { 'x-control-token': running.controlToken, 'content-type': 'application/json' },
+        body: JSON.stringify({ file }),
+      });
+      if (!res.ok) throw new Error(`the running app refused ${file}: ${res.status}`);
+    }
+  } catch (e) {
+    if ((e as Error).message.startsWith('the running app')) throw e;
+    return null; // a stale lock: the process is gone or is someone else
+  }
+  return running.address;
+}
+
+export async function startHost(args: HostArgs): Promise<{ server: BridgeServer; facilities: HostFacilities }> {
+  const facilities = new HostFacilities(args.dataDir);
+  for (const f of args.files.slice(0, 1)) facilities.fileOpen.setInitialFile(f);
+  let server = new BridgeServer({ facilities, appDir: args.appDir, port: args.port });
+  try {
+    await server.listen();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== DEFAULT_PORT) throw e;
+    // The default port is taken (another device): take a free one rather than fail.
+    server = new BridgeServer({ facilities, appDir: args.appDir, port: 0 });
+    await server.listen();
+  }
+  facilities.connectivity.start();
+  const running: RunningHost = { pid: process.pid, address: server.address, controlToken: server.controlToken };
+  fs.writeFileSync(lockFile(args.dataDir), JSON.stringify(running), { mode: 0o600 });
+  return { server, facilities };
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const other = await handToRunningHost(args);
+  if (other) {
+    console.log(`Tessaly is already running for ${args.dataDir} at ${other}${args.files.length ? ': the file was handed to it.' : ''}`);
+    return;
+  }
+  const { server, facilities } = await startHost(args);
+  for (const f of args.files.slice(1)) facilities.fileOpen.openFile(f);
+  console.log(`Tessaly is running. Open ${server.address}/ in a browser (data: ${args.dataDir}).`);
+  const stop = async () => {
+    try {
+      fs.rmSync(lockFile(args.dataDir), { force: true });
+    } catch {
+      /* already gone */
+    }
+    await server.close();
+    facilities.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(`Tessaly could not start: ${(e as Error).message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,57 @@
+// Runs every test runner in order (type check, vitest, Playwright) and ends with one line
+// "N passed, N failed" that totals them all. Exits non-zero when anything failed.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, '.test-out');
+fs.mkdirSync(out, { recursive: true });
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const run = (cmd, args, env = {}) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status;
+
+let passed = 0;
+let failed = 0;
+const only = process.argv[2];
+
+if (!only || only === 'types') {
+  console.log('\n== type check');
+  if (run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) === 0) passed++;
+  else failed++;
+}
+
+if (!only || only === 'unit') {
+  console.log('\n== unit and integration tests (vitest)');
+  const report = path.join(out, 'vitest.json');
+  fs.rmSync(report, { force: true });
+  const status = run(bin('vitest'), ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
+  if (fs.existsSync(report)) {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    // A suite that failed to load has no tests to count: count it as one failure.
+    failed += (r.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  } else if (status !== 0) failed++;
+}
+
+if (!only || only === 'e2e') {
+  console.log('\n== building the app for the end-to-end tests');
+  if (run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
+    failed++;
+  } else {
+    console.log('\n== end-to-end tests (Playwright, headless Chromium)');
+    const report = path.join(out, 'playwright.json');
+    fs.rmSync(report, { force: true });
+    const status = run(bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report });
+    if (fs.existsSync(report)) {
+      const s = JSON.parse(fs.readFileSync(report, 'utf8')).stats ?? {};
+      passed += (s.expected ?? 0) + (s.flaky ?? 0);
+      failed += s.unexpected ?? 0;
+      if (status !== 0 && !s.unexpected) failed++;
+    } else if (status !== 0) failed++;
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
