@@ -257,6 +257,12 @@ export class PrefsNotifier extends ChangeNotifier {
   set lastUploadBookDate(d: Date | null) {
     this.put((s) => (d === null ? s.remove('lastUploadBookDate') : s.setString('lastUploadBookDate', toLocalIsoString(d))));
   }
+
+  // Structured settings: the reader's records (style, theme, font, background, slots, rules,
+  // writing mode, alignment, page turn, per-book translation modes).
+
+  // Structured settings: AI configuration and prompts, translation, shelf sort, locale, theme
+  // mode, avatar, hints, sync information.
 }
 
 /** The process-wide preferences object, created on first use (which starts loading the store). */
