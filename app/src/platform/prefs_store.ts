@@ -37,8 +37,8 @@ export class PrefsStore {
     // A secret left in the plain file by an older version moves to the credential store.
     for (const [k, v] of Object.entries(all)) {
       if (isSecretKey(k) && v.kind === 'string') {
-        if (!store.secrets.has(k)) store.setString(k, v.value as string);
-        else void bridge().json('prefs', 'remove', [k], 'prefs');
+        if (!store.secrets.has(k)) await store.setString(k, v.value as string);
+        await bridge().json('prefs', 'remove', [k], 'prefs');
         store.values.delete(k);
       }
     }

@@ -41,7 +41,7 @@ class Logger {
 /** Secret values currently held by the app, masked in every line (tokens never reach the log). */
 let secretSource: () => string[] = () => [];
 const SECRET_FIELD =
-  /((?:access|refresh)[_-]?token|token|authorization|api[_-]?key|apikey|password|passwd|secret|access[_-]?key[_-]?secret)(["']?\s*[:=]\s*["']?)(?:bearer\s+)?[^"'\s,;&}]+/gi;
+  /((?:access|refresh)[_-]?token|token|authorization|api[_-]?key|apikey|password|passwd|secret|access[_-]?key[_-]?secret)(["']?\s*[:=]\s*["']?)(?:bearer\s+)?[^"'\s,;&}\])]+/gi;
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/g;
 
 export function setLogSecretSource(source: () => string[]): void {

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { Database } from './database.ts';
+
+let dev: TestDevice;
+let db: Database;
+
+beforeEach(async () => {
+  dev = createTestDevice();
+  db = await Database.open(`${dev.host.folders.folders.documents}/t.db`);
+  await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT, n INTEGER)');
+});
+afterEach(async () => {
+  await db.close();
+  dev.dispose();
+});
+
+describe('the app-side database', () => {
+  it('runs writes that nobody awaits in the order they were issued', async () => {
+    for (let i = 0; i < 200; i++) {
+      void db.insert('t', { v: `row${i}`, n: i });
+      if (i % 10 === 0) void db.update('t', { n: -i }, { where: 'v = ?', whereArgs: [`row${i}`] });
+      if (i % 25 === 0) void db.delete('t', { where: 'v = ?', whereArgs: [`row${i - 1}`] });
+    }
+    const rows = await db.query('t', { orderBy: 'id' });
+    expect(rows.length).toBe(200 - 7);
+    expect(rows.map((r) => r.v)).toEqual(
+      Array.from({ length: 200 }, (_, i) => `row${i}`).filter((_, i) => !(i + 1 < 200 && (i + 1) % 25 === 0)),
+    );
+    expect(rows.find((r) => r.v === 'row30')!.n).toBe(-30);
+  });
+
+  it('keeps statements issued during a transaction out of it, after it', async () => {
+    const order: string[] = [];
+    const txn = db.transaction(async (t) => {
+      await t.insert('t', { v: 'in-txn-1' });
+      await new Promise((r) => setTimeout(r, 20));
+      await t.insert('t', { v: 'in-txn-2' });
+      order.push('txn');
+    });
+    const outside = db.insert('t', { v: 'outside' }).then(() => order.push('outside'));
+    await Promise.all([txn, outside]);
+    expect(order).toEqual(['txn', 'outside']);
+    expect((await db.query('t', { orderBy: 'id' })).map((r) => r.v)).toEqual(['in-txn-1', 'in-txn-2', 'outside']);
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    await expect(
+      db.transaction(async (t) => {
+        await t.insert('t', { v: 'gone' });
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await db.query('t')).toEqual([]);
+  });
+
+  it('binds values, never splices them into the SQL', async () => {
+    const evil = "x'); DROP TABLE t; --";
+    await db.insert('t', { v: evil });
+    expect((await db.query('t', { where: 'v = ?', whereArgs: [evil] }))[0].v).toBe(evil);
+    await expect(db.insert('t; DROP TABLE t', { v: 1 })).rejects.toThrow(/not a table or column name/);
+  });
+
+  it('commits a batch in one transaction and reports ids and counts', async () => {
+    const b = db.batch();
+    b.insert('t', { v: 'a' });
+    b.insert('t', { v: 'b' });
+    b.update('t', { n: 1 }, { where: 'v IN (?, ?)', whereArgs: ['a', 'b'] });
+    b.rawQuery('SELECT count(*) AS c FROM t');
+    expect(await b.commit()).toEqual([1, 2, 2, [{ c: 2 }]]);
+    const bad = db.batch();
+    bad.insert('t', { v: 'c' });
+    bad.execute('INSERT INTO nowhere VALUES (1)');
+    await expect(bad.commit()).rejects.toThrow(/no such table/);
+    expect((await db.rawQuery('SELECT count(*) AS c FROM t'))[0].c).toBe(2);
+  });
+
+  it('keeps user_version and opens read-only on request', async () => {
+    await db.setVersion(2);
+    expect(await db.getVersion()).toBe(2);
+    const ro = await Database.open(db.path, { readOnly: true });
+    await expect(ro.insert('t', { v: 'x' })).rejects.toThrow(/readonly/i);
+    await ro.close();
+  });
+});

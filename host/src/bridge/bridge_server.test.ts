@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeServer } from './bridge_server.ts';
+import { HostFacilities } from './host_facilities.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bridge-'));
+const appDir = path.join(dir, 'app');
+fs.mkdirSync(appDir);
+fs.writeFileSync(path.join(appDir, 'index.html'), '<html><head></head><body>app</body></html>');
+const host = new HostFacilities(path.join(dir, 'data'));
+const server = new BridgeServer({ facilities: host, appDir, token: 'launch-token' });
+let port = 0;
+
+beforeAll(async () => {
+  port = await server.listen();
+});
+afterAll(async () => {
+  await server.close();
+  host.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function request(
+  p: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: p, method: opts.method ?? 'POST', headers: { host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(opts.method === 'GET' ? undefined : (opts.body ?? '[]'));
+  });
+}
+
+const ok = { 'x-bridge-token': 'launch-token', 'content-type': 'application/json' };
+
+describe('the bridge server', () => {
+  it.each([
+    ['no token', { 'content-type': 'application/json' }, 401],
+    ['a wrong token', { 'x-bridge-token': 'launch-tokem', 'content-type': 'application/json' }, 401],
+    ['a foreign Origin', { ...ok, origin: 'http://evil.example' }, 403],
+    ['an Origin of another local port', { ...ok, origin: 'http://127.0.0.1:1' }, 403],
+    ['a foreign Host', { ...ok, host: 'evil.example' }, 421],
+    ['the right token and origin', { ...ok, origin: 'http://127.0.0.1:PORT' }, 200],
+  ])('answers a call with %s by %i', async (_what, headers, status) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    const res = await request('/bridge/paths/get', { headers: h });
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(res.body).not.toContain('documents');
+  });
+
+  it('answers only the methods of its table', async () => {
+    for (const p of ['/bridge/files/constructor', '/bridge/files/__proto__', '/bridge/nothing/get', '/bridge/files']) {
+      expect((await request(p, { headers: ok })).status).toBe(404);
+    }
+  });
+
+  it('puts the token into the page it serves, and serves nothing outside the app folder', async () => {
+    const page = await request('/', { method: 'GET' });
+    expect(page.body).toContain('<meta name="bridge-token" content="launch-token">');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    const climb = await request('/..%2f..%2fdata%2fhost%2fprefs.json', { method: 'GET' });
+    expect(climb.body).not.toContain('{');
+  });
+
+  it('carries file contents as raw bodies both ways', async () => {
+    const file = `${host.folders.folders.documents}/bytes.bin`;
+    const bytes = Buffer.from([0, 1, 2, 255, 254, 10, 13]);
+    const w = await request('/bridge/files/writeBytes', {
+      headers: { 'x-bridge-token': 'launch-token', 'content-type': 'application/octet-stream', 'x-bridge-args': encodeURIComponent(JSON.stringify([file, {}])) },
+      body: bytes,
+    });
+    expect(w.status).toBe(200);
+    expect(fs.readFileSync(file)).toEqual(bytes);
+    const r = await new Promise<Buffer>((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/bridge/files/readBytes', method: 'POST', headers: ok }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+      });
+      req.end(JSON.stringify([file]));
+    });
+    expect(r).toEqual(bytes);
+  });
+
+  it('runs numbered calls of one key in their order even when they arrive out of order', async () => {
+    const file = `${host.folders.folders.documents}/ordered.txt`;
+    const send = (seq: number, text: string) =>
+      request('/bridge/files/appendText', {
+        headers: { ...ok, 'x-bridge-order': `s1:file:${file}`, 'x-bridge-seq': String(seq) },
+        body: JSON.stringify([file, text]),
+      });
+    const late = send(3, 'c');
+    await new Promise((r) => setTimeout(r, 30));
+    const mid = send(2, 'b');
+    await new Promise((r) => setTimeout(r, 30));
+    await Promise.all([late, mid, send(1, 'a')]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('abc');
+  });
+
+  it('sends host events only to a socket that carries the token', async () => {
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=wrong`);
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => undefined);
+    });
+    expect(refused).toBe(403);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=launch-token`);
+    await new Promise((r) => ws.on('open', r));
+    const got = new Promise<string>((resolve) => ws.on('message', (d) => resolve(d.toString())));
+    host.events.emit({ type: 'connectivity', state: ['none'] });
+    expect(JSON.parse(await got)).toEqual({ type: 'connectivity', state: ['none'] });
+    ws.close();
+  });
+});
