@@ -20,7 +20,7 @@ export function FilledContainer({ children, alwaysFilled = false, eInk = false, 
       sx={[
         {
           borderRadius: `${radius}px`,
-          p: padding,
+          p: typeof padding === 'number' ? `${padding}px` : padding,
           bgcolor: outlined ? 'transparent' : theme.palette.background.paper,
           border: outlined ? `1px solid ${theme.palette.text.primary}` : 'none',
           transition: 'all 250ms ease-in-out',
