@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { Database as AppDatabase } from '../app/src/platform/database.ts';
 import { files } from '../app/src/platform/files.ts';
 import { setBridgeTransport } from '../app/src/platform/bridge.ts';
@@ -12,11 +13,15 @@ import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { BridgeServer } from '../host/src/bridge/bridge_server.ts';
 import { HostFacilities } from '../host/src/bridge/host_facilities.ts';
 
+// The page's calls travel on a websocket, as in the browser.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-'));
 const host = new HostFacilities(dir);
 const server = new BridgeServer({ facilities: host, token: 'bench' });
 const port = await server.listen();
-setBridgeTransport(new HttpTransport(`http://127.0.0.1:${port}`, 'bench'));
+const transport = new HttpTransport(`http://127.0.0.1:${port}`, 'bench');
+setBridgeTransport(transport);
 const docs = host.folders.folders.documents;
 
 async function time(fn: () => Promise<unknown> | unknown, repeat = 1): Promise<number> {
@@ -73,6 +78,7 @@ const md5Direct = await time(async () => {
 line('50 MB MD5 (computed by the host)', md5Bridge, md5Direct);
 
 await appDb.close();
+transport.close();
 direct.close();
 await server.close();
 host.close();

@@ -1,14 +1,31 @@
 import { PlatformError, type BridgeCall, type BridgeTransport, type HostEvent } from './bridge.ts';
 
-/** The bridge over HTTP to the host that served this page, with its events on one websocket. */
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * The bridge to the host that served this page. Calls whose arguments and answer are JSON travel
+ * on one authenticated websocket (a round trip there is far cheaper than an HTTP request); calls
+ * with raw bodies, streams or a cancel signal are HTTP requests. Host events arrive on the same
+ * socket. The host keeps the order of numbered calls whichever way they came.
+ */
 export class HttpTransport implements BridgeTransport {
   private readonly listeners = new Set<(e: HostEvent) => void>();
   private socket: WebSocket | null = null;
+  private open = false;
   private retryMs = 500;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Calls made while the socket is still connecting. */
+  private queued: { c: BridgeCall; p: Pending }[] = [];
+  private closed = false;
 
   constructor(
     private readonly origin: string,
     private readonly token: string,
+    private readonly useSocket = typeof WebSocket !== 'undefined',
   ) {}
 
   /** The token the host put into the page it served. */
@@ -17,7 +34,24 @@ export class HttpTransport implements BridgeTransport {
     return new HttpTransport(location.origin, token);
   }
 
-  async call(c: BridgeCall): Promise<unknown> {
+  call(c: BridgeCall): Promise<unknown> {
+    const socketable = this.useSocket && !this.closed && !c.body && !c.signal && (c.expect ?? 'json') === 'json';
+    if (!socketable) return this.fetchCall(c);
+    return new Promise((resolve, reject) => {
+      const p = { resolve, reject };
+      this.connect();
+      if (this.open) this.sendOnSocket(c, p);
+      else this.queued.push({ c, p });
+    });
+  }
+
+  private sendOnSocket(c: BridgeCall, p: Pending): void {
+    const i = this.nextId++;
+    this.pending.set(i, p);
+    this.socket!.send(JSON.stringify({ i, f: c.facility, m: c.method, a: c.args, k: c.orderKey, s: c.seq }));
+  }
+
+  private async fetchCall(c: BridgeCall): Promise<unknown> {
     const headers: Record<string, string> = { 'x-bridge-token': this.token };
     let body: BodyInit;
     if (c.body) {
@@ -59,8 +93,7 @@ export class HttpTransport implements BridgeTransport {
     }
     if (c.expect === 'stream') return res.body;
     if (type.startsWith('application/octet-stream')) return new Uint8Array(await res.arrayBuffer());
-    const value = ((await res.json()) as { value: unknown }).value;
-    return value;
+    return ((await res.json()) as { value: unknown }).value;
   }
 
   onEvent(listener: (e: HostEvent) => void): () => void {
@@ -69,25 +102,57 @@ export class HttpTransport implements BridgeTransport {
     return () => this.listeners.delete(listener);
   }
 
+  /** Stops using the socket (and reconnecting it); later calls go by HTTP. */
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+  }
+
   private connect(): void {
-    if (this.socket) return;
+    if (this.socket || !this.useSocket || this.closed) return;
     const ws = new WebSocket(`${this.origin.replace(/^http/, 'ws')}/bridge/events?token=${encodeURIComponent(this.token)}`);
     ws.binaryType = 'arraybuffer';
     this.socket = ws;
-    ws.onopen = () => (this.retryMs = 500);
+    ws.onopen = () => {
+      this.open = true;
+      this.retryMs = 500;
+      for (const q of this.queued.splice(0)) this.sendOnSocket(q.c, q.p);
+    };
     ws.onmessage = (m) => {
-      let e: HostEvent;
-      if (typeof m.data === 'string') e = JSON.parse(m.data) as HostEvent;
-      else {
+      if (typeof m.data !== 'string') {
         const buf = new Uint8Array(m.data as ArrayBuffer);
-        const id = new DataView(buf.buffer).getUint32(0);
-        e = { type: 'ws', id, event: 'message', data: buf.subarray(4) };
+        const id = new DataView(buf.buffer, buf.byteOffset).getUint32(0);
+        this.emit({ type: 'ws', id, event: 'message', data: buf.subarray(4) });
+        return;
       }
-      for (const l of this.listeners) l(e);
+      const msg = JSON.parse(m.data) as { i?: number; v?: unknown; e?: { kind: string; message: string } } & HostEvent;
+      if (typeof msg.i === 'number') {
+        const p = this.pending.get(msg.i);
+        this.pending.delete(msg.i);
+        if (!p) return;
+        if (msg.e) p.reject(new PlatformError(msg.e.kind, msg.e.message));
+        else p.resolve(msg.v ?? null);
+        return;
+      }
+      this.emit(msg);
     };
+    ws.onerror = () => undefined; // a close follows; it reports and reconnects
     ws.onclose = () => {
+      const wasOpen = this.open;
       this.socket = null;
-      if (this.listeners.size) setTimeout(() => this.connect(), (this.retryMs = Math.min(this.retryMs * 2, 10000)));
+      this.open = false;
+      for (const p of this.pending.values()) p.reject(new PlatformError('io', 'the connection to the host was lost'));
+      this.pending.clear();
+      // Calls that never reached the socket go by HTTP instead.
+      for (const q of this.queued.splice(0)) this.fetchCall(q.c).then(q.p.resolve, q.p.reject);
+      if (!this.closed && (this.listeners.size || wasOpen)) {
+        setTimeout(() => this.connect(), this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, 10000);
+      }
     };
+  }
+
+  private emit(e: HostEvent): void {
+    for (const l of this.listeners) l(e);
   }
 }

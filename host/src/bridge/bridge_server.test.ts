@@ -119,4 +119,25 @@ describe('the bridge server', () => {
     expect(JSON.parse(await got)).toEqual({ type: 'connectivity', state: ['none'] });
     ws.close();
   });
+
+  it('answers JSON calls sent on the events socket, matched by id, errors included', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=launch-token`);
+    await new Promise((r) => ws.on('open', r));
+    const replies = new Map<number, { v?: unknown; e?: { kind: string } }>();
+    const all = new Promise<void>((resolve) =>
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString());
+        replies.set(m.i, m);
+        if (replies.size === 3) resolve();
+      }),
+    );
+    const docs = host.folders.folders.documents;
+    ws.send(JSON.stringify({ i: 1, f: 'files', m: 'writeText', a: [`${docs}/s.txt`, 'via socket'], k: 'sock:f', s: 1 }));
+    ws.send(JSON.stringify({ i: 2, f: 'files', m: 'readText', a: [`${docs}/s.txt`], k: 'sock:f', s: 2 }));
+    ws.send(JSON.stringify({ i: 3, f: 'files', m: 'readText', a: ['/etc/passwd'] }));
+    await all;
+    expect(replies.get(2)!.v).toBe('via socket');
+    expect(replies.get(3)!.e!.kind).toBe('refused');
+    ws.close();
+  });
 });

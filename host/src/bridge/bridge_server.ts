@@ -251,7 +251,34 @@ export class BridgeServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
       ws.on('close', () => this.sockets.delete(ws));
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) void this.socketCall(ws, data.toString());
+      });
     });
+  }
+
+  /**
+   * A facility call sent on the events socket (calls whose arguments and answer are JSON: most of
+   * them). A round trip there costs a fraction of an HTTP request; the socket was authenticated
+   * when it opened. Answers carry the call's id and may come back in any order.
+   */
+  private async socketCall(ws: WebSocket, text: string): Promise<void> {
+    let msg: { i: number; f: string; m: string; a: unknown[]; k?: string; s?: number };
+    try {
+      msg = JSON.parse(text);
+      if (typeof msg.i !== 'number' || typeof msg.f !== 'string' || typeof msg.m !== 'string') throw new Error('bad call');
+    } catch {
+      return;
+    }
+    let reply: string;
+    try {
+      const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { orderKey: msg.k, seq: msg.k ? msg.s : undefined });
+      if (r.kind !== 'json') throw new Error(`${msg.f}.${msg.m} does not answer with JSON`);
+      reply = JSON.stringify({ i: msg.i, v: r.value });
+    } catch (e) {
+      reply = JSON.stringify({ i: msg.i, e: describeError(e) });
+    }
+    if (ws.readyState === ws.OPEN) ws.send(reply);
   }
 
   private serveApp(url: URL, res: http.ServerResponse): void {
