@@ -1,11 +1,14 @@
+import { installAnalytics, type AnalyticsFacility } from '../facilities/analytics_facility.ts';
 import { CredentialFacility } from '../facilities/credential_facility.ts';
 import { ConnectivityFacility } from '../facilities/connectivity_facility.ts';
 import { DeviceFacility } from '../facilities/device_facility.ts';
+import { installDnsCache, type DnsCacheFacility } from '../facilities/dns_cache_facility.ts';
 import { badArgument, notFound } from '../facilities/errors.ts';
 import { FileOpenFacility } from '../facilities/file_open_facility.ts';
 import { FilesFacility } from '../facilities/files_facility.ts';
 import { HostEvents } from '../facilities/host_events.ts';
 import { HttpFacility } from '../facilities/http_facility.ts';
+import { installObjectStorage, type ObjectStorageFacility } from '../facilities/object_storage_facility.ts';
 import { PlatformFolders } from '../facilities/platform_folders.ts';
 import { PrefsFacility } from '../facilities/prefs_facility.ts';
 import { SqliteFacility } from '../facilities/sqlite_facility.ts';
@@ -45,6 +48,9 @@ export class HostFacilities {
   readonly device: DeviceFacility;
   readonly connectivity: ConnectivityFacility;
   readonly fileOpen: FileOpenFacility;
+  readonly analytics: AnalyticsFacility;
+  readonly dnsCache: DnsCacheFacility;
+  readonly objectStorage: ObjectStorageFacility;
   private readonly sequencer = new Sequencer();
   private readonly table: Record<string, Record<string, Method>>;
   /** Facilities added by other parts of the host (the local book server, for one). */
@@ -142,6 +148,9 @@ export class HostFacilities {
         getFileName: ([u]) => json(this.fileOpen.getFileName(str(u, 'address'))),
       },
     };
+    this.dnsCache = installDnsCache(this);
+    this.objectStorage = installObjectStorage(this);
+    this.analytics = installAnalytics(this);
   }
 
   /** Adds the methods of another part of the host under a facility name. */

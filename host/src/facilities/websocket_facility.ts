@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { badArgument, notFound } from './errors.ts';
 import type { HostEvents } from './host_events.ts';
+import type { CreateConnection } from './dns_cache_client.ts';
 
 /**
  * Relays websockets for the app, so that it can set headers (Authorization) the browser would
@@ -9,14 +10,24 @@ import type { HostEvents } from './host_events.ts';
 export class WebSocketFacility {
   private readonly sockets = new Map<number, WebSocket>();
   private nextId = 1;
+  private connector: ((url: URL) => CreateConnection | undefined) | null = null;
 
   constructor(private readonly events: HostEvents) {}
+
+  /** Lets a client with its own name resolution open the connections of the addresses it takes. */
+  setConnector(connector: (url: URL) => CreateConnection | undefined): void {
+    this.connector = connector;
+  }
 
   connect(url: string, opts: { headers?: Record<string, string>; protocols?: string[] } = {}): number {
     const u = new URL(url);
     if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw badArgument(`unsupported scheme ${u.protocol}`);
     const id = this.nextId++;
-    const ws = new WebSocket(u.href, opts.protocols ?? [], { headers: opts.headers ?? {} });
+    const createConnection = this.connector?.(u);
+    const ws = new WebSocket(u.href, opts.protocols ?? [], {
+      headers: opts.headers ?? {},
+      ...(createConnection ? { createConnection: createConnection as never } : {}),
+    });
     this.sockets.set(id, ws);
     ws.on('open', () => this.events.emit({ type: 'ws', id, event: 'open', protocol: ws.protocol }));
     ws.on('message', (data, isBinary) => {

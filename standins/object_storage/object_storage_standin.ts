@@ -1,0 +1,201 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * A loopback stand-in for the object storage service: one bucket held in memory, requests checked
+ * against the header signature (HMAC-SHA1 over verb, Content-MD5, Content-Type, Date, the
+ * service's own headers and "/bucket/key"), and fault switches for tests.
+ */
+export interface ObjectStorageStandinOptions {
+  bucket: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** Serve HTTPS with this key and certificate; plain HTTP without. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  /** Unsigned reads allowed (a public-read bucket). */
+  publicRead?: boolean;
+  /** The clock the Date header is checked against, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export interface StoredObject {
+  body: Buffer;
+  contentType: string;
+}
+
+export interface SeenRequest {
+  method: string;
+  key: string;
+  headers: http.IncomingHttpHeaders;
+  /** The status answered; none for a stalled request. */
+  status: number | null;
+}
+
+const MAX_SKEW_MS = 15 * 60 * 1000;
+
+function errorXml(code: string, message: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${message}</Message>\n</Error>\n`;
+}
+
+function header(req: http.IncomingMessage, name: string): string {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : (v ?? '');
+}
+
+export class ObjectStorageStandin {
+  readonly objects = new Map<string, StoredObject>();
+  readonly requests: SeenRequest[] = [];
+  /** The success status of a PUT: 200, or 204 as some gateways answer. */
+  putStatus: 200 | 204 = 200;
+  /** When set, requests are read and never answered (a service that hangs). */
+  stall = false;
+  private readonly server: http.Server;
+  private readonly now: () => number;
+  port = 0;
+
+  constructor(private readonly opts: ObjectStorageStandinOptions) {
+    this.now = opts.now ?? Date.now;
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    };
+    this.server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : http.createServer(handler);
+  }
+
+  async listen(port = 0): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  /** The signature the service expects for a request with these parts. */
+  static sign(secret: string, verb: string, md5: string, contentType: string, date: string, ossHeaders: string, resource: string): string {
+    const text = `${verb}\n${md5}\n${contentType}\n${date}\n${ossHeaders}${resource}`;
+    return createHmac('sha1', secret).update(text, 'utf8').digest('base64');
+  }
+
+  private canonicalOssHeaders(req: http.IncomingMessage): string {
+    return Object.keys(req.headers)
+      .filter((k) => k.startsWith('x-oss-'))
+      .sort()
+      .map((k) => `${k}:${header(req, k).trim()}\n`)
+      .join('');
+  }
+
+  /** Checks the Authorization header; gives the refusal's code and message, or none when it holds. */
+  private checkSignature(req: http.IncomingMessage, key: string): [string, string] | null {
+    const auth = /^OSS ([^:]+):(.+)$/.exec(header(req, 'authorization'));
+    if (!auth) return ['AccessDenied', 'Authorization header is invalid.'];
+    if (auth[1] !== this.opts.accessKeyId) return ['InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.'];
+    const date = header(req, 'date');
+    const when = Date.parse(date);
+    if (!date || Number.isNaN(when)) return ['AccessDenied', 'OSS authentication requires a valid Date.'];
+    if (Math.abs(this.now() - when) > MAX_SKEW_MS) return ['RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.'];
+    const expected = ObjectStorageStandin.sign(
+      this.opts.accessKeySecret,
+      req.method ?? '',
+      header(req, 'content-md5'),
+      header(req, 'content-type'),
+      date,
+      this.canonicalOssHeaders(req),
+      `/${this.opts.bucket}/${key}`,
+    );
+    const a = Buffer.from(expected);
+    const b = Buffer.from(auth[2]);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return ['SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.'];
+    return null;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    const path = new URL(req.url ?? '/', 'http://standin').pathname;
+    let key: string;
+    try {
+      key = decodeURIComponent(path.slice(1));
+    } catch {
+      key = path.slice(1);
+    }
+    const seen: SeenRequest = { method: req.method ?? '', key, headers: req.headers, status: null };
+    this.requests.push(seen);
+    if (this.stall) return; // the socket stays open until the client gives up or the server closes
+
+    const answer = (status: number, text: string | Buffer = '', type = 'application/xml') => {
+      seen.status = status;
+      res.writeHead(status, status === 204 ? {} : { 'content-type': type, 'content-length': Buffer.byteLength(text) });
+      res.end(status === 204 ? undefined : text);
+    };
+    const refuse = (status: number, code: string, message: string) => answer(status, errorXml(code, message));
+
+    if (!key) return refuse(400, 'InvalidObjectName', 'The object key is empty.');
+    if (req.method === 'PUT') {
+      const bad = this.checkSignature(req, key);
+      if (bad) return refuse(403, ...bad);
+      const declared = header(req, 'content-length');
+      if (declared && Number(declared) !== body.length) return refuse(400, 'IncompleteBody', 'The body is shorter than its Content-Length.');
+      this.objects.set(key, { body, contentType: header(req, 'content-type') || 'application/octet-stream' });
+      return answer(this.putStatus);
+    }
+    if (req.method === 'GET') {
+      if (req.headers.authorization !== undefined || !this.opts.publicRead) {
+        const bad = this.checkSignature(req, key);
+        if (bad) return refuse(403, ...bad);
+      }
+      const obj = this.objects.get(key);
+      if (!obj) return refuse(404, 'NoSuchKey', 'The specified key does not exist.');
+      return answer(200, obj.body, obj.contentType);
+    }
+    return refuse(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+  }
+}
+
+/**
+ * Started on its own: `tsx standins/object_storage/object_storage_standin.ts --port 9443 --bucket B
+ * --key-id ID [--cert cert.pem --key key.pem] [--public-read]`, with the secret in the environment
+ * variable OSS_STANDIN_SECRET (never on the command line, where other users could read it).
+ */
+async function main(argv: string[]): Promise<void> {
+  const arg = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const secret = process.env.OSS_STANDIN_SECRET;
+  const bucket = arg('--bucket');
+  const accessKeyId = arg('--key-id');
+  if (!secret || !bucket || !accessKeyId) throw new Error('needs --bucket, --key-id and OSS_STANDIN_SECRET');
+  const certFile = arg('--cert');
+  const keyFile = arg('--key');
+  const standin = new ObjectStorageStandin({
+    bucket,
+    accessKeyId,
+    accessKeySecret: secret,
+    publicRead: argv.includes('--public-read'),
+    tls: certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined,
+  });
+  const port = await standin.listen(Number(arg('--port') ?? 0));
+  console.log(`object-storage stand-in for bucket ${bucket} on ${certFile ? 'https' : 'http'}://127.0.0.1:${port}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
