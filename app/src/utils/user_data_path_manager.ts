@@ -41,6 +41,23 @@ export class UserDataPathManager {
   initialized = false;
   userPrefs: Record<string, unknown> | null = null;
   private initializing: Promise<void> | null = null;
+  private readonly userSwitchListeners = new Set<() => void | Promise<void>>();
+
+  /** Called after every switch of the current user (and logout); returns the removal. */
+  addUserSwitchListener(listener: () => void | Promise<void>): () => void {
+    this.userSwitchListeners.add(listener);
+    return () => this.userSwitchListeners.delete(listener);
+  }
+
+  private async notifyUserSwitch(): Promise<void> {
+    for (const l of [...this.userSwitchListeners]) {
+      try {
+        await l();
+      } catch (e) {
+        VyxLog.warning(`UserDataPathManager: a user switch listener failed: ${e}`);
+      }
+    }
+  }
 
   /** A fresh manager (tests run several devices in one process). */
   static createForTests(): UserDataPathManager {
@@ -128,6 +145,7 @@ export class UserDataPathManager {
     await this.ensureUserDirectories();
     await this.loadUserPrefs();
     VyxLog.info(`UserDataPathManager: Switched to user ${userId}, userRoot: ${this.userRoot}`);
+    await this.notifyUserSwitch();
     return true;
   }
 
@@ -136,6 +154,7 @@ export class UserDataPathManager {
     await this.saveUserPrefs();
     this.currentUserId = null;
     this.userPrefs = null;
+    await this.notifyUserSwitch();
   }
 
   private async ensureUserDirectories(): Promise<void> {

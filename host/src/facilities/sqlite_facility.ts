@@ -44,6 +44,9 @@ export class SqliteFacility {
     if (!opts.readOnly) fs.mkdirSync(path.dirname(real), { recursive: true });
     const db = new Database(real, { readonly: !!opts.readOnly, fileMustExist: !!opts.readOnly });
     if (!opts.readOnly) db.pragma('journal_mode = WAL');
+    // SQLite's own default: foreign keys are enforced only where a schema asks for it
+    // (better-sqlite3 is built with them on; the app's schemas and data expect them off).
+    db.pragma('foreign_keys = OFF');
     const id = this.nextHandle++;
     this.handles.set(id, db);
     return id;

@@ -1,0 +1,43 @@
+import type { DatabaseExecutor, Row } from '../platform/database.ts';
+import { DBHelper } from './db_helper.ts';
+
+const TABLE = 'custom_word_lists';
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS custom_word_lists (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  words_json TEXT NOT NULL,
+  word_count INTEGER NOT NULL DEFAULT 0,
+  book_id INTEGER,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+
+/** The word lists the user made, in the app database. */
+export class CustomWordListDao {
+  static readonly instance = new CustomWordListDao();
+  /** Connections on which the table has been ensured (a new connection, after a user switch or a replaced file, ensures it again). */
+  private readonly ensured = new WeakMap<DatabaseExecutor, Promise<void>>();
+
+  static createTable(db: DatabaseExecutor): Promise<void> {
+    return db.execute(CREATE_TABLE);
+  }
+
+  private async db(): Promise<DatabaseExecutor> {
+    const db = await DBHelper().database;
+    let ensured = this.ensured.get(db);
+    if (!ensured) {
+      ensured = CustomWordListDao.createTable(db);
+      this.ensured.set(db, ensured);
+      ensured.catch(() => this.ensured.delete(db));
+    }
+    await ensured;
+    return db;
+  }
+
+  /** The first list made from the book, as a column map; null when there is none. */
+  async getByBookId(bookId: number): Promise<Row | null> {
+    const rows = await (await this.db()).query(TABLE, { where: 'book_id = ?', whereArgs: [bookId], limit: 1 });
+    return rows[0] ?? null;
+  }
+}

@@ -1,0 +1,42 @@
+import { Prefs } from '../config/prefs.ts';
+import { resetAppStoreForTests } from '../providers/app_store.ts';
+import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
+import { AppDatabaseHelper, DBHelper } from './db_helper.ts';
+
+export interface LibraryDevice {
+  dev: TestDevice;
+  /** The documents folder of the device. */
+  documents: string;
+  /** The current user's app database file. */
+  dbPath: string;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A test device with the guest's folders, loaded preferences, a fresh provider store and no app
+ * database connection yet (the first access opens the file).
+ */
+export async function createLibraryDevice(): Promise<LibraryDevice> {
+  await DBHelper.close();
+  AppDatabaseHelper.folderTimeoutMs = 2000;
+  AppDatabaseHelper.openTimeoutMs = 4000;
+  const dev = createTestDevice();
+  const m = UserDataPathManager.instance;
+  m.initialized = false;
+  m.documentsPath = null;
+  m.currentUserId = null;
+  m.userPrefs = null;
+  await m.init();
+  await Prefs().initPrefs();
+  resetAppStoreForTests();
+  return {
+    dev,
+    documents: m.documentsPath!,
+    dbPath: m.appDatabasePath,
+    async dispose() {
+      await DBHelper.close();
+      dev.dispose();
+    },
+  };
+}

@@ -1,0 +1,1 @@
+export { BookToc, bookTocProvider } from './current_reading_provider.ts';

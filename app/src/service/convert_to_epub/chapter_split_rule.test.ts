@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Prefs } from '../../config/prefs.ts';
+import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { builtinChapterSplitRules, ChapterSplitRule, findBuiltinChapterSplitRuleById, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
+
+// The mixed-language rule as it was first written: any line where an English keyword follows a blank.
+const LOOSE_DEFAULT =
+  '^(?:(.+ +)|())(第[一二三四五六七八九十零〇百千万两0123456789]+[章卷]|卷[一二三四五六七八九十零〇百千万两0123456789]+|chap(?:ter)\\.?|vol(?:ume)?\\.?|book|bk)(?:(?: +.+)?|(?:\\S.*)?)$';
+
+const isHeading = (re: RegExp, line: string) => new RegExp(re.source, re.flags).test(line);
+
+describe('ChapterSplitRule', () => {
+  it('round-trips through its map and JSON forms, with the flags defaulted', () => {
+    const rule = ChapterSplitRule.fromMap({ id: 'x', name: 'X', pattern: '^== .*$', samples: ['== One'] });
+    expect(rule.toMap()).toEqual({ id: 'x', name: 'X', pattern: '^== .*$', samples: ['== One'], caseSensitive: false, multiLine: true, isBuiltin: false });
+    const again = ChapterSplitRule.fromMap(JSON.parse(new ChapterSplitRule('y', 'Y', 'a', [], true, false, true).toJson()));
+    expect([again.caseSensitive, again.multiLine, again.isBuiltin]).toEqual([true, false, true]);
+    expect(again.buildRegExp().flags).toBe('');
+    expect(rule.buildRegExp().flags).toBe('im');
+  });
+
+  it.each([
+    ['a missing id', { name: 'X', pattern: 'a', samples: [] }],
+    ['a pattern that is no text', { id: 'x', name: 'X', pattern: 3, samples: [] }],
+    ['samples that are no list', { id: 'x', name: 'X', pattern: 'a', samples: 'a' }],
+    ['a sample that is no text', { id: 'x', name: 'X', pattern: 'a', samples: [1] }],
+    ['a flag that is no bool', { id: 'x', name: 'X', pattern: 'a', samples: [], multiLine: 'yes' }],
+  ])('refuses a map with %s', (_what, map) => {
+    expect(() => ChapterSplitRule.fromMap(map as Record<string, unknown>)).toThrow();
+  });
+
+  it('has the four built-in rules in order, each compiling', () => {
+    expect(builtinChapterSplitRules().map((r) => r.id)).toEqual(['default_chapter_rule', 'cn_only_numeric', 'en_chapter_number', 'en_volume_number']);
+    for (const r of builtinChapterSplitRules()) expect(() => r.buildRegExp()).not.toThrow();
+    expect(findBuiltinChapterSplitRuleById('nope')).toBeNull();
+    expect(getDefaultChapterSplitRule().id).toBe('default_chapter_rule');
+  });
+});
+
+describe('the default rule', () => {
+  const re = getDefaultChapterSplitRule().buildRegExp();
+  const loose = new RegExp(LOOSE_DEFAULT, 'im');
+
+  it('still recognises every sample line that the loose rule recognised', () => {
+    const samples = builtinChapterSplitRules().flatMap((r) => r.samples);
+    const recognised = samples.filter((s) => loose.test(s));
+    expect(recognised.length).toBeGreaterThan(10);
+    expect(recognised.filter((s) => !isHeading(re, s))).toEqual([]);
+  });
+
+  it.each([
+    'Chapter 12',
+    '   Chapter XII. The Return',
+    'CHAPTER twenty-one',
+    'chapter IV',
+    'BOOK IV: The End',
+    'Book One',
+    'vol. 3',
+    'Volume 2 - Winter',
+    'bk 4',
+    '第一章',
+    '第十二卷 风云再起',
+    '卷三 归途',
+    '序 第一章 起始之地',
+  ])('takes "%s" for a heading', (line) => {
+    expect(isHeading(re, line)).toBe(true);
+  });
+
+  it.each([
+    'He read a book.',
+    'the book lay open',
+    'Book clubs met on Fridays.',
+    'She bought the second vol. of it.',
+    'Volcanoes are loud.',
+    'Volumes of fog rolled in.',
+    'Chapter and verse were quoted.',
+    'Chapter Ivy',
+    'bookish people',
+    'chap 3',
+  ])('does not take the prose line "%s" for a heading', (line) => {
+    expect(isHeading(re, line)).toBe(false);
+  });
+});
+
+describe('the chapter split preferences', () => {
+  let dev: TestDevice;
+  beforeEach(async () => {
+    dev = createTestDevice();
+    await Prefs().initPrefs();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    dev.dispose();
+  });
+  const set = (key: string, v: string) => Prefs().prefs.setString(key, v);
+  const custom = (id: string, pattern: string) => ({ id, name: `rule ${id}`, pattern, samples: [] });
+
+  it('decode the custom rules, and give the empty list for nothing, "" and bad JSON', async () => {
+    const warn = vi.spyOn(VyxLog, 'warning');
+    expect(Prefs().chapterSplitCustomRules).toEqual([]);
+    await set('chapterSplitCustomRules', '');
+    expect(Prefs().chapterSplitCustomRules).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+
+    await set('chapterSplitCustomRules', JSON.stringify([custom('a', '^# .*$'), custom('b', '^## .*$')]));
+    expect(Prefs().chapterSplitCustomRules.map((r) => r.id)).toEqual(['a', 'b']);
+
+    for (const bad of ['[1]', '{"id":"a"}', 'not json', '[{"id":"a"}]']) {
+      warn.mockClear();
+      await set('chapterSplitCustomRules', bad);
+      expect(Prefs().chapterSplitCustomRules).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toMatch(/^Prefs: Failed to decode custom chapter split rules\. ./);
+    }
+  });
+
+  it.each([
+    ['no stored id', null, 'default_chapter_rule'],
+    ['a built-in id', 'en_chapter_number', 'en_chapter_number'],
+    ['a custom id', 'mine', 'mine'],
+    ['a custom id with an invalid pattern', 'broken', 'default_chapter_rule'],
+    ['an unknown id', 'gone', 'default_chapter_rule'],
+  ])('choose the active rule for %s', async (_what, id, expected) => {
+    await set('chapterSplitCustomRules', JSON.stringify([custom('mine', '^== .*$'), custom('broken', '(unclosed'), custom('mine', '^x$')]));
+    if (id !== null) await set('chapterSplitSelectedRuleId', id);
+    const rule = Prefs().activeChapterSplitRule;
+    expect(rule.id).toBe(expected);
+    if (id === 'mine') expect(rule.pattern).toBe('^== .*$');
+  });
+
+  it('never fail, even on a value of the wrong kind', async () => {
+    await Prefs().prefs.setInt('chapterSplitSelectedRuleId', 3);
+    await Prefs().prefs.setBool('chapterSplitCustomRules', true);
+    expect(Prefs().activeChapterSplitRule.id).toBe('default_chapter_rule');
+    expect(Prefs().chapterSplitCustomRules).toEqual([]);
+  });
+});

@@ -1,0 +1,104 @@
+import { Prefs } from '../../config/prefs.ts';
+import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { type ChapterSplitRule, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
+import { createEpub, Section } from './create_epub.ts';
+import { readFileWithEncoding } from './text_encoding.ts';
+
+const CHUNK_LENGTH = 20000;
+
+/** The file name without folders and without its last extension ("a.b.txt" gives "a.b"). */
+export function txtBaseName(file: string): string {
+  const segment = file.slice(file.lastIndexOf('/') + 1);
+  const pieces = segment.split('.');
+  if (pieces.length > 1) pieces.pop();
+  return pieces.join('.');
+}
+
+/** Title and author from a base name such as "《Night Harbour》作者：Lin". */
+export function titleAndAuthor(baseName: string): { title: string; author: string } {
+  const title = /(?<=《)[^》]+/.exec(baseName)?.[0] ?? baseName;
+  const author = /(?<=作者：).*/.exec(baseName)?.[0] ?? 'Unknown';
+  return { title, author };
+}
+
+export function _normalizeLineBreaks(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+}
+
+/** The sections of a text cut at the rule's matches (at least one). */
+export function _buildSectionsFromMatches(content: string, matches: readonly RegExpMatchArray[]): Section[] {
+  const sections: Section[] = [];
+  const first = matches[0];
+  if (first && first.index! > 0) {
+    const before = content.slice(0, first.index).trim();
+    if (before !== '') sections.push(new Section('', before, 1));
+  }
+  for (let i = 0; i < matches.length; i++) {
+    const m = matches[i];
+    const end = m.index! + m[0].length;
+    const next = i + 1 < matches.length ? matches[i + 1].index! : content.length;
+    const title = m[0].trim();
+    sections.push(new Section(title, content.slice(end, Math.max(end, next)).trim(), _inferSectionLevel(title)));
+  }
+  return sections;
+}
+
+const VOLUME_LIKE = /(卷|部|篇|册|合集|季|part|volume|vol\.?|book\b)/i;
+const CHAPTER_LIKE = /(章|节|回|话|折|集|章回|chapter|chap\b|episode|section|\bch\b)/i;
+const PREFACE_LIKE = /(序|序章|序言|前言|楔子|引子)/i;
+
+/** 1 for volume-like headings and prefaces, 2 for chapters and everything else. */
+export function _inferSectionLevel(title: string): number {
+  const t = title.replace(/[\s\u3000]+/g, ' ').trim();
+  if (VOLUME_LIKE.test(t)) return 1;
+  if (CHAPTER_LIKE.test(t)) return 2;
+  if (PREFACE_LIKE.test(t)) return 1;
+  return 2;
+}
+
+/** A text without headings: one section, or chunks of at least 20,000 characters that end at a line break. */
+export function _fallbackChunking(name: string, content: string): Section[] {
+  const length = content.length;
+  if (length <= CHUNK_LENGTH) return [new Section(name, content.trim(), 2)];
+  const sections: Section[] = [];
+  let b = 0;
+  while (b < length) {
+    if (b + CHUNK_LENGTH >= length) break;
+    let end = content.indexOf('\n', b + CHUNK_LENGTH);
+    if (end < 0) end = length;
+    sections.push(new Section(`No.${sections.length + 1}`, content.slice(b, end).trim(), 2));
+    b = end + 1;
+  }
+  if (b < length) sections.push(new Section(`No.${sections.length + 1}`, content.slice(b).trim(), 2));
+  return sections;
+}
+
+/**
+ * The sections of a book's text under the active chapter split rule (the default one when the active
+ * rule does not compile), or its chunks when the rule finds no heading.
+ */
+export function splitTxtIntoSections(baseName: string, content: string, rule: ChapterSplitRule = Prefs().activeChapterSplitRule): Section[] {
+  let regExp: RegExp;
+  try {
+    regExp = rule.buildRegExp();
+  } catch (e) {
+    VyxLog.warning(`Convert: Invalid chapter split rule ${rule.name}, using default. ${e instanceof Error ? e.message : String(e)}`);
+    regExp = getDefaultChapterSplitRule().buildRegExp();
+  }
+  const matches = [...content.matchAll(new RegExp(regExp.source, `${regExp.flags}g`))];
+  VyxLog.info(`matches: ${matches.length}`);
+  return matches.length > 0 ? _buildSectionsFromMatches(content, matches) : _fallbackChunking(baseName, content);
+}
+
+/** Converts a plain-text book into an EPUB in the temporary folder and completes with its path. */
+export async function convertFromTxt(file: string): Promise<string> {
+  const baseName = txtBaseName(file);
+  const { title, author } = titleAndAuthor(baseName);
+  VyxLog.info(`convert from txt. title: ${title}, author: ${author}`);
+
+  const content = _normalizeLineBreaks((await readFileWithEncoding(file)).text);
+  VyxLog.info(`convert from txt. content: ${content.length}`);
+
+  const sections = splitTxtIntoSections(baseName, content);
+  return createEpub(title, author, sections);
+}

@@ -1,0 +1,310 @@
+import { zipSync, type ZipOptions } from 'fflate';
+import { files } from '../../platform/files.ts';
+import { joinPath } from '../../platform/paths.ts';
+import { getVyxTempDir } from '../../utils/get_path/base_path.ts';
+
+/** One chapter of a book to be written. */
+export class Section {
+  constructor(
+    readonly title: string,
+    readonly content: string,
+    readonly level: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `${'#'.repeat(Math.max(0, this.level))} ${this.title}\n${this.content}`;
+  }
+}
+
+export function _escapeXml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+}
+
+// Characters that XML 1.0 does not allow (C0 controls other than tab and line breaks, U+FFFE, U+FFFF)
+// and unpaired surrogates. Plain-text files do hold some (form feeds, stray control bytes).
+const XML_INVALID = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function xmlSafe(text: string): string {
+  return text.replace(XML_INVALID, '').replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** Text as it is written into a document: only characters XML allows, then escaped. */
+function xmlText(text: string): string {
+  return _escapeXml(xmlSafe(text));
+}
+
+interface TocItem {
+  title: string;
+  index: number;
+  level: number;
+}
+
+function firstNonBlankLine(text: string): string {
+  for (const line of text.trim().split('\n')) if (line.trim() !== '') return line.trim();
+  return '';
+}
+
+/** The entries of the table of contents with levels normalised so that the shallowest is 1. */
+function tocItems(sections: readonly Section[]): TocItem[] {
+  const items = sections.map((s, i): TocItem => {
+    const title = xmlSafe(s.title).trim() || firstNonBlankLine(xmlSafe(s.content)) || `Section ${i + 1}`;
+    return { title, index: i, level: s.level < 1 ? 1 : s.level };
+  });
+  if (items.length === 0) return items;
+  const shift = 1 - Math.min(...items.map((t) => t.level));
+  for (const t of items) t.level += shift;
+  return items;
+}
+
+const clampLevel = (level: number) => Math.min(6, Math.max(1, level));
+
+/** The navigation points of the NCX, nested by the sections' heading levels. */
+export function generateNestedToc(sections: readonly Section[]): string {
+  const out: string[] = [];
+  const stack: number[] = [];
+  const pad = (level: number) => ' '.repeat(2 * (level + 1));
+  tocItems(sections).forEach((item, position) => {
+    const a = clampLevel(item.level);
+    while (stack.length > 0 && stack[stack.length - 1] >= a) out.push(`${pad(stack.pop()!)}</navPoint>\n`);
+    out.push(`${pad(a)}<navPoint id="navPoint-${item.index}" playOrder="${position + 1}">\n`);
+    out.push(`${pad(a)}  <navLabel><text>${_escapeXml(item.title)}</text></navLabel>\n`);
+    out.push(`${pad(a)}  <content src="xhtml/${item.index}.xhtml"/>\n`);
+    stack.push(a);
+  });
+  while (stack.length > 0) out.push(`${pad(stack.pop()!)}</navPoint>\n`);
+  return out.join('');
+}
+
+interface NavNode {
+  item: TocItem;
+  children: NavNode[];
+}
+
+/** The same nesting as the NCX, as the EPUB 3 navigation document's nested lists. */
+function navList(sections: readonly Section[]): string {
+  const root: NavNode[] = [];
+  const stack: { level: number; node: NavNode }[] = [];
+  for (const item of tocItems(sections)) {
+    const a = clampLevel(item.level);
+    while (stack.length > 0 && stack[stack.length - 1].level >= a) stack.pop();
+    const node: NavNode = { item, children: [] };
+    (stack.length > 0 ? stack[stack.length - 1].node.children : root).push(node);
+    stack.push({ level: a, node });
+  }
+  const render = (nodes: NavNode[], indent: string): string => {
+    const lines = [`${indent}<ol>`];
+    for (const n of nodes) {
+      const link = `<a href="xhtml/${n.item.index}.xhtml">${_escapeXml(n.item.title)}</a>`;
+      if (n.children.length === 0) lines.push(`${indent}  <li>${link}</li>`);
+      else lines.push(`${indent}  <li>${link}`, render(n.children, `${indent}    `), `${indent}  </li>`);
+    }
+    lines.push(`${indent}</ol>`);
+    return lines.join('\n');
+  };
+  return render(root, '      ');
+}
+
+const XML_DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
+
+function uuidV4(): string {
+  return crypto.randomUUID().toLowerCase();
+}
+
+/** The language the package declares: Chinese when the opening text holds CJK ideographs, else English. */
+function bookLanguage(title: string, sections: readonly Section[]): string {
+  let sample = title;
+  for (const s of sections) {
+    if (sample.length >= 4000) break;
+    sample += s.title + s.content.slice(0, 4000);
+  }
+  return /[\u3400-\u9fff]/.test(sample) ? 'zh-CN' : 'en';
+}
+
+function containerXml(): string {
+  return [
+    XML_DECLARATION,
+    '<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">',
+    '  <rootfiles>',
+    '    <rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/>',
+    '  </rootfiles>',
+    '</container>',
+  ].join('\n');
+}
+
+function contentOpf(title: string, author: string, sections: readonly Section[], uid: string, modified: Date): string {
+  const items = sections.map((_, n) => `    <item id="item${n}" href="xhtml/${n}.xhtml" media-type="application/xhtml+xml"/>`);
+  const refs = sections.map((_, n) => `    <itemref idref="item${n}"/>`);
+  if (items.length > 0) items[0] = `    ${items[0]}`;
+  if (refs.length > 0) refs[0] = `    ${refs[0]}`;
+  return [
+    XML_DECLARATION,
+    '<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="pub-id">',
+    '  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">',
+    `    <dc:title>${xmlText(title)}</dc:title>`,
+    `    <dc:creator>${xmlText(author)}</dc:creator>`,
+    `    <dc:identifier id="pub-id">${uid}</dc:identifier>`,
+    `    <dc:language>${bookLanguage(title, sections)}</dc:language>`,
+    `    <meta property="dcterms:modified">${modified.toISOString().replace(/\.\d{3}Z$/, 'Z')}</meta>`,
+    '  </metadata>',
+    '',
+    '  <manifest>',
+    '    <item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>',
+    '    <item id="css" href="style.css" media-type="text/css"/>',
+    '    <item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>',
+    ...items,
+    '  </manifest>',
+    '',
+    '  <spine toc="ncx">',
+    ...refs,
+    '  </spine>',
+    '</package>',
+  ].join('\n');
+}
+
+function tocNcx(title: string, sections: readonly Section[], uid: string): string {
+  return [
+    XML_DECLARATION,
+    '<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1" xml:lang="zh-CN">',
+    '  <head>',
+    `    <meta name="dtb:uid" content="${uid}"/>`,
+    '    <meta name="dtb:depth" content="1"/>',
+    `    <meta name="dtb:totalPageCount" content="${sections.length}"/>`,
+    '  </head>',
+    '  <docTitle>',
+    `    <text>${xmlText(title)}</text>`,
+    '  </docTitle>',
+    '  <navMap>',
+    `    ${generateNestedToc(sections)}`,
+    '  </navMap>',
+    '</ncx>',
+  ].join('\n');
+}
+
+function xhtmlDocument(docTitle: string, bodyLines: readonly string[]): string {
+  return [
+    XML_DECLARATION,
+    '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">',
+    '  <head>',
+    `    <title>${xmlText(docTitle)}</title>`,
+    '  </head>',
+    `  <body>\n${bodyLines.map((l) => `    ${l}\n`).join('')}`,
+    '  </body>',
+    '</html>',
+  ].join('\n');
+}
+
+function sectionXhtml(bookTitle: string, section: Section): string {
+  const heading = section.title.trim();
+  const lines: string[] = [];
+  if (heading !== '') {
+    const h = `h${clampLevel(section.level)}`;
+    lines.push(`<${h}>${xmlText(heading)}</${h}>`);
+  }
+  for (const line of section.content.split('\n')) {
+    const text = line.trim();
+    if (text !== '') lines.push(`<p>${xmlText(text)}</p>`);
+  }
+  return xhtmlDocument(heading || bookTitle, lines);
+}
+
+function navXhtml(title: string, sections: readonly Section[]): string {
+  const body = ['    <nav epub:type="toc" id="toc">', navList(sections), '    </nav>'].join('\n');
+  return xhtmlDocument(title, []).replace('  <body>\n', `  <body>\n${body}\n`);
+}
+
+const FALLBACK_NAME = 'book';
+const MAX_NAME_BYTES = 200;
+
+/**
+ * A file name made from a book title: no path separators or control characters, not "", "." or
+ * "..", and short enough for any file system once ".epub" is added.
+ */
+export function epubFileName(title: string): string {
+  let name = title.replace(/[/\\\u0000-\u001F\u007F]/g, '_').trim();
+  const encoder = new TextEncoder();
+  if (encoder.encode(name).length > MAX_NAME_BYTES) {
+    const chars = [...name];
+    while (chars.length > 0 && encoder.encode(chars.join('')).length > MAX_NAME_BYTES) chars.pop();
+    name = chars.join('').trim();
+  }
+  if (/^\.*$/.test(name)) name = FALLBACK_NAME;
+  return `${name}.epub`;
+}
+
+/** Marks every entry's name as UTF-8 (general-purpose flag bit 11) in the local and central headers. */
+function markNamesUtf8(zip: Uint8Array): void {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const eocd = zip.length - 22;
+  if (view.getUint32(eocd, true) !== 0x06054b50) throw new Error('EPUB: unexpected ZIP layout');
+  const count = view.getUint16(eocd + 10, true);
+  let p = view.getUint32(eocd + 16, true);
+  for (let i = 0; i < count; i++) {
+    if (view.getUint32(p, true) !== 0x02014b50) throw new Error('EPUB: unexpected ZIP layout');
+    view.setUint16(p + 8, view.getUint16(p + 8, true) | 0x0800, true);
+    const local = view.getUint32(p + 42, true);
+    view.setUint16(local + 6, view.getUint16(local + 6, true) | 0x0800, true);
+    p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+  }
+}
+
+let workCounter = 0;
+
+/**
+ * Writes an EPUB 3 book (package document, NCX and navigation document, style sheet and one XHTML
+ * document per section) into the temporary folder and completes with its path. The files are written
+ * into a fresh work folder of their own, zipped from there, and the work folder is removed.
+ */
+export async function createEpub(bookTitle: string, author: string, sections: readonly Section[]): Promise<string> {
+  // EPUB requires a non-empty title (a text file named only ".txt" has none).
+  const title = xmlSafe(bookTitle).trim() === '' ? FALLBACK_NAME : bookTitle;
+  const tmp = await getVyxTempDir();
+  const work = joinPath(tmp, `epub-work-${Date.now().toString(36)}-${(workCounter++).toString(36)}-${uuidV4().slice(0, 8)}`);
+  if (await files.exists(work)) await files.delete(work, { recursive: true });
+  await files.mkdir(work, { recursive: true });
+
+  // The NCX carries the package's identifier: EPUB requires the two to match.
+  const uid = `urn:uuid:${uuidV4()}`;
+  const documents: [string, string][] = [
+    ['mimetype', 'application/epub+zip'],
+    ['META-INF/container.xml', containerXml()],
+    ['OEBPS/content.opf', contentOpf(title, author, sections, uid, new Date())],
+    ['OEBPS/toc.ncx', tocNcx(title, sections, uid)],
+    ['OEBPS/style.css', 'body {\n\n}\n'],
+    ['OEBPS/nav.xhtml', navXhtml(title, sections)],
+  ];
+  const encoder = new TextEncoder();
+  const bytes = new Map<string, Uint8Array>();
+  const write = async (name: string, text: string) => {
+    const data = encoder.encode(text);
+    bytes.set(name, data);
+    await files.writeBytes(joinPath(work, name), data);
+  };
+  await write('mimetype', documents[0][1]);
+  await files.mkdir(joinPath(work, 'META-INF'));
+  await write(documents[1][0], documents[1][1]);
+  await files.mkdir(joinPath(work, 'OEBPS'));
+  for (const [name, text] of documents.slice(2)) await write(name, text);
+  await files.mkdir(joinPath(work, 'OEBPS/xhtml'));
+  const sectionNames = sections.map((_, n) => `OEBPS/xhtml/${n}.xhtml`);
+  await Promise.all(sections.map((s, n) => write(sectionNames[n], sectionXhtml(title, s))));
+
+  const names = [...documents.map(([name]) => name), 'OEBPS/xhtml/', ...sectionNames];
+  const stats = await Promise.all(names.map((name) => files.stat(joinPath(work, name))));
+  const entries: Record<string, [Uint8Array, ZipOptions & { mtime: number }]> = {};
+  names.forEach((name, i) => {
+    const mtime = stats[i]?.modified ?? Date.now();
+    if (name === 'mimetype') entries[name] = [bytes.get(name)!, { level: 0, mtime }];
+    else if (name.endsWith('/')) entries[name] = [new Uint8Array(0), { level: 0, mtime }];
+    else entries[name] = [bytes.get(name)!, { level: 6, mtime }];
+  });
+  const zip = zipSync(entries);
+  markNamesUtf8(zip);
+
+  const target = joinPath(tmp, epubFileName(title));
+  await files.writeBytes(target, zip);
+  await files.delete(work, { recursive: true });
+  return target;
+}

@@ -1,0 +1,95 @@
+import iconv from 'iconv-lite';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestDevice } from '../../testing/test_device.ts';
+import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { checkGarbled, decodeTxtBytes, readFileWithEncoding } from './text_encoding.ts';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const enc = (text: string, e: string) => new Uint8Array(iconv.encode(text, e));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('checkGarbled', () => {
+  const plain = (n: number) => 'a'.repeat(n);
+  it.each([
+    ['an empty text', '', false],
+    ['20 tell-tale letters in 500 (exactly 4%)', 'é'.repeat(20) + plain(480), false],
+    ['21 tell-tale letters in 500', 'é'.repeat(21) + plain(479), true],
+    ['tell-tale letters beyond the first 500 characters', plain(500) + 'é'.repeat(500), false],
+    ['the 501st character alone tipping the ratio', 'é'.repeat(20) + plain(480) + 'é', false],
+    ['line breaks and tabs', 'a\n\t\r\n'.repeat(100), false],
+    ['replacement characters', '\uFFFD'.repeat(5) + plain(50), true],
+    ['single half-width katakana', 'ｱｲｳ'.repeat(10), false],
+    ['the whole run of half-width katakana once in 60 characters', Array.from({ length: 61 }, (_, i) => String.fromCharCode(0xff61 + i)).join(''), false],
+    ['the control sequence written in the pattern, 3 times in 60', '\u0000-\u001F\u007F'.repeat(3) + plain(48), true],
+  ])('%s', (_what, text, garbled) => {
+    expect(checkGarbled(text)).toBe(garbled);
+  });
+});
+
+describe('decodeTxtBytes', () => {
+  const chinese = '第一章 起始之地\n　　雾港的夜晚总是很安静，一遍遍扫过水面。\n';
+  const english = 'Chapter 1\nThe harbour was quiet at night.\n';
+  it.each([
+    ['UTF-8', enc(chinese, 'utf8'), 'utf8', chinese],
+    ['GBK', enc(chinese, 'gbk'), 'gbk', chinese],
+    ['Latin-1, with 80 kept as U+0080 (not the euro sign)', bytes(...enc('The caf', 'latin1'), 0xe9, 0x20, 0x80, ...enc(' by the harbour was warm.', 'latin1')), 'latin1', 'The café \u0080 by the harbour was warm.'],
+    ['a GB18030 four-byte sequence, which is no GBK', bytes(0x81, 0x30, 0x81, 0x30, 0x41, 0x42, 0x43, 0x44), 'latin1', '\u00810\u00810ABCD'],
+    ['UTF-16 big-endian with a mark', bytes(0xfe, 0xff, ...enc(chinese, 'utf16be')), 'utf16', chinese],
+    ['UTF-16 little-endian with a mark', bytes(0xff, 0xfe, ...enc(english, 'utf16le')), 'utf16', english],
+    ['UTF-16 big-endian without a mark', enc(chinese, 'utf16be'), 'utf16', chinese],
+    ['UTF-16 little-endian without a mark', enc(chinese, 'utf16le'), 'utf16', chinese],
+    ['UTF-16 little-endian English without a mark', enc(english, 'utf16le'), 'utf16', english],
+    ['UTF-32 little-endian with a mark (not taken for UTF-16)', bytes(0xff, 0xfe, 0, 0, ...enc(chinese, 'utf32le')), 'utf32', chinese],
+    ['UTF-32 big-endian without a mark', enc(english, 'utf32be'), 'utf32', english],
+    ['UTF-32 little-endian without a mark', enc(chinese, 'utf32le'), 'utf32', chinese],
+    ['UTF-8 with a mark (dropped)', bytes(0xef, 0xbb, 0xbf, ...enc(english, 'utf8')), 'utf8', english],
+  ])('reads %s', (_what, data, encoding, text) => {
+    const d = decodeTxtBytes(data);
+    expect(d.encoding).toBe(encoding);
+    expect(d.text).toBe(text);
+  });
+
+  it('honours a byte-order mark before any other test', () => {
+    // Latin-1 would read these bytes without error and without looking garbled.
+    const d = decodeTxtBytes(bytes(0xff, 0xfe, 0x41, 0x00, 0x42, 0x00));
+    expect(d).toEqual({ text: 'AB', encoding: 'utf16', byteOrderMark: true });
+  });
+
+  it('turns bad UTF-32 values and trailing bytes into U+FFFD', () => {
+    const d = decodeTxtBytes(bytes(0, 0, 0xfe, 0xff, 0, 0, 0, 0x41, 0, 0x11, 0, 0, 0, 0, 0xd8, 0, 0, 1, 0xf6, 0x00, 0, 0));
+    expect(d.text).toBe('A\uFFFD\uFFFD\u{1F600}\uFFFD');
+  });
+
+  it('turns a lone UTF-16 surrogate and an odd last byte into U+FFFD', () => {
+    expect(decodeTxtBytes(bytes(0xfe, 0xff, 0xd8, 0x00, 0x00, 0x41, 0x00)).text).toBe('\uFFFDA\uFFFD');
+  });
+
+  it('logs the failed UTF-8 attempt before reading GBK', () => {
+    const info = vi.spyOn(VyxLog, 'info');
+    const warn = vi.spyOn(VyxLog, 'warning');
+    decodeTxtBytes(enc(chinese, 'gbk'));
+    expect(info.mock.calls.map((c) => c[0])).toEqual(['Convert: Reading file with encoding: utf8', 'Convert: Reading file with encoding: gbk']);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(['Convert: Failed to read file with encoding: utf8']);
+  });
+
+  it('fails when every candidate looks garbled', () => {
+    const info = vi.spyOn(VyxLog, 'info');
+    expect(() => decodeTxtBytes(new Uint8Array(16))).toThrow('Convert: Failed to read file with any encoding');
+    expect(info.mock.calls.filter((c) => c[0].startsWith('Convert: Detected garbled text')).length).toBe(5);
+  });
+});
+
+describe('readFileWithEncoding', () => {
+  it('fails after a warning for every candidate when the file cannot be read', async () => {
+    const dev = createTestDevice();
+    try {
+      const warn = vi.spyOn(VyxLog, 'warning');
+      const missing = `${dev.host.folders.folders.temporary}/missing.txt`;
+      await expect(readFileWithEncoding(missing)).rejects.toThrow('Convert: Failed to read file with any encoding');
+      expect(warn.mock.calls.filter((c) => c[0].startsWith('Convert: Failed to read file with encoding:')).length).toBe(5);
+    } finally {
+      dev.dispose();
+    }
+  });
+});
