@@ -1,32 +1,93 @@
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './app_root.tsx';
 import { Prefs } from './config/prefs.ts';
+import { DBHelper } from './dao/db_helper.ts';
+import { _bootstrapAfterRunApp, _initSecondaryServices } from './main_bootstrap.ts';
+import { MyApp } from './my_app.tsx';
 import { setBridgeTransport } from './platform/bridge.ts';
 import { HttpTransport } from './platform/http_transport.ts';
+import { NoopAudioHandler, setAudioHandler } from './service/tts/audio_handler.ts';
 import { initBasePath } from './utils/get_path/base_path.ts';
-import { setLogSecretSource, VyxLog } from './utils/log/vyx_log.ts';
 import { VyxError } from './utils/log/vyx_error.ts';
-import { VyxToast, setToastEInkSource } from './utils/log/vyx_toast.tsx';
+import { setLogSecretSource, VyxLog } from './utils/log/vyx_log.ts';
+import { setToastEInkSource } from './utils/log/vyx_toast.tsx';
+import { StartupTracker } from './utils/startup_tracker.ts';
 import { UserDataPathManager } from './utils/user_data_path_manager.ts';
+import { DialogOverlay, defaultCustomDialogConfig } from './widgets/dialog_overlay/dialog_overlay.tsx';
 
-/** Starts the app: preferences, the user's folders, the log and its hooks, then the root. */
+/** Runs a callback once the first frame has been drawn. */
+function afterFirstFrame(cb: () => void): void {
+  requestAnimationFrame(() => setTimeout(cb, 0));
+}
+
+/**
+ * The entry point: preferences, the user's folder, the log and its hooks, the database opening,
+ * then the app root; the post-frame work and the bootstrap run afterwards and nobody awaits them.
+ */
 export async function main(): Promise<void> {
+  // A page that shows the common controls on their own, for looking at them.
+  if (location.hash.startsWith('#controls-gallery')) {
+    const { ControlsGalleryPage } = await import('./widgets/common/controls_gallery.tsx');
+    createRoot(document.getElementById('root')!).render(<ControlsGalleryPage />);
+    return;
+  }
+  const tracker = StartupTracker.instance;
+  tracker.start();
+
+  // The page is the toolkit's binding here: it is ready once its bridge to the host is set.
   setBridgeTransport(HttpTransport.fromPage());
+  setToastEInkSource(() => Prefs().eInkMode);
+  tracker.markStage('binding');
+
   await Prefs().initPrefs();
   setLogSecretSource(() => Prefs().prefs.secretValues());
-  setToastEInkSource(() => Prefs().eInkMode);
-  const manager = UserDataPathManager.instance;
-  await manager.init();
-  await manager.switchUser(Prefs().prefs.getString('homework_user_id') ?? 'guest');
-  await initBasePath();
-  await VyxLog.init({ clearLogWhenStart: () => Prefs().clearLogWhenStart });
-  await VyxError.init();
+  tracker.markStage('prefs');
+
+  const store = Prefs().prefs;
+
+  await UserDataPathManager.instance.init();
+  VyxLog.info('UserDataPathManager initialized');
+  tracker.markStage('user_path');
+
+  const savedUserId = store.getString('homework_user_id');
+  if (savedUserId) {
+    await UserDataPathManager.instance.switchUser(savedUserId);
+    VyxLog.info(`Switched to saved user: ${savedUserId}`);
+  } else {
+    await UserDataPathManager.instance.switchUser('guest');
+    VyxLog.info('Using guest user');
+  }
+
+  void initBasePath();
+  void VyxLog.init({ clearLogWhenStart: () => Prefs().clearLogWhenStart });
+  void VyxError.init();
+  tracker.markStage('log_init');
+
+  DBHelper()
+    .initDB()
+    .then(
+      () => tracker.markStage('db_ready'),
+      (e: unknown) => VyxLog.warning(`Database init error (will retry in SplashPage): ${e instanceof Error ? e.message : String(e)}`),
+    );
+
+  afterFirstFrame(() => void _initSecondaryServices());
+
+  setAudioHandler(new NoopAudioHandler());
+
+  DialogOverlay.config = {
+    ...defaultCustomDialogConfig,
+    animationType: 'fadeCenterSlideOthers',
+    maskColor: `rgba(0, 0, 0, ${35 / 255})`,
+  };
+
+  tracker.markStage('pre_runApp');
+
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => VyxError.onUiError(error, info),
     onRecoverableError: (error, info) => VyxError.onUiError(error, info),
   });
-  root.render(<AppRoot />);
-  requestAnimationFrame(() => setTimeout(() => VyxToast.show('Tessaly is ready'), 50));
+  root.render(<MyApp />);
+
+  void _bootstrapAfterRunApp(store);
 }
 
 void main().catch((e) => {

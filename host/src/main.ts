@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { attachBookServer } from './book_server/book_server_facility.ts';
+import type { BookServer } from './book_server/book_server.ts';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import { HostFacilities } from './bridge/host_facilities.ts';
 
@@ -75,7 +77,9 @@ async function handToRunningHost(args: HostArgs): Promise<string | null> {
   return running.address;
 }
 
-export async function startHost(args: HostArgs): Promise<{ server: BridgeServer; facilities: HostFacilities }> {
+export async function startHost(
+  args: HostArgs,
+): Promise<{ server: BridgeServer; facilities: HostFacilities; bookServer: BookServer }> {
   const facilities = new HostFacilities(args.dataDir);
   for (const f of args.files.slice(0, 1)) facilities.fileOpen.setInitialFile(f);
   let server = new BridgeServer({ facilities, appDir: args.appDir, port: args.port });
@@ -88,9 +92,14 @@ export async function startHost(args: HostArgs): Promise<{ server: BridgeServer;
     await server.listen();
   }
   facilities.connectivity.start();
+  // The book server binds only when the app asks for it; the reader page talks to this app only.
+  const bookServer = attachBookServer(facilities, {
+    readerDir: path.join(path.dirname(args.appDir), 'reader'),
+    appOrigins: [server.address, server.address.replace('127.0.0.1', 'localhost')],
+  });
   const running: RunningHost = { pid: process.pid, address: server.address, controlToken: server.controlToken };
   fs.writeFileSync(lockFile(args.dataDir), JSON.stringify(running), { mode: 0o600 });
-  return { server, facilities };
+  return { server, facilities, bookServer };
 }
 
 async function main(): Promise<void> {
@@ -100,7 +109,7 @@ async function main(): Promise<void> {
     console.log(`Tessaly is already running for ${args.dataDir} at ${other}${args.files.length ? ': the file was handed to it.' : ''}`);
     return;
   }
-  const { server, facilities } = await startHost(args);
+  const { server, facilities, bookServer } = await startHost(args);
   for (const f of args.files.slice(1)) facilities.fileOpen.openFile(f);
   console.log(`Tessaly is running. Open ${server.address}/ in a browser (data: ${args.dataDir}).`);
   const stop = async () => {
@@ -110,6 +119,7 @@ async function main(): Promise<void> {
       /* already gone */
     }
     await server.close();
+    await bookServer.close();
     facilities.close();
     process.exit(0);
   };

@@ -118,7 +118,7 @@ export function ToastOverlay() {
     >
       <Fade in={visible} timeout={{ enter: 200, exit: 350 }}>
         <Box key={toast.id} data-testid="vyx-toast" sx={{ maxWidth: "100%" }}>
-          <FilledContainer eInk={eInkSource()} alwaysFilled={false} sx={{ boxShadow: 3 }}>
+          <FilledContainer eInk={eInkSource()} alwaysFilled={false} padding={{ vertical: 10, horizontal: 16 }} sx={{ boxShadow: 3 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.primary' }}>
               <InfoOutlined fontSize="small" />
               <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>

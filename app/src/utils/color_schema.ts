@@ -1,0 +1,221 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Prefs } from '../config/prefs.ts';
+import { ThemeMode } from '../enums/theme_mode.ts';
+
+export type Brightness = 'light' | 'dark';
+
+/** The preferences the theme is built from. */
+export interface ThemePrefs {
+  readonly eInkMode: boolean;
+  readonly trueDarkMode: boolean;
+  readonly themeMode: ThemeMode;
+  readonly themeColor: { readonly value: number };
+}
+
+/** The colours of the app's scheme, as CSS colours. */
+export interface VyxColorScheme {
+  brightness: Brightness;
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainer: string;
+  background: string;
+  onBackground: string;
+  outline: string;
+  outlineVariant: string;
+}
+
+/** What the app's theme carries beside MUI's palette. */
+export interface VyxThemeExtras {
+  scheme: VyxColorScheme;
+  /** The page, sheet, drawer and dialog background. */
+  backgroundColor: string;
+  eInk: boolean;
+  trueDark: boolean;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    vyx?: VyxThemeExtras;
+  }
+  interface ThemeOptions {
+    vyx?: VyxThemeExtras;
+  }
+}
+
+const hex = (argb: number) => hexFromArgb(argb >>> 0).toUpperCase();
+
+const E_INK_SCHEME: VyxColorScheme = {
+  brightness: 'light',
+  primary: '#000000',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#FFFFFF',
+  onPrimaryContainer: '#000000',
+  secondary: '#9E9E9E',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#FFFFFF',
+  onSecondaryContainer: '#000000',
+  tertiary: '#000000',
+  onTertiary: '#FFFFFF',
+  error: '#B00020',
+  onError: '#FFFFFF',
+  surface: '#FFFFFF',
+  onSurface: '#000000',
+  onSurfaceVariant: '#000000',
+  surfaceContainer: '#FFFFFF',
+  background: '#FFFFFF',
+  onBackground: '#000000',
+  outline: '#000000',
+  outlineVariant: '#9E9E9E',
+};
+
+function fromDynamicScheme(s: DynamicScheme, brightness: Brightness): VyxColorScheme {
+  const c = (d: { getArgb(s: DynamicScheme): number }) => hex(d.getArgb(s));
+  const M = MaterialDynamicColors;
+  return {
+    brightness,
+    primary: c(M.primary),
+    onPrimary: c(M.onPrimary),
+    primaryContainer: c(M.primaryContainer),
+    onPrimaryContainer: c(M.onPrimaryContainer),
+    secondary: c(M.secondary),
+    onSecondary: c(M.onSecondary),
+    secondaryContainer: c(M.secondaryContainer),
+    onSecondaryContainer: c(M.onSecondaryContainer),
+    tertiary: c(M.tertiary),
+    onTertiary: c(M.onTertiary),
+    error: c(M.error),
+    onError: c(M.onError),
+    surface: c(M.surface),
+    onSurface: c(M.onSurface),
+    onSurfaceVariant: c(M.onSurfaceVariant),
+    surfaceContainer: c(M.surfaceContainer),
+    background: c(M.background),
+    onBackground: c(M.onBackground),
+    outline: c(M.outline),
+    outlineVariant: c(M.outlineVariant),
+  };
+}
+
+/** The brightness the theme takes: light in e-ink mode, else by the theme mode (and the platform). */
+export function themeBrightness(prefs: ThemePrefs, platformBrightness: Brightness): Brightness {
+  if (prefs.eInkMode) return 'light';
+  if (prefs.themeMode === ThemeMode.dark) return 'dark';
+  if (prefs.themeMode === ThemeMode.light) return 'light';
+  return platformBrightness;
+}
+
+/** The app's colour scheme and its page background, from the seed colour and the fixed overrides. */
+export function buildColorScheme(prefs: ThemePrefs, platformBrightness: Brightness): VyxThemeExtras {
+  const brightness = themeBrightness(prefs, platformBrightness);
+  const darkSurface = prefs.trueDarkMode ? '#000000' : '#1C1C1E';
+  const backgroundColor = prefs.eInkMode ? '#FFFFFF' : brightness === 'dark' ? darkSurface : '#F2F2F7';
+  let scheme: VyxColorScheme;
+  if (prefs.eInkMode) {
+    scheme = { ...E_INK_SCHEME };
+  } else {
+    const seed = Hct.fromInt(prefs.themeColor.value >>> 0);
+    const generated = fromDynamicScheme(new SchemeTonalSpot(seed, brightness === 'dark', 0), brightness);
+    scheme =
+      brightness === 'dark'
+        ? { ...generated, surfaceContainer: '#2C2C2E', surface: darkSurface }
+        : { ...generated, surfaceContainer: '#FFFFFF', surface: '#F2F2F7' };
+    if (brightness === 'dark' && prefs.trueDarkMode) scheme.background = '#000000';
+  }
+  return { scheme, backgroundColor, eInk: prefs.eInkMode, trueDark: prefs.trueDarkMode && brightness === 'dark' };
+}
+
+/** Fonts tried in order; the CJK ones give Chinese text the system's Chinese faces. */
+export const APP_FONT_FAMILY = [
+  'Roboto',
+  '"Helvetica Neue"',
+  'Arial',
+  '"Noto Sans SC"',
+  '"Noto Sans CJK SC"',
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
+  '"Source Han Sans SC"',
+  '"Noto Sans CJK JP"',
+  'sans-serif',
+].join(', ');
+
+/**
+ * The app's theme from the preferences. The brightness argument has no effect: the theme's
+ * brightness comes from the preferences and, when following the system, from the platform.
+ */
+export function colorSchema(prefs: ThemePrefs, platformBrightness: Brightness, _brightness?: Brightness): Theme {
+  const extras = buildColorScheme(prefs, platformBrightness);
+  const { scheme, backgroundColor } = extras;
+  const paperBackground = { backgroundColor, backgroundImage: 'none' };
+  return createTheme({
+    vyx: extras,
+    palette: {
+      mode: scheme.brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: backgroundColor, paper: scheme.surfaceContainer },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    typography: { fontFamily: APP_FONT_FAMILY },
+    ...(prefs.eInkMode ? { shadows: Array(25).fill('none') as Theme['shadows'] } : {}),
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor } } },
+      MuiDialog: { styleOverrides: { paper: paperBackground } },
+      MuiDrawer: { styleOverrides: { paper: paperBackground } },
+    },
+  });
+}
+
+function systemBrightness(): Brightness {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+}
+
+/** The platform's brightness, following changes of the system setting. */
+export function usePlatformBrightness(): Brightness {
+  const [b, setB] = useState<Brightness>(systemBrightness);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const q = matchMedia('(prefers-color-scheme: dark)');
+    const on = () => setB(q.matches ? 'dark' : 'light');
+    q.addEventListener('change', on);
+    return () => q.removeEventListener('change', on);
+  }, []);
+  return b;
+}
+
+let prefsVersion = 0;
+
+/** The app's theme from `Prefs`, rebuilt when a preference or the system brightness changes. */
+export function useAppTheme(): Theme {
+  const prefs = Prefs();
+  const version = useSyncExternalStore(
+    (cb) => {
+      const l = () => {
+        prefsVersion++;
+        cb();
+      };
+      prefs.addListener(l);
+      return () => prefs.removeListener(l);
+    },
+    () => prefsVersion,
+  );
+  const platform = usePlatformBrightness();
+  return useMemo(() => colorSchema(prefs, platform), [prefs, platform, version]);
+}

@@ -1,0 +1,14 @@
+export { Navigator, useNavigator, useRoute, type NavigatorHandle, type NavigatorProps } from './navigator.tsx';
+export { ModalSheetRoute, showModalSheet } from './modal_sheet_route.tsx';
+export {
+  NavigatorState,
+  PageRoute,
+  Route,
+  removeAll,
+  withName,
+  type NavigatorObserver,
+  type NamedRouteBuilder,
+  type RoutePredicate,
+  type RouteSettings,
+} from './navigator_state.ts';
+export { bindBrowserHistory } from './browser_history.ts';
