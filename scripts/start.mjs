@@ -18,9 +18,15 @@ function newest(dir) {
 }
 
 const sourcesTime = Math.max(newest(path.join(root, 'app')), fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs);
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sourcesTime) {
-  console.log('Building the app…');
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+// The app and the reader page (its own build, served by the book server) are built alike.
+for (const [config, out, label] of [
+  ['vite.config.ts', built, 'the app'],
+  ['vite.reader.config.ts', path.join(root, 'dist', 'reader', 'index.html'), 'the reader page'],
+]) {
+  const configTime = Math.max(sourcesTime, fs.statSync(path.join(root, config)).mtimeMs);
+  if (fs.existsSync(out) && fs.statSync(out).mtimeMs >= configTime) continue;
+  console.log(`Building ${label}…`);
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', config, '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
   });

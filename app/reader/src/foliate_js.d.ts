@@ -1,0 +1,84 @@
+// The reader's rendering library ships ES modules without types: the parts used here.
+declare module 'foliate-js/view.js' {
+  export interface FoliateTocItem {
+    label: string;
+    href: string;
+    subitems?: FoliateTocItem[] | null;
+  }
+  export interface FoliateSection {
+    id: unknown;
+    size: number;
+    linear?: string;
+    cfi?: string;
+    load(): Promise<string> | string;
+    createDocument(): Promise<Document> | Document;
+  }
+  export interface FoliateBook {
+    metadata?: { title?: unknown; author?: unknown; language?: unknown; [k: string]: unknown };
+    toc?: FoliateTocItem[];
+    sections: FoliateSection[];
+    dir?: string;
+    getCover?(): Promise<Blob | null> | Blob | null;
+    resolveHref?(href: string): { index: number; anchor?: (doc: Document) => Range | Element } | null;
+    splitTOCHref?(href: string): unknown;
+  }
+  export interface FoliateRenderer extends HTMLElement {
+    page: number;
+    pages: number;
+    start: number;
+    size: number;
+    viewSize: number;
+    scrolled: boolean;
+    setStyles(css: string | [string, string]): void;
+    nextSection(): Promise<void>;
+    prevSection(): Promise<void>;
+    getContents(): { doc: Document; index: number; overlayer?: unknown }[];
+  }
+  export interface FoliateHistory extends EventTarget {
+    canGoBack: boolean;
+    canGoForward: boolean;
+    back(): void;
+    forward(): void;
+  }
+  export interface FoliateLocation {
+    fraction?: number;
+    section?: { current: number; total: number };
+    location?: { current: number; next: number; total: number };
+    tocItem?: { label?: string; href?: string; id?: unknown } | null;
+    cfi: string;
+    range?: Range;
+  }
+  export class View extends HTMLElement {
+    book: FoliateBook;
+    renderer: FoliateRenderer;
+    history: FoliateHistory;
+    lastLocation: FoliateLocation | null;
+    open(book: File | Blob | string | FoliateBook): Promise<void>;
+    init(opts: { lastLocation?: string | null; showTextStart?: boolean }): Promise<void>;
+    goTo(target: string | number): Promise<unknown>;
+    goToFraction(frac: number): Promise<void>;
+    next(): Promise<void>;
+    prev(): Promise<void>;
+    getCFI(index: number, range?: Range): string;
+    addAnnotation(a: { value: string }, remove?: boolean): Promise<unknown>;
+    deleteAnnotation(a: { value: string }): Promise<unknown>;
+    search(opts: { query: string; matchCase?: boolean; matchDiacritics?: boolean; matchWholeWords?: boolean; scope?: string }): AsyncGenerator<
+      | 'done'
+      | { progress: number }
+      | { label: string; subitems: { cfi: string; excerpt: { pre: string; match: string; post: string } }[] }
+    >;
+    clearSearch(): void;
+  }
+  export function makeBook(file: File | Blob | string): Promise<FoliateBook>;
+}
+
+declare module 'foliate-js/overlayer.js' {
+  export class Overlayer {
+    static highlight(rects: unknown, opts?: { color?: string }): SVGElement;
+    static underline(rects: unknown, opts?: { color?: string; width?: number }): SVGElement;
+  }
+}
+
+declare module 'foliate-js/epubcfi.js' {
+  export function compare(a: string, b: string): number;
+}

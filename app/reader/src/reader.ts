@@ -1,0 +1,452 @@
+import 'foliate-js/view.js';
+import { compare as compareCfi } from 'foliate-js/epubcfi.js';
+import { Overlayer } from 'foliate-js/overlayer.js';
+import type { FoliateBook, FoliateLocation, FoliateTocItem, View } from 'foliate-js/view.js';
+import type { PageBridge } from './page_bridge.ts';
+import type { ReaderQuery } from './query.ts';
+import { applyBackground, applyLayout, bookCss } from './style.ts';
+import { applyReadingRules } from './text_rules.ts';
+import { TranslationLayer } from './translation.ts';
+
+interface Annotation {
+  id: number | null;
+  type: string;
+  value: string;
+  color: string;
+  note: string;
+}
+
+interface TocEntry {
+  id: number;
+  href: string;
+  label: string;
+  level: number;
+  startPercentage: number;
+  subitems: TocEntry[];
+}
+
+/** The reader page proper: shows the book, reports to the app and answers its calls. */
+export class Reader {
+  private view!: View;
+  private readonly annotations = new Map<string, Annotation>();
+  private location: FoliateLocation | null = null;
+  private searchGeneration = 0;
+  private annotationClickAt = 0;
+  private translation: TranslationLayer;
+
+  constructor(
+    private readonly bridge: PageBridge,
+    private readonly q: ReaderQuery,
+  ) {
+    this.translation = new TranslationLayer((text) => this.bridge.callHandler('translateText', text).then((v) => (typeof v === 'string' ? v : '')));
+  }
+
+  get book(): FoliateBook {
+    return this.view.book;
+  }
+
+  async open(file: File): Promise<void> {
+    const view = document.createElement('foliate-view') as View;
+    this.view = view;
+    document.body.append(view);
+    await view.open(file);
+    const { style } = this.q;
+    applyLayout(view.renderer, view, style);
+    applyBackground(document.getElementById('reader-background')!, style);
+    view.renderer.setStyles(bookCss(style));
+    view.addEventListener('load', (e) => void this.onSectionLoad((e as CustomEvent).detail));
+    view.addEventListener('relocate', (e) => this.onRelocate((e as CustomEvent).detail));
+    view.addEventListener('draw-annotation', (e) => this.onDrawAnnotation((e as CustomEvent).detail));
+    view.addEventListener('show-annotation', (e) => this.onShowAnnotation((e as CustomEvent).detail));
+    view.addEventListener('create-overlay', () => this.redrawAnnotations());
+    view.addEventListener('link', (e) => this.onLink(e as CustomEvent));
+    view.addEventListener('external-link', (e) => e.preventDefault());
+    view.history.addEventListener('index-change', () =>
+      this.bridge.notify('onPushState', { canGoBack: view.history.canGoBack, canGoForward: view.history.canGoForward }),
+    );
+    this.registerFunctions();
+    this.bridge.notify('onSetToc', this.toc());
+    await view.init({ lastLocation: this.q.initialCfi, showTextStart: false });
+    this.bridge.notify('renderAnnotations');
+    this.bridge.notify('onLoadEnd');
+  }
+
+  // Reports.
+
+  private async onSectionLoad({ doc, index }: { doc: Document; index: number }): Promise<void> {
+    await applyReadingRules(doc, this.q.readingRules);
+    this.translation.apply(doc);
+    doc.addEventListener('click', (e) => this.onDocClick(doc, index, e));
+    doc.addEventListener('pointerup', () => setTimeout(() => this.onSelection(doc, index), 0));
+    doc.addEventListener('keyup', () => setTimeout(() => this.onSelection(doc, index), 0));
+  }
+
+  private frameRect(doc: Document): DOMRect {
+    const frame = doc.defaultView?.frameElement as HTMLElement | null;
+    return frame?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
+  }
+
+  /** A point of a section document as fractions of the page. */
+  private fraction(doc: Document, x: number, y: number): { x: number; y: number } {
+    const r = this.frameRect(doc);
+    return { x: (r.left + x) / innerWidth, y: (r.top + y) / innerHeight };
+  }
+
+  private onDocClick(doc: Document, index: number, e: MouseEvent): void {
+    const target = e.target as Element | null;
+    if (target?.closest?.('a[href]')) return;
+    const img = target?.closest?.('img, image') as HTMLImageElement | SVGImageElement | null;
+    if (img) {
+      void this.reportImage(img);
+      return;
+    }
+    const sel = doc.getSelection();
+    if (sel && !sel.isCollapsed && sel.toString().trim()) return;
+    const at = this.fraction(doc, e.clientX, e.clientY);
+    const clickedAt = Date.now();
+    setTimeout(() => {
+      // A click on a note opens the note's menu instead.
+      if (this.annotationClickAt >= clickedAt - 50) return;
+      this.bridge.notify('onClick', at);
+    }, 0);
+    void index;
+  }
+
+  private async reportImage(img: HTMLImageElement | SVGImageElement): Promise<void> {
+    // The element lives in the section's own window: tell its kind by name, not by class.
+    const src =
+      img.localName === 'img'
+        ? (img as HTMLImageElement).currentSrc || (img as HTMLImageElement).src
+        : ((img as SVGImageElement).href?.baseVal ?? img.getAttribute('href') ?? img.getAttribute('xlink:href') ?? '');
+    if (!src) return;
+    try {
+      const blob = await (await fetch(src)).blob();
+      this.bridge.notify('onImageClick', await dataUrl(blob));
+    } catch (e) {
+      console.warn(`Reader: cannot read the picture: ${(e as Error).message}`);
+    }
+  }
+
+  private onSelection(doc: Document, index: number): void {
+    const sel = doc.getSelection();
+    if (!sel || sel.isCollapsed || sel.rangeCount === 0) return;
+    const text = sel.toString();
+    if (!text.trim()) return;
+    const range = sel.getRangeAt(0);
+    const rect = range.getBoundingClientRect();
+    const frame = this.frameRect(doc);
+    const up = frame.top + rect.bottom > innerHeight * 0.5;
+    const point = this.fraction(doc, rect.left + rect.width / 2, up ? rect.top : rect.bottom);
+    this.bridge.notify('onSelectionEnd', {
+      cfi: this.view.getCFI(index, range),
+      text,
+      footnote: false,
+      pos: { point, dir: up ? 'up' : 'down' },
+    });
+  }
+
+  private onLink(e: CustomEvent): void {
+    // Links inside the book move within it; the history reports through onPushState.
+    void e;
+  }
+
+  private onRelocate(detail: FoliateLocation): void {
+    this.location = detail;
+    const r = this.view.renderer;
+    let page = 0;
+    let pages = 0;
+    if (r.scrolled) {
+      pages = Math.max(1, Math.ceil(r.viewSize / r.size));
+      page = Math.min(pages, Math.floor(r.start / r.size) + 1);
+    } else if (r.pages > 2) {
+      pages = r.pages - 2;
+      page = Math.min(Math.max(r.page, 1), pages);
+    }
+    this.bridge.notify('onRelocated', {
+      cfi: detail.cfi,
+      percentage: detail.fraction ?? 0,
+      chapterTitle: detail.tocItem?.label ?? '',
+      chapterHref: detail.tocItem?.href ?? '',
+      chapterCurrentPage: page,
+      chapterTotalPages: pages,
+      bookmark: this.bookmarkHere(),
+    });
+  }
+
+  /** The bookmark inside the shown page, if any. */
+  private bookmarkHere(): { exists: boolean; cfi: string } {
+    const range = this.location?.range;
+    const index = this.location ? this.sectionIndex() : -1;
+    if (!range || index < 0) return { exists: false, cfi: '' };
+    const start = this.view.getCFI(index, collapsed(range, true));
+    const end = this.view.getCFI(index, collapsed(range, false));
+    for (const a of this.annotations.values()) {
+      if (a.type !== 'bookmark') continue;
+      try {
+        if (compareCfi(a.value, start) >= 0 && compareCfi(a.value, end) <= 0) return { exists: true, cfi: a.value };
+      } catch {
+        /* a stored position of another form */
+      }
+    }
+    return { exists: false, cfi: '' };
+  }
+
+  private sectionIndex(): number {
+    return this.location?.section?.current ?? this.view.renderer.getContents()[0]?.index ?? -1;
+  }
+
+  private toc(): TocEntry[] {
+    const sizes = this.book.sections.map((s) => (s.linear === 'no' ? 0 : s.size || 0));
+    const total = sizes.reduce((a, b) => a + b, 0) || 1;
+    const before = sizes.map((_, i) => sizes.slice(0, i).reduce((a, b) => a + b, 0) / total);
+    let id = 0;
+    const walk = (items: FoliateTocItem[] | null | undefined, level: number): TocEntry[] =>
+      (items ?? []).map((it) => {
+        let start = 0;
+        try {
+          const idx = this.book.resolveHref?.(it.href)?.index;
+          if (typeof idx === 'number' && idx >= 0) start = before[idx] ?? 0;
+        } catch {
+          /* an entry that names no section */
+        }
+        return { id: ++id, href: it.href ?? '', label: (it.label ?? '').trim(), level, startPercentage: start, subitems: walk(it.subitems, level + 1) };
+      });
+    return walk(this.book.toc, 0);
+  }
+
+  // Annotations.
+
+  private onDrawAnnotation({ draw, annotation }: { draw: (f: unknown, o?: unknown) => void; annotation: Annotation }): void {
+    const a = this.annotations.get(annotation.value) ?? annotation;
+    if (a.type === 'bookmark') return;
+    if (a.type === 'underline') draw(Overlayer.underline, { color: a.color, width: 2 });
+    else draw(Overlayer.highlight, { color: a.color });
+  }
+
+  private onShowAnnotation({ value, index, range }: { value: string; index: number; range: Range }): void {
+    const a = this.annotations.get(value);
+    if (!a) return;
+    this.annotationClickAt = Date.now();
+    const doc = this.view.renderer.getContents().find((c) => c.index === index)?.doc;
+    const rect = range.getBoundingClientRect();
+    const up = doc ? this.frameRect(doc).top + rect.bottom > innerHeight * 0.5 : false;
+    const point = doc ? this.fraction(doc, rect.left + rect.width / 2, up ? rect.top : rect.bottom) : { x: 0.5, y: 0.5 };
+    this.bridge.notify('onAnnotationClick', { annotation: { id: a.id, value: a.value, note: a.note }, pos: { point, dir: up ? 'up' : 'down' } });
+  }
+
+  private redrawAnnotations(): void {
+    for (const a of this.annotations.values()) void this.view.addAnnotation(a);
+  }
+
+  private addAnnotation(a: unknown): void {
+    const ann = readAnnotation(a);
+    this.annotations.set(ann.value, ann);
+    void this.view.addAnnotation(ann);
+  }
+
+  private removeAnnotation(value: unknown): void {
+    if (typeof value !== 'string') throw new Error('removeAnnotation takes the annotation\'s position');
+    this.annotations.delete(value);
+    void this.view.deleteAnnotation({ value });
+  }
+
+  // Text of the book.
+
+  private shownDoc(): { doc: Document; index: number } | null {
+    const index = this.sectionIndex();
+    return this.view.renderer.getContents().find((c) => c.index === index) ?? this.view.renderer.getContents()[0] ?? null;
+  }
+
+  private chapterText(): string {
+    const shown = this.shownDoc();
+    return shown?.doc.body?.textContent ?? '';
+  }
+
+  private previousText(count: unknown): string {
+    const n = typeof count === 'number' && count > 0 ? Math.floor(count) : 2000;
+    const shown = this.shownDoc();
+    const range = this.location?.range;
+    if (!shown?.doc.body || !range) return '';
+    const before = shown.doc.createRange();
+    before.setStart(shown.doc.body, 0);
+    try {
+      before.setEnd(range.startContainer, range.startOffset);
+    } catch {
+      return '';
+    }
+    const text = before.toString();
+    return text.slice(Math.max(0, text.length - n));
+  }
+
+  private async chapterTextByHref(href: unknown): Promise<string> {
+    if (typeof href !== 'string' || href === '') return '';
+    const resolved = this.book.resolveHref?.(href);
+    const section = resolved ? this.book.sections[resolved.index] : undefined;
+    if (!section) return '';
+    const doc = await section.createDocument();
+    return doc.body?.textContent ?? doc.documentElement?.textContent ?? '';
+  }
+
+  private async search(keyword: unknown, opts: unknown): Promise<void> {
+    if (typeof keyword !== 'string') throw new Error('search takes a text');
+    const o = (opts && typeof opts === 'object' ? opts : {}) as Record<string, unknown>;
+    const generation = ++this.searchGeneration;
+    // The book's white space counts as single blanks when matched; the query's does too.
+    const iter = this.view.search({
+      query: keyword.replace(/\s+/g, ' '),
+      matchCase: o.matchCase === true,
+      matchDiacritics: o.matchDiacritics === true,
+      matchWholeWords: o.matchWholeWords === true,
+    });
+    for await (const r of iter) {
+      if (generation !== this.searchGeneration) return;
+      if (r === 'done') this.bridge.notify('onSearch', { process: 1 });
+      else if ('progress' in r) this.bridge.notify('onSearch', { process: r.progress });
+      else this.bridge.notify('onSearch', { label: r.label ?? '', cfi: '', subitems: r.subitems.map((s) => ({ cfi: s.cfi, excerpt: s.excerpt })) });
+    }
+  }
+
+  private clearSearch(): void {
+    this.searchGeneration++;
+    this.view.clearSearch();
+  }
+
+  private addBookmarkHere(): void {
+    const here = this.bookmarkHere();
+    if (here.exists) {
+      void this.bridge.callHandler('handleBookmark', { detail: { cfi: here.cfi, percentage: this.location?.fraction ?? 0, content: '' }, remove: true });
+      return;
+    }
+    const loc = this.location;
+    if (!loc) return;
+    const content = (loc.range?.toString() ?? '').replace(/\s+/g, ' ').trim().slice(0, 100);
+    const index = this.sectionIndex();
+    const cfi = loc.range && index >= 0 ? this.view.getCFI(index, collapsed(loc.range, true)) : loc.cfi;
+    void this.bridge.callHandler('handleBookmark', { detail: { cfi, percentage: loc.fraction ?? 0, content }, remove: false });
+  }
+
+  private registerFunctions(): void {
+    const v = this.view;
+    const fns: Record<string, (...a: unknown[]) => unknown> = {
+      nextPage: () => v.next(),
+      prevPage: () => v.prev(),
+      nextSection: () => v.renderer.nextSection(),
+      prevSection: () => v.renderer.prevSection(),
+      goToHref: async (href) => {
+        if (typeof href !== 'string') throw new Error('goToHref takes a text');
+        await v.goTo(href);
+      },
+      goToCfi: async (cfi) => {
+        if (typeof cfi !== 'string') throw new Error('goToCfi takes a text');
+        await v.goTo(cfi);
+      },
+      goToPercent: async (f) => {
+        if (typeof f !== 'number' || !Number.isFinite(f)) throw new Error('goToPercent takes a number');
+        await v.goToFraction(Math.min(Math.max(f, 0), 1));
+      },
+      forward: () => v.history.forward(),
+      back: () => v.history.back(),
+      isFootNoteOpen: () => (window as unknown as { isFootNoteOpen?: boolean }).isFootNoteOpen === true,
+      theChapterContent: () => this.chapterText(),
+      previousContent: (n) => this.previousText(n),
+      getChapterContentByHref: (href) => this.chapterTextByHref(href),
+      ttsStop: () => globalThis.speechSynthesis?.cancel(),
+      search: (k, o) => {
+        void this.search(k, o).catch((e) => console.error(`search: ${(e as Error).message}`));
+      },
+      clearSearch: () => this.clearSearch(),
+      clearSelection: () => {
+        for (const c of v.renderer.getContents()) c.doc.getSelection()?.removeAllRanges();
+      },
+      addAnnotation: (a) => this.addAnnotation(a),
+      removeAnnotation: (value) => this.removeAnnotation(value),
+      addBookmarkHere: () => this.addBookmarkHere(),
+      renderAnnotations: (list) => {
+        if (!Array.isArray(list)) throw new Error('renderAnnotations takes a list');
+        for (const old of [...this.annotations.values()]) void v.deleteAnnotation(old);
+        this.annotations.clear();
+        for (const a of list) this.addAnnotation(a);
+      },
+      'reader.view.setTranslationMode': (code) => {
+        this.translation.setMode(typeof code === 'string' ? code : 'off');
+        for (const c of v.renderer.getContents()) this.translation.apply(c.doc);
+      },
+    };
+    for (const [name, fn] of Object.entries(fns)) this.bridge.registerFunction(name, fn);
+    // The same functions as globals of the page, for a host that calls them by name.
+    const g = window as unknown as Record<string, unknown>;
+    for (const [name, fn] of Object.entries(fns)) if (!name.includes('.')) g[name] = fn;
+    g.isFootNoteOpen = false;
+    g.reader = { view: { setTranslationMode: fns['reader.view.setTranslationMode'] } };
+  }
+}
+
+function collapsed(range: Range, toStart: boolean): Range {
+  const r = range.cloneRange();
+  r.collapse(toStart);
+  return r;
+}
+
+function readAnnotation(a: unknown): Annotation {
+  if (!a || typeof a !== 'object') throw new Error('an annotation must be an object');
+  const o = a as Record<string, unknown>;
+  if (typeof o.value !== 'string' || o.value === '') throw new Error('an annotation needs its position ("value")');
+  const color = typeof o.color === 'string' && /^#[0-9A-Fa-f]{3,8}$/.test(o.color) ? o.color : '#66CCFF';
+  return {
+    id: typeof o.id === 'number' ? o.id : null,
+    type: typeof o.type === 'string' ? o.type : 'highlight',
+    value: o.value,
+    color,
+    note: typeof o.note === 'string' ? o.note : '',
+  };
+}
+
+/** The picture with its image type when the book gave none (MOBI covers come untyped). */
+async function asImage(blob: Blob): Promise<Blob> {
+  if (blob.type.startsWith('image/')) return blob;
+  const b = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+  const type =
+    b[0] === 0xff && b[1] === 0xd8
+      ? 'image/jpeg'
+      : b[0] === 0x89 && b[1] === 0x50
+        ? 'image/png'
+        : b[0] === 0x47 && b[1] === 0x49
+          ? 'image/gif'
+          : b[8] === 0x57 && b[9] === 0x45
+            ? 'image/webp'
+            : blob.type;
+  return new Blob([blob], { type });
+}
+
+export function dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('cannot read'));
+    r.readAsDataURL(blob);
+  });
+}
+
+const languageText = (v: unknown): string => {
+  if (typeof v === 'string') return v;
+  if (v && typeof v === 'object') {
+    const first = Object.values(v as Record<string, unknown>)[0];
+    return typeof first === 'string' ? first : '';
+  }
+  return '';
+};
+
+/** The book's metadata as the import reads it: title, author(s) and the cover as a data URL. */
+export async function bookMetadata(book: FoliateBook): Promise<{ title: string; author: unknown; cover: string }> {
+  const m = book.metadata ?? {};
+  const person = (p: unknown): unknown => (typeof p === 'string' ? p : p && typeof p === 'object' ? { name: languageText((p as { name?: unknown }).name) } : '');
+  const author = Array.isArray(m.author) ? m.author.map(person) : m.author === undefined || m.author === null ? '' : person(m.author);
+  let cover = '';
+  try {
+    const blob = await book.getCover?.();
+    if (blob) cover = await dataUrl(await asImage(blob));
+  } catch (e) {
+    console.warn(`Reader: no cover: ${(e as Error).message}`);
+  }
+  return { title: languageText(m.title), author, cover };
+}
