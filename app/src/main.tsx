@@ -30,6 +30,11 @@ export async function main(): Promise<void> {
     createRoot(document.getElementById('root')!).render(<ControlsGalleryPage />);
     return;
   }
+  // The PDF player on its own, for end-to-end tests.
+  if (location.hash.startsWith('#pdf-player-test')) {
+    const { mountPdfPlayerTestPage } = await import('./page/book_player/pdf_player_test_page.tsx');
+    return mountPdfPlayerTestPage(document.getElementById('root')!);
+  }
   const tracker = StartupTracker.instance;
   tracker.start();
 

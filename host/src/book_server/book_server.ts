@@ -175,7 +175,14 @@ export class BookServer {
   /** The app's origin where the answer is for it (a cross-origin read by the app page). */
   private cors(req: http.IncomingMessage): Headers {
     const origin = req.headers.origin;
-    return typeof origin === 'string' && this.appOrigins.has(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+    return typeof origin === 'string' && this.appOrigins.has(origin)
+      ? {
+          'Access-Control-Allow-Origin': origin,
+          // pdf.js reads books by ranges only when it can see these.
+          'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Range, Content-Length, Content-Encoding',
+          Vary: 'Origin',
+        }
+      : {};
   }
 
   private plain(res: http.ServerResponse, status: number, text: string, extra: Headers = {}): void {
