@@ -91,8 +91,13 @@ export async function main(): Promise<void> {
     onRecoverableError: (error, info) => VyxError.onUiError(error, info),
   });
   root.render(<MyApp />);
+  // Controls for the end-to-end tests of the import, only on an address ending in "#e2e".
+  if (location.hash === '#e2e') void import('./service/receive_file/import_test_hook.ts').then((m) => m.installImportTestHook());
 
   void _bootstrapAfterRunApp(store);
+
+  // End-to-end tests open a book by its id from the address.
+  if (location.hash.startsWith('#e2e-open=')) void import('./page/reading_page_e2e_hook.ts').then((m) => m.openBookFromAddress());
 }
 
 void main().catch((e) => {

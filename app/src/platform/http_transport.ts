@@ -63,7 +63,7 @@ export class HttpTransport implements BridgeTransport {
       body = JSON.stringify(c.args);
     }
     if (c.orderKey !== undefined && c.seq !== undefined) {
-      headers['x-bridge-order'] = c.orderKey;
+      headers['x-bridge-order'] = encodeURIComponent(c.orderKey);
       headers['x-bridge-seq'] = String(c.seq);
     }
     const res = await fetch(`${this.origin}/bridge/${c.facility}/${c.method}`, {

@@ -72,3 +72,71 @@ export const webSocketServiceProvider = atom<Promise<HomeworkWebSocketService | 
   }
   return WebSocketManager.instance.service;
 });
+
+/** The states of the homework websocket. */
+export enum WSConnectionState {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  reconnecting = 'reconnecting',
+}
+
+/** The kinds of websocket messages the app pages handle. */
+export enum WSMessageType {
+  deviceOnline = 'device_online',
+  deviceOffline = 'device_offline',
+  onlineDevicesList = 'online_devices_list',
+  taskNew = 'task_new',
+  taskUpdate = 'task_update',
+  unknown = 'unknown',
+}
+
+export interface WSMessage {
+  readonly type: WSMessageType;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** The homework websocket's connection state; every new state is one event of the stream. Disconnected until the websocket is built. */
+export const wsConnectionStateProvider = atom<WSConnectionState>(WSConnectionState.disconnected);
+
+/** The websocket's latest decoded message (each set is one event of the stream); none until the websocket is built. */
+export const wsMessageStreamProvider = atom<WSMessage | null>(null);
+
+export interface HomeworkDevice {
+  readonly deviceId: string;
+}
+
+/** This device, once known; none until the homework device registration is built. */
+export const currentDeviceProvider = atom<HomeworkDevice | null>(null);
+
+/** The set of online device ids of the account. */
+export const onlineDevicesProvider = atom<ReadonlySet<string>>(new Set<string>());
+
+/** Changes the online devices in a store. */
+export class OnlineDevicesNotifier {
+  constructor(private readonly store: { get: <V>(a: import('jotai').Atom<V>) => V; set: (a: typeof onlineDevicesProvider, v: ReadonlySet<string>) => void }) {}
+
+  private get current(): ReadonlySet<string> {
+    return this.store.get(onlineDevicesProvider);
+  }
+
+  deviceOnline(deviceId: string): void {
+    const next = new Set(this.current).add(deviceId);
+    this.store.set(onlineDevicesProvider, next);
+    VyxLog.info(`OnlineDevicesNotifier: Device online: ${deviceId}, total: ${next.size}`);
+  }
+
+  deviceOffline(deviceId: string): void {
+    const next = new Set(this.current);
+    next.delete(deviceId);
+    this.store.set(onlineDevicesProvider, next);
+    VyxLog.info(`OnlineDevicesNotifier: Device offline: ${deviceId}, total: ${next.size}`);
+  }
+
+  /** Adds the ids to the current set; ids already there, and ids not given, stay. */
+  setOnlineDevices(ids: ReadonlySet<string>): void {
+    const next = new Set([...this.current, ...ids]);
+    this.store.set(onlineDevicesProvider, next);
+    VyxLog.info(`OnlineDevicesNotifier: Set online devices: ${ids.size}`);
+  }
+}

@@ -91,10 +91,10 @@ describe('the bridge server', () => {
   });
 
   it('runs numbered calls of one key in their order even when they arrive out of order', async () => {
-    const file = `${host.folders.folders.documents}/ordered.txt`;
+    const file = `${host.folders.folders.documents}/順序 ordered.txt`;
     const send = (seq: number, text: string) =>
       request('/bridge/files/appendText', {
-        headers: { ...ok, 'x-bridge-order': `s1:file:${file}`, 'x-bridge-seq': String(seq) },
+        headers: { ...ok, 'x-bridge-order': encodeURIComponent(`s1:file:${file}`), 'x-bridge-seq': String(seq) },
         body: JSON.stringify([file, text]),
       });
     const late = send(3, 'c');

@@ -191,7 +191,8 @@ export class BridgeServer {
       if (!res.writableFinished) abort.abort();
     });
     const seqHeader = req.headers['x-bridge-seq'];
-    const orderKey = req.headers['x-bridge-order'] as string | undefined;
+    const orderHeader = req.headers['x-bridge-order'] as string | undefined;
+    const orderKey = orderHeader === undefined ? undefined : decodeURIComponent(orderHeader);
     let result;
     try {
       result = await this.opts.facilities.call(facility, method, args, {

@@ -6,11 +6,13 @@ import { installDnsCache, type DnsCacheFacility } from '../facilities/dns_cache_
 import { badArgument, notFound } from '../facilities/errors.ts';
 import { FileOpenFacility } from '../facilities/file_open_facility.ts';
 import { FilesFacility } from '../facilities/files_facility.ts';
+import { installHandOver } from '../facilities/hand_over_facility.ts';
 import { HostEvents } from '../facilities/host_events.ts';
 import { HttpFacility } from '../facilities/http_facility.ts';
 import { installObjectStorage, type ObjectStorageFacility } from '../facilities/object_storage_facility.ts';
 import { PlatformFolders } from '../facilities/platform_folders.ts';
 import { PrefsFacility } from '../facilities/prefs_facility.ts';
+import { installSaveShare } from '../facilities/save_share_facility.ts';
 import { SqliteFacility } from '../facilities/sqlite_facility.ts';
 import { WebSocketFacility } from '../facilities/websocket_facility.ts';
 import { Sequencer } from './sequencer.ts';
@@ -151,6 +153,8 @@ export class HostFacilities {
     this.dnsCache = installDnsCache(this);
     this.objectStorage = installObjectStorage(this);
     this.analytics = installAnalytics(this);
+    installHandOver(this);
+    installSaveShare(this);
   }
 
   /** Adds the methods of another part of the host under a facility name. */

@@ -21,7 +21,9 @@ export function bindBrowserHistory(nav: NavigatorState, host: HistoryHost = wind
 
   const sync = () => {
     const want = nav.canPop();
-    if (want && !hasGuard) {
+    // While a back() of ours is on its way, a new guard waits for its popstate (pushing now would
+    // be undone by that back, leaving no guard while we think there is one).
+    if (want && !hasGuard && !ignoreNextPop) {
       host.history.pushState({ [GUARD]: true }, '');
       hasGuard = true;
     } else if (!want && hasGuard && !ignoreNextPop) {

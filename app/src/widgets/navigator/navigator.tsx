@@ -103,6 +103,8 @@ function NavigatorView(props: NavigatorProps) {
                 sx={{
                   position: 'absolute',
                   inset: 0,
+                  // Each route paints as one layer above the routes below it, whatever z-index its content uses.
+                  isolation: 'isolate',
                   visibility: shown ? 'visible' : 'hidden',
                   animation: i > 0 && route.opaque ? `${slideIn} 200ms ease-out` : undefined,
                   bgcolor: route.opaque ? 'background.default' : 'transparent',

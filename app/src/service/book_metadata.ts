@@ -1,0 +1,137 @@
+import type { Book } from '../models/book.ts';
+import type { ProviderRef } from '../providers/async_notifier.ts';
+import { bookListProvider } from '../providers/book_list_provider.ts';
+import { VyxLog } from '../utils/log/vyx_log.ts';
+import { metadataSlot, releaseMetadataSlot, runExclusiveRead, type MetadataView } from './book_metadata_slot.ts';
+import { generateUrl } from './book_player/generate_url.ts';
+import type { ConsoleLevel } from './book_player/reader_protocol.ts';
+import { webviewConsoleMessage } from './book_player/webview_console.tsx';
+import { saveBook } from './save_book.ts';
+import { Server } from './server.ts';
+
+/** How long the reader page may take to report: 300 looks at the slot, 100 ms apart. */
+export const METADATA_WAITS = 300;
+export const METADATA_WAIT_MS = 100;
+
+/** What the hidden reader page tells the app while it reads a book for its metadata. */
+export interface MetadataViewHooks {
+  /** The page's one report, with the map it passed. */
+  onMetadata(report: unknown): void;
+  onConsole(level: ConsoleLevel, message: string): void;
+}
+
+/** Makes and starts a hidden view of the reader page at an address. */
+export type MetadataViewFactory = (pageUrl: string, hooks: MetadataViewHooks) => MetadataView;
+
+let viewFactory: MetadataViewFactory | null = null;
+
+/** Sets how hidden views are made (the browser's off-screen frame by default; tests give their own). */
+export function setMetadataViewFactory(f: MetadataViewFactory | null): void {
+  viewFactory = f;
+}
+
+async function currentFactory(): Promise<MetadataViewFactory> {
+  if (viewFactory) return viewFactory;
+  const { createHiddenReaderView } = await import('./book_metadata_view.ts');
+  return createHiddenReaderView;
+}
+
+/** The page's report as the import stores it: title and author ("Unknown" when absent) and the cover. */
+export function parseMetadataReport(report: unknown): { title: string; author: string; cover: string } {
+  const m = report && typeof report === 'object' ? (report as Record<string, unknown>) : {};
+  const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
+  const title = m.title === undefined || m.title === null ? 'Unknown' : text(m.title);
+  let author: string;
+  const a = m.author;
+  if (a === undefined || a === null) author = 'Unknown';
+  else if (Array.isArray(a)) {
+    author = a
+      .map((e) => (e && typeof e === 'object' && !Array.isArray(e) ? text((e as Record<string, unknown>).name ?? '') : text(e)))
+      .join(', ');
+  } else author = text(a);
+  const cover = typeof m.cover === 'string' ? m.cover : '';
+  return { title, author, cover };
+}
+
+/**
+ * Reads a book's title, author and cover through the reader page in a hidden view on the local
+ * book server, and stores the book from the page's report. Completes once the book is stored; fails
+ * when the page reports an error on its console first, when storing fails, or when the page does not
+ * report within about 30 seconds ("Import: Get book metadata timeout"). Reads run one at a time.
+ */
+export function getBookMetadata(
+  file: string,
+  converted: boolean,
+  md5: string | null,
+  ref: ProviderRef,
+  opts: { book?: Book | null } = {},
+): Promise<void> {
+  return runExclusiveRead(async () => {
+    const name = await Server().setTempFile(file);
+    const bookUrl = Server().tempFileAddress(name);
+    VyxLog.info(`import start: book url: ${bookUrl}`);
+    const pageUrl = generateUrl(bookUrl, '', { importing: true });
+    const factory = await currentFactory();
+    const token = metadataSlot.nextToken();
+
+    await new Promise<void>((resolve, reject) => {
+      let reported = false;
+      let failure: Error | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const end = (error?: Error) => {
+        if (error && !failure) failure = error;
+        if (metadataSlot.holds(token)) releaseMetadataSlot(token);
+        else settle();
+      };
+      const settle = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        if (failure) reject(failure);
+        else resolve();
+      };
+      const hooks: MetadataViewHooks = {
+        onMetadata(report) {
+          if (!metadataSlot.holds(token) || reported) {
+            VyxLog.warning(`Import: a metadata report came after its read had ended; ignored (${file})`);
+            return;
+          }
+          reported = true;
+          // From here the read waits for the book to be stored, however long that takes.
+          if (timer) clearTimeout(timer);
+          timer = null;
+          const { title, author, cover } = parseMetadataReport(report);
+          saveBook(file, title, author, md5, cover, converted, { provideBook: opts.book ?? null, readToken: token }).then(
+            () => end(),
+            (e: unknown) => end(e instanceof Error ? e : new Error(String(e))),
+          );
+          ref
+            .notifier(bookListProvider)
+            .refresh()
+            .catch((e: unknown) => VyxLog.warning(`Failed to refresh bookListProvider: ${e}`));
+        },
+        onConsole(level, message) {
+          if (!metadataSlot.holds(token)) return;
+          if (level === 'error' && !reported) {
+            VyxLog.severe(`Webview: ${message}`);
+            end(new Error(`Webview: ${message}`));
+            return;
+          }
+          webviewConsoleMessage(view, { level, message });
+        },
+      };
+      let view: MetadataView;
+      try {
+        view = factory(pageUrl, hooks);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      metadataSlot.fill(token, view, settle);
+      timer = setTimeout(() => {
+        timer = null;
+        if (reported) return;
+        end(new Error('Import: Get book metadata timeout'));
+      }, METADATA_WAITS * METADATA_WAIT_MS);
+    });
+  });
+}

@@ -1,0 +1,64 @@
+import type { ProviderRef } from '../../providers/async_notifier.ts';
+import { appStore } from '../../providers/app_store.ts';
+import { navigatorKey } from '../../utils/navigator_key.ts';
+import { importBookList, openImportDialogs } from '../book.ts';
+import { Sync } from '../sync/sync_stub.ts';
+import { AndroidViewIntentHandler } from './android_view_intent.ts';
+import { receiveShareIntent } from './receive_share.ts';
+import { shareReceiver } from './share_receiver.ts';
+
+/** The app-wide store as a provider ref, for callers outside a page. */
+export const appStoreRef: ProviderRef = { notifier: (p) => p.notifier(appStore) };
+
+/**
+ * Controls for end-to-end tests, installed only when the page's address ends in "#e2e": hand
+ * files to the import, start the handlers of files from other apps, open the file picker, and read
+ * the sync calls.
+ */
+export function installImportTestHook(win: Window & { __tessalyTest?: unknown } = window): void {
+  win.__tessalyTest = {
+    importFiles(paths: string[]): boolean {
+      const ctx = navigatorKey.currentContext;
+      if (!ctx) return false;
+      importBookList(paths, ctx, appStoreRef);
+      return true;
+    },
+    startFileHandlers(): void {
+      receiveShareIntent(appStoreRef);
+      void AndroidViewIntentHandler.initialize(appStoreRef);
+    },
+    pickFiles(): void {
+      shareReceiver.pickFiles();
+    },
+    dialogStates: () =>
+      [...openImportDialogs].map((d) => ({ running: d.running, finished: d.finished, failed: [...d.failedPaths], importing: d.importingPath })),
+    /** Imports the files in one run of the dialog; resolves with each file's time in ms and the failures. */
+    async runImport(paths: string[]): Promise<{ ms: number[]; failed: string[] }> {
+      const before = new Set(openImportDialogs);
+      const ctx = navigatorKey.currentContext;
+      if (!ctx) throw new Error('no navigator');
+      importBookList(paths, ctx, appStoreRef);
+      let state = [...openImportDialogs].find((d) => !before.has(d));
+      while (!state) {
+        await new Promise((r) => setTimeout(r, 20));
+        state = [...openImportDialogs].find((d) => !before.has(d));
+      }
+      const ms: number[] = [];
+      let current = '';
+      let started = 0;
+      const off = state.subscribe(() => {
+        if (state.importingPath !== current) {
+          if (current) ms.push(performance.now() - started);
+          current = state.importingPath;
+          started = performance.now();
+        }
+      });
+      await state.onImportPressed();
+      off();
+      const failed = [...state.failedPaths];
+      await state.onImportPressed();
+      return { ms, failed };
+    },
+    syncCalls: () => Sync.calls.map((c) => ({ direction: c.direction, trigger: c.trigger })),
+  };
+}

@@ -1,0 +1,50 @@
+import { files } from '../platform/files.ts';
+import { dirname } from '../platform/paths.ts';
+import { getBasePath } from './get_path/base_path.ts';
+import { VyxLog } from './log/vyx_log.ts';
+
+/** The picture types a cover may be stored as. */
+export const COVER_IMAGE_TYPES: ReadonlySet<string> = new Set(['png', 'jpeg', 'gif', 'webp', 'bmp']);
+
+function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) throw new Error('bad Base64 text');
+  const bin = atob(clean);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Writes the picture of a data URL under a stored relative base ("cover/…") and returns the
+ * relative path written: the base, "." and the picture's type. Never throws: on a failure it logs
+ * "Error saving image" and returns the path as far as it was formed (the base alone while the type
+ * is not known, which is also the answer for an empty cover). Only png, jpeg, gif, webp and bmp
+ * pictures are stored; any other type counts as a failure before the type is known.
+ */
+export async function saveImageToLocal(imageDataUrl: string, relativeBase: string): Promise<string> {
+  let rel = relativeBase;
+  try {
+    const comma = imageDataUrl.indexOf(',');
+    if (comma < 0) throw new Error('the cover is not a data URL');
+    const head = imageDataUrl.slice(0, comma);
+    const body = imageDataUrl.slice(comma + 1);
+    const slash = head.indexOf('/');
+    if (slash < 0) throw new Error('the data URL names no picture type');
+    const semi = head.indexOf(';', slash);
+    const subtype = head.slice(slash + 1, semi < 0 ? undefined : semi).toLowerCase();
+    if (!head.toLowerCase().startsWith('data:image/') || !COVER_IMAGE_TYPES.has(subtype)) {
+      throw new Error(`unsupported picture type: ${head.slice(0, 40)}`);
+    }
+    if (!/;base64$/i.test(head)) throw new Error('the data URL is not Base64');
+    const bytes = decodeBase64(body);
+    rel = `${relativeBase}.${subtype}`;
+    const full = getBasePath(rel);
+    await files.mkdir(dirname(full), { recursive: true });
+    await files.writeBytes(full, bytes);
+    return rel;
+  } catch (e) {
+    VyxLog.severe(`Error saving image\n${e instanceof Error ? e.message : String(e)}`);
+    return rel;
+  }
+}

@@ -1,0 +1,151 @@
+import type { L10n } from '../../l10n/l10n.ts';
+import type { Book } from '../../models/book.ts';
+import { basename } from '../../platform/paths.ts';
+
+/** The mark in front of a file line. */
+export type ImportMark = 'progress' | 'error' | 'done' | 'skipped';
+
+export interface ImportDialogInput {
+  newFiles: readonly string[];
+  duplicateFiles: readonly string[];
+  /** The stored book each duplicate's path matches. */
+  duplicateBooks: ReadonlyMap<string, Book>;
+  unsupportedFiles: readonly string[];
+  allFiles: readonly string[];
+}
+
+/** What the dialog does to the world: the import of one file, deleting working copies, toasts, sync. */
+export interface ImportDialogEffects {
+  importBook(file: string): Promise<void>;
+  deleteWorkingCopies(paths: readonly string[]): Promise<void>;
+  toast(message: string): void;
+  startUploadSync(): void;
+  close(result?: string): void;
+}
+
+/**
+ * The import dialog's logic: the file being imported, the failed files, the finished flag and the
+ * skip-duplicates flag, and the run that imports the chosen files one after another. While a run is
+ * in progress the import button is disabled; when the dialog is closed during a run, the file being
+ * imported finishes and the rest are skipped.
+ */
+export class ImportDialogState {
+  importingPath = '';
+  readonly failedPaths: string[] = [];
+  finished = false;
+  skipDuplicates = true;
+  running = false;
+  /** The dialog is gone (Cancel or a tap outside): a run in progress stops after its current file. */
+  closed = false;
+  private cancelled = false;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    readonly input: ImportDialogInput,
+    private readonly effects: ImportDialogEffects,
+  ) {}
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getVersion = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  static fileName(path: string): string {
+    return basename(path);
+  }
+
+  /** Files the run takes: the new ones, then the duplicates unless they are skipped. */
+  get runList(): string[] {
+    return [...this.input.newFiles, ...(this.skipDuplicates ? [] : this.input.duplicateFiles)];
+  }
+
+  get showImportButton(): boolean {
+    return this.input.newFiles.length > 0 || (this.input.duplicateFiles.length > 0 && !this.skipDuplicates);
+  }
+
+  get importButtonEnabled(): boolean {
+    return !this.running;
+  }
+
+  importCount(): number {
+    return this.input.newFiles.length + (this.skipDuplicates ? 0 : this.input.duplicateFiles.length) - this.failedPaths.length;
+  }
+
+  importButtonText(l10n: L10n): string {
+    return this.finished ? l10n.commonOk : l10n.importImportNBooks(this.importCount());
+  }
+
+  markOf(path: string, isDuplicate: boolean): ImportMark {
+    if (isDuplicate && this.skipDuplicates) return 'skipped';
+    if (path === this.importingPath) return 'progress';
+    if (this.failedPaths.includes(path)) return 'error';
+    return 'done';
+  }
+
+  /** The check box; a change without a value ticks it. */
+  setSkipDuplicates(value: boolean | null | undefined): void {
+    this.skipDuplicates = value ?? true;
+    this.changed();
+  }
+
+  /** The import button: starts the run, or closes the dialog once the run has finished. */
+  async onImportPressed(): Promise<void> {
+    if (this.finished) {
+      this.closed = true;
+      this.effects.close('dialog');
+      return;
+    }
+    if (this.running) return;
+    await this.run();
+  }
+
+  /** Cancel: closes the dialog and deletes the working copies of every supported file. */
+  onCancel(): void {
+    this.closed = true;
+    this.effects.close();
+    if (this.running) {
+      // The file being imported still reads its copy: the copies go when it has finished.
+      this.cancelled = true;
+      return;
+    }
+    void this.effects.deleteWorkingCopies([...this.input.newFiles, ...this.input.duplicateFiles]);
+  }
+
+  /** A tap outside: the dialog is gone, nothing is deleted; a run stops after its current file. */
+  onDismissed(): void {
+    this.closed = true;
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    this.changed();
+    const list = this.runList;
+    for (const file of list) {
+      if (this.closed) break;
+      this.effects.toast(ImportDialogState.fileName(file));
+      this.importingPath = file;
+      this.changed();
+      try {
+        await this.effects.importBook(file);
+      } catch {
+        this.failedPaths.push(file);
+      }
+      this.importingPath = '';
+      this.changed();
+    }
+    if (this.cancelled) await this.effects.deleteWorkingCopies([...this.input.newFiles, ...this.input.duplicateFiles]);
+    else if (this.skipDuplicates) await this.effects.deleteWorkingCopies(this.input.duplicateFiles);
+    this.finished = true;
+    this.running = false;
+    this.changed();
+    this.effects.startUploadSync();
+  }
+}

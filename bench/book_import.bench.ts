@@ -1,0 +1,108 @@
+// Book import: 200 mixed books (EPUB, MOBI, AZW3, FB2, PDF, GBK TXT) handed to the import in one
+// run of the import dialog, in the real app in headless Chromium against a real host. Prints the
+// median time per book, the median of the last 20 books against the first 20 (the cost of one
+// book must not grow with the shelf), and the host's peak memory (VmHWM).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { makeEpub } from '../scripts/make_book_fixtures.ts';
+import { makeGbkText, makeImportFixtures, makePdf } from '../scripts/make_import_fixtures.ts';
+import { startDevice, stopDevice } from '../e2e/host_fixture.ts';
+import config from '../playwright.config.ts';
+
+const BOOKS = 200;
+const root = path.resolve(import.meta.dirname, '..');
+
+/** The fixture EPUB under another title (a distinct file). */
+function epubTitled(title: string): Uint8Array {
+  const entries = unzipSync(makeEpub());
+  const opf = strFromU8(entries['OEBPS/content.opf']).replace(/<dc:title>[^<]*<\/dc:title>/, `<dc:title>${title}</dc:title>`);
+  const { mimetype, ...rest } = entries;
+  return zipSync({ mimetype: [mimetype, { level: 0 }], ...rest, 'OEBPS/content.opf': strToU8(opf) } as never);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** The peak resident memory of the host: the largest of the started process and its descendants (tsx runs the host in a child). */
+function peakMemoryMb(pid: number): number {
+  const children = (p: number): number[] => {
+    try {
+      return fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  let peak = 0;
+  const visit = (p: number) => {
+    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+    if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+    children(p).forEach(visit);
+  };
+  visit(pid);
+  return peak;
+}
+
+/** 200 distinct books in the device's temporary folder: each kind in turn, every file its own MD5. */
+async function makeBooks(tempDir: string): Promise<string[]> {
+  const fx = await makeImportFixtures(path.join(root, '.test-out', 'import_fixtures'));
+  const kinds = ['epub', 'mobi', 'azw3', 'fb2', 'pdf', 'txt'] as const;
+  const out: string[] = [];
+  for (let i = 0; i < BOOKS; i++) {
+    const kind = kinds[i % kinds.length];
+    const dir = path.join(tempDir, 'hand_over', `bench-${i}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, kind === 'txt' ? `《Book ${i}》作者：Bench.txt` : `book-${i}.${kind}`);
+    let bytes: Uint8Array;
+    if (kind === 'epub') bytes = epubTitled(`Bench Book ${i}`);
+    else if (kind === 'pdf') bytes = await makePdf({ title: `PDF ${i}`, author: 'Bench', pages: 4, seed: i });
+    else if (kind === 'txt') bytes = makeGbkText(5, i);
+    else bytes = fs.readFileSync(fx[kind]);
+    // Trailing bytes the readers ignore make every converted copy a different file (an XML comment for FB2).
+    const tail = kind === 'fb2' ? `\n<!-- ${i} -->\n` : kind === 'mobi' || kind === 'azw3' ? `\0bench-${i}` : '';
+    fs.writeFileSync(file, Buffer.concat([Buffer.from(bytes), Buffer.from(tail)]));
+    out.push(file);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  for (const d of ['app', 'reader']) {
+    if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-import-'));
+  const device = await startDevice([], dataDir);
+  const browser = await chromium.launch({ executablePath: (config.use?.launchOptions as { executablePath?: string })?.executablePath });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${device.address}/#e2e`);
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    const sheet = page.getByTestId('onboarding-screen');
+    if (await sheet.waitFor({ state: 'visible', timeout: 8000 }).then(() => true, () => false)) {
+      await sheet.getByRole('button', { name: 'Get Started' }).click();
+    }
+    await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
+    const books = await makeBooks(path.join(dataDir, 'tmp'));
+    const memBefore = peakMemoryMb(device.process.pid!);
+    const t0 = performance.now();
+    const { ms, failed } = await page.evaluate((paths) => (window as any).__tessalyTest.runImport(paths), books);
+    const total = performance.now() - t0;
+    const first = median(ms.slice(0, 20));
+    const last = median(ms.slice(-20));
+    console.log(`books imported: ${ms.length - failed.length} of ${BOOKS} (failed: ${failed.length})`);
+    console.log(`whole run: ${(total / 1000).toFixed(1)} s; median per book: ${median(ms).toFixed(1)} ms`);
+    console.log(`median of the first 20: ${first.toFixed(1)} ms; of the last 20: ${last.toFixed(1)} ms; last/first: ${(last / first).toFixed(2)}`);
+    console.log(`host peak memory: ${peakMemoryMb(device.process.pid!).toFixed(0)} MB (before the run: ${memBefore.toFixed(0)} MB)`);
+    if (failed.length) console.log(`failed: ${failed.slice(0, 5).join(', ')}`);
+  } finally {
+    await browser.close();
+    await stopDevice(device);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

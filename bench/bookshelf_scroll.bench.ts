@@ -1,0 +1,165 @@
+// Scrolling a shelf of 5,000 books in headless Chromium: the frame times of the real shelf (a
+// virtualised grid of tiles with covers from files, generated word-list covers and placeholders)
+// against the same scroll over a plain page of 5,000 static boxes, measured in the same run.
+import BetterSqlite from 'better-sqlite3';
+import { chromium, type Page } from '@playwright/test';
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Book } from '../app/src/models/book.ts';
+
+const BOOKS = 5000;
+const COVER_FILES = 300;
+const WORD_LISTS = 200;
+const SCROLL_PX_PER_FRAME = 40;
+const root = path.resolve(import.meta.dirname, '..');
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
+    } catch {
+      /* next */
+    }
+  }
+  return undefined;
+}
+
+async function startHost(dir: string): Promise<{ address: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'host/src/main.ts'), '--data', dir, '--port', '0'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 20000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+  });
+  return { address, child };
+}
+
+/** Scrolls the element down by a fixed step every frame to its end and returns the frame intervals. */
+async function scrollFrames(page: Page, selector: string): Promise<number[]> {
+  // A text, not a function: the bundler's helpers do not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const times = [];
+    let last = performance.now();
+    const frame = (t) => {
+      times.push(t - last);
+      last = t;
+      const before = el.scrollTop;
+      el.scrollTop = before + ${SCROLL_PX_PER_FRAME};
+      if (el.scrollTop === before && times.length > 5) resolve(times.slice(2));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`) as Promise<number[]>;
+}
+
+function stats(times: number[]) {
+  const s = [...times].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  return { frames: s.length, median: q(0.5), p95: q(0.95), p99: q(0.99), max: s[s.length - 1], over33: s.filter((t) => t > 33.4).length };
+}
+
+const fmt = (n: number) => `${n.toFixed(1)} ms`;
+function report(name: string, st: ReturnType<typeof stats>, ref?: ReturnType<typeof stats>) {
+  const ratio = ref ? `   ratio median ${(st.median / ref.median).toFixed(2)}x, p95 ${(st.p95 / ref.p95).toFixed(2)}x` : '';
+  console.log(
+    `${name.padEnd(34)} frames ${String(st.frames).padStart(5)}  median ${fmt(st.median).padStart(8)}  p95 ${fmt(st.p95).padStart(8)}  p99 ${fmt(st.p99).padStart(8)}  max ${fmt(st.max).padStart(8)}  >33ms ${st.over33}${ratio}`,
+  );
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-shelf-'));
+  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'host', 'prefs.json'), JSON.stringify({ lastAppVersion: { kind: 'string', value: '0.1.0+1' }, hint_drag_and_drop_to_create_folder: { kind: 'bool', value: false } }));
+  if (!fs.existsSync(path.join(root, 'dist/app/index.html'))) execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+  let host = await startHost(dir);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // The first start makes the user's folders and the database.
+    await page.goto(host.address + '/');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('button', { name: 'Books' }).click();
+    await page.getByTestId('bookshelf-tips').waitFor();
+    host.child.kill('SIGTERM');
+    await new Promise((r) => host.child.once('exit', r));
+
+    const user = path.join(dir, 'documents', 'users', 'guest');
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc000000301010018dd8db00000000049454e44ae426082', 'hex');
+    fs.mkdirSync(path.join(user, 'books', 'cover'), { recursive: true });
+    const db = new BetterSqlite(path.join(user, 'db', 'app_database.db'));
+    const insert = db.prepare(
+      'INSERT INTO tb_books (title, cover_path, file_path, last_read_position, reading_percentage, author, is_deleted, description, rating, group_id, file_md5, create_time, update_time, source_product_id, source_type, product_category, is_virtual) VALUES (@title, @cover_path, @file_path, @last_read_position, @reading_percentage, @author, @is_deleted, @description, @rating, @group_id, @file_md5, @create_time, @update_time, @source_product_id, @source_type, @product_category, @is_virtual)',
+    );
+    const words = ['Apple', 'River', 'Moon', 'Ocean', 'Star', 'Forest', 'Cloud', 'Stone'];
+    db.transaction(() => {
+      for (let i = 0; i < BOOKS; i++) {
+        const t = new Date(Date.UTC(2024, 0, 1) + i * 60000);
+        const title = `${words[i % 8]} ${words[(i * 3) % 8]} ${i}`;
+        let b: Book;
+        if (i < COVER_FILES) {
+          fs.writeFileSync(path.join(user, 'books', 'cover', `c${i}.png`), png);
+          b = new Book({ title, filePath: `file/${i}.epub`, coverPath: `cover/c${i}.png`, author: 'Writer', createTime: t, updateTime: t, readingPercentage: (i % 100) / 100 });
+        } else if (i < COVER_FILES + WORD_LISTS) {
+          b = new Book({ title: '单词表', filePath: `custom_games/wordlist_${i}/index.html`, description: 'apple · pear · plum...', author: '12 个单词', sourceType: 'local', productCategory: 'course', createTime: t, updateTime: t });
+        } else {
+          b = new Book({ title, filePath: `file/${i}.epub`, author: 'Writer', createTime: t, updateTime: t, readingPercentage: (i % 100) / 100 });
+        }
+        insert.run(b.toMap());
+      }
+    })();
+    db.close();
+
+    host = await startHost(dir);
+    await page.goto(host.address + '/');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('button', { name: 'Books' }).click();
+    await page.getByTestId('shelf-grid').waitFor({ timeout: 60000 });
+    const rows = await page.getByTestId('shelf-grid').evaluate((el) => el.clientHeight);
+    await page.waitForTimeout(500);
+    const warm = await scrollFrames(page, '[data-testid="bookshelf-scroll"]');
+    void warm;
+    await page.getByTestId('bookshelf-scroll').evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(300);
+    const shelf = stats(await scrollFrames(page, '[data-testid="bookshelf-scroll"]'));
+    const mounted = await page.locator('[data-testid="book-item"]').count();
+
+    // The reference: the same scroll over 5,000 static boxes with a title each, in the same browser.
+    const plain = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await plain.setContent(
+      `<div id="s" style="position:fixed;inset:0;overflow:auto;font:13px sans-serif"><div style="display:grid;grid-template-columns:repeat(3,1fr);gap:30px 20px;padding:12px 20px 80px">${Array.from(
+        { length: BOOKS },
+        (_, i) => `<div style="height:200px;border-radius:8px;background:hsl(${i % 360} 60% 80%)"><b>Book ${i}</b></div>`,
+      ).join('')}</div></div>`,
+    );
+    await plain.waitForTimeout(300);
+    await scrollFrames(plain, '#s');
+    await plain.evaluate(() => (document.getElementById('s')!.scrollTop = 0));
+    const ref = stats(await scrollFrames(plain, '#s'));
+
+    console.log(`shelf of ${BOOKS} books: grid ${rows} px high, ${mounted} tiles mounted at the end (virtualised), ${SCROLL_PX_PER_FRAME} px per frame`);
+    report('reference: 5,000 static boxes', ref);
+    report('bookshelf grid', shelf, ref);
+  } finally {
+    await browser.close();
+    host.child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,235 @@
+import { zipSync, strToU8 } from 'fflate';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const shots = path.join(root, '.test-out', 'book_actions');
+
+/** A solid-colour PNG of w × h with a darker band, made without an image library. */
+function png(w: number, h: number, [r, g, b]: [number, number, number]): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of buf) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const band = y > h * 0.6 && y < h * 0.75 ? 0.6 : 1;
+    for (let x = 0; x < w; x++) {
+      const o = y * (w * 3 + 1) + 1 + x * 3;
+      raw[o] = r * band;
+      raw[o + 1] = g * band;
+      raw[o + 2] = b * band;
+    }
+  }
+  return new Uint8Array(
+    Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]),
+  );
+}
+
+/** A small valid EPUB 3 with a title, an author and a cover picture. */
+function epub(title: string, author: string, colour: [number, number, number]): Uint8Array {
+  const opf = `<?xml version="1.0" encoding="UTF-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
+    <dc:identifier id="id">urn:uuid:${title.replace(/\W/g, '')}</dc:identifier>
+    <dc:title>${title}</dc:title>
+    <dc:creator>${author}</dc:creator>
+    <dc:language>en</dc:language>
+    <meta property="dcterms:modified">2024-01-01T00:00:00Z</meta>
+    <meta name="cover" content="cover"/>
+  </metadata>
+  <manifest>
+    <item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>
+    <item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>
+    <item id="cover" href="cover.png" media-type="image/png" properties="cover-image"/>
+  </manifest>
+  <spine><itemref idref="c1"/></spine>
+</package>`;
+  const page = (body: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>${title}</title></head><body>${body}</body></html>`;
+  return zipSync(
+    {
+      mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+      'META-INF/container.xml': strToU8(
+        '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+      ),
+      'OEBPS/content.opf': strToU8(opf),
+      'OEBPS/nav.xhtml': strToU8(page('<nav epub:type="toc"><ol><li><a href="c1.xhtml">One</a></li></ol></nav>')),
+      'OEBPS/c1.xhtml': strToU8(page(`<h1>${title}</h1><p>Once upon a time.</p>`)),
+      'OEBPS/cover.png': png(60, 90, colour),
+    },
+    { level: 6 },
+  );
+}
+
+const BOOKS = [
+  { file: 'cloud.epub', title: 'Cloud Atlas', author: 'C. Writer', colour: [70, 120, 200] as [number, number, number] },
+  { file: 'apple.epub', title: 'Apple Tree', author: 'A. Writer', colour: [200, 80, 80] as [number, number, number] },
+];
+
+/** A device past the first launch, with the shelf sorted by title. */
+async function startShelfDevice(): Promise<RunningDevice> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
+  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'host', 'prefs.json'),
+    JSON.stringify({
+      lastAppVersion: { kind: 'string', value: '0.1.0+1' },
+      sortField: { kind: 'string', value: 'title' },
+      sortOrder: { kind: 'string', value: 'ascending' },
+    }),
+  );
+  return startDevice([], dir);
+}
+
+async function openShelf(page: Page, device: RunningDevice): Promise<void> {
+  await page.goto(device.address + '/');
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await page.getByRole('button', { name: 'Books' }).click();
+  await expect(page.getByTestId('bookshelf-page')).toBeVisible();
+}
+
+const tile = (page: Page, title: string) => page.locator(`[data-testid="shelf-grid"] [data-testid="book-item"][data-title="${title}"]`);
+const userBooks = (device: RunningDevice) => path.join(device.dataDir, 'documents', 'users', 'guest', 'books');
+
+for (const viewport of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+]) {
+  test(`${viewport.name}: sheet, detail with edits and a new cover, search, delete`, async ({ page }) => {
+    test.setTimeout(150_000);
+    fs.mkdirSync(shots, { recursive: true });
+    await page.setViewportSize({ width: viewport.width, height: viewport.height });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const device = await startShelfDevice();
+    const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-actions-'));
+    try {
+      await openShelf(page, device);
+      // Books come in through the shelf's own import.
+      const paths = BOOKS.map((b) => {
+        const p = path.join(fixtures, b.file);
+        fs.writeFileSync(p, epub(b.title, b.author, b.colour));
+        return p;
+      });
+      await page.getByTestId('bookshelf-add').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: '导入书籍' }).click();
+      await (await chooser).setFiles(paths);
+      await page.getByRole('button', { name: 'Import 2 books' }).click();
+      await expect(page.getByTestId('shelf-grid').getByTestId('book-item')).toHaveCount(2, { timeout: 60_000 });
+      await page.getByRole('button', { name: /^(OK|Ok|Confirm)$/i }).click({ timeout: 60_000 }).catch(() => undefined);
+      await expect(page.getByTestId('shelf-grid').locator('img[data-cover="file"]')).toHaveCount(2, { timeout: 20_000 });
+
+      // The sheet opens with a right click on the tile (a long press for touch).
+      await tile(page, 'Cloud Atlas').click({ button: 'right' });
+      const sheet = page.getByTestId('book-bottom-sheet');
+      await expect(sheet.getByTestId('sheet-title')).toHaveText('Cloud Atlas');
+      await expect(sheet.getByTestId('sheet-update')).toHaveCount(0);
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: path.join(shots, `${viewport.name}-sheet.png`) });
+      await sheet.getByTestId('sheet-more').click();
+      await expect(page.getByTestId('sheet-menu-share')).toBeVisible();
+      await page.screenshot({ path: path.join(shots, `${viewport.name}-menu.png`) });
+      await page.getByTestId('sheet-menu-detail').click();
+
+      // The detail page: edit title and author, pick a new cover, save.
+      const detail = page.getByTestId('book-detail-page');
+      await expect(detail).toBeVisible();
+      await expect(sheet).toHaveCount(0);
+      await expect(detail).toHaveAttribute('data-columns', viewport.width > 640 ? '2' : '1');
+      await expect(detail.getByTestId('detail-percent')).toHaveText('0%');
+      await expect(detail.getByTestId('detail-nth')).toContainText("book you've read");
+      await expect(detail.getByTestId('detail-total-time')).toContainText('0 h');
+      await expect(detail.getByTestId('detail-title')).toBeDisabled();
+      const coverDir = path.join(userBooks(device), 'cover');
+      const oldCovers = fs.readdirSync(coverDir);
+      await detail.getByTestId('detail-edit').click();
+      await detail.getByTestId('detail-title').fill('Cloud Atlas\nRevised');
+      await detail.getByTestId('detail-author').fill('New Author');
+      const coverChooser = page.waitForEvent('filechooser');
+      await detail.getByTestId('detail-cover').click();
+      await (await coverChooser).setFiles({ name: 'new cover.png', mimeType: 'image/png', buffer: Buffer.from(png(60, 90, [240, 180, 40])) });
+      await expect.poll(() => fs.readdirSync(coverDir).filter((f) => !oldCovers.includes(f)).length, { timeout: 10_000 }).toBe(1);
+      await expect(detail.getByTestId('detail-title')).toHaveValue('Cloud Atlas Revised');
+      await detail.getByTestId('detail-rating').locator('label').nth(7).click();
+      await expect(detail.getByTestId('detail-rating-figure')).toContainText('4.0');
+      await detail.getByTestId('detail-save').click();
+      await expect(detail.getByTestId('detail-title')).toBeDisabled();
+      await expect(detail.locator('[data-testid="detail-cover"] img[data-cover="file"]')).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(shots, `${viewport.name}-detail.png`) });
+      // The replaced cover file is gone, the new one is named from the old cover's stem.
+      const covers = fs.readdirSync(coverDir);
+      expect(covers).toHaveLength(oldCovers.length);
+      expect(covers.filter((f) => !oldCovers.includes(f))[0]).toMatch(/^[^/\\]*-\d+\.png$/);
+      await page.getByRole('button', { name: 'back' }).first().click();
+      await expect(tile(page, 'Cloud Atlas Revised')).toBeVisible();
+      await expect(tile(page, 'Cloud Atlas Revised').getByTestId('book-second-line')).toHaveText('New Author');
+
+      // Search by a part of the title.
+      await page.getByTestId('bookshelf-search').getByRole('button').click();
+      const search = page.getByTestId('search-page');
+      await expect(search.getByTestId('search-start')).toBeVisible();
+      await search.getByTestId('search-field').pressSequentially('revis');
+      const results = search.getByTestId('search-grid').getByTestId('book-item');
+      await expect(results).toHaveCount(1);
+      await expect(results.first()).toHaveAttribute('data-title', 'Cloud Atlas Revised');
+      await expect(search.getByTestId('search-grid')).toHaveAttribute('data-rows', '1');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(shots, `${viewport.name}-search.png`) });
+      await search.getByTestId('search-field').fill('zzz');
+      await expect(search.getByTestId('search-nothing')).toBeVisible();
+      await search.getByTestId('search-clear').click();
+      await expect(search.getByTestId('search-start')).toBeVisible();
+      await search.getByRole('button', { name: 'back' }).click();
+
+      // Delete from the sheet: the first tap arms, the second deletes; the tile and its file go.
+      const bookFiles = fs.readdirSync(path.join(userBooks(device), 'file'));
+      expect(bookFiles).toHaveLength(2);
+      await tile(page, 'Cloud Atlas Revised').click({ button: 'right' });
+      const del = sheet.getByRole('button', { name: 'Delete' });
+      await del.click();
+      await expect(del).toHaveAttribute('data-armed', 'true');
+      await page.screenshot({ path: path.join(shots, `${viewport.name}-delete-armed.png`) });
+      await del.click();
+      await expect(sheet).toHaveCount(0);
+      await expect(tile(page, 'Cloud Atlas Revised')).toHaveCount(0);
+      await expect(page.getByTestId('shelf-grid').getByTestId('book-item')).toHaveCount(1);
+      await expect.poll(() => fs.readdirSync(path.join(userBooks(device), 'file')).length).toBe(1);
+      await expect.poll(() => fs.readdirSync(coverDir).length).toBe(1);
+      // It stays gone after a reload (the row is marked deleted).
+      await openShelf(page, device);
+      await expect(page.getByTestId('shelf-grid').getByTestId('book-item')).toHaveCount(1);
+      await expect(tile(page, 'Apple Tree')).toBeVisible();
+      expect(errors).toEqual([]);
+    } finally {
+      await stopDevice(device);
+      fs.rmSync(fixtures, { recursive: true, force: true });
+    }
+  });
+}

@@ -1,0 +1,43 @@
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { HostFacilities } from '../bridge/host_facilities.ts';
+import { safeSegment } from '../../../app/src/service/receive_file/safe_file_name.ts';
+import { badArgument } from './errors.ts';
+
+/**
+ * Files handed to the app from outside (dropped on its page, picked, shared): each hand-over gets
+ * a fresh folder of its own inside the temporary folder, so two files of the same name never
+ * overwrite each other, and a file lands there under a name reduced to one safe segment.
+ */
+export class HandOverFacility {
+  constructor(private readonly temporaryDir: string) {}
+
+  /** Makes a fresh, empty folder for one hand-over and returns its path. */
+  async newFolder(): Promise<string> {
+    const dir = path.join(this.temporaryDir, 'hand_over', `${Date.now()}-${randomBytes(6).toString('hex')}`);
+    await fsp.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  /** Writes the bytes of one handed-over file into a fresh folder; returns the file's path. */
+  async receive(name: string, bytes: Uint8Array): Promise<string> {
+    const dir = await this.newFolder();
+    const file = path.join(dir, safeSegment(name));
+    await fsp.writeFile(file, bytes, { flag: 'wx' });
+    return file;
+  }
+}
+
+/** Offers the hand-over folder to the app as the facility "handOver". */
+export function installHandOver(facilities: HostFacilities): HandOverFacility {
+  const f = new HandOverFacility(facilities.folders.folders.temporary);
+  facilities.register('handOver', {
+    newFolder: async () => ({ kind: 'json', value: await f.newFolder() }),
+    receive: async ([name], opts) => {
+      if (typeof name !== 'string') throw badArgument('name must be a text');
+      return { kind: 'json', value: await f.receive(name, opts.body ?? new Uint8Array(0)) };
+    },
+  });
+  return f;
+}
