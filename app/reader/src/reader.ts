@@ -79,6 +79,25 @@ export class Reader {
     doc.addEventListener('click', (e) => this.onDocClick(doc, index, e));
     doc.addEventListener('pointerup', () => setTimeout(() => this.onSelection(doc, index), 0));
     doc.addEventListener('keyup', () => setTimeout(() => this.onSelection(doc, index), 0));
+    doc.addEventListener('wheel', (e) => this.onDocWheel(e), { passive: true });
+  }
+
+  private wheelSum = 0;
+  private wheelAt = 0;
+
+  /**
+   * The book's frame keeps wheel events from the app: one gesture (a trackpad sends dozens of
+   * small events) is reported as one turn, once its movement is clear.
+   */
+  private onDocWheel(e: WheelEvent): void {
+    const now = performance.now();
+    if (now - this.wheelAt < 350) return;
+    this.wheelSum += e.deltaY;
+    if (Math.abs(this.wheelSum) < 40) return;
+    this.wheelAt = now;
+    const deltaY = this.wheelSum;
+    this.wheelSum = 0;
+    this.bridge.notify('onWheel', { deltaY });
   }
 
   private frameRect(doc: Document): DOMRect {

@@ -339,6 +339,7 @@ export class EBookPlayerState {
       },
       onBookLoadProgress: (args) => this.onBookLoadProgress(args),
       onRelocated: (args) => this.onRelocated(args[0]),
+      onWheel: (args) => this.onWheel(Number((args[0] as { deltaY?: unknown } | undefined)?.deltaY) || 0),
       onClick: (args) => {
         const o = asObject(args[0], 'click');
         this.onTap(num(o, 'x'), num(o, 'y'));

@@ -49,6 +49,7 @@ export const READER_HANDLERS = [
   'handleBookmark',
   'translateText',
   'onMetadata',
+  'onWheel',
 ] as const;
 export type ReaderHandler = (typeof READER_HANDLERS)[number];
 
