@@ -9,10 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Book } from '../app/src/models/book.ts';
 
-const BOOKS = 5000;
+const BOOKS = Number(process.env.BENCH_BOOKS ?? 5000);
 const COVER_FILES = 300;
 const WORD_LISTS = 200;
-const SCROLL_PX_PER_FRAME = 40;
+const SCROLL_PX_PER_FRAME = 120;
+const MAX_FRAMES = 1500;
 const root = path.resolve(import.meta.dirname, '..');
 
 function chromiumPath(): string | undefined {
@@ -49,7 +50,7 @@ async function startHost(dir: string): Promise<{ address: string; child: ChildPr
   return { address, child };
 }
 
-/** Scrolls the element down by a fixed step every frame to its end and returns the frame intervals. */
+/** Scrolls the element down by a fixed step every frame (to its end, or for at most MAX_FRAMES) and returns the frame intervals. */
 async function scrollFrames(page: Page, selector: string): Promise<number[]> {
   // A text, not a function: the bundler's helpers do not exist in the page.
   return page.evaluate(`new Promise((resolve) => {
@@ -61,7 +62,7 @@ async function scrollFrames(page: Page, selector: string): Promise<number[]> {
       last = t;
       const before = el.scrollTop;
       el.scrollTop = before + ${SCROLL_PX_PER_FRAME};
-      if (el.scrollTop === before && times.length > 5) resolve(times.slice(2));
+      if ((el.scrollTop === before && times.length > 5) || times.length >= ${MAX_FRAMES}) resolve(times.slice(2));
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -88,9 +89,11 @@ async function main() {
   fs.writeFileSync(path.join(dir, 'host', 'prefs.json'), JSON.stringify({ lastAppVersion: { kind: 'string', value: '0.1.0+1' }, hint_drag_and_drop_to_create_folder: { kind: 'bool', value: false } }));
   if (!fs.existsSync(path.join(root, 'dist/app/index.html'))) execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
   let host = await startHost(dir);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-dev-shm-usage'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('crash', () => console.log('the shelf page crashed'));
+    page.on('pageerror', (e) => console.log('page error:', e.message));
     // The first start makes the user's folders and the database.
     await page.goto(host.address + '/');
     await page.getByRole('button', { name: 'Get Started' }).click();
@@ -132,10 +135,6 @@ async function main() {
     await page.getByTestId('shelf-grid').waitFor({ timeout: 60000 });
     const rows = await page.getByTestId('shelf-grid').evaluate((el) => el.clientHeight);
     await page.waitForTimeout(500);
-    const warm = await scrollFrames(page, '[data-testid="bookshelf-scroll"]');
-    void warm;
-    await page.getByTestId('bookshelf-scroll').evaluate((el) => (el.scrollTop = 0));
-    await page.waitForTimeout(300);
     const shelf = stats(await scrollFrames(page, '[data-testid="bookshelf-scroll"]'));
     const mounted = await page.locator('[data-testid="book-item"]').count();
 
@@ -152,7 +151,7 @@ async function main() {
     await plain.evaluate(() => (document.getElementById('s')!.scrollTop = 0));
     const ref = stats(await scrollFrames(plain, '#s'));
 
-    console.log(`shelf of ${BOOKS} books: grid ${rows} px high, ${mounted} tiles mounted at the end (virtualised), ${SCROLL_PX_PER_FRAME} px per frame`);
+    console.log(`shelf of ${BOOKS} books: grid ${rows} px high, ${mounted} tiles mounted at the end (virtualised), ${SCROLL_PX_PER_FRAME} px per frame, at most ${MAX_FRAMES} frames`);
     report('reference: 5,000 static boxes', ref);
     report('bookshelf grid', shelf, ref);
   } finally {
