@@ -128,7 +128,7 @@ for (const viewport of [
   });
 }
 
-test('width rules at their edges: the rail above 600, three columns from 360 (covers 120 wide)', async ({ page }) => {
+test('the home page uses the floating bar at 600 wide and the rail at 601', async ({ page }) => {
   const device = await startShelfDevice();
   try {
     await page.setViewportSize({ width: 600, height: 800 });
