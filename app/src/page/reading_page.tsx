@@ -11,6 +11,8 @@ import type { Book } from '../models/book.ts';
 import type { ReadTheme } from '../models/read_theme.ts';
 import { eBookPlayerKey, readingPageKey } from '../service/book_player/reader_keys.ts';
 import { useNavigator } from '../widgets/navigator/navigator.tsx';
+import { ProgressWidget } from '../widgets/reading_page/progress_widget.tsx';
+import { TocWidget } from '../widgets/reading_page/toc_widget.tsx';
 import { EBookPlayer } from './book_player/e_book_player.tsx';
 import { ReadingPageState, type ReadingPageServices } from './reading_page_state.ts';
 
@@ -28,6 +30,9 @@ export const readingPageHooks: {
   /** Opens the book's detail page. */
   openBookDetail: ((book: Book) => void) | null;
 } = { contentsPanel: null, progressPanel: null, openBookDetail: null };
+
+readingPageHooks.contentsPanel = ({ hide }) => <TocWidget playerKey={eBookPlayerKey} showOrHideAppBarAndBottomBar={(show) => !show && hide()} />;
+readingPageHooks.progressPanel = ({ book }) => <ProgressWidget playerKey={eBookPlayerKey} book={book} />;
 
 export interface ReadingPageProps {
   book: Book;

@@ -110,7 +110,8 @@ export function PdfPlayer(props: PdfPlayerViewProps) {
   }, [address, filePath, pageTurnStyle, openDocument, state]);
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} data-testid="pdf-player">
+    // Its own stacking context: the page layers' z-indexes stay under the reading page's menu.
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', isolation: 'isolate' }} data-testid="pdf-player">
       <div ref={containerRef} className="pdfViewer" />
       {error !== null && (
         <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}>
