@@ -39,7 +39,10 @@ for (const d of ['app', 'reader']) {
 }
 
 interface Run {
+  /** Until the first group is in the panel's list (drawn in that frame), or reached the bare bridge. */
   firstMs: number;
+  /** Until the first frame that can show the first group. */
+  firstFrameMs: number;
   endMs: number;
   /** The longest main-thread task of the app's page during the search (0 for the bare bridge). */
   longestTaskMs: number;
@@ -87,11 +90,14 @@ async function openPanel(page: Page, device: RunningDevice, id: number): Promise
   return (await page.getByTestId('reader-frame').getAttribute('src'))!;
 }
 
-/** A search submitted in the panel: timed in the page from the Enter key to the first group and to the bar's end. */
+/** A search submitted in the panel: timed in the page from the Enter key to the first group and to the end. */
 async function panelRun(page: Page): Promise<Run> {
+  // A page in the background draws about once a second: each side runs in front.
+  await page.bringToFront();
   const field = page.getByTestId('toc-search-field');
   // Back to the contents first, so every run starts from the same view.
-  if (await page.getByRole('button', { name: 'close search' }).isVisible()) await page.getByRole('button', { name: 'close search' }).click();
+  const close = page.getByRole('button', { name: 'close search' });
+  if (await close.isVisible()) await close.click();
   // Clearing the last search's marks keeps the reader page (on the app's thread) busy for a
   // while; the reference awaits its clear too. A timer of the app's page runs once that is done.
   await page.waitForTimeout(300);
@@ -105,10 +111,6 @@ async function panelRun(page: Page): Promise<Run> {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) if (r.t0 && !r.end) r.longest = Math.max(r.longest, e.duration);
     }).observe({ type: 'longtask', buffered: false });
-    window.addEventListener('message', (e) => {
-      if (r.t0 && !r.firstMsg && typeof e.data === 'string' ? e.data.includes('subitems') : JSON.stringify(e.data ?? '').includes('subitems')) { if (!r.firstMsg) r.firstMsg = performance.now(); }
-      if (r.t0 && !r.anyMsg) r.anyMsg = performance.now();
-    }, true);
     field.addEventListener('keydown', (e) => { if (e.key === 'Enter') r.t0 = performance.now(); }, { capture: true, once: true });
     const mo = new MutationObserver(() => {
       if (!r.t0) return;
@@ -129,61 +131,61 @@ async function panelRun(page: Page): Promise<Run> {
   await page.waitForFunction(() => (window as any).__bench.end > 0, null, { timeout: 300_000, polling: 200 });
   const r = (await page.evaluate(() => (window as any).__bench)) as { t0: number; first: number; end: number; longest: number; hits: number };
   if (r.hits !== CHAPTERS * HITS_PER_CHAPTER) throw new Error(`the panel lists ${r.hits} hits`);
-  if (process.env.BENCH_DEBUG) console.log(JSON.stringify(r));
-  return { firstMs: r.first - r.t0, endMs: r.end - r.t0, longestTaskMs: r.longest };
+  return { firstMs: r.first - r.t0, firstFrameMs: r.first - r.t0, endMs: r.end - r.t0, longestTaskMs: r.longest };
 }
 
 /** The reader page alone in a frame of the app's origin, driven by the app's bridge class. */
 async function openBareReader(page: Page, device: RunningDevice, readerUrl: string, bridgeScript: string): Promise<void> {
   await page.goto(`${device.address}/`);
   await page.addScriptTag({ content: bridgeScript });
-  await page.evaluate(
-    ({ url, origin }) => {
-      const w = window as unknown as Record<string, any>;
-      const frame = document.createElement('iframe');
-      frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
-      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
-      const bridge = new w.ReaderBridgeModule.ReaderBridge(() => frame.contentWindow, origin);
-      w.loaded = false;
-      w.run = null;
-      bridge.registerHandler('onLoadEnd', () => void (w.loaded = true));
-      bridge.registerHandler('onSearch', (args: unknown[]) => {
-        const m = args[0] as { process?: number; subitems?: unknown[] };
-        const r = w.run;
-        if (!r || r.end) return;
-        const now = performance.now();
-        if (m.subitems) {
-          if (!r.first) r.first = now;
-          r.groups++;
-          r.hits += m.subitems.length;
-        } else if (m.process === 1 && ++r.ones === 2) {
-          // The last section's progress, then the end of the search: both report 1.
-          r.end = now;
+  await page.evaluate(`(() => {
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+    const bridge = new window.ReaderBridgeModule.ReaderBridge(() => frame.contentWindow, ${JSON.stringify(new URL(readerUrl).origin)});
+    window.loaded = false;
+    window.run = null;
+    bridge.registerHandler('onLoadEnd', () => void (window.loaded = true));
+    bridge.registerHandler('onSearch', (args) => {
+      const m = args[0];
+      const r = window.run;
+      if (!r || r.end) return;
+      const now = performance.now();
+      if (m.subitems) {
+        if (!r.first) {
+          r.first = now;
+          requestAnimationFrame(() => void (r.firstFrame = performance.now()));
         }
-      });
-      for (const name of ['onBookLoadProgress', 'onRelocated', 'onClick', 'onSetToc', 'renderAnnotations', 'onPushState']) bridge.registerHandler(name, () => null);
-      w.bridge = bridge;
-      frame.src = url;
-      document.body.append(frame);
-    },
-    { url: readerUrl, origin: new URL(readerUrl).origin },
-  );
+        r.groups++;
+        r.hits += m.subitems.length;
+      } else if (m.process === 1 && ++r.ones === 2) {
+        // The last section's progress, then the end of the search: both report 1.
+        r.end = now;
+      }
+    });
+    for (const name of ['onBookLoadProgress', 'onRelocated', 'onClick', 'onSetToc', 'renderAnnotations', 'onPushState']) bridge.registerHandler(name, () => null);
+    window.bridge = bridge;
+    frame.src = ${JSON.stringify(readerUrl)};
+    document.body.append(frame);
+  })()`);
   await page.waitForFunction(() => (window as any).loaded === true, null, { timeout: 60_000 });
 }
 
 async function bareRun(page: Page): Promise<Run> {
+  await page.bringToFront();
   await page.evaluate(() => (window as any).bridge.call('clearSearch'));
   const r = (await page.evaluate(`new Promise((resolve) => {
-    window.run = { t0: performance.now(), first: 0, end: 0, ones: 0, groups: 0, hits: 0 };
+    window.run = { t0: performance.now(), first: 0, firstFrame: 0, end: 0, ones: 0, groups: 0, hits: 0 };
     void window.bridge.call('search', ${JSON.stringify(BENCH_SEARCH_WORD)}, { scope: 'book', matchCase: false, matchDiacritics: false, matchWholeWords: false });
-    const wait = () => (window.run.end ? resolve(window.run) : setTimeout(wait, 20));
+    const wait = () => (window.run.end && window.run.firstFrame ? resolve(window.run) : setTimeout(wait, 20));
     wait();
-  })`)) as { t0: number; first: number; end: number; groups: number; hits: number };
+  })`)) as { t0: number; first: number; firstFrame: number; end: number; groups: number; hits: number };
   if (r.groups !== CHAPTERS || r.hits !== CHAPTERS * HITS_PER_CHAPTER) throw new Error(`the reader page found ${r.hits} hits in ${r.groups} groups`);
-  return { firstMs: r.first - r.t0, endMs: r.end - r.t0, longestTaskMs: 0 };
+  return { firstMs: r.first - r.t0, firstFrameMs: r.firstFrame - r.t0, endMs: r.end - r.t0, longestTaskMs: 0 };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const med = (runs: Run[], k: keyof Run) => median(runs.map((r) => r[k]));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-search-bench-'));
 const file = path.join(dir, 'the_long_voyage.epub');
@@ -225,12 +227,12 @@ try {
     bareRuns.push(await bareRun(bare));
     panelRuns.push(await panelRun(app));
   }
-  const p = { first: median(panelRuns.map((r) => r.firstMs)), end: median(panelRuns.map((r) => r.endMs)), task: median(panelRuns.map((r) => r.longestTaskMs)) };
-  const b = { first: median(bareRuns.map((r) => r.firstMs)), end: median(bareRuns.map((r) => r.endMs)) };
+  const p = { first: med(panelRuns, 'firstMs'), end: med(panelRuns, 'endMs'), task: med(panelRuns, 'longestTaskMs') };
+  const b = { first: med(bareRuns, 'firstMs'), frame: med(bareRuns, 'firstFrameMs'), end: med(bareRuns, 'endMs') };
   console.log(`In-book search: ${CHAPTERS} chapters, "${BENCH_SEARCH_WORD}" with ${CHAPTERS * HITS_PER_CHAPTER} hits (${(fs.statSync(file).size / 1024).toFixed(0)} KiB), median of ${RUNS}`);
-  console.log(`  contents panel:  first group shown after ${p.first.toFixed(0)} ms, all ${CHAPTERS} groups and the bar gone after ${p.end.toFixed(0)} ms; longest main-thread task ${p.task.toFixed(0)} ms`);
-  console.log(`  bare reader:     first group after ${b.first.toFixed(0)} ms, done after ${b.end.toFixed(0)} ms (reference)`);
-  console.log(`  ratio panel / bare reader: first group ${(p.first / b.first).toFixed(2)}, end ${(p.end / b.end).toFixed(2)}`);
+  console.log(`  contents panel: first group shown after ${p.first.toFixed(0)} ms; all ${CHAPTERS} groups listed, bar gone after ${p.end.toFixed(0)} ms; longest main-thread task ${p.task.toFixed(0)} ms`);
+  console.log(`  bare reader:    first group after ${b.first.toFixed(0)} ms (first frame after it at ${b.frame.toFixed(0)} ms); done after ${b.end.toFixed(0)} ms (reference)`);
+  console.log(`  ratio panel / bare reader: first group ${(p.first / b.frame).toFixed(2)} (against its first frame) or ${(p.first / b.first).toFixed(2)} (against its message); end ${(p.end / b.end).toFixed(2)}`);
 } finally {
   await browser.close();
   await stopDevice(device);
