@@ -301,16 +301,7 @@ export async function _importStoreProductWithMetadata(
 ): Promise<Book> {
   const filePath = await copyIntoBooks(source, productName);
   VyxLog.info(`Copied book file to: ${filePath}`);
-  let coverPath = '';
-  if (cover.startsWith('/')) {
-    if (await isFile(cover)) {
-      coverPath = storeCoverPath(productId, cover);
-      await copyFile(cover, getBasePath(coverPath));
-      VyxLog.info(`Copied local cover to: ${coverPath}`);
-    }
-  } else if (cover.startsWith('cover/')) {
-    coverPath = cover;
-  }
+  const coverPath = await storeCover(cover, productId, { keepWebAddress: false });
   const now = new Date();
   const book = new Book({
     title: productName,
@@ -329,6 +320,20 @@ export async function _importStoreProductWithMetadata(
   return book;
 }
 
+/**
+ * The cover path a store product's row keeps: a local picture is copied into the covers folder,
+ * a stored "cover/…" path stays as it is, and a web address stays only where `keepWebAddress`.
+ */
+async function storeCover(cover: string, productId: string, opts: { keepWebAddress: boolean }): Promise<string> {
+  if (opts.keepWebAddress && (cover.startsWith('http://') || cover.startsWith('https://'))) return cover;
+  if (cover.startsWith('cover/')) return cover;
+  if (!cover.startsWith('/') || !(await isFile(cover))) return '';
+  const coverPath = storeCoverPath(productId, cover);
+  await copyFile(cover, getBasePath(coverPath));
+  VyxLog.info(`Copied local cover to: ${coverPath}`);
+  return coverPath;
+}
+
 /** Stores an unpacked store product (a folder) as a book; none on failure. */
 export async function _importDirectoryProduct(cover: string, folder: string, category: string, productId: string, productName: string): Promise<Book | null> {
   try {
@@ -336,18 +341,7 @@ export async function _importDirectoryProduct(cover: string, folder: string, cat
     const author = (await readDirectoryProductAuthor(folder)) ?? '';
     const rel = relativeFolderPath(folder);
     VyxLog.info(`Directory relative path: ${rel}`);
-    let coverPath = '';
-    if (cover.startsWith('http://') || cover.startsWith('https://')) {
-      coverPath = cover;
-    } else if (cover.startsWith('/')) {
-      if (await isFile(cover)) {
-        coverPath = storeCoverPath(productId, cover);
-        await copyFile(cover, getBasePath(coverPath));
-        VyxLog.info(`Copied local cover to: ${coverPath}`);
-      }
-    } else if (cover.startsWith('cover/')) {
-      coverPath = cover;
-    }
+    const coverPath = await storeCover(cover, productId, { keepWebAddress: true });
     const now = new Date();
     const book = new Book({
       title: productName,
