@@ -15,6 +15,8 @@ function chromium(): string | undefined {
 
 export default defineConfig({
   testDir: 'e2e',
+  // End-to-end files are e2e/*.e2e.ts; the other files there are their shared fixtures.
+  testMatch: '**/*.e2e.ts',
   timeout: 60000,
   fullyParallel: true,
   workers: 4,

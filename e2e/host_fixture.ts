@@ -13,9 +13,43 @@ export interface RunningDevice {
 
 const root = path.resolve(import.meta.dirname, '..');
 
+/** The app's version, as its build manifest gives it. */
+export function appVersion(): string {
+  const manifest = fs.readFileSync(path.join(root, 'app', 'assets', 'build_manifest.yaml'), 'utf8');
+  const m = /^version\s*:\s*['"]?([^'"\s#]+)/m.exec(manifest);
+  if (!m) throw new Error('no version in the build manifest');
+  return m[1];
+}
+
+/**
+ * Marks a data folder as past the first launch: the app's version is stored in the device's
+ * preferences before any page loads, so no welcome sheet comes up over the page under test.
+ * Preferences already in the folder are kept.
+ */
+export function seedPastFirstLaunch(dataDir: string): void {
+  const file = path.join(dataDir, 'host', 'prefs.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    /* no preferences yet */
+  }
+  if (!('lastAppVersion' in prefs)) {
+    prefs.lastAppVersion = { kind: 'string', value: appVersion() };
+    fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  }
+}
+
+export interface DeviceOptions {
+  /** Start as a first launch (the welcome sheet comes up); by default the device is past it. */
+  firstLaunch?: boolean;
+}
+
 /** Starts a real host (one device) with a fresh data folder on a free port. */
-export async function startDevice(extraArgs: string[] = [], dataDir?: string): Promise<RunningDevice> {
+export async function startDevice(extraArgs: string[] = [], dataDir?: string, options: DeviceOptions = {}): Promise<RunningDevice> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
+  if (!options.firstLaunch) seedPastFirstLaunch(dir);
   const child = spawn(
     process.execPath,
     [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'host', 'src', 'main.ts'), '--data', dir, '--port', '0', ...extraArgs],
@@ -47,9 +81,11 @@ export async function stopDevice(d: RunningDevice): Promise<void> {
   });
 }
 
-export const test = base.extend<{ device: RunningDevice }>({
-  device: async ({}, use) => {
-    const d = await startDevice();
+export const test = base.extend<{ device: RunningDevice; firstLaunch: boolean }>({
+  // `test.use({ firstLaunch: true })` gives a file or a group a device at its first launch.
+  firstLaunch: [false, { option: true }],
+  device: async ({ firstLaunch }, use) => {
+    const d = await startDevice([], undefined, { firstLaunch });
     await use(d);
     await stopDevice(d);
   },

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { expect, startDevice, type RunningDevice } from './host_fixture.ts';
+import { appVersion, expect, startDevice, type RunningDevice } from './host_fixture.ts';
 
 // Small books and a ready shelf for the end-to-end tests of the library.
 
@@ -91,7 +91,7 @@ export async function startShelfDevice(extraPrefs: Record<string, unknown> = {})
   fs.writeFileSync(
     path.join(dir, 'host', 'prefs.json'),
     JSON.stringify({
-      lastAppVersion: { kind: 'string', value: '0.1.0+1' },
+      lastAppVersion: { kind: 'string', value: appVersion() },
       sortField: { kind: 'string', value: 'title' },
       sortOrder: { kind: 'string', value: 'ascending' },
       ...extraPrefs,
@@ -102,9 +102,9 @@ export async function startShelfDevice(extraPrefs: Record<string, unknown> = {})
 
 export async function openShelf(page: Page, device: RunningDevice): Promise<void> {
   await page.goto(device.address + '/');
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.getByRole('button', { name: 'Books' }).click();
+  await page.getByRole('button', { name: 'Books', exact: true }).click();
   await expect(page.getByTestId('bookshelf-page')).toBeVisible();
 }
 

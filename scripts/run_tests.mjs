@@ -1,9 +1,12 @@
 // Runs every test runner in order (type check, vitest, Playwright) and ends with one line
-// "N passed, N failed" that totals them all. Exits non-zero when anything failed.
+// "N passed, N failed" that totals them all, followed by ", N skipped" when tests did not run
+// (skipped on purpose, or left out because an earlier test of a serial file failed). A test that
+// was interrupted counts as failed. Exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { playwrightCounts } from './test_counts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, '.test-out');
@@ -13,6 +16,7 @@ const run = (cmd, args, env = {}) => spawnSync(cmd, args, { cwd: root, stdio: 'i
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const only = process.argv[2];
 
 if (!only || only === 'types') {
@@ -30,6 +34,7 @@ if (!only || only === 'unit') {
     const r = JSON.parse(fs.readFileSync(report, 'utf8'));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
+    skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
     // A suite that failed to load has no tests to count: count it as one failure.
     failed += (r.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
   } else if (status !== 0) failed++;
@@ -47,13 +52,15 @@ if (!only || only === 'e2e') {
     fs.rmSync(report, { force: true });
     const status = run(bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report });
     if (fs.existsSync(report)) {
-      const s = JSON.parse(fs.readFileSync(report, 'utf8')).stats ?? {};
-      passed += (s.expected ?? 0) + (s.flaky ?? 0);
-      failed += s.unexpected ?? 0;
-      if (status !== 0 && !s.unexpected) failed++;
+      const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+      const counts = playwrightCounts(r);
+      passed += counts.passed;
+      failed += counts.failed;
+      skipped += counts.skipped;
+      if (status !== 0 && !counts.failed) failed++;
     } else if (status !== 0) failed++;
   }
 }
 
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed ? 1 : 0);

@@ -42,17 +42,17 @@ for (const mode of ['light', 'dark', 'eink'] as const) {
       }
 
       // Two taps delete once; the segmented button keeps one segment selected.
-      const del = page.getByRole('button', { name: 'delete' });
+      const del = page.getByRole('button', { name: 'delete', exact: true });
       await del.click();
       await expect(page.getByTestId('deleted-count')).toHaveText('deleted 0');
       await del.click();
       await expect(page.getByTestId('deleted-count')).toHaveText('deleted 1');
-      const light = page.getByRole('button', { name: 'Light' });
+      const light = page.getByRole('button', { name: 'Light', exact: true });
       await light.click();
       await expect(light).toHaveAttribute('aria-pressed', 'true');
-      await page.getByRole('button', { name: 'Dark' }).click();
+      await page.getByRole('button', { name: 'Dark', exact: true }).click();
       await expect(light).toHaveAttribute('aria-pressed', 'false');
-      await expect(page.getByRole('button', { name: 'Dark' })).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByRole('button', { name: 'Dark', exact: true })).toHaveAttribute('aria-pressed', 'true');
 
       await page.waitForTimeout(1200); // the bouncing word has come to rest
       fs.mkdirSync(shots, { recursive: true });

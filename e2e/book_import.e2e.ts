@@ -86,14 +86,8 @@ async function openApp(page: Page, d: RunningDevice): Promise<void> {
   const log = path.join(shots, 'console.log');
   page.on('console', (m) => fs.appendFileSync(log, `[${m.type()}] ${m.text().slice(0, 400)}\n`));
   await page.goto(`${d.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  // A first start shows the onboarding sheet once the home page is there: finish it first.
-  const sheet = page.getByTestId('onboarding-screen');
-  if (await sheet.waitFor({ state: 'visible', timeout: 8000 }).then(() => true, () => false)) {
-    await sheet.getByRole('button', { name: 'Get Started' }).click();
-    await expect(sheet).toHaveCount(0);
-  }
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
 }
 
@@ -131,7 +125,7 @@ test('eight files of every kind: the dialog, the run, the rows, files and covers
   await expect(markOf(page, 'notes.docx')).toHaveAttribute('data-mark', 'error');
   // The unsupported working copy is gone as soon as the dialog shows.
   await expect.poll(() => fs.existsSync(copies.docx)).toBe(false);
-  const button = d.getByRole('button', { name: 'Import 7 books' });
+  const button = d.getByRole('button', { name: 'Import 7 books', exact: true });
   await expect(button).toBeEnabled();
   for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
     await page.setViewportSize(size);
@@ -146,12 +140,12 @@ test('eight files of every kind: the dialog, the run, the rows, files and covers
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(shots, 'import_dialog_running_390x844.png') });
   await expect.poll(() => page.evaluate(() => (window as any).__tessalyTest.dialogStates()), { timeout: 60_000 }).toEqual([expect.objectContaining({ finished: true })]);
-  await expect(d.getByRole('button', { name: 'OK' })).toBeEnabled({ timeout: 120_000 });
+  await expect(d.getByRole('button', { name: 'OK', exact: true })).toBeEnabled({ timeout: 120_000 });
   await page.screenshot({ path: path.join(shots, 'import_dialog_finished_390x844.png') });
   for (const name of ['own.fb2', 'fixture.epub', 'fixture.mobi', 'fixture.azw3', 'titled.pdf', 'Report.2024.pdf', path.basename(fx.txtGbk)]) {
     await expect(markOf(page, name), name).toHaveAttribute('data-mark', 'done');
   }
-  await d.getByRole('button', { name: 'OK' }).click();
+  await d.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(d).toHaveCount(0);
 
   const stored = rows(device);
@@ -198,8 +192,8 @@ test('duplicates: a stored book is skipped and its copy deleted, a soft-deleted 
   test.setTimeout(120_000);
   await openApp(page, device);
   await importFiles(page, [handOver(device, fx.epub), handOver(device, fx.mobi)]);
-  await dialog(page).getByRole('button', { name: 'Import 2 books' }).click();
-  await dialog(page).getByRole('button', { name: 'OK' }).click({ timeout: 60_000 });
+  await dialog(page).getByRole('button', { name: 'Import 2 books', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
   const [epubRow, mobiRow] = rows(device);
   writeRow(device, 'UPDATE tb_books SET is_deleted = 1, group_id = 3, reading_percentage = 0.5, title = ? WHERE id = ?', 'Kept Title', mobiRow.id);
 
@@ -210,11 +204,11 @@ test('duplicates: a stored book is skipped and its copy deleted, a soft-deleted 
   await expect(d.getByText('Duplicate File', { exact: true })).toBeVisible();
   await expect(d.getByText('Duplicate of: The Fixture Book')).toBeVisible();
   await expect(markOf(page, 'again.epub')).toHaveAttribute('data-mark', 'skipped');
-  await expect(d.getByRole('checkbox', { name: 'Skip Duplicate Files' })).toBeChecked();
+  await expect(d.getByRole('checkbox', { name: 'Skip Duplicate Files', exact: true })).toBeChecked();
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(shots, 'import_dialog_duplicates_390x844.png') });
-  await d.getByRole('button', { name: 'Import 1 book' }).click();
-  await d.getByRole('button', { name: 'OK' }).click({ timeout: 60_000 });
+  await d.getByRole('button', { name: 'Import 1 book', exact: true }).click();
+  await d.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
   await expect.poll(() => fs.existsSync(dupEpub)).toBe(false);
   const back = rows(device).find((r) => r.id === mobiRow.id)!;
   expect([back.is_deleted, back.group_id, back.title, back.reading_percentage, back.create_time]).toEqual([0, 0, 'Kept Title', 0.5, mobiRow.create_time]);
@@ -224,9 +218,9 @@ test('duplicates: a stored book is skipped and its copy deleted, a soft-deleted 
   // With the box unticked the duplicate is imported: same row, new copies.
   const dupAgain = handOver(device, fx.epub, 'third.epub');
   await importFiles(page, [dupAgain]);
-  await d.getByRole('checkbox', { name: 'Skip Duplicate Files' }).uncheck();
-  await d.getByRole('button', { name: 'Import 1 book' }).click();
-  await d.getByRole('button', { name: 'OK' }).click({ timeout: 60_000 });
+  await d.getByRole('checkbox', { name: 'Skip Duplicate Files', exact: true }).uncheck();
+  await d.getByRole('button', { name: 'Import 1 book', exact: true }).click();
+  await d.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
   const again = rows(device).find((r) => r.id === epubRow.id)!;
   expect([again.title, again.create_time]).toEqual([epubRow.title, epubRow.create_time]);
   expect(again.file_path).not.toBe(epubRow.file_path);
@@ -252,15 +246,15 @@ test('files from outside: a dropped file and a picked file are copied by the hos
   await expect(d.locator('[data-file="sneaky_name.fb2"]')).toBeVisible();
   const received = fs.readdirSync(path.join(temp(device), 'hand_over'), { recursive: true }).map(String);
   expect(received.filter((f) => f.endsWith('sneaky_name.fb2'))).toHaveLength(1);
-  await d.getByRole('button', { name: 'Import 1 book' }).click();
-  await d.getByRole('button', { name: 'OK' }).click({ timeout: 60_000 });
+  await d.getByRole('button', { name: 'Import 1 book', exact: true }).click();
+  await d.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
 
   // The file picker: two files of the same name land in two folders.
   const chooser = page.waitForEvent('filechooser');
   await page.evaluate(() => (window as any).__tessalyTest.pickFiles());
   await (await chooser).setFiles([fx.epub, handOver(device, fx.azw3, 'fixture.epub')]);
   await expect(d.getByRole('heading')).toHaveText('2 books selected');
-  await d.getByRole('button', { name: 'Cancel' }).click();
+  await d.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(d).toHaveCount(0);
 
   // A second start of the app for this device with a file: the running app imports it in place.
@@ -270,8 +264,8 @@ test('files from outside: a dropped file and a picked file are copied by the hos
   expect(String(second)).toContain('handed to it');
   await expect(d.getByRole('heading')).toHaveText('1 book selected');
   await expect(d.locator('[data-file="from outside.pdf"]')).toBeVisible();
-  await d.getByRole('button', { name: 'Import 1 book' }).click();
-  await d.getByRole('button', { name: 'OK' }).click({ timeout: 60_000 });
+  await d.getByRole('button', { name: 'Import 1 book', exact: true }).click();
+  await d.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
   expect(rows(device).map((r) => r.title).sort()).toEqual(['The Fixture Book', 'The Fixture Report']);
   expect(fs.existsSync(outside)).toBe(true);
 });

@@ -55,7 +55,7 @@ test.beforeAll(async ({ browser }) => {
   // The two books come in through the app's own import, as files handed over to the app.
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'reading');
@@ -67,8 +67,8 @@ test.beforeAll(async ({ browser }) => {
   });
   expect(await page.evaluate((p) => (window as any).__tessalyTest.importFiles(p), files)).toBe(true);
   const dialog = page.getByRole('dialog', { name: /selected$/ });
-  await dialog.getByRole('button', { name: 'Import 2 books' }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click({ timeout: 90_000 });
+  await dialog.getByRole('button', { name: 'Import 2 books', exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 90_000 });
   const rows = query<{ id: number; file_path: string }>('SELECT id, file_path FROM tb_books ORDER BY id');
   ids.epub = rows.find((r) => r.file_path.endsWith('.epub'))!.id;
   ids.mobi = rows.find((r) => r.file_path.endsWith('.mobi'))!.id;
@@ -106,7 +106,7 @@ async function press(page: Page, key: string): Promise<void> {
 
 async function leave(page: Page): Promise<void> {
   await tap(page, 0.5, 0.5);
-  await page.getByTestId('reading-menu').getByRole('button', { name: 'back' }).click();
+  await page.getByTestId('reading-menu').getByRole('button', { name: 'back', exact: true }).click();
   await expect(page.getByTestId('reading-page')).toHaveCount(0);
 }
 
@@ -139,7 +139,7 @@ for (const kind of ['epub', 'mobi'] as const) {
     // The middle opens the menu; the bookmark button adds, then removes, a bookmark here.
     await tap(page, 0.5, 0.5);
     const menu = page.getByTestId('reading-menu');
-    const mark = menu.getByRole('button', { name: 'Bookmarks' });
+    const mark = menu.getByRole('button', { name: 'Bookmarks', exact: true });
     await expect(mark).toHaveAttribute('aria-pressed', 'false');
     await mark.click();
     await expect(mark).toHaveAttribute('aria-pressed', 'true');
@@ -171,7 +171,7 @@ for (const kind of ['epub', 'mobi'] as const) {
     await mark.click();
     await expect(mark).toHaveAttribute('aria-pressed', 'false');
     await expect.poll(() => bookmarkRows(id).length).toBe(0);
-    await page.getByTestId('reading-menu').getByRole('button', { name: 'back' }).click();
+    await page.getByTestId('reading-menu').getByRole('button', { name: 'back', exact: true }).click();
     expect(errors).toEqual([]);
   });
 }

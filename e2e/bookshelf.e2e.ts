@@ -73,11 +73,11 @@ for (const viewport of [
       // Import from the add menu's file picker.
       await page.getByTestId('bookshelf-add').click();
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('menuitem', { name: '导入书籍' }).click();
+      await page.getByRole('menuitem', { name: '导入书籍', exact: true }).click();
       await (await chooser).setFiles(writeFixtures());
-      await page.getByRole('button', { name: 'Import 3 books' }).click();
+      await page.getByRole('button', { name: 'Import 3 books', exact: true }).click();
       await expect(page.getByTestId('shelf-grid').getByTestId('book-item')).toHaveCount(3, { timeout: 60_000 });
-      await page.getByRole('button', { name: /^(OK|Ok|Confirm)$/i }).click({ timeout: 60_000 }).catch(() => undefined);
+      await page.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
       await expect.poll(() => titles(page)).toEqual(['Apple Tree', 'Blue River', 'Cloud Atlas']);
       // The imported covers are files of the user's books folder, drawn on the tiles.
       await expect(page.getByTestId('shelf-grid').locator('img[data-cover="file"]')).toHaveCount(3, { timeout: 20_000 });
@@ -100,12 +100,12 @@ for (const viewport of [
       await expect.poll(() => titles(page)).toEqual(['Blue River']);
 
       // Open the folder and rename it.
-      await page.getByTestId('folder-tile').getByRole('button', { name: '...' }).click();
+      await page.getByTestId('folder-tile').getByRole('button', { name: '...', exact: true }).click();
       const dialog = page.getByTestId('opened-folder');
       await expect(dialog.getByTestId('book-item')).toHaveCount(2);
       await dialog.getByTestId('folder-title').click();
       await dialog.getByTestId('folder-name-field').fill('Adventures');
-      await dialog.getByRole('button', { name: 'Confirm' }).click();
+      await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
       await expect(dialog.getByTestId('folder-title')).toHaveText('Adventures');
       await expect(page.getByTestId('folder-name')).toHaveText('Adventures');
       await page.screenshot({ path: path.join(shots, `${viewport.name}-folder.png`) });

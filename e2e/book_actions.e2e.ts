@@ -38,11 +38,11 @@ for (const viewport of [
       });
       await page.getByTestId('bookshelf-add').click();
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('menuitem', { name: '导入书籍' }).click();
+      await page.getByRole('menuitem', { name: '导入书籍', exact: true }).click();
       await (await chooser).setFiles(paths);
-      await page.getByRole('button', { name: 'Import 2 books' }).click();
+      await page.getByRole('button', { name: 'Import 2 books', exact: true }).click();
       await expect(page.getByTestId('shelf-grid').getByTestId('book-item')).toHaveCount(2, { timeout: 60_000 });
-      await page.getByRole('button', { name: /^(OK|Ok|Confirm)$/i }).click({ timeout: 60_000 }).catch(() => undefined);
+      await page.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
       await expect(page.getByTestId('shelf-grid').locator('img[data-cover="file"]')).toHaveCount(2, { timeout: 20_000 });
 
       // The sheet opens with a right click on the tile (a long press for touch).
@@ -87,7 +87,7 @@ for (const viewport of [
       const covers = fs.readdirSync(coverDir);
       expect(covers).toHaveLength(oldCovers.length);
       expect(covers.filter((f) => !oldCovers.includes(f))[0]).toMatch(/^[^/\\]*-\d+\.png$/);
-      await page.getByRole('button', { name: 'back' }).first().click();
+      await page.getByRole('button', { name: 'back', exact: true }).first().click();
       await expect(tile(page, 'Cloud Atlas Revised')).toBeVisible();
       await expect(tile(page, 'Cloud Atlas Revised').getByTestId('book-second-line')).toHaveText('New Author');
 
@@ -106,13 +106,13 @@ for (const viewport of [
       await expect(search.getByTestId('search-nothing')).toBeVisible();
       await search.getByTestId('search-clear').click();
       await expect(search.getByTestId('search-start')).toBeVisible();
-      await search.getByRole('button', { name: 'back' }).click();
+      await search.getByRole('button', { name: 'back', exact: true }).click();
 
       // Delete from the sheet: the first tap arms, the second deletes; the tile and its file go.
       const bookFiles = fs.readdirSync(path.join(userBooks(device), 'file'));
       expect(bookFiles).toHaveLength(2);
       await tile(page, 'Cloud Atlas Revised').click({ button: 'right' });
-      const del = sheet.getByRole('button', { name: 'Delete' });
+      const del = sheet.getByRole('button', { name: 'Delete', exact: true });
       await del.click();
       await expect(del).toHaveAttribute('data-armed', 'true');
       await page.screenshot({ path: path.join(shots, `${viewport.name}-delete-armed.png`) });

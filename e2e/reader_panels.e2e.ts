@@ -49,11 +49,8 @@ test.beforeAll(async ({ browser }) => {
   // Both books come in through the app's own import, as files handed over to the app.
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  // The first launch's welcome sheet comes up a moment later; it would cover the import dialog.
-  await page.getByTestId('onboarding-screen').getByRole('button', { name: 'Get Started' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'panels');
   fs.mkdirSync(inbox, { recursive: true });
@@ -64,8 +61,8 @@ test.beforeAll(async ({ browser }) => {
   });
   expect(await page.evaluate((p) => (window as any).__tessalyTest.importFiles(p), files)).toBe(true);
   const dialog = page.getByRole('dialog', { name: /selected$/ });
-  await dialog.getByRole('button', { name: 'Import 2 books' }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click({ timeout: 90_000 });
+  await dialog.getByRole('button', { name: 'Import 2 books', exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 90_000 });
   const rows = query<{ id: number; file_path: string }>('SELECT id, file_path FROM tb_books ORDER BY id');
   ids.epub = rows.find((r) => r.file_path.endsWith('.epub'))!.id;
   ids.pdf = rows.find((r) => r.file_path.endsWith('.pdf'))!.id;
@@ -106,7 +103,7 @@ async function openMenu(page: Page, pdf = false): Promise<void> {
 
 async function openContents(page: Page, pdf = false): Promise<Locator> {
   if (!(await menu(page).isVisible())) await openMenu(page, pdf);
-  await sheet(page).getByRole('button', { name: 'Contents' }).click();
+  await sheet(page).getByRole('button', { name: 'Contents', exact: true }).click();
   const panel = page.getByTestId('toc-widget');
   await expect(panel).toBeVisible();
   return panel;
@@ -114,7 +111,7 @@ async function openContents(page: Page, pdf = false): Promise<Locator> {
 
 async function openProgress(page: Page, pdf = false): Promise<Locator> {
   if (!(await menu(page).isVisible())) await openMenu(page, pdf);
-  await sheet(page).getByRole('button', { name: 'progress' }).click();
+  await sheet(page).getByRole('button', { name: 'progress', exact: true }).click();
   const panel = page.getByTestId('progress-widget');
   await expect(panel).toBeVisible();
   return panel;
@@ -152,13 +149,13 @@ test('an EPUB: nested contents that follow the chapter, a search with hits by ch
 
   // The book opens on the first part's title page: that part is marked and open, the other closed.
   await openContents(page);
-  await expect(page.getByRole('tab', { name: 'Contents' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Contents', exact: true })).toHaveAttribute('aria-selected', 'true');
   await expect.poll(() => labelsShown(page)).toEqual([PANEL_PARTS[0], PANEL_CHAPTERS[0], PANEL_CHAPTERS[1], PANEL_PARTS[1], PANEL_EPILOGUE]);
   await expect(entry(page, PANEL_PARTS[0])).toHaveAttribute('data-selected', 'true');
   await expect(entry(page, PANEL_PARTS[1])).toHaveAttribute('data-selected', 'false');
 
   // Opening the second part, then a tap on its first chapter: the menu closes and the book goes there.
-  await entry(page, PANEL_PARTS[1]).getByRole('button', { name: 'expand' }).click();
+  await entry(page, PANEL_PARTS[1]).getByRole('button', { name: 'expand', exact: true }).click();
   await expect.poll(() => labelsShown(page)).toEqual([PANEL_PARTS[0], PANEL_CHAPTERS[0], PANEL_CHAPTERS[1], PANEL_PARTS[1], PANEL_CHAPTERS[2], PANEL_CHAPTERS[3], PANEL_EPILOGUE]);
   await entry(page, PANEL_CHAPTERS[2]).getByText(PANEL_CHAPTERS[2]).click();
   await expect(menu(page)).toHaveCount(0);
@@ -201,7 +198,7 @@ test('an EPUB: nested contents that follow the chapter, a search with hits by ch
   await openContents(page);
   await expect(page.getByTestId('search-group')).toHaveCount(2);
   await expect(page.getByTestId('toc-search-field')).toHaveValue('LightHouse');
-  await page.getByRole('button', { name: 'close search' }).click();
+  await page.getByRole('button', { name: 'close search', exact: true }).click();
   await expect(page.getByTestId('toc-search-field')).toHaveValue('');
   await expect(entry(page, PANEL_CHAPTERS[3])).toHaveAttribute('data-current', 'true');
 
@@ -212,9 +209,9 @@ test('an EPUB: nested contents that follow the chapter, a search with hits by ch
   await expect(page.getByTestId('toc-list')).toBeVisible();
 
   // The bookmarks tab.
-  await page.getByRole('tab', { name: 'Bookmarks' }).click();
+  await page.getByRole('tab', { name: 'Bookmarks', exact: true }).click();
   await expect(page.getByText('Tap the bookmark button while reading to add one')).toBeVisible();
-  await page.getByRole('tab', { name: 'Contents' }).click();
+  await page.getByRole('tab', { name: 'Contents', exact: true }).click();
   expect(errors).toEqual([]);
 });
 
@@ -227,10 +224,10 @@ test('an EPUB: the progress panel’s slider, chapter arrows and numbers', async
   const startTitle = await progressTitle(page).innerText();
 
   // The arrows go to the next and the previous chapter.
-  await page.getByRole('button', { name: 'next chapter' }).click();
+  await page.getByRole('button', { name: 'next chapter', exact: true }).click();
   await expect.poll(() => progressTitle(page).innerText()).not.toBe(startTitle);
   await expect(page.getByTestId('progress-current-page-value')).toHaveText('1');
-  await page.getByRole('button', { name: 'previous chapter' }).click();
+  await page.getByRole('button', { name: 'previous chapter', exact: true }).click();
   await expect.poll(() => progressTitle(page).innerText()).toBe(startTitle);
 
   // The book reopened where the last test left it (chapter 4). A drag to about 30% of the book:
@@ -246,15 +243,15 @@ test('an EPUB: the progress panel’s slider, chapter arrows and numbers', async
     await page.setViewportSize(size);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, `progress_${size.width}x${size.height}.png`) });
-    await sheet(page).getByRole('button', { name: 'Contents' }).click();
+    await sheet(page).getByRole('button', { name: 'Contents', exact: true }).click();
     await expect(page.getByTestId('toc-widget')).toBeVisible();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, `contents_${size.width}x${size.height}.png`) });
     await search(page, PANEL_WORD);
     await expect(page.getByTestId('search-progress')).toHaveCount(0);
     await page.screenshot({ path: path.join(shots, `search_${size.width}x${size.height}.png`) });
-    await page.getByRole('button', { name: 'close search' }).click();
-    await sheet(page).getByRole('button', { name: 'progress' }).click();
+    await page.getByRole('button', { name: 'close search', exact: true }).click();
+    await sheet(page).getByRole('button', { name: 'progress', exact: true }).click();
   }
   expect(errors).toEqual([]);
 });
@@ -269,7 +266,7 @@ test('a PDF: the outline as contents, a search (one cancelled by the next), page
   // The outline's top level; a part opens to show its chapters; a chapter goes to its page.
   await openContents(page, true);
   await expect.poll(() => labelsShown(page)).toEqual(['Part One', 'Part Two', 'Afterword']);
-  await entry(page, 'Part One').getByRole('button', { name: 'expand' }).click();
+  await entry(page, 'Part One').getByRole('button', { name: 'expand', exact: true }).click();
   await expect.poll(() => labelsShown(page)).toEqual(['Part One', 'Chapter 1: Dawn', 'Chapter 2: Noon', 'Part Two', 'Afterword']);
   await entry(page, 'Chapter 2: Noon').getByText('Chapter 2: Noon').click();
   await expect(menu(page)).toHaveCount(0);
@@ -280,10 +277,10 @@ test('a PDF: the outline as contents, a search (one cancelled by the next), page
   await expect(page.getByTestId('progress-percent-value')).toHaveText('25.00');
 
   // The arrows turn one page.
-  await page.getByRole('button', { name: 'next chapter' }).click();
+  await page.getByRole('button', { name: 'next chapter', exact: true }).click();
   await expect.poll(() => numberOf(page, 'progress-current-page')).toBe(31);
-  await page.getByRole('button', { name: 'previous chapter' }).click();
-  await page.getByRole('button', { name: 'previous chapter' }).click();
+  await page.getByRole('button', { name: 'previous chapter', exact: true }).click();
+  await page.getByRole('button', { name: 'previous chapter', exact: true }).click();
   await expect.poll(() => numberOf(page, 'progress-current-page')).toBe(29);
 
   // The slider to three quarters of the book.
