@@ -1,6 +1,8 @@
-// Builds the app when its build is missing or older than its sources, then starts the host.
+// Builds the app when its build is missing or older than its sources, starts the stand-ins of
+// outside services, then starts the host pointed at them.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,9 +36,98 @@ for (const [config, out, label] of [
 }
 
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const child = spawn(process.execPath, [tsx, path.join(root, 'host', 'src', 'main.ts'), ...process.argv.slice(2)], {
+
+/**
+ * The stand-ins of outside services that `npm start` runs, and the service addresses each one
+ * answers for (names of app/src/platform/service_addresses.ts). A stand-in's entry script prints
+ * one line "LISTENING <base address>" once it serves. With `port`, the stand-in has a fixed
+ * address and is started only when nothing answers there (later starts share it); without, each
+ * start gets its own on a free port. A new stand-in is one entry here.
+ */
+const STANDINS = [];
+
+const args = process.argv.slice(2);
+const children = [];
+
+/** Whether something answers HTTP at a base address. */
+async function answers(base) {
+  try {
+    await fetch(base, { signal: AbortSignal.timeout(1500) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts one stand-in and resolves with its base address once it serves. */
+function startStandin(entry) {
+  return new Promise((resolve, reject) => {
+    const extra = entry.port ? ['--port', String(entry.port)] : [];
+    const proc = spawn(process.execPath, [tsx, path.join(root, entry.script), ...extra, ...(entry.args ?? [])], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(proc);
+    let buffered = '';
+    let ready = false;
+    const timer = setTimeout(() => reject(new Error(`the ${entry.name} stand-in did not start`)), 30000);
+    proc.stdout.on('data', (chunk) => {
+      if (ready) return void process.stdout.write(`[${entry.name}] ${chunk}`);
+      buffered += chunk;
+      const m = /^LISTENING (\S+)$/m.exec(buffered);
+      if (m) {
+        ready = true;
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      if (!ready) reject(new Error(`the ${entry.name} stand-in stopped (${code}): ${buffered.trim()}`));
+    });
+  });
+}
+
+/** Starts the stand-ins and writes the service address file the host is given. */
+async function prepareServices() {
+  const table = {};
+  for (const entry of STANDINS) {
+    const fixed = entry.port ? `http://127.0.0.1:${entry.port}` : null;
+    const base = fixed && (await answers(fixed)) ? fixed : await startStandin(entry);
+    Object.assign(table, entry.services(base));
+    console.log(`The ${entry.name} stand-in serves at ${base}.`);
+  }
+  const file = path.join(os.tmpdir(), `tessaly-services-${process.pid}.json`);
+  fs.writeFileSync(file, JSON.stringify(table, null, 2), { mode: 0o600 });
+  return file;
+}
+
+function stopAll() {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+}
+
+// A services file of one's own (real services) replaces the stand-ins.
+let hostArgs = args;
+let servicesFile = null;
+if (!args.includes('--services')) {
+  try {
+    servicesFile = await prepareServices();
+  } catch (e) {
+    stopAll();
+    console.error(`Tessaly could not start its stand-ins: ${e.message}`);
+    process.exit(1);
+  }
+  hostArgs = ['--services', servicesFile, ...args];
+}
+
+const child = spawn(process.execPath, [tsx, path.join(root, 'host', 'src', 'main.ts'), ...hostArgs], {
   cwd: root,
   stdio: 'inherit',
 });
+children.push(child);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+child.on('exit', (code) => {
+  stopAll();
+  if (servicesFile) fs.rmSync(servicesFile, { force: true });
+  process.exit(code ?? 0);
+});

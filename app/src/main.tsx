@@ -5,6 +5,7 @@ import { _bootstrapAfterRunApp, _initSecondaryServices } from './main_bootstrap.
 import { MyApp } from './my_app.tsx';
 import { setBridgeTransport } from './platform/bridge.ts';
 import { HttpTransport } from './platform/http_transport.ts';
+import { loadServiceAddresses } from './platform/service_addresses.ts';
 import { NoopAudioHandler, setAudioHandler } from './service/tts/audio_handler.ts';
 import { initBasePath } from './utils/get_path/base_path.ts';
 import { VyxError } from './utils/log/vyx_error.ts';
@@ -42,6 +43,9 @@ export async function main(): Promise<void> {
   setBridgeTransport(HttpTransport.fromPage());
   setToastEInkSource(() => Prefs().eInkMode);
   tracker.markStage('binding');
+
+  // Outside services' addresses from the host; the public defaults stay when it has none.
+  await loadServiceAddresses().catch((e: unknown) => console.warn('Service addresses: using the defaults', e));
 
   await Prefs().initPrefs();
   setLogSecretSource(() => Prefs().prefs.secretValues());

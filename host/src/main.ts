@@ -11,6 +11,8 @@ export interface HostArgs {
   port: number;
   files: string[];
   appDir: string;
+  /** A JSON file of outside services' base addresses (name → address). */
+  servicesFile: string | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +25,7 @@ export function parseArgs(argv: string[]): HostArgs {
     port: DEFAULT_PORT,
     files: [],
     appDir: path.join(repoRoot, 'dist', 'app'),
+    servicesFile: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -36,6 +39,7 @@ export function parseArgs(argv: string[]): HostArgs {
       out.port = Number(value());
       if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('--port takes a port number');
     } else if (a === '--app') out.appDir = path.resolve(value());
+    else if (a === '--services') out.servicesFile = path.resolve(value());
     else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
     else out.files.push(path.resolve(a));
   }
@@ -81,6 +85,7 @@ export async function startHost(
   args: HostArgs,
 ): Promise<{ server: BridgeServer; facilities: HostFacilities; bookServer: BookServer }> {
   const facilities = new HostFacilities(args.dataDir);
+  if (args.servicesFile) facilities.services.loadFile(args.servicesFile);
   for (const f of args.files.slice(0, 1)) facilities.fileOpen.setInitialFile(f);
   let server = new BridgeServer({ facilities, appDir: args.appDir, port: args.port });
   try {

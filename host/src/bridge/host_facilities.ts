@@ -13,6 +13,7 @@ import { installObjectStorage, type ObjectStorageFacility } from '../facilities/
 import { PlatformFolders } from '../facilities/platform_folders.ts';
 import { PrefsFacility } from '../facilities/prefs_facility.ts';
 import { installSaveShare } from '../facilities/save_share_facility.ts';
+import { ServiceAddressesFacility } from '../facilities/service_addresses_facility.ts';
 import { SqliteFacility } from '../facilities/sqlite_facility.ts';
 import { WebSocketFacility } from '../facilities/websocket_facility.ts';
 import { Sequencer } from './sequencer.ts';
@@ -46,6 +47,8 @@ export class HostFacilities {
   readonly prefs: PrefsFacility;
   readonly credentials: CredentialFacility;
   readonly http = new HttpFacility();
+  /** Outside services' base addresses (`--services FILE`). */
+  readonly services = new ServiceAddressesFacility();
   readonly websocket: WebSocketFacility;
   readonly device: DeviceFacility;
   readonly connectivity: ConnectivityFacility;
@@ -134,6 +137,9 @@ export class HostFacilities {
         sendText: ([id, t]) => json(this.websocket.send(num(id, 'socket'), str(t, 'text'))),
         sendBytes: ([id], opts) => json(this.websocket.send(num(id, 'socket'), body(opts))),
         close: ([id, code, reason]) => json(this.websocket.close(num(id, 'socket'), code as number, reason as string)),
+      },
+      services: {
+        get: () => json(this.services.all()),
       },
       device: {
         getInfo: () => json(this.device.getInfo()),

@@ -1,0 +1,77 @@
+import { bridge } from './bridge.ts';
+
+/**
+ * The base address of every outside service the app talks to. The values here are the real
+ * public addresses; the host's `--services FILE` (a JSON object of name → base address) replaces
+ * any of them, which is how `npm start` points the app at the local stand-ins.
+ *
+ * To add a service: add one line here (its name and its public base address), read it with
+ * `serviceAddress('name')`, and, when a stand-in plays it, name it in that stand-in's entry of
+ * scripts/start.mjs. Base addresses carry no trailing "/".
+ *
+ * This module has no browser dependency: the host reads the same defaults.
+ */
+export const SERVICE_DEFAULTS = {
+  /** The model service (hosted applications, speech): its root address. */
+  model_service: 'https://dashscope.aliyuncs.com',
+  /** The model service's hosted chat applications: "/{id}/completion" follows. */
+  qwen_apps: 'https://dashscope.aliyuncs.com/api/v1/apps',
+  /** OpenAI-compatible chat completions, version-1 root ("/chat/completions" follows). */
+  openai: 'https://api.openai.com/v1',
+  /** The Anthropic messages API, version-1 root ("/messages" follows). */
+  anthropic: 'https://api.anthropic.com/v1',
+  /** The Gemini API root ("/models/{model}:streamGenerateContent" follows). */
+  gemini: 'https://generativelanguage.googleapis.com/v1beta',
+} as const satisfies Record<string, string>;
+
+export type ServiceName = keyof typeof SERVICE_DEFAULTS;
+
+let overrides: Partial<Record<string, string>> = {};
+
+/** Drops a trailing "/" so that callers can always append "/path". */
+function normalise(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+/** Checks one table read from outside: names of letters, digits and "_", http(s) addresses. */
+export function validateServiceAddresses(value: unknown): Record<string, string> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('the service address table must be a JSON object of name → address');
+  }
+  const out: Record<string, string> = {};
+  for (const [name, address] of Object.entries(value as Record<string, unknown>)) {
+    if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new TypeError(`bad service name ${JSON.stringify(name)}`);
+    if (typeof address !== 'string') throw new TypeError(`the address of ${name} must be a text`);
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new TypeError(`the address of ${name} is not an address: ${address}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`the address of ${name} must be http or https`);
+    out[name] = normalise(address);
+  }
+  return out;
+}
+
+/** The base address of a service: the host's table when it names it, else the public default. */
+export function serviceAddress(name: ServiceName): string {
+  return overrides[name] ?? SERVICE_DEFAULTS[name];
+}
+
+/** Every known service with its effective address. */
+export function allServiceAddresses(): Record<ServiceName, string> {
+  const out = {} as Record<ServiceName, string>;
+  for (const name of Object.keys(SERVICE_DEFAULTS) as ServiceName[]) out[name] = serviceAddress(name);
+  return out;
+}
+
+/** Replaces the table (start-up reads the host's; tests set their stand-ins' addresses). */
+export function setServiceAddresses(table: Record<string, string>): void {
+  overrides = validateServiceAddresses(table);
+}
+
+/** Reads the host's table once at start; the defaults stay when the host has none. */
+export async function loadServiceAddresses(): Promise<void> {
+  setServiceAddresses(await bridge().json<Record<string, string>>('services', 'get'));
+}
