@@ -71,7 +71,7 @@ async function makeBooks(tempDir: string): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  for (const d of ['app', 'reader']) {
+  for (const d of ['app-e2e', 'reader']) {
     if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-import-'));

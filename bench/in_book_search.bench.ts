@@ -34,7 +34,7 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-for (const d of ['app', 'reader']) {
+for (const d of ['app-e2e', 'reader']) {
   if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (npm run build: dist/${d})`);
 }
 

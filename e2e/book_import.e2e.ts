@@ -15,7 +15,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  for (const d of ['app', 'reader']) {
+  for (const d of ['app-e2e', 'reader']) {
     if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
   }
   fx = await makeImportFixtures(path.join(root, '.test-out', 'import_fixtures'));

@@ -12,6 +12,8 @@ export interface RunningDevice {
 }
 
 const root = path.resolve(import.meta.dirname, '..');
+/** The end-to-end build of the app (`npm run build` makes it): the app with its test pages and hooks. */
+export const testBuild = path.join(root, 'dist', 'app-e2e');
 
 /** The app's version, as its build manifest gives it. */
 export function appVersion(): string {
@@ -52,7 +54,7 @@ export async function startDevice(extraArgs: string[] = [], dataDir?: string, op
   if (!options.firstLaunch) seedPastFirstLaunch(dir);
   const child = spawn(
     process.execPath,
-    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'host', 'src', 'main.ts'), '--data', dir, '--port', '0', ...extraArgs],
+    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'host', 'src', 'main.ts'), '--data', dir, '--port', '0', '--app', testBuild, ...extraArgs],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

@@ -28,7 +28,7 @@ function query<T>(sql: string, ...args: unknown[]): T[] {
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  for (const d of ['app', 'reader']) {
+  for (const d of ['app-e2e', 'reader']) {
     if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
   }
   fs.mkdirSync(shots, { recursive: true });

@@ -43,7 +43,7 @@ async function devicePrefs(): Promise<ReturnType<typeof Prefs>> {
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  for (const d of ['app', 'reader']) {
+  for (const d of ['app-e2e', 'reader']) {
     if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
   }
   fs.mkdirSync(shots, { recursive: true });

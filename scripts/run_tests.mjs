@@ -42,9 +42,11 @@ if (!only || only === 'unit') {
 
 if (!only || only === 'e2e') {
   console.log('\n== building the app for the end-to-end tests');
-  const vite = (config) => run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', config, '--logLevel', 'warn']);
-  // The app, then the reader page that the book server serves.
-  if (vite('vite.config.ts') !== 0 || vite('vite.reader.config.ts') !== 0) {
+  const vite = (config, mode = 'production') =>
+    run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', config, '--mode', mode, '--logLevel', 'warn']);
+  // The app as it ships, the app with its test hooks (what the tests serve), then the reader page
+  // that the book server serves.
+  if (vite('vite.config.ts') !== 0 || vite('vite.config.ts', 'e2e') !== 0 || vite('vite.reader.config.ts') !== 0) {
     failed++;
   } else {
     console.log('\n== end-to-end tests (Playwright, headless Chromium)');

@@ -25,16 +25,13 @@ function afterFirstFrame(cb: () => void): void {
  * then the app root; the post-frame work and the bootstrap run afterwards and nobody awaits them.
  */
 export async function main(): Promise<void> {
-  // A page that shows the common controls on their own, for looking at them.
-  if (location.hash.startsWith('#controls-gallery')) {
-    const { ControlsGalleryPage } = await import('./widgets/common/controls_gallery.tsx');
-    createRoot(document.getElementById('root')!).render(<ControlsGalleryPage />);
-    return;
-  }
-  // The PDF player on its own, for end-to-end tests.
-  if (location.hash.startsWith('#pdf-player-test')) {
-    const { mountPdfPlayerTestPage } = await import('./page/book_player/pdf_player_test_page.tsx');
-    return mountPdfPlayerTestPage(document.getElementById('root')!);
+  // The end-to-end build's test pages and hooks (app/test_hooks/index.tsx explains how to add
+  // one). The production build folds this condition to false and leaves the modules out.
+  let installTestHooks: (() => void) | null = null;
+  if (import.meta.env.MODE === 'e2e') {
+    const hooks = await import('../test_hooks/index.tsx');
+    if (await hooks.openTestPage(document.getElementById('root')!)) return;
+    installTestHooks = () => hooks.installTestHooks();
   }
   const tracker = StartupTracker.instance;
   tracker.start();
@@ -95,13 +92,10 @@ export async function main(): Promise<void> {
     onRecoverableError: (error, info) => VyxError.onUiError(error, info),
   });
   root.render(<MyApp />);
-  // Controls for the end-to-end tests of the import, only on an address ending in "#e2e".
-  if (location.hash === '#e2e') void import('./service/receive_file/import_test_hook.ts').then((m) => m.installImportTestHook());
 
   void _bootstrapAfterRunApp(store);
 
-  // End-to-end tests open a book by its id from the address.
-  if (location.hash.startsWith('#e2e-open=')) void import('./page/reading_page_e2e_hook.ts').then((m) => m.openBookFromAddress());
+  installTestHooks?.();
 }
 
 void main().catch((e) => {

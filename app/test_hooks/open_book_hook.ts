@@ -1,7 +1,7 @@
-import { selectBooks } from '../dao/book.ts';
-import { pushToReadingPage } from '../service/book_open.ts';
-import { VyxLog } from '../utils/log/vyx_log.ts';
-import { navigatorKey } from '../utils/navigator_key.ts';
+import { selectBooks } from '../src/dao/book.ts';
+import { pushToReadingPage } from '../src/service/book_open.ts';
+import { VyxLog } from '../src/utils/log/vyx_log.ts';
+import { navigatorKey } from '../src/utils/navigator_key.ts';
 
 /**
  * A test door: an address ending in "#e2e-open=<book id>" opens that book in the reading page

@@ -7,16 +7,16 @@ import ShareIcon from '@mui/icons-material/Share';
 import SettingsBrightnessIcon from '@mui/icons-material/SettingsBrightness';
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { ThemeMode } from '../../enums/theme_mode.ts';
-import { colorSchema, type ThemePrefs } from '../../utils/color_schema.ts';
-import { BouncingText } from './bouncing_text.tsx';
-import { DeleteConfirm } from './delete_confirm.tsx';
-import { FilledContainer } from './filled_container.tsx';
-import { highlightDigit } from './highlight_digit.tsx';
-import { IconAndText } from './icon_and_text.tsx';
-import { OutlinedContainer } from './outlined_container.tsx';
-import { LoadingIndicator } from './show_loading.tsx';
-import { VyxSegmentedButton } from './vyx_segmented_button.tsx';
+import { ThemeMode } from '../src/enums/theme_mode.ts';
+import { colorSchema, type ThemePrefs } from '../src/utils/color_schema.ts';
+import { BouncingText } from '../src/widgets/common/bouncing_text.tsx';
+import { DeleteConfirm } from '../src/widgets/common/delete_confirm.tsx';
+import { FilledContainer } from '../src/widgets/common/filled_container.tsx';
+import { highlightDigit } from '../src/widgets/common/highlight_digit.tsx';
+import { IconAndText } from '../src/widgets/common/icon_and_text.tsx';
+import { OutlinedContainer } from '../src/widgets/common/outlined_container.tsx';
+import { LoadingIndicator } from '../src/widgets/common/show_loading.tsx';
+import { VyxSegmentedButton } from '../src/widgets/common/vyx_segmented_button.tsx';
 
 export type GalleryMode = 'light' | 'dark' | 'eink';
 

@@ -1,11 +1,11 @@
-import type { ProviderRef } from '../../providers/async_notifier.ts';
-import { appStore } from '../../providers/app_store.ts';
-import { navigatorKey } from '../../utils/navigator_key.ts';
-import { importBookList, openImportDialogs } from '../book.ts';
-import { Sync } from '../sync/sync_stub.ts';
-import { AndroidViewIntentHandler } from './android_view_intent.ts';
-import { receiveShareIntent } from './receive_share.ts';
-import { shareReceiver } from './share_receiver.ts';
+import type { ProviderRef } from '../src/providers/async_notifier.ts';
+import { appStore } from '../src/providers/app_store.ts';
+import { navigatorKey } from '../src/utils/navigator_key.ts';
+import { importBookList, openImportDialogs } from '../src/service/book.ts';
+import { Sync } from '../src/service/sync/sync_stub.ts';
+import { AndroidViewIntentHandler } from '../src/service/receive_file/android_view_intent.ts';
+import { receiveShareIntent } from '../src/service/receive_file/receive_share.ts';
+import { shareReceiver } from '../src/service/receive_file/share_receiver.ts';
 
 /** The app-wide store as a provider ref, for callers outside a page. */
 export const appStoreRef: ProviderRef = { notifier: (p) => p.notifier(appStore) };

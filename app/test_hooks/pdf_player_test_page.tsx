@@ -1,22 +1,22 @@
 import { useAtomValue, Provider } from 'jotai';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Prefs } from '../../config/prefs.ts';
-import { insertBook, selectBooks } from '../../dao/book.ts';
-import { insertBookNote } from '../../dao/book_note.ts';
-import { pageTurnFromName, PageTurn } from '../../enums/page_turn.ts';
-import { Book } from '../../models/book.ts';
-import { BookNote } from '../../models/book_note.ts';
-import type { TocItem } from '../../models/toc_item.ts';
-import { setBridgeTransport } from '../../platform/bridge.ts';
-import { HttpTransport } from '../../platform/http_transport.ts';
-import { appStore } from '../../providers/app_store.ts';
-import { bookTocProvider } from '../../providers/current_reading_provider.ts';
-import { PdfPlayerBridge } from '../../service/book_player/pdf_player_bridge.ts';
-import { positionFromSelection } from '../../service/book_player/pdf_position.ts';
-import type { PdfSearchGroup } from '../../service/book_player/pdf_search.ts';
-import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
-import { PdfPlayer } from './pdf_player.tsx';
+import { Prefs } from '../src/config/prefs.ts';
+import { insertBook, selectBooks } from '../src/dao/book.ts';
+import { insertBookNote } from '../src/dao/book_note.ts';
+import { pageTurnFromName, PageTurn } from '../src/enums/page_turn.ts';
+import { Book } from '../src/models/book.ts';
+import { BookNote } from '../src/models/book_note.ts';
+import type { TocItem } from '../src/models/toc_item.ts';
+import { setBridgeTransport } from '../src/platform/bridge.ts';
+import { HttpTransport } from '../src/platform/http_transport.ts';
+import { appStore } from '../src/providers/app_store.ts';
+import { bookTocProvider } from '../src/providers/current_reading_provider.ts';
+import { PdfPlayerBridge } from '../src/service/book_player/pdf_player_bridge.ts';
+import { positionFromSelection } from '../src/service/book_player/pdf_position.ts';
+import type { PdfSearchGroup } from '../src/service/book_player/pdf_search.ts';
+import { UserDataPathManager } from '../src/utils/user_data_path_manager.ts';
+import { PdfPlayer } from '../src/page/book_player/pdf_player.tsx';
 
 /** What the page records for end-to-end checks: every search call, result and progress report in order. */
 export interface PdfTestLog {

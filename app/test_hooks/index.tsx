@@ -1,0 +1,49 @@
+import { createRoot } from 'react-dom/client';
+
+/*
+ * Test pages and hooks of the end-to-end build.
+ *
+ * Only `vite build --mode e2e` (written to dist/app-e2e, which the end-to-end tests serve) reaches
+ * this folder: app/src/main.tsx imports it behind `import.meta.env.MODE === 'e2e'`, a constant the
+ * production build folds to false, so neither this file nor anything it imports ships in dist/app.
+ *
+ * To add a test page (shown instead of the app): add an entry to `testPages` with the address
+ * hash it answers to. To add a hook beside the running app (a `window.__…` control, an action
+ * taken from the address): add an entry to `testHooks`. Keep the modules in this folder and
+ * import them lazily, as below.
+ */
+
+/** Pages shown in place of the app when the address hash starts with the key. */
+const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
+  // The common controls on their own: "#controls-gallery?mode=dark".
+  '#controls-gallery': async (root) => {
+    const { ControlsGalleryPage } = await import('./controls_gallery.tsx');
+    createRoot(root).render(<ControlsGalleryPage />);
+  },
+  // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
+  '#pdf-player-test': async (root) => {
+    const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');
+    await mountPdfPlayerTestPage(root);
+  },
+};
+
+/** Hooks installed once the app is rendered, each when its address test matches. */
+const testHooks: { matches: (hash: string) => boolean; install: () => Promise<unknown> }[] = [
+  // "#e2e": `window.__tessalyTest`, controls of the import and of files from other apps.
+  { matches: (h) => h === '#e2e', install: () => import('./import_test_hook.ts').then((m) => m.installImportTestHook()) },
+  // "#e2e-open=<book id>": opens that book in the reading page.
+  { matches: (h) => h.startsWith('#e2e-open='), install: () => import('./open_book_hook.ts').then((m) => m.openBookFromAddress()) },
+];
+
+/** Shows the test page the address asks for; false when it asks for none (the app starts). */
+export async function openTestPage(root: HTMLElement, hash: string = location.hash): Promise<boolean> {
+  const key = Object.keys(testPages).find((k) => hash.startsWith(k));
+  if (!key) return false;
+  await testPages[key](root);
+  return true;
+}
+
+/** Installs the hooks the address asks for, beside the running app. */
+export function installTestHooks(hash: string = location.hash): void {
+  for (const hook of testHooks) if (hook.matches(hash)) void hook.install();
+}
