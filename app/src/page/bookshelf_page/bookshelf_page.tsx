@@ -54,7 +54,7 @@ import { handleBottomSheet } from '../../widgets/bookshelf/book_bottom_sheet.tsx
 import { BookFolder, type ShelfCellDropData } from '../../widgets/bookshelf/book_folder.tsx';
 import { BookItem } from '../../widgets/bookshelf/book_item.tsx';
 import { onAcceptBook, onWillAcceptBook } from '../../widgets/bookshelf/folder_drop.ts';
-import { HintBanner } from '../../widgets/bookshelf/hint_banner.tsx';
+import { HintBanner } from '../../widgets/common/hint_banner.tsx';
 import { appProviderRef, usePageContext } from '../../widgets/bookshelf/page_context.ts';
 import { showBottomSheet, type BottomSheetRoute } from '../../widgets/bookshelf/sheet_route.tsx';
 import { showSnackBar, SNACK_BAR_DEFAULT_MS } from '../../widgets/bookshelf/snack_bar.tsx';
@@ -247,7 +247,7 @@ function ShelfGrid({ tiles, scrollEl, width }: { tiles: BookTile[]; scrollEl: HT
     <>
       {showsFolderHint(tiles) ? (
         <HintBanner
-          text={l10n.dragAndDropToCreateFolderHint}
+          message={l10n.dragAndDropToCreateFolderHint}
           icon={<ContentCopy fontSize="small" />}
           hintKey={HintKey.dragAndDropToCreateFolder}
           margin={{ left: 20, right: 20, bottom: 5 }}

@@ -1,0 +1,15 @@
+/**
+ * The fields of a homework task's stored results that the vocabulary services read. The homework
+ * records carry more; any record with these fields can be passed.
+ */
+export interface TaskWordResultFields {
+  readonly word: string;
+  readonly isCorrect: boolean;
+  readonly attemptCount: number;
+  /** 0 to 1. */
+  readonly accuracy: number;
+}
+
+export interface TaskProgressFields {
+  readonly wordResults?: readonly TaskWordResultFields[] | null;
+}
