@@ -1,6 +1,7 @@
 // Builds the app when its build is missing or older than its sources, starts the stand-ins of
 // outside services, then starts the host pointed at them.
 import { spawnSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,7 +45,23 @@ const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
  * address and is started only when nothing answers there (later starts share it); without, each
  * start gets its own on a free port. A new stand-in is one entry here.
  */
-const STANDINS = [];
+const STANDINS = [
+  {
+    name: 'model_service',
+    script: 'standins/model_service/main.ts',
+    env: () => ({ MODEL_SERVICE_KEYS: standinKeys.model_service }),
+    services: (base) => ({
+      model_service: base,
+      qwen_apps: `${base}/api/v1/apps`,
+      openai: `${base}/v1`,
+      anthropic: `${base}/v1`,
+      gemini: `${base}/v1beta`,
+    }),
+  },
+];
+
+/** The keys the stand-ins accept, fresh for every start (the AI configuration made below carries them). */
+const standinKeys = { model_service: randomBytes(24).toString('hex') };
 
 const args = process.argv.slice(2);
 const children = [];
@@ -65,6 +82,7 @@ function startStandin(entry) {
     const extra = entry.port ? ['--port', String(entry.port)] : [];
     const proc = spawn(process.execPath, [tsx, path.join(root, entry.script), ...extra, ...(entry.args ?? [])], {
       cwd: root,
+      env: { ...process.env, ...(entry.env ? entry.env() : {}) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(proc);
