@@ -1,4 +1,5 @@
 import { DebugConfig } from './config/debug_config.ts';
+import { TaskResultDao } from './dao/homework/task_result_dao.ts';
 import { initMediaSession } from './platform/media_session.ts';
 import type { PrefsStore } from './platform/prefs_store.ts';
 import { Server } from './service/server.ts';
@@ -9,6 +10,7 @@ import { AssistantEventAnalyticsBridge } from './service/assistant/assistant_eve
 import { AssistantOverlaySnapThresholdsLoader } from './service/assistant/assistant_overlay_snap_thresholds.ts';
 import { AssistantOverlayTogglesLoader } from './service/assistant/assistant_overlay_toggles.ts';
 import { AssistantReviewThresholdsLoader } from './service/assistant/assistant_review_thresholds.ts';
+import { TaskResultImageCache } from './service/homework/task_result_image_cache.ts';
 import { NoopAudioHandler, setAudioHandler, type AudioHandler } from './service/tts/audio_handler.ts';
 import { TtsFactory } from './service/tts/tts_factory.ts';
 import { TtsHandler } from './service/tts/tts_handler.ts';
@@ -99,18 +101,19 @@ export async function _bootstrapAfterRunApp(store: PrefsStore, hooks: Partial<Bo
   await step('AudioHandler', async () => setAudioHandler(await h.initAudioHandler()));
 }
 
-/** The homework result tables' start-up work, once the homework subsystem provides it. */
+/** The homework result tables' start-up work. */
 export interface SecondaryServices {
   ensureTaskResultTables: () => Promise<void>;
   cleanExpiredResultImages: () => Promise<void>;
 }
 
+const taskResultServices: SecondaryServices = {
+  ensureTaskResultTables: () => TaskResultDao.instance.ensureTables(),
+  cleanExpiredResultImages: () => TaskResultImageCache.instance.cleanExpiredCache(),
+};
+
 /** After the first frame: the homework result tables and their picture cache. Never throws. */
-export async function _initSecondaryServices(services: SecondaryServices | null = null): Promise<void> {
-  if (!services) {
-    VyxLog.info('Task result tables: not available in this build');
-    return;
-  }
+export async function _initSecondaryServices(services: SecondaryServices = taskResultServices): Promise<void> {
   try {
     await services.ensureTaskResultTables();
     await services.cleanExpiredResultImages();

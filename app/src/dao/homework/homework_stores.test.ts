@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeworkDevice } from '../../models/homework/homework_device.ts';
 import { HomeworkTask, TaskProgress, TaskStatus, TaskType, VocabularyCheckMode } from '../../models/homework/homework_task.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { PreciseDate } from '../../utils/precise_date.ts';
+import { preciseTime } from '../../utils/precise_time.ts';
 import { HomeworkDatabase } from './homework_database.ts';
 import { HomeworkDeviceDao } from './homework_device_dao.ts';
 import { createHomeworkTestDevice, type HomeworkTestDevice } from './homework_test_device.ts';
@@ -44,7 +44,7 @@ describe('HomeworkTaskDao', () => {
       status: TaskStatus.inProgress,
       taskType: TaskType.testing,
       practiceMode: VocabularyCheckMode.spellingOnly,
-      pushedAt: new PreciseDate(Date.UTC(2025, 2, 1, 2, 0, 0, 250), { isUtc: true, microsecond: 999 }),
+      pushedAt: preciseTime(Date.UTC(2025, 2, 1, 2, 0, 0, 250), { isUtc: true, microsecond: 999 }),
       synced: false,
       fileUrl: 'https://files.example/x.pdf',
       progressPercent: 42.5,

@@ -1,4 +1,4 @@
-import { formatIsoTime } from '../../utils/precise_date.ts';
+import { formatIsoTime } from '../../utils/precise_time.ts';
 import { HomeworkJson, type JsonObject } from './homework_json.ts';
 import { hashValues, recordEquals, recordText } from './record_values.ts';
 

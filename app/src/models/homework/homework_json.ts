@@ -1,5 +1,5 @@
 import { JsonFieldError, type JsonObject } from '../json_fields.ts';
-import { parseIsoTime, type PreciseDate } from '../../utils/precise_date.ts';
+import { parseIsoTime } from '../../utils/precise_time.ts';
 
 export type { JsonObject } from '../json_fields.ts';
 
@@ -64,7 +64,7 @@ export class HomeworkJson {
     return v;
   }
 
-  timeOrNull(key: string): PreciseDate | null {
+  timeOrNull(key: string): Date | null {
     if (this.absent(key)) return null;
     const v = this.requiredText(key);
     try {
@@ -74,7 +74,7 @@ export class HomeworkJson {
     }
   }
 
-  requiredTime(key: string): PreciseDate {
+  requiredTime(key: string): Date {
     if (this.absent(key)) return this.fail(key, 'is missing');
     return this.timeOrNull(key)!;
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { L10nEn, L10nZhCn } from '../../l10n/l10n.ts';
 import { l10nEnMessages } from '../../l10n/l10n_en.ts';
 import { l10nZhMessages } from '../../l10n/l10n_zh.ts';
-import { isUtcTime, microsecondOf, PreciseDate } from '../../utils/precise_date.ts';
+import { isUtcTime, microsecondOf, preciseTime } from '../../utils/precise_time.ts';
 import { HomeworkDevice } from './homework_device.ts';
 import {
   HomeworkTask,
@@ -177,8 +177,8 @@ describe('HomeworkTask values', () => {
     expect(ab.equals(base.copyWith({ progress: words(['b', 'a']) }))).toBe(false);
 
     const instant = Date.UTC(2025, 2, 1, 8, 30);
-    const utc = base.copyWith({ createdAt: new PreciseDate(instant, { isUtc: true }) });
-    expect(utc.equals(base.copyWith({ createdAt: new PreciseDate(instant, { isUtc: true }) }))).toBe(true);
+    const utc = base.copyWith({ createdAt: preciseTime(instant, { isUtc: true }) });
+    expect(utc.equals(base.copyWith({ createdAt: preciseTime(instant, { isUtc: true }) }))).toBe(true);
     expect(utc.equals(base.copyWith({ createdAt: new Date(instant) }))).toBe(false);
     expect(utc.equals({ ...utc })).toBe(false);
   });

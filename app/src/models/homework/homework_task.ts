@@ -1,5 +1,5 @@
 import type { L10n } from '../../l10n/l10n.ts';
-import { formatUtcIsoTime } from '../../utils/precise_date.ts';
+import { formatUtcIsoTime } from '../../utils/precise_time.ts';
 import { HomeworkJson, type JsonObject } from './homework_json.ts';
 import { hashValues, recordEquals, recordText } from './record_values.ts';
 

@@ -1,4 +1,4 @@
-import { formatIsoTime, isUtcTime, microsecondOf, timesEqual } from '../../utils/precise_date.ts';
+import { formatIsoTime, isUtcTime, microsecondOf, timesEqual } from '../../utils/precise_time.ts';
 
 /** A record with value equality, a matching hash and a one-line text form for the log. */
 export interface ValueRecord {

@@ -1,5 +1,5 @@
 import type { Row } from '../../platform/database.ts';
-import { formatIsoTime, parseIsoTime } from '../../utils/precise_date.ts';
+import { formatIsoTime, parseIsoTime } from '../../utils/precise_time.ts';
 import { RowFormatError, rowReader } from '../row_reader.ts';
 import type { JsonObject } from './homework_json.ts';
 import { hashValues, recordEquals, recordText } from './record_values.ts';

@@ -1,21 +1,35 @@
+import { UtcDateTime } from '../models/value_record.ts';
 import { toLocalIsoString } from './date_time.ts';
 
 /**
- * A point in time that remembers how it was given: held as UTC (read from a text with "Z" or an
- * offset) or as local time, and the microseconds below its millisecond. A plain `Date` counts as
- * a local time without microseconds, so both can be passed wherever a time is expected.
+ * Times as the homework records hold them. A UTC time (read from a text with "Z" or an offset) is
+ * a `UtcDateTime`; any other `Date` is a local time. Either may carry the microseconds below its
+ * millisecond, which the server's texts can hold and JSON keeps.
  */
-export class PreciseDate extends Date {
-  readonly isUtc: boolean;
-  /** 0 to 999: the part of the time below the millisecond. */
-  readonly microsecond: number;
-
-  constructor(epochMs: number, opts: { isUtc?: boolean; microsecond?: number } = {}) {
+export class UtcMicroTime extends UtcDateTime {
+  constructor(
+    epochMs: number,
+    readonly microsecond: number,
+  ) {
     super(epochMs);
-    this.isUtc = !!opts.isUtc;
-    const us = Math.trunc(opts.microsecond ?? 0);
-    this.microsecond = us >= 0 && us < 1000 ? us : 0;
   }
+}
+
+export class LocalMicroTime extends Date {
+  constructor(
+    epochMs: number,
+    readonly microsecond: number,
+  ) {
+    super(epochMs);
+  }
+}
+
+/** A time at the given millisecond, held as UTC or local, with optional microseconds (0 to 999). */
+export function preciseTime(epochMs: number, opts: { isUtc?: boolean; microsecond?: number } = {}): Date {
+  const raw = Math.trunc(opts.microsecond ?? 0);
+  const us = raw >= 0 && raw < 1000 ? raw : 0;
+  if (opts.isUtc) return us ? new UtcMicroTime(epochMs, us) : new UtcDateTime(epochMs);
+  return us ? new LocalMicroTime(epochMs, us) : new Date(epochMs);
 }
 
 export class TimeFormatError extends Error {
@@ -26,16 +40,16 @@ export class TimeFormatError extends Error {
 }
 
 export function isUtcTime(d: Date): boolean {
-  return d instanceof PreciseDate && d.isUtc;
+  return d instanceof UtcDateTime;
 }
 
 export function microsecondOf(d: Date): number {
-  return d instanceof PreciseDate ? d.microsecond : 0;
+  return d instanceof UtcMicroTime || d instanceof LocalMicroTime ? d.microsecond : 0;
 }
 
 /** The same instant, held as UTC. */
-export function asUtc(d: Date): PreciseDate {
-  return new PreciseDate(d.getTime(), { isUtc: true, microsecond: microsecondOf(d) });
+export function asUtc(d: Date): Date {
+  return isUtcTime(d) ? d : preciseTime(d.getTime(), { isUtc: true, microsecond: microsecondOf(d) });
 }
 
 const ISO =
@@ -46,7 +60,7 @@ const ISO =
  * without a zone is local time. Fractions keep milliseconds and microseconds; finer digits are
  * dropped. Throws `TimeFormatError` for anything else.
  */
-export function parseIsoTime(text: string): PreciseDate {
+export function parseIsoTime(text: string): Date {
   const m = ISO.exec(text.trim());
   if (!m) throw new TimeFormatError(text);
   const [, y, mo, da, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -76,7 +90,7 @@ export function parseIsoTime(text: string): PreciseDate {
     epoch = local.getTime();
   }
   if (Number.isNaN(epoch)) throw new TimeFormatError(text);
-  return new PreciseDate(epoch, { isUtc: !!zone, microsecond: us });
+  return preciseTime(epoch, { isUtc: !!zone, microsecond: us });
 }
 
 const pad3 = (n: number) => String(n).padStart(3, '0');
