@@ -43,7 +43,9 @@ const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
  * answers for (names of app/src/platform/service_addresses.ts). A stand-in's entry script prints
  * one line "LISTENING <base address>" once it serves. With `port`, the stand-in has a fixed
  * address and is started only when nothing answers there (later starts share it); without, each
- * start gets its own on a free port. A new stand-in is one entry here.
+ * start gets its own on a free port. With `keep`, the stand-in outlives this start (a second host
+ * goes on using it): it runs in its own process group and writes its output to `keep`'s log file.
+ * A new stand-in is one entry here.
  */
 const STANDINS = [
   {
@@ -57,6 +59,13 @@ const STANDINS = [
       anthropic: `${base}/v1`,
       gemini: `${base}/v1beta`,
     }),
+  },
+  {
+    name: "maker's server",
+    script: 'standins/maker_server/main.ts',
+    port: 8080,
+    keep: path.join(root, 'data', 'maker_server', 'standin.log'),
+    services: (base) => ({ maker_server: base }),
   },
 ];
 
@@ -76,8 +85,34 @@ async function answers(base) {
   }
 }
 
+/** Starts a stand-in that outlives this start, and resolves once its fixed address answers. */
+async function startKeptStandin(entry) {
+  const base = `http://127.0.0.1:${entry.port}`;
+  fs.mkdirSync(path.dirname(entry.keep), { recursive: true });
+  const out = fs.openSync(entry.keep, 'a');
+  const proc = spawn(process.execPath, [tsx, path.join(root, entry.script), '--port', String(entry.port), ...(entry.args ?? [])], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  let exited = null;
+  proc.on('exit', (code) => (exited = code));
+  proc.unref();
+  for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
+    if (exited !== null) throw new Error(`the ${entry.name} stand-in stopped (${exited}); see ${entry.keep}`);
+    if (await answers(base)) {
+      console.log(`The ${entry.name} stand-in (process ${proc.pid}) keeps running after this host; its log is ${entry.keep}.`);
+      return base;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the ${entry.name} stand-in did not start; see ${entry.keep}`);
+}
+
 /** Starts one stand-in and resolves with its base address once it serves. */
 function startStandin(entry) {
+  if (entry.keep) return startKeptStandin(entry);
   return new Promise((resolve, reject) => {
     const extra = entry.port ? ['--port', String(entry.port)] : [];
     const proc = spawn(process.execPath, [tsx, path.join(root, entry.script), ...extra, ...(entry.args ?? [])], {

@@ -12,6 +12,12 @@ import { bridge } from './bridge.ts';
  * This module has no browser dependency: the host reads the same defaults.
  */
 export const SERVICE_DEFAULTS = {
+  /**
+   * The maker's server (accounts, homework, devices, the vocabulary book, the store): the base of
+   * "/api/v1/…" and "/ws". An "https" address is reached through the day-long address cache.
+   * By default the local stand-in at its development address.
+   */
+  maker_server: 'http://127.0.0.1:8080',
   /** The model service (hosted applications, speech): its root address. */
   model_service: 'https://dashscope.aliyuncs.com',
   /** The model service's hosted chat applications: "/{id}/completion" follows. */

@@ -1,0 +1,10 @@
+import { authRoutes } from './modules/auth_routes.ts';
+import { deviceRoutes } from './modules/device_routes.ts';
+import type { RouteModule } from './route_module.ts';
+
+/**
+ * Every module of the server, in the order their routes are added. A new part of the server
+ * (homework tasks, the websocket "/ws", the vocabulary book, the store) is one file under
+ * modules/ and one line here.
+ */
+export const ROUTE_MODULES: readonly RouteModule[] = [authRoutes, deviceRoutes];
