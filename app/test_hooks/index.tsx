@@ -20,6 +20,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { ControlsGalleryPage } = await import('./controls_gallery.tsx');
     createRoot(root).render(<ControlsGalleryPage />);
   },
+  // The word-check tip banner alone, over the device's preferences: "#hint-banner-test".
+  '#hint-banner-test': async (root) => {
+    const { mountHintBannerTestPage } = await import('./hint_banner_test_page.tsx');
+    await mountHintBannerTestPage(root);
+  },
   // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
   '#pdf-player-test': async (root) => {
     const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WordFamiliarity } from '../../enums/word_familiarity.ts';
+import { TaskProgress, TaskWordResult } from '../../models/homework/homework_task.ts';
 import { WordReviewRecord } from '../../models/word_review_record.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import type { TaskWordResultFields } from './task_result_fields.ts';
+import type { ReviewSeedWordResult } from './review_seed_fields.ts';
 import { reviewRecordsKey, VocabularyReviewService } from './vocabulary_review_service.ts';
 import { appPrefsStore } from './vocabulary_prefs.ts';
 
@@ -181,7 +182,7 @@ describe('loading a damaged list', () => {
 });
 
 describe('seeding from a task\'s results', () => {
-  const result = (word: string, isCorrect: boolean, attemptCount: number, accuracy: number): TaskWordResultFields => ({
+  const result = (word: string, isCorrect: boolean, attemptCount: number, accuracy: number): ReviewSeedWordResult => ({
     word,
     isCorrect,
     attemptCount,
@@ -214,6 +215,13 @@ describe('seeding from a task\'s results', () => {
     expect(got[0].lastReviewTime).toEqual(completedAt);
     expect(got[0].nextReviewTime.getTime()).toBe(T0.getTime() + 3 * DAY);
     expect((await stored()).length).toBe(7);
+  });
+
+  it('reads the homework task\'s own progress record', async () => {
+    const s = service();
+    const progress = new TaskProgress({ wordResults: [new TaskWordResult({ word: 'sun', isCorrect: true, attemptCount: 2, accuracy: 0.8 })] });
+    await s.initFromTaskProgress('t', progress, null);
+    expect(s.getRecord('t', 'sun').familiarity).toBe(familiar);
   });
 
   it('does nothing without results', async () => {

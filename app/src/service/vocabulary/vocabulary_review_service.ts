@@ -2,7 +2,7 @@ import { WordFamiliarity } from '../../enums/word_familiarity.ts';
 import { WordReviewRecord } from '../../models/word_review_record.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import type { TaskProgressFields, TaskWordResultFields } from './task_result_fields.ts';
+import type { ReviewSeedProgress, ReviewSeedWordResult } from './review_seed_fields.ts';
 import { appPrefsStore, keepUnreadable, systemClock, type Clock, type PrefsSource } from './vocabulary_prefs.ts';
 
 export const reviewRecordsKey = 'vocabulary_review_records';
@@ -154,7 +154,7 @@ export class VocabularyReviewService {
    * only when the task was completed after the record's last review; without a completion time
    * only words without a record are seeded, so starting a task again never re-applies old results.
    */
-  async initFromTaskProgress(taskId: string, progress: TaskProgressFields | null | undefined, completedAt?: Date | null): Promise<void> {
+  async initFromTaskProgress(taskId: string, progress: ReviewSeedProgress | null | undefined, completedAt?: Date | null): Promise<void> {
     const results = progress?.wordResults;
     if (!results) return;
     await this.load();
@@ -178,7 +178,7 @@ export class VocabularyReviewService {
   }
 }
 
-function seededLevel(r: TaskWordResultFields): WordFamiliarity {
+function seededLevel(r: ReviewSeedWordResult): WordFamiliarity {
   if (r.isCorrect) {
     if (r.attemptCount === 1 && r.accuracy >= 0.9) return WordFamiliarity.mastered;
     if (r.attemptCount <= 2 && r.accuracy >= 0.7) return WordFamiliarity.familiar;

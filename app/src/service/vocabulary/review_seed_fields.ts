@@ -2,7 +2,7 @@
  * The fields of a homework task's stored results that the vocabulary services read. The homework
  * records carry more; any record with these fields can be passed.
  */
-export interface TaskWordResultFields {
+export interface ReviewSeedWordResult {
   readonly word: string;
   readonly isCorrect: boolean;
   readonly attemptCount: number;
@@ -10,6 +10,6 @@ export interface TaskWordResultFields {
   readonly accuracy: number;
 }
 
-export interface TaskProgressFields {
-  readonly wordResults?: readonly TaskWordResultFields[] | null;
+export interface ReviewSeedProgress {
+  readonly wordResults?: readonly ReviewSeedWordResult[] | null;
 }
