@@ -38,7 +38,7 @@ async function startHost(dir: string): Promise<{ address: string; child: ChildPr
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 20000);
     const onData = (d: Buffer) => {
       out += d.toString();
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/open\/[A-Za-z0-9_-]+) /.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

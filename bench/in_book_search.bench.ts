@@ -203,8 +203,7 @@ const bridgeScript = (
 const device = await startDevice();
 {
   // Pages turn one by one (a tap in the middle opens the menu).
-  const html = await (await fetch(`${device.address}/`)).text();
-  setBridgeTransport(new HttpTransport(device.address, /name="bridge-token" content="([^"]+)"/.exec(html)?.[1] ?? ''));
+  setBridgeTransport(new HttpTransport(device.origin, device.token));
   resetPlatformFolders();
   resetPrefsForTests();
   await Prefs().initPrefs();

@@ -99,15 +99,29 @@ test('with the terms agreed, usage events reach the host analytics file and the 
   }
 });
 
-test('the bridge refuses a page of another origin and calls without the token', async ({ page, device }) => {
+test('the bridge lets in only the browser that opened the printed address', async ({ page, browser, device }) => {
   await page.goto(device.address + '/');
-  const status = await page.evaluate(async (addr) => {
-    const r = await fetch(addr + '/bridge/paths/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[]' });
-    return r.status;
-  }, device.address);
-  expect(status).toBe(401);
+  const call = (withCookie: boolean) =>
+    fetch('/bridge/paths/get', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '[]',
+      credentials: withCookie ? 'same-origin' : 'omit',
+    }).then((r) => r.status);
+  expect(await page.evaluate(call, true)).toBe(200);
+  expect(await page.evaluate(call, false)).toBe(401);
+  // Another browser that only knows the port gets the page that says where to go, and no app.
+  const other = await browser.newContext();
+  try {
+    const stranger = await other.newPage();
+    const res = await stranger.goto(device.origin + '/');
+    expect(res!.status()).toBe(401);
+    await expect(stranger.getByText('Open the address Tessaly printed')).toBeVisible();
+  } finally {
+    await other.close();
+  }
   // The same address named differently (another Host) is not this server.
-  const url = new URL(device.address);
+  const url = new URL(device.origin);
   const status2 = await new Promise<number>((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port: url.port, path: '/', headers: { host: 'evil.example' } }, (res) => {

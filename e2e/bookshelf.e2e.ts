@@ -26,11 +26,10 @@ function writeFixtures(): string[] {
 /** Writes preferences on the host as the app would (they take effect at the next page load). */
 async function setPrefs(page: Page, values: Record<string, string>): Promise<void> {
   await page.evaluate(async (vals) => {
-    const token = document.querySelector('meta[name="bridge-token"]')?.getAttribute('content') ?? '';
     for (const [k, v] of Object.entries(vals)) {
       const r = await fetch('/bridge/prefs/set', {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-bridge-token': token },
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify([k, { kind: 'string', value: v }]),
       });
       if (!r.ok) throw new Error(`prefs ${k}: ${r.status} ${await r.text()}`);

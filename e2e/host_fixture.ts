@@ -5,7 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 export interface RunningDevice {
+  /** The address the host printed: opening it lets the browser in (`${address}/#part` works too). */
   address: string;
+  /** The host's own origin, for requests that are not a page opening the app. */
+  origin: string;
+  /** The launch token, for bridge calls made from the test itself (`new HttpTransport(origin, token)`). */
+  token: string;
   dataDir: string;
   process: ChildProcess;
   output: () => string;
@@ -58,21 +63,21 @@ export async function startDevice(extraArgs: string[] = [], dataDir?: string, op
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
-  const address = await new Promise<string>((resolve, reject) => {
+  const [origin, token] = await new Promise<[string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 20000);
     const onData = (d: Buffer) => {
       out += d.toString();
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\/open\/([A-Za-z0-9_-]+) /.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve([m[1], m[2]]);
       }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
     child.on('exit', (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
   });
-  return { address, dataDir: dir, process: child, output: () => out };
+  return { address: `${origin}/open/${token}`, origin, token, dataDir: dir, process: child, output: () => out };
 }
 
 export async function stopDevice(d: RunningDevice): Promise<void> {

@@ -80,7 +80,7 @@ test('a 120-page PDF: contents, search, a search cancelled by another, page chan
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const { outlined } = await makePdfFixtures(fixtureDir);
-  const served = await serveFile(outlined, device.address);
+  const served = await serveFile(outlined, device.origin);
   try {
     await open(page, device.address, served.url);
     await expect(indicator(page)).toHaveText('1 / 120');
@@ -171,7 +171,7 @@ test('a 120-page PDF: contents, search, a search cancelled by another, page chan
 
 test('selection becomes a highlight drawn over the page; a bookmark is stored; screenshots at phone and desktop sizes', async ({ page, device }) => {
   const { outlined } = await makePdfFixtures(fixtureDir);
-  const served = await serveFile(outlined, device.address);
+  const served = await serveFile(outlined, device.origin);
   const shots = path.join(os.tmpdir(), 'tessaly-pdf-shots');
   fs.mkdirSync(shots, { recursive: true });
   try {
@@ -215,7 +215,7 @@ test('a long book is read in ranges, not whole; the paged style lays pages in a 
     fs.mkdirSync(fixtureDir, { recursive: true });
     fs.writeFileSync(file, await makeTextPdf(600));
   }
-  const served = await serveFile(file, device.address);
+  const served = await serveFile(file, device.origin);
   try {
     await open(page, device.address, served.url, 'slide');
     await expect(indicator(page)).toHaveText('1 / 600');

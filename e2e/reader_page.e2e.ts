@@ -30,9 +30,7 @@ test.beforeAll(async () => {
   const fixtures = makeBookFixtures(path.join(root, '.test-out', 'book_fixtures'));
   device = await startDevice();
   // The app's own code, in this process, talks to the device over its bridge.
-  const html = await (await fetch(`${device.address}/`)).text();
-  const token = /name="bridge-token" content="([^"]+)"/.exec(html)?.[1] ?? '';
-  setBridgeTransport(new HttpTransport(device.address, token));
+  setBridgeTransport(new HttpTransport(device.origin, device.token));
   resetPlatformFolders();
   resetPrefsForTests();
   ServerService.resetForTests();

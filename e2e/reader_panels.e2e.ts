@@ -39,8 +39,7 @@ test.beforeAll(async ({ browser }) => {
   const { outlined } = await makePdfFixtures(fixtures);
   device = await startDevice();
   // Pages turn one by one, so a chapter has pages of its own.
-  const html = await (await fetch(`${device.address}/`)).text();
-  setBridgeTransport(new HttpTransport(device.address, /name="bridge-token" content="([^"]+)"/.exec(html)?.[1] ?? ''));
+  setBridgeTransport(new HttpTransport(device.origin, device.token));
   resetPlatformFolders();
   resetPrefsForTests();
   await Prefs().initPrefs();

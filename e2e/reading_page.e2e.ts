@@ -32,9 +32,7 @@ const readingSeconds = (id: number) => query<{ reading_time: number }>('SELECT r
 
 /** The device's preferences, written from here through its bridge (read by the app at its next start). */
 async function devicePrefs(): Promise<ReturnType<typeof Prefs>> {
-  const html = await (await fetch(`${device.address}/`)).text();
-  const token = /name="bridge-token" content="([^"]+)"/.exec(html)?.[1] ?? '';
-  setBridgeTransport(new HttpTransport(device.address, token));
+  setBridgeTransport(new HttpTransport(device.origin, device.token));
   resetPlatformFolders();
   resetPrefsForTests();
   await Prefs().initPrefs();

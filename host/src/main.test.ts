@@ -50,9 +50,7 @@ describe('the host process', () => {
 
   it('opens the file it was started with, and a file sent by a second start of the same device', async () => {
     const { out } = await start([first]);
-    const address = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1];
-    const page = await (await fetch(address + '/')).text();
-    const token = /name="bridge-token" content="([a-f0-9]+)"/.exec(page)![1];
+    const [, address, token] = /Open (http:\/\/127\.0\.0\.1:\d+)\/open\/([a-f0-9]+) /.exec(out)!;
     const call = async (facility: string, method: string, args: unknown[]) => {
       const r = await fetch(`${address}/bridge/${facility}/${method}`, {
         method: 'POST',

@@ -49,6 +49,8 @@ export function parseArgs(argv: string[]): HostArgs {
 interface RunningHost {
   pid: number;
   address: string;
+  /** The address that lets a browser in (it carries the launch token). */
+  openAddress: string;
   controlToken: string;
 }
 
@@ -78,7 +80,7 @@ async function handToRunningHost(args: HostArgs): Promise<string | null> {
     if ((e as Error).message.startsWith('the running app')) throw e;
     return null; // a stale lock: the process is gone or is someone else
   }
-  return running.address;
+  return running.openAddress ?? running.address;
 }
 
 export async function startHost(
@@ -102,7 +104,12 @@ export async function startHost(
     readerDir: path.join(path.dirname(args.appDir), 'reader'),
     appOrigins: [server.address, server.address.replace('127.0.0.1', 'localhost')],
   });
-  const running: RunningHost = { pid: process.pid, address: server.address, controlToken: server.controlToken };
+  const running: RunningHost = {
+    pid: process.pid,
+    address: server.address,
+    openAddress: server.openAddress,
+    controlToken: server.controlToken,
+  };
   fs.writeFileSync(lockFile(args.dataDir), JSON.stringify(running), { mode: 0o600 });
   return { server, facilities, bookServer };
 }
@@ -116,7 +123,7 @@ async function main(): Promise<void> {
   }
   const { server, facilities, bookServer } = await startHost(args);
   for (const f of args.files.slice(1)) facilities.fileOpen.openFile(f);
-  console.log(`Tessaly is running. Open ${server.address}/ in a browser (data: ${args.dataDir}).`);
+  console.log(`Tessaly is running. Open ${server.openAddress} in a browser (data: ${args.dataDir}).`);
   const stop = async () => {
     try {
       fs.rmSync(lockFile(args.dataDir), { force: true });

@@ -22,16 +22,19 @@ export class HttpTransport implements BridgeTransport {
   private queued: { c: BridgeCall; p: Pending }[] = [];
   private closed = false;
 
+  /**
+   * `token` is the host's launch token, for programs that were given it; the app page passes none:
+   * its browser holds the host's HttpOnly cookie, which goes with every request to its own origin.
+   */
   constructor(
     private readonly origin: string,
-    private readonly token: string,
+    private readonly token: string = '',
     private readonly useSocket = typeof WebSocket !== 'undefined',
   ) {}
 
-  /** The token the host put into the page it served. */
+  /** The bridge of the host that served this page, authenticated by the page's cookie. */
   static fromPage(): HttpTransport {
-    const token = document.querySelector<HTMLMetaElement>('meta[name="bridge-token"]')?.content ?? '';
-    return new HttpTransport(location.origin, token);
+    return new HttpTransport(location.origin);
   }
 
   call(c: BridgeCall): Promise<unknown> {
@@ -52,7 +55,7 @@ export class HttpTransport implements BridgeTransport {
   }
 
   private async fetchCall(c: BridgeCall): Promise<unknown> {
-    const headers: Record<string, string> = { 'x-bridge-token': this.token };
+    const headers: Record<string, string> = this.token ? { 'x-bridge-token': this.token } : {};
     let body: BodyInit;
     if (c.body) {
       headers['content-type'] = 'application/octet-stream';
@@ -110,7 +113,8 @@ export class HttpTransport implements BridgeTransport {
 
   private connect(): void {
     if (this.socket || !this.useSocket || this.closed) return;
-    const ws = new WebSocket(`${this.origin.replace(/^http/, 'ws')}/bridge/events?token=${encodeURIComponent(this.token)}`);
+    const query = this.token ? `?token=${encodeURIComponent(this.token)}` : '';
+    const ws = new WebSocket(`${this.origin.replace(/^http/, 'ws')}/bridge/events${query}`);
     ws.binaryType = 'arraybuffer';
     this.socket = ws;
     ws.onopen = () => {

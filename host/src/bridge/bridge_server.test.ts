@@ -62,9 +62,28 @@ describe('the bridge server', () => {
     }
   });
 
-  it('puts the token into the page it serves, and serves nothing outside the app folder', async () => {
-    const page = await request('/', { method: 'GET' });
-    expect(page.body).toContain('<meta name="bridge-token" content="launch-token">');
+  it('serves the page to the browser that opened the printed address only, and nothing outside the app folder', async () => {
+    expect(server.openAddress).toBe(`http://127.0.0.1:${port}/open/launch-token`);
+    const opened = await request('/open/launch-token/?x=1', { method: 'GET' });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe('/?x=1');
+    const cookie = opened.headers['set-cookie']![0];
+    expect(cookie).toMatch(new RegExp(`^tessaly-${port}=launch-token; HttpOnly; SameSite=Strict; Path=/$`));
+    for (const [p, headers] of [
+      ['/', {}],
+      ['/', { cookie: `tessaly-${port}=launch-tokem` }],
+      ['/open/launch-tokem', {}],
+      ['/index.html', {}],
+    ] as const) {
+      const refused = await request(p, { method: 'GET', headers });
+      expect(refused.status, p).toBe(401);
+      expect(refused.body).toContain('Open the address Tessaly printed');
+      expect(refused.body).not.toContain('launch-token');
+    }
+    const page = await request('/', { method: 'GET', headers: { cookie: `other=1; tessaly-${port}=launch-token` } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<body>app</body>');
+    expect(page.body).not.toContain('launch-token');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     const climb = await request('/..%2f..%2fdata%2fhost%2fprefs.json', { method: 'GET' });
     expect(climb.body).not.toContain('{');

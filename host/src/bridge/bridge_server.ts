@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { describeError } from '../facilities/errors.ts';
+import { readCapped } from './call_body.ts';
 import type { HostEvent } from '../facilities/host_events.ts';
 import type { HostFacilities } from './host_facilities.ts';
 
@@ -48,6 +49,34 @@ export function sameSecret(a: string | undefined | null, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** A JSON request body (the arguments of one call) is never larger than this. */
+export const JSON_BODY_LIMIT = 32 * 1024 * 1024;
+/** Nor is one message on the events socket. */
+export const SOCKET_MESSAGE_LIMIT = JSON_BODY_LIMIT;
+const CONTROL_BODY_LIMIT = 64 * 1024;
+
+/** Sent with every answer: no other page may frame the app (clickjacking). */
+const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
+/** The value of one cookie of a Cookie header, or null. */
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+const NOT_LET_IN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tessaly</title></head>
+<body style="font-family: sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1em; line-height: 1.5">
+<h1>Open the address Tessaly printed</h1>
+<p>This browser has not been let in to Tessaly yet. Open the address that was printed when Tessaly started
+(<code>npm start</code> prints it: it ends in <code>/open/</code> and a long key).</p>
+</body></html>
+`;
+
 /** Encodes a host event for the events socket: JSON text, or a binary frame for binary data. */
 export function encodeEvent(e: HostEvent): string | Buffer {
   if (e.type === 'ws' && e.event === 'message' && typeof e.data !== 'string') {
@@ -59,15 +88,21 @@ export function encodeEvent(e: HostEvent): string | Buffer {
 }
 
 /**
- * The host's HTTP server on 127.0.0.1: serves the built app with the per-launch token in its page,
- * answers facility calls at /bridge/<facility>/<method>, and sends host events over /bridge/events.
- * Every bridge request must carry the token and a Host (and, when sent, Origin) of this server.
+ * The host's HTTP server on 127.0.0.1: serves the built app, answers facility calls at
+ * /bridge/<facility>/<method>, and sends host events over /bridge/events.
+ *
+ * The per-launch token is never put into a page. The host prints an address carrying it
+ * (`openAddress`); opening that address trades it for an HttpOnly, SameSite=Strict cookie, and the
+ * app page is served only to a browser holding that cookie. A bridge request is let in with the
+ * token in its `x-bridge-token` header (programs on this machine that were given the token), or
+ * with the cookie and this server's own Origin (the app page). Every request must name this server
+ * as its Host.
  */
 export class BridgeServer {
   readonly token: string;
   readonly controlToken = randomBytes(24).toString('hex');
   private readonly server: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MESSAGE_LIMIT });
   private readonly sockets = new Set<WebSocket>();
   private port = 0;
   private unsubscribe: (() => void) | null = null;
@@ -75,16 +110,33 @@ export class BridgeServer {
   constructor(private readonly opts: BridgeServerOptions) {
     this.token = opts.token ?? randomBytes(24).toString('hex');
     this.server = http.createServer((req, res) => {
-      this.handle(req, res).catch((e) => {
-        if (!res.headersSent) this.sendError(res, 500, describeError(e));
-        else res.destroy();
-      });
+      for (const [k, v] of Object.entries(FRAME_HEADERS)) res.setHeader(k, v);
+      this.handle(req, res).then(
+        () => {
+          // Whatever path a request took, it gets an answer.
+          if (!res.headersSent) this.sendError(res, 500, { kind: 'error', message: 'no answer' });
+        },
+        (e) => {
+          if (!res.headersSent) this.sendError(res, 500, describeError(e));
+          else res.destroy();
+        },
+      );
     });
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
   get address(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address to open in a browser: it lets that browser in (see the class comment). */
+  get openAddress(): string {
+    return `${this.address}/open/${this.token}`;
+  }
+
+  /** Cookies do not tell ports apart: each server on 127.0.0.1 names its own. */
+  get cookieName(): string {
+    return `tessaly-${this.port}`;
   }
 
   get boundPort(): number {
@@ -134,8 +186,19 @@ export class BridgeServer {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
-  private sendError(res: http.ServerResponse, status: number, err: { kind: string; message: string }): void {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' });
+  /** The cookie of this server's app page: only with this server's own Origin (no other local page). */
+  private hasSession(req: http.IncomingMessage): boolean {
+    return sameSecret(readCookie(req.headers.cookie, this.cookieName), this.token);
+  }
+
+  /** A bridge caller: the token in its header, or the app page's cookie sent from this origin. */
+  private authorized(req: http.IncomingMessage, tokenGiven: string | null | undefined): boolean {
+    if (tokenGiven && sameSecret(tokenGiven, this.token)) return true;
+    return req.headers.origin !== undefined && this.originOk(req) && this.hasSession(req);
+  }
+
+  private sendError(res: http.ServerResponse, status: number, err: { kind: string; message: string }, extra: http.OutgoingHttpHeaders = {}): void {
+    res.writeHead(status, { ...extra, 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' });
     res.end(JSON.stringify({ error: err }));
   }
 
@@ -145,20 +208,61 @@ export class BridgeServer {
     if (url.pathname.startsWith('/bridge/')) return this.handleBridge(req, res, url);
     if (url.pathname === '/control/open') return this.handleControl(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.sendError(res, 405, { kind: 'refused', message: 'method' });
-    return this.serveApp(url, res);
+    if (url.pathname.startsWith('/open/')) return this.letIn(req, res, url);
+    return this.serveApp(req, url, res);
   }
 
-  private async readBody(req: http.IncomingMessage): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    return Buffer.concat(chunks);
+  /** Trades the printed address for the cookie, then shows the app at `/` (keeping any #part). */
+  private letIn(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    const given = url.pathname.slice('/open/'.length).replace(/\/$/, '');
+    if (!sameSecret(given, this.token)) return this.notLetIn(res);
+    res.writeHead(303, {
+      location: `/${url.search}`,
+      'set-cookie': `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  private notLetIn(res: http.ServerResponse): void {
+    res.writeHead(401, {
+      'content-type': TYPES['.html'],
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(NOT_LET_IN_PAGE);
+  }
+
+  /** A JSON body, refused (413) before more than `limit` bytes of it are held. */
+  private async readJsonBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+    if (Number(req.headers['content-length'] ?? 0) > limit) throw Object.assign(new Error('body too large'), { tooLarge: true });
+    try {
+      return await readCapped(req, limit);
+    } catch (e) {
+      if ((e as { kind?: string }).kind === 'too_large') throw Object.assign(new Error('body too large'), { tooLarge: true });
+      throw e;
+    }
+  }
+
+  private sendTooLarge(res: http.ServerResponse, limit: number): void {
+    // The rest of the body is not read: the connection closes with the answer.
+    this.sendError(res, 413, { kind: 'too_large', message: `the request body is over ${limit} bytes` }, { connection: 'close' });
   }
 
   private async handleControl(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'POST' || !sameSecret(req.headers['x-control-token'] as string, this.controlToken)) {
       return this.sendError(res, 403, { kind: 'refused', message: 'control token' });
     }
-    const { file } = JSON.parse((await this.readBody(req)).toString('utf8')) as { file: string };
+    let file: unknown;
+    try {
+      file = (JSON.parse((await this.readJsonBody(req, CONTROL_BODY_LIMIT)).toString('utf8')) as { file?: unknown }).file;
+    } catch (e) {
+      if ((e as { tooLarge?: boolean }).tooLarge) return this.sendTooLarge(res, CONTROL_BODY_LIMIT);
+      return this.sendError(res, 400, { kind: 'bad_argument', message: 'the body is not JSON' });
+    }
+    if (typeof file !== 'string') return this.sendError(res, 400, { kind: 'bad_argument', message: 'file must be a text' });
     const uri = this.opts.facilities.fileOpen.openFile(file);
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ uri }));
@@ -166,24 +270,26 @@ export class BridgeServer {
 
   private async handleBridge(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     if (!this.originOk(req)) return this.sendError(res, 403, { kind: 'refused', message: 'foreign origin' });
-    if (!sameSecret(req.headers['x-bridge-token'] as string, this.token)) {
+    if (!this.authorized(req, req.headers['x-bridge-token'] as string | undefined)) {
       return this.sendError(res, 401, { kind: 'refused', message: 'missing or wrong token' });
     }
     if (req.method !== 'POST') return this.sendError(res, 405, { kind: 'refused', message: 'method' });
     const parts = url.pathname.split('/');
     if (parts.length !== 4) return this.sendError(res, 404, { kind: 'not_found', message: 'no such call' });
     const [, , facility, method] = parts;
-    const raw = await this.readBody(req);
     let args: unknown[];
-    let body: Uint8Array | null = null;
+    // A raw body is not read here: the method streams it to where it goes (or reads it capped).
+    let bodyStream: Readable | null = null;
     try {
       if ((req.headers['content-type'] ?? '').startsWith('application/json')) {
+        const raw = await this.readJsonBody(req, JSON_BODY_LIMIT);
         args = JSON.parse(raw.toString('utf8') || '[]');
       } else {
         args = JSON.parse(decodeURIComponent((req.headers['x-bridge-args'] as string) ?? '%5B%5D'));
-        body = raw;
+        bodyStream = req;
       }
-    } catch {
+    } catch (e) {
+      if ((e as { tooLarge?: boolean }).tooLarge) return this.sendTooLarge(res, JSON_BODY_LIMIT);
       return this.sendError(res, 400, { kind: 'bad_argument', message: 'arguments are not JSON' });
     }
     const abort = new AbortController();
@@ -192,19 +298,24 @@ export class BridgeServer {
     });
     const seqHeader = req.headers['x-bridge-seq'];
     const orderHeader = req.headers['x-bridge-order'] as string | undefined;
-    const orderKey = orderHeader === undefined ? undefined : decodeURIComponent(orderHeader);
+    let orderKey: string | undefined;
+    try {
+      orderKey = orderHeader === undefined ? undefined : decodeURIComponent(orderHeader);
+    } catch {
+      return this.sendError(res, 400, { kind: 'bad_argument', message: 'bad ordering key' });
+    }
     let result;
     try {
       result = await this.opts.facilities.call(facility, method, args, {
-        body,
+        bodyStream,
         signal: abort.signal,
         orderKey,
         seq: orderKey && seqHeader ? Number(seqHeader) : undefined,
       });
     } catch (e) {
       const err = describeError(e);
-      const status = err.kind === 'refused' ? 403 : err.kind === 'not_found' ? 404 : err.kind === 'bad_argument' ? 400 : 500;
-      return this.sendError(res, status, err);
+      const status = { refused: 403, not_found: 404, bad_argument: 400, too_large: 413 }[err.kind] ?? 500;
+      return this.sendError(res, status, err, status === 413 ? { connection: 'close' } : {});
     }
     const common = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
     switch (result.kind) {
@@ -234,16 +345,26 @@ export class BridgeServer {
         else res.end();
         return;
       }
+      default:
+        return this.sendError(res, 500, { kind: 'error', message: `${facility}.${method} gave no answer` });
     }
   }
 
   private upgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', this.address);
+    // A connection reset before or during the handshake must not end the host.
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.address);
+    } catch {
+      socket.destroy();
+      return;
+    }
     if (
       url.pathname !== '/bridge/events' ||
       !this.hostOk(req) ||
       !this.originOk(req) ||
-      !sameSecret(url.searchParams.get('token'), this.token)
+      !this.authorized(req, url.searchParams.get('token'))
     ) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
@@ -251,6 +372,9 @@ export class BridgeServer {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
+      // A bad frame (invalid UTF-8, an unmasked or oversized frame, a reserved opcode) closes
+      // this socket only: ws reports it here and closes the connection itself.
+      ws.on('error', () => ws.terminate());
       ws.on('close', () => this.sockets.delete(ws));
       ws.on('message', (data, isBinary) => {
         if (!isBinary) void this.socketCall(ws, data.toString());
@@ -282,7 +406,7 @@ export class BridgeServer {
     if (ws.readyState === ws.OPEN) ws.send(reply);
   }
 
-  private serveApp(url: URL, res: http.ServerResponse): void {
+  private serveApp(req: http.IncomingMessage, url: URL, res: http.ServerResponse): void {
     const appDir = this.opts.appDir;
     const headers = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
     let rel: string;
@@ -301,11 +425,9 @@ export class BridgeServer {
     if (file !== root && !file.startsWith(root + path.sep)) return this.sendError(res, 404, { kind: 'not_found', message: 'not found' });
     if (rel === '/' || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
     if (file.endsWith('index.html')) {
-      const page = fs
-        .readFileSync(file, 'utf8')
-        .replace('<head>', `<head>\n    <meta name="bridge-token" content="${this.token}">`);
+      if (!this.hasSession(req)) return this.notLetIn(res);
       res.writeHead(200, { ...headers, 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(page);
+      res.end(fs.readFileSync(file));
       return;
     }
     res.writeHead(200, {

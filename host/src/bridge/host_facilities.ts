@@ -18,6 +18,7 @@ import { SqliteFacility } from '../facilities/sqlite_facility.ts';
 import { WebSocketFacility } from '../facilities/websocket_facility.ts';
 import { Sequencer } from './sequencer.ts';
 import type { Readable } from 'node:stream';
+import { rawBytes, rawStream, type CallOptions } from './call_body.ts';
 
 /** What a facility call gives back: a JSON value, raw bytes, a stream, or an HTTP response. */
 export type CallResult =
@@ -26,15 +27,15 @@ export type CallResult =
   | { kind: 'stream'; value: Readable | ReadableStream<Uint8Array> }
   | { kind: 'http'; value: Awaited<ReturnType<HttpFacility['fetch']>> };
 
-export interface CallOptions {
-  /** The raw request body, for methods that take bytes. */
-  body?: Uint8Array | null;
-  signal?: AbortSignal;
-  orderKey?: string;
-  seq?: number;
-}
+export type { CallOptions };
 
 type Method = (args: unknown[], opts: CallOptions) => Promise<CallResult> | CallResult;
+type MethodTable = Record<string, Method>;
+
+/** A null-prototype copy: names such as "constructor" or "__proto__" are never found in it. */
+function methodTable(methods: MethodTable): MethodTable {
+  return Object.assign(Object.create(null) as MethodTable, methods);
+}
 
 const json = (value: unknown): CallResult => ({ kind: 'json', value: value ?? null });
 
@@ -57,9 +58,8 @@ export class HostFacilities {
   readonly dnsCache: DnsCacheFacility;
   readonly objectStorage: ObjectStorageFacility;
   private readonly sequencer = new Sequencer();
-  private readonly table: Record<string, Record<string, Method>>;
-  /** Facilities added by other parts of the host (the local book server, for one). */
-  private readonly extra: Record<string, Record<string, Method>> = {};
+  /** What the app may call: facility name to method table, all without prototypes. */
+  private readonly table: Record<string, MethodTable> = Object.create(null);
 
   constructor(dataDir: string) {
     this.folders = new PlatformFolders(dataDir);
@@ -82,8 +82,7 @@ export class HostFacilities {
       if (typeof v !== 'number') throw badArgument(`${what} must be a number`);
       return v;
     };
-    const body = (o: CallOptions): Uint8Array => o.body ?? new Uint8Array(0);
-    this.table = {
+    const base: Record<string, MethodTable> = {
       paths: {
         get: () => json(this.folders.folders),
       },
@@ -96,7 +95,7 @@ export class HostFacilities {
           value: f.readStream(str(p, 'path'), start as number | undefined, end as number | undefined),
         }),
         readText: async ([p]) => json(await f.readText(str(p, 'path'))),
-        writeBytes: async ([p, o], opts) => json(await f.writeBytes(str(p, 'path'), body(opts), o as { append?: boolean })),
+        writeBytes: async ([p, o], opts) => json(await f.writeStream(str(p, 'path'), rawStream(opts), o as { append?: boolean })),
         writeText: async ([p, t, o]) => json(await f.writeText(str(p, 'path'), str(t, 'text'), o as { append?: boolean })),
         appendText: async ([p, t]) => json(await f.appendText(str(p, 'path'), str(t, 'text'))),
         copy: async ([a, b]) => json(await f.copy(str(a, 'source'), str(b, 'target'))),
@@ -130,12 +129,12 @@ export class HostFacilities {
         remove: async ([k]) => json(await this.credentials.remove(str(k, 'key'))),
       },
       http: {
-        fetch: async ([req], opts) => ({ kind: 'http', value: await this.http.fetch(req as never, opts.body ?? null, opts.signal) }),
+        fetch: async ([req], opts) => ({ kind: 'http', value: await this.http.fetch(req as never, await rawBytes(opts), opts.signal) }),
       },
       websocket: {
         connect: ([url, o]) => json(this.websocket.connect(str(url, 'url'), o as never)),
         sendText: ([id, t]) => json(this.websocket.send(num(id, 'socket'), str(t, 'text'))),
-        sendBytes: ([id], opts) => json(this.websocket.send(num(id, 'socket'), body(opts))),
+        sendBytes: async ([id], opts) => json(this.websocket.send(num(id, 'socket'), await rawBytes(opts))),
         close: ([id, code, reason]) => json(this.websocket.close(num(id, 'socket'), code as number, reason as string)),
       },
       services: {
@@ -156,6 +155,7 @@ export class HostFacilities {
         getFileName: ([u]) => json(this.fileOpen.getFileName(str(u, 'address'))),
       },
     };
+    for (const [name, methods] of Object.entries(base)) this.table[name] = methodTable(methods);
     this.dnsCache = installDnsCache(this);
     this.objectStorage = installObjectStorage(this);
     this.analytics = installAnalytics(this);
@@ -164,15 +164,16 @@ export class HostFacilities {
   }
 
   /** Adds the methods of another part of the host under a facility name. */
-  register(facility: string, methods: Record<string, Method>): void {
-    this.extra[facility] = { ...(this.extra[facility] ?? {}), ...methods };
+  register(facility: string, methods: MethodTable): void {
+    const table = Object.hasOwn(this.table, facility) ? this.table[facility] : (this.table[facility] = methodTable({}));
+    Object.assign(table, methods);
   }
 
   /** Runs one facility call; calls with the same ordering key run in their numbered order. */
   call(facility: string, method: string, args: unknown[], opts: CallOptions = {}): Promise<CallResult> {
-    const table = this.table[facility] ?? this.extra[facility];
-    const fn = table && Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
-    if (!fn) return Promise.reject(notFound(`no method ${facility}.${method}`));
+    const table = typeof facility === 'string' && Object.hasOwn(this.table, facility) ? this.table[facility] : undefined;
+    const fn = table && typeof method === 'string' && Object.hasOwn(table, method) ? table[method] : undefined;
+    if (typeof fn !== 'function') return Promise.reject(notFound(`no method ${facility}.${method}`));
     if (!Array.isArray(args)) return Promise.reject(badArgument('arguments must be a list'));
     return this.sequencer.run(opts.orderKey, opts.seq, () => fn(args, opts));
   }

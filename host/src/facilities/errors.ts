@@ -21,6 +21,10 @@ export function notFound(message: string): FacilityError {
   return new FacilityError('not_found', message);
 }
 
+export function tooLarge(message: string): FacilityError {
+  return new FacilityError('too_large', message);
+}
+
 /** Turns any thrown value into the kind and message sent back to the app. */
 export function describeError(e: unknown): { kind: string; message: string } {
   if (e instanceof FacilityError) return { kind: e.kind, message: e.message };

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { badArgument } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 
@@ -66,6 +67,17 @@ export class FilesFacility {
     const real = this.folders.confine(p);
     if (opts.append) await fsp.appendFile(real, data);
     else await fsp.writeFile(real, data);
+  }
+
+  /** Writes a body as it arrives, never holding it whole; a body cut short leaves no partial file behind. */
+  async writeStream(p: string, data: Readable, opts: { append?: boolean } = {}): Promise<void> {
+    const real = this.folders.confine(p);
+    try {
+      await pipeline(data, fs.createWriteStream(real, { flags: opts.append ? 'a' : 'w' }));
+    } catch (e) {
+      if (!opts.append) await fsp.unlink(real).catch(() => undefined);
+      throw e;
+    }
   }
 
   async writeText(p: string, text: string, opts: { append?: boolean } = {}): Promise<void> {

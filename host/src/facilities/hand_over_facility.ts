@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { rawStream } from '../bridge/call_body.ts';
 import type { HostFacilities } from '../bridge/host_facilities.ts';
 import { safeSegment } from '../../../app/src/service/receive_file/safe_file_name.ts';
 import { badArgument } from './errors.ts';
@@ -21,10 +24,15 @@ export class HandOverFacility {
   }
 
   /** Writes the bytes of one handed-over file into a fresh folder; returns the file's path. */
-  async receive(name: string, bytes: Uint8Array): Promise<string> {
+  async receive(name: string, bytes: Uint8Array | Readable): Promise<string> {
     const dir = await this.newFolder();
     const file = path.join(dir, safeSegment(name));
-    await fsp.writeFile(file, bytes, { flag: 'wx' });
+    if (bytes instanceof Uint8Array) {
+      await fsp.writeFile(file, bytes, { flag: 'wx' });
+      return file;
+    }
+    const fh = await fsp.open(file, 'wx');
+    await pipeline(bytes, fh.createWriteStream());
     return file;
   }
 }
@@ -36,7 +44,7 @@ export function installHandOver(facilities: HostFacilities): HandOverFacility {
     newFolder: async () => ({ kind: 'json', value: await f.newFolder() }),
     receive: async ([name], opts) => {
       if (typeof name !== 'string') throw badArgument('name must be a text');
-      return { kind: 'json', value: await f.receive(name, opts.body ?? new Uint8Array(0)) };
+      return { kind: 'json', value: await f.receive(name, rawStream(opts)) };
     },
   });
   return f;

@@ -1,3 +1,4 @@
+import { rawBytes } from '../bridge/call_body.ts';
 import type { CallResult, HostFacilities } from '../bridge/host_facilities.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { badArgument, refused } from './errors.ts';
@@ -81,7 +82,7 @@ export function installObjectStorage(host: HostFacilities): ObjectStorageFacilit
     },
     hasKeys: ([name]) => ({ kind: 'json', value: oss.keys(keySetName(name)) !== null }),
     put: async ([name, h, bucket, key], opts) => {
-      const r = await oss.put(keySetName(name), target(h, text(bucket, 'the bucket name')), text(key, 'the object key'), opts.body ?? new Uint8Array(0), opts.signal);
+      const r = await oss.put(keySetName(name), target(h, text(bucket, 'the bucket name')), text(key, 'the object key'), await rawBytes(opts), opts.signal);
       return { kind: 'json', value: { status: r.status, body: new TextDecoder().decode(r.body) } };
     },
     get: async ([name, h, bucket, key], opts) => {

@@ -1,5 +1,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { rawBytes, rawStream } from '../bridge/call_body.ts';
 import type { HostFacilities } from '../bridge/host_facilities.ts';
 import { safeSegment } from '../../../app/src/service/receive_file/safe_file_name.ts';
 import { badArgument } from './errors.ts';
@@ -45,7 +48,7 @@ export class SaveShareFacility {
   }
 
   /** Writes a document into the downloads folder; returns its path. */
-  async saveToDownloads(name: string, bytes: Uint8Array): Promise<string> {
+  async saveToDownloads(name: string, bytes: Uint8Array | Readable): Promise<string> {
     return this.writeFresh(this.downloadsPath, safeSegment(name), bytes);
   }
 
@@ -57,19 +60,31 @@ export class SaveShareFacility {
     return real;
   }
 
-  private async writeFresh(dir: string, name: string, bytes: Uint8Array): Promise<string> {
+  private async writeFresh(dir: string, name: string, bytes: Uint8Array | Readable): Promise<string> {
     await fsp.mkdir(this.folders.confine(dir), { recursive: true });
     const dot = name.lastIndexOf('.');
     const stem = dot > 0 ? name.slice(0, dot) : name;
     const ext = dot > 0 ? name.slice(dot) : '';
     for (let n = 1; n < 10000; n++) {
       const file = this.folders.confine(path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`));
+      let fh: fsp.FileHandle;
       try {
-        await fsp.writeFile(file, bytes, { flag: 'wx' });
-        return file;
+        fh = await fsp.open(file, 'wx');
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        continue;
       }
+      try {
+        if (bytes instanceof Uint8Array) {
+          await fh.writeFile(bytes);
+          await fh.close();
+        } else await pipeline(bytes, fh.createWriteStream());
+      } catch (e) {
+        await fh.close().catch(() => undefined);
+        await fsp.unlink(file).catch(() => undefined);
+        throw e;
+      }
+      return file;
     }
     throw new Error(`no free file name for ${name} in ${dir}`);
   }
@@ -88,11 +103,11 @@ export function installSaveShare(facilities: HostFacilities): SaveShareFacility 
       const args = (o ?? {}) as { fileName?: unknown; relativePath?: unknown };
       const answer = await f.saveImageToGallery(
         { fileName: text(args.fileName, 'fileName'), relativePath: text(args.relativePath, 'relativePath') },
-        opts.body ?? new Uint8Array(0),
+        await rawBytes(opts),
       );
       return { kind: 'json', value: answer };
     },
-    saveToDownloads: async ([name], opts) => ({ kind: 'json', value: await f.saveToDownloads(text(name, 'name'), opts.body ?? new Uint8Array(0)) }),
+    saveToDownloads: async ([name], opts) => ({ kind: 'json', value: await f.saveToDownloads(text(name, 'name'), rawStream(opts)) }),
     reveal: async ([p]) => ({ kind: 'json', value: await f.reveal(text(p, 'path')) }),
   });
   return f;

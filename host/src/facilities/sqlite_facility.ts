@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { badArgument, notFound } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
+import { checkSqlFiles } from './sql_guard.ts';
 
 export type SqlValue = null | number | string | boolean;
 
@@ -52,6 +53,11 @@ export class SqliteFacility {
     return id;
   }
 
+  /** Refuses SQL that would open or write a database file outside the platform folders. */
+  private guard(sql: string, params: unknown): void {
+    checkSqlFiles(sql, Array.isArray(params) ? params : null, (p) => this.folders.confine(p));
+  }
+
   private db(id: number): Database.Database {
     const db = this.handles.get(id);
     if (!db) throw notFound(`no open database ${id}`);
@@ -59,7 +65,9 @@ export class SqliteFacility {
   }
 
   query(id: number, sql: string, params?: SqlValue[]): Record<string, SqlValue>[] {
-    const stmt = this.db(id).prepare(sql);
+    const db = this.db(id);
+    this.guard(sql, params);
+    const stmt = db.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bind(params));
       return [];
@@ -68,19 +76,28 @@ export class SqliteFacility {
   }
 
   run(id: number, sql: string, params?: SqlValue[]): RunResult {
-    const r = this.db(id).prepare(sql).run(...bind(params));
+    const db = this.db(id);
+    this.guard(sql, params);
+    const r = db.prepare(sql).run(...bind(params));
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
   /** Runs a script of several statements without parameters (schema creation). */
   exec(id: number, sql: string): void {
-    this.db(id).exec(sql);
+    const db = this.db(id);
+    this.guard(sql, null);
+    db.exec(sql);
   }
 
   /** Runs the operations in order, inside one transaction when asked; a failure rolls all back. */
   batch(id: number, ops: BatchOp[], opts: { transaction?: boolean } = {}): (RunResult | Record<string, SqlValue>[])[] {
     const db = this.db(id);
     if (!Array.isArray(ops)) throw badArgument('a batch is a list of operations');
+    // Every operation is checked before the first one runs.
+    for (const op of ops) {
+      if (!op || typeof op.sql !== 'string') throw badArgument('each operation needs its sql');
+      this.guard(op.sql, op.params);
+    }
     const runAll = () =>
       ops.map((op) => {
         const stmt = db.prepare(op.sql);
