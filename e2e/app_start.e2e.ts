@@ -31,6 +31,9 @@ test.describe('at the first launch', () => {
       expect(lines.some((l) => new RegExp(`\\[\\[Startup\\] ${stage}: \\d+ms \\(total: \\d+ms\\)\\]`).test(l))).toBe(true);
     }
     expect(lines.some((l) => l.includes('[SplashPage: Navigating to LoginPage]'))).toBe(true);
+    // After the first frame the homework result tables are made in the guest's homework.db.
+    await expect.poll(() => readLog(device.dataDir)).toContain('Task result tables initialized and cache cleaned');
+    expect(fs.existsSync(path.join(device.dataDir, 'documents', 'users', 'guest', 'db', 'homework.db'))).toBe(true);
 
     await page.getByRole('button', { name: 'Get Started', exact: true }).click();
     await expect(page.getByTestId('home-page')).toBeVisible();

@@ -116,7 +116,7 @@ describe('saving and reading results', () => {
     expect(pear.timestamp.getTime()).toBe(saved.completedAt.getTime());
   });
 
-  it('updateResult rewrites the row only; deleteByTaskId removes the result and its words', async () => {
+  it('updateResult rewrites the row only; deleteByTaskId and deleteAll remove results with their words', async () => {
     const saved = await dao.saveResult({ resultType: 'testing', statistics: stats(FRUIT), taskId: 't1', aiEvaluation: 'draft' });
     await dao.updateResult(saved.copyWith({ aiEvaluation: 'Well done' }));
     expect((await dao.getResultByTaskId('t1'))!.equals(saved.copyWith({ aiEvaluation: 'Well done' }))).toBe(true);
@@ -130,6 +130,9 @@ describe('saving and reading results', () => {
     expect(await rows('SELECT task_id FROM task_results')).toEqual([{ task_id: 'other' }]);
     expect(await rows('SELECT word FROM task_word_results')).toEqual([{ word: 'kiwi' }]);
     expect(infos.filter((m) => m.startsWith('TaskResultDao: Deleted result'))).toEqual(['TaskResultDao: Deleted result for task t1']);
+
+    expect(await dao.deleteAll()).toBe(1);
+    expect(await rows('SELECT (SELECT count(*) FROM task_results) + (SELECT count(*) FROM task_word_results) AS n')).toEqual([{ n: 0 }]);
   });
 });
 

@@ -219,6 +219,17 @@ export class TaskResultDao {
     VyxLog.info(`TaskResultDao: Deleted result for task ${taskId}`);
   }
 
+  /** Deletes every stored result with its word rows, in one transaction; returns how many results. */
+  async deleteAll(): Promise<number> {
+    await this.ensureTables();
+    const count = await (await this.db).transaction(async (txn) => {
+      await txn.delete(WORDS);
+      return txn.delete(RESULTS);
+    });
+    VyxLog.info(`TaskResultDao: All results deleted, count: ${count}`);
+    return count;
+  }
+
   async clearImageCache(taskId: string): Promise<void> {
     await this.ensureTables();
     await (await this.db).update(RESULTS, { image_path: null, image_expire_at: null }, { where: 'task_id = ?', whereArgs: [taskId] });
