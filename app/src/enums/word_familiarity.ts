@@ -17,7 +17,7 @@ export class WordFamiliarity {
     readonly name: string,
     readonly value: number,
     /** The review interval in milliseconds. */
-    readonly intervalMs: number,
+    readonly interval: number,
   ) {}
 
   /** The level stored as this value, or null when the value is not a level. */
@@ -27,7 +27,7 @@ export class WordFamiliarity {
 
   /** When a word at this level is due again, counted from `now`. */
   nextReviewTimeFrom(now: Date): Date {
-    return new Date(now.getTime() + this.intervalMs);
+    return new Date(now.getTime() + this.interval);
   }
 
   /** When a word at this level is due again, counted from the current time. */

@@ -64,7 +64,7 @@ describe('answers and ratings', () => {
     await s.markFamiliarity('t1', 'pear', level);
     const r = s.getRecord('t1', 'pear');
     expect([r.familiarity, r.correctCount, r.incorrectCount, r.reviewCount]).toEqual([level, right, wrong, 1]);
-    expect(r.nextReviewTime.getTime()).toBe(T0.getTime() + level.intervalMs);
+    expect(r.nextReviewTime.getTime()).toBe(T0.getTime() + level.interval);
   });
 
   it('keeps one record per task for the same word, and answers a new word without storing it', async () => {
