@@ -225,7 +225,8 @@ test('duplicates: a stored book is skipped and its copy deleted, a soft-deleted 
   expect([again.title, again.create_time]).toEqual([epubRow.title, epubRow.create_time]);
   expect(again.file_path).not.toBe(epubRow.file_path);
   expect(fs.existsSync(path.join(guest(device), 'books', again.file_path))).toBe(true);
-  expect(fs.existsSync(dupAgain)).toBe(true);
+  // The imported working copy goes with its hand-over folder once the run has ended.
+  await expect.poll(() => fs.existsSync(path.dirname(dupAgain))).toBe(false);
   expect(rows(device)).toHaveLength(2);
 });
 

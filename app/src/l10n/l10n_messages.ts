@@ -445,6 +445,14 @@ export interface L10nMessages {
   readonly searchBooksOrNotes: string;
   readonly secondSuffix: string;
   readonly serviceImportSuccess: string;
+  readonly importFailedCount: (failed: number, total: number) => string;
+  readonly importReasonDamaged: string;
+  readonly importReasonNotPdf: string;
+  readonly importReasonMetadata: string;
+  readonly importReasonTimeout: string;
+  readonly bookFileMissing: (title: string) => string;
+  readonly shareSavedAt: (path: string) => string;
+  readonly shareShowFolder: string;
   readonly shareFile: string;
   readonly skipDuplicateFiles: string;
   readonly startTypingToSearch: string;

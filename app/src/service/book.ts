@@ -95,6 +95,34 @@ export async function deleteWorkingCopies(paths: readonly string[]): Promise<voi
   }
 }
 
+/** Why an import failed, as the user is told. */
+export type ImportFailureKind = 'damaged' | 'notPdf' | 'metadata' | 'timeout';
+
+/**
+ * Sorts an import's error by what went wrong with the file: a damaged or cut-off archive, a file
+ * named .pdf that is no PDF, a read that timed out, or metadata that could not be read.
+ */
+export function importFailureKind(file: string, error: unknown): ImportFailureKind {
+  const message = describe(error);
+  if (/metadata timeout/i.test(message)) return 'timeout';
+  if (importExtension(file) === 'pdf') return /invalid pdf|pdf header|not a pdf|InvalidPDF/i.test(message) ? 'notPdf' : 'metadata';
+  if (/zip|central directory|archive|unexpected end|end of data|corrupt|compress|inflate/i.test(message)) return 'damaged';
+  return 'metadata';
+}
+
+export function importFailureText(l10n: L10n, kind: ImportFailureKind): string {
+  switch (kind) {
+    case 'damaged':
+      return l10n.importReasonDamaged;
+    case 'notPdf':
+      return l10n.importReasonNotPdf;
+    case 'timeout':
+      return l10n.importReasonTimeout;
+    case 'metadata':
+      return l10n.importReasonMetadata;
+  }
+}
+
 /** The dialogs that are open now, for tests and the screenshots. */
 export const openImportDialogs = new Set<ImportDialogState>();
 
@@ -125,6 +153,8 @@ export async function _showImportDialog(
       },
       deleteWorkingCopies,
       toast: (message) => VyxToast.show(message),
+      failureReason: (file, error) => importFailureText(l10n, importFailureKind(file, error)),
+      reportFailures: (failed, total) => VyxToast.show(l10n.importFailedCount(failed, total)),
       startUploadSync: () => void ref.notifier(syncProvider).syncData(SyncDirection.upload, ref, SyncTrigger.auto),
       close: (result) => route?.close(result),
     },

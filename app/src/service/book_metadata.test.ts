@@ -168,6 +168,11 @@ describe('the page report', () => {
   it.each([
     [{ title: 'T', author: 'A', cover: PNG }, { title: 'T', author: 'A', cover: PNG }],
     [{ author: [{ name: 'A' }, 'B', { name: 'C' }] }, { title: 'Unknown', author: 'A, B, C', cover: '' }],
+    // A lone author with a role and a sort name is a person, not a list.
+    [{ title: 'T', author: { name: 'Jane Roe', role: 'aut', sortAs: 'Roe, Jane' } }, { title: 'T', author: 'Jane Roe', cover: '' }],
+    // Names (and titles) given per language: the first one.
+    [{ title: { en: 'Tea', fr: 'Thé' }, author: { name: { en: 'Jane', ja: 'ジェーン' } } }, { title: 'Tea', author: 'Jane', cover: '' }],
+    [{ author: [{ name: { en: 'Jane' } }, { en: 'John' }, { name: '' }] }, { title: 'Unknown', author: 'Jane, John', cover: '' }],
     [{ title: null, author: null, cover: null }, { title: 'Unknown', author: 'Unknown', cover: '' }],
     [{ title: '', author: '' }, { title: '', author: '', cover: '' }],
     [null, { title: 'Unknown', author: 'Unknown', cover: '' }],

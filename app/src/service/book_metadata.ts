@@ -36,19 +36,35 @@ async function currentFactory(): Promise<MetadataViewFactory> {
   return createHiddenReaderView;
 }
 
+/**
+ * A name as the reader page can give it: a text, a text per language ({ en: "…", fr: "…" }, the
+ * first one counts), or a person ({ name, role, sortAs }) whose name is either of those.
+ */
+function nameText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'object' || Array.isArray(v)) return String(v);
+  const o = v as Record<string, unknown>;
+  if ('name' in o) return nameText(o.name);
+  const first = Object.values(o).find((x) => typeof x === 'string');
+  return typeof first === 'string' ? first : '';
+}
+
 /** The page's report as the import stores it: title and author ("Unknown" when absent) and the cover. */
 export function parseMetadataReport(report: unknown): { title: string; author: string; cover: string } {
   const m = report && typeof report === 'object' ? (report as Record<string, unknown>) : {};
-  const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
-  const title = m.title === undefined || m.title === null ? 'Unknown' : text(m.title);
-  let author: string;
+  const title = m.title === undefined || m.title === null ? 'Unknown' : nameText(m.title);
   const a = m.author;
-  if (a === undefined || a === null) author = 'Unknown';
-  else if (Array.isArray(a)) {
-    author = a
-      .map((e) => (e && typeof e === 'object' && !Array.isArray(e) ? text((e as Record<string, unknown>).name ?? '') : text(e)))
-      .join(', ');
-  } else author = text(a);
+  // One author or a list of them, each in any of the shapes of `nameText`.
+  const author =
+    a === undefined || a === null
+      ? 'Unknown'
+      : Array.isArray(a)
+        ? a
+            .map(nameText)
+            .filter((n) => n !== '')
+            .join(', ')
+        : nameText(a);
   const cover = typeof m.cover === 'string' ? m.cover : '';
   return { title, author, cover };
 }

@@ -38,10 +38,11 @@ describe('the cover picture', () => {
   it.each([
     [`data:image/png;base64,${PNG_B64}`, 'cover/b.png', true],
     [`data:image/jpeg;base64,${PNG_B64}`, 'cover/b.jpeg', true],
-    [`data:image/svg+xml;base64,${btoa('<svg onload="x()"/>')}`, 'cover/b', false],
-    ['data:text/html;base64,PGgxPg==', 'cover/b', false],
-    ['', 'cover/b', false],
-    ['data:image/png;base64,***', 'cover/b', false],
+    // Nothing written gives no path: a stored path always names a file.
+    [`data:image/svg+xml;base64,${btoa('<svg onload="x()"/>')}`, '', false],
+    ['data:text/html;base64,PGgxPg==', '', false],
+    ['', '', false],
+    ['data:image/png;base64,***', '', false],
   ])('%s is stored as %s', async (url, rel, written) => {
     expect(await saveImageToLocal(url, 'cover/b')).toBe(rel);
     expect(fs.existsSync(getBasePath(`${rel}`)) && fs.statSync(getBasePath(rel)).isFile()).toBe(written);
@@ -79,7 +80,8 @@ describe('saving a book', () => {
     ]);
     expect([b.createTime.getFullYear(), b.sourceProductId, b.sourceType, b.productCategory]).toEqual([2020, 'p1', 'store', 'book']);
     expect(b.filePath).toMatch(/^file\/New title-\d+\.epub$/);
-    expect(b.coverPath).toMatch(/^cover\/New title-\d+$/);
+    // No cover came with the book: no cover path either.
+    expect(b.coverPath).toBe('');
     // The converted EPUB is a temporary file: it goes once it is copied.
     await expect.poll(() => fs.existsSync(src)).toBe(false);
   });

@@ -17,13 +17,13 @@ function decodeBase64(text: string): Uint8Array {
 
 /**
  * Writes the picture of a data URL under a stored relative base ("cover/…") and returns the
- * relative path written: the base, "." and the picture's type. Never throws: on a failure it logs
- * "Error saving image" and returns the path as far as it was formed (the base alone while the type
- * is not known, which is also the answer for an empty cover). Only png, jpeg, gif, webp and bmp
- * pictures are stored; any other type counts as a failure before the type is known.
+ * relative path written: the base, "." and the picture's type. Never throws. A book without a
+ * cover (an empty text) gives the empty text, so no stored path names a file that is not there;
+ * a picture that cannot be stored logs "Error saving image" and gives the empty text too. Only
+ * png, jpeg, gif, webp and bmp pictures are stored; any other type counts as a failure.
  */
 export async function saveImageToLocal(imageDataUrl: string, relativeBase: string): Promise<string> {
-  let rel = relativeBase;
+  if (imageDataUrl === '') return '';
   try {
     const comma = imageDataUrl.indexOf(',');
     if (comma < 0) throw new Error('the cover is not a data URL');
@@ -38,13 +38,13 @@ export async function saveImageToLocal(imageDataUrl: string, relativeBase: strin
     }
     if (!/;base64$/i.test(head)) throw new Error('the data URL is not Base64');
     const bytes = decodeBase64(body);
-    rel = `${relativeBase}.${subtype}`;
+    const rel = `${relativeBase}.${subtype}`;
     const full = getBasePath(rel);
     await files.mkdir(dirname(full), { recursive: true });
     await files.writeBytes(full, bytes);
     return rel;
   } catch (e) {
     VyxLog.severe(`Error saving image\n${e instanceof Error ? e.message : String(e)}`);
-    return rel;
+    return '';
   }
 }

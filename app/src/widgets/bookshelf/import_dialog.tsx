@@ -114,6 +114,20 @@ function BookItem({ path, mark }: { path: string; mark: ImportMark }) {
   );
 }
 
+/** A file line and, once its import has failed, the reason under it. */
+function FileWithReason({ path, mark, reason }: { path: string; mark: ImportMark; reason: string | undefined }) {
+  return (
+    <>
+      <BookItem path={path} mark={mark} />
+      {mark === 'error' && reason && (
+        <Typography data-reason-of={ImportDialogState.fileName(path)} sx={{ pl: '28px', mt: '2px', fontSize: 12, color: 'error.main' }}>
+          {reason}
+        </Typography>
+      )}
+    </>
+  );
+}
+
 /** The import dialog: the files handed in with their marks, the duplicates, and the import run. */
 export function ImportDialog({ state, l10n }: { state: ImportDialogState; l10n: L10n }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
@@ -140,7 +154,7 @@ export function ImportDialog({ state, l10n }: { state: ImportDialogState; l10n: 
         </Typography>
         {gap}
         {newFiles.map((f) => (
-          <BookItem key={`n:${f}`} path={f} mark={state.markOf(f, false)} />
+          <FileWithReason key={`n:${f}`} path={f} mark={state.markOf(f, false)} reason={state.failureReasons.get(f)} />
         ))}
         {unsupportedFiles.length > 0 && (
           <>
@@ -159,7 +173,7 @@ export function ImportDialog({ state, l10n }: { state: ImportDialogState; l10n: 
             <Typography variant="subtitle2" component="div">{l10n.duplicateFile}</Typography>
             {duplicateFiles.map((f) => (
               <Box key={`d:${f}`}>
-                <BookItem path={f} mark={state.markOf(f, true)} />
+                <FileWithReason path={f} mark={state.markOf(f, true)} reason={state.failureReasons.get(f)} />
                 <Typography noWrap sx={{ pl: '28px', mt: '2px', fontSize: 12, color: 'grey.600' }}>
                   {l10n.duplicateOf(duplicateBooks.get(f)?.title ?? '')}
                 </Typography>

@@ -14,10 +14,12 @@ function dialog(input: { newFiles?: string[]; dups?: string[] }, failing: string
     importBook: (f) =>
       new Promise<void>((resolve, reject) => {
         log.push(`import ${f}`);
-        gates.push(() => (failing.includes(f) ? reject(new Error('bad')) : resolve()));
+        gates.push(() => (failing.includes(f) ? reject(new Error(`bad ${f}`)) : resolve()));
       }),
     deleteWorkingCopies: async (paths) => void log.push(`delete ${paths.join(',')}`),
     toast: (m) => log.push(`toast ${m}`),
+    failureReason: (f, e) => `${f}: ${(e as Error).message}`,
+    reportFailures: (failed, total) => log.push(`failed ${failed} of ${total}`),
     startUploadSync: () => log.push('sync'),
     close: (r) => log.push(`close ${r ?? ''}`),
   };
@@ -41,7 +43,7 @@ function dialog(input: { newFiles?: string[]; dups?: string[] }, failing: string
 }
 
 describe('the import dialog', () => {
-  it('a run of three files whose second fails: button texts, marks, and the sync at the end', async () => {
+  it('a run of three files whose second fails: button texts, marks and reasons, the copies, the failure count and the sync at the end', async () => {
     const { state, log, finishNext } = dialog({ newFiles: ['/t/a.epub', '/t/b.pdf', '/t/c.fb2'] }, ['/t/b.pdf']);
     expect(state.importButtonText(l10n)).toBe('Import 3 books');
     expect(state.markOf('/t/a.epub', false)).toBe('done');
@@ -56,7 +58,14 @@ describe('the import dialog', () => {
     expect(state.importButtonText(l10n)).toBe('Import 2 books');
     await finishNext();
     await run;
-    expect(log).toEqual(['toast a.epub', 'import /t/a.epub', 'toast b.pdf', 'import /t/b.pdf', 'toast c.fb2', 'import /t/c.fb2', 'delete ', 'sync']);
+    expect(log).toEqual([
+      'toast a.epub', 'import /t/a.epub', 'toast b.pdf', 'import /t/b.pdf', 'toast c.fb2', 'import /t/c.fb2',
+      // Every working copy goes once the run has ended, the failed file's too.
+      'delete /t/a.epub,/t/b.pdf,/t/c.fb2',
+      'failed 1 of 3',
+      'sync',
+    ]);
+    expect([...state.failureReasons]).toEqual([['/t/b.pdf', '/t/b.pdf: bad /t/b.pdf']]);
     expect([state.importButtonText(l10n), state.importButtonEnabled]).toEqual(['OK', true]);
     expect(['/t/a.epub', '/t/b.pdf', '/t/c.fb2'].map((f) => state.markOf(f, false))).toEqual(['done', 'error', 'done']);
     await state.onImportPressed();
@@ -75,7 +84,7 @@ describe('the import dialog', () => {
     const run = mixed.state.onImportPressed();
     await mixed.finishNext();
     await run;
-    expect(mixed.log).toEqual(['toast n.epub', 'import /t/n.epub', 'delete /t/d.epub', 'sync']);
+    expect(mixed.log).toEqual(['toast n.epub', 'import /t/n.epub', 'delete /t/n.epub,/t/d.epub', 'sync']);
   });
 
   it('closing the dialog during a run lets the current file finish and skips the rest; Cancel deletes the copies after it', async () => {
@@ -84,7 +93,7 @@ describe('the import dialog', () => {
     outside.state.onDismissed();
     await outside.finishNext();
     await run;
-    expect(outside.log).toEqual(['toast a.epub', 'import /t/a.epub', 'delete ', 'sync']);
+    expect(outside.log).toEqual(['toast a.epub', 'import /t/a.epub', 'delete /t/a.epub,/t/b.epub', 'sync']);
 
     const cancel = dialog({ newFiles: ['/t/a.epub', '/t/b.epub'], dups: ['/t/d.epub'] });
     const run2 = cancel.state.onImportPressed();

@@ -19,6 +19,10 @@ export interface ImportDialogEffects {
   importBook(file: string): Promise<void>;
   deleteWorkingCopies(paths: readonly string[]): Promise<void>;
   toast(message: string): void;
+  /** The text that tells the user why a file's import failed. */
+  failureReason(file: string, error: unknown): string;
+  /** Tells the user, at the end of a run, how many of its files failed (called only when some did). */
+  reportFailures(failed: number, total: number): void;
   startUploadSync(): void;
   close(result?: string): void;
 }
@@ -32,12 +36,13 @@ export interface ImportDialogEffects {
 export class ImportDialogState {
   importingPath = '';
   readonly failedPaths: string[] = [];
+  /** Why each failed file failed, as the dialog shows it under the file. */
+  readonly failureReasons = new Map<string, string>();
   finished = false;
   skipDuplicates = true;
   running = false;
   /** The dialog is gone (Cancel or a tap outside): a run in progress stops after its current file. */
   closed = false;
-  private cancelled = false;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -112,8 +117,7 @@ export class ImportDialogState {
     this.closed = true;
     this.effects.close();
     if (this.running) {
-      // The file being imported still reads its copy: the copies go when it has finished.
-      this.cancelled = true;
+      // The file being imported still reads its copy: the copies go when the run has ended.
       return;
     }
     void this.effects.deleteWorkingCopies([...this.input.newFiles, ...this.input.duplicateFiles]);
@@ -135,14 +139,17 @@ export class ImportDialogState {
       this.changed();
       try {
         await this.effects.importBook(file);
-      } catch {
+      } catch (e) {
         this.failedPaths.push(file);
+        this.failureReasons.set(file, this.effects.failureReason(file, e));
       }
       this.importingPath = '';
       this.changed();
     }
-    if (this.cancelled) await this.effects.deleteWorkingCopies([...this.input.newFiles, ...this.input.duplicateFiles]);
-    else if (this.skipDuplicates) await this.effects.deleteWorkingCopies(this.input.duplicateFiles);
+    // Once a run has ended nothing can import the handed-over copies again (the stored books have
+    // copies of their own): every working copy goes, imported, failed, skipped or left out.
+    await this.effects.deleteWorkingCopies([...this.input.newFiles, ...this.input.duplicateFiles]);
+    if (this.failedPaths.length > 0) this.effects.reportFailures(this.failedPaths.length, list.length);
     this.finished = true;
     this.running = false;
     this.changed();
