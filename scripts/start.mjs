@@ -38,6 +38,12 @@ for (const [config, out, label] of [
 
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
+// The packed word resources (and, on a fresh clone, a random set of word-file keys).
+{
+  const r = spawnSync(process.execPath, [tsx, path.join(root, 'scripts', 'prepare_word_resources.ts')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 /**
  * The stand-ins of outside services that `npm start` runs, and the service addresses each one
  * answers for (names of app/src/platform/service_addresses.ts). A stand-in's entry script prints

@@ -5,6 +5,8 @@ import { attachBookServer } from './book_server/book_server_facility.ts';
 import type { BookServer } from './book_server/book_server.ts';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import { HostFacilities } from './bridge/host_facilities.ts';
+import { installWordAssets } from './facilities/word_assets_facility.ts';
+import { loadWordKeySettings } from './word_resources/word_key_settings.ts';
 
 export interface HostArgs {
   dataDir: string;
@@ -13,6 +15,8 @@ export interface HostArgs {
   appDir: string;
   /** A JSON file of outside services' base addresses (name → address). */
   servicesFile: string | null;
+  /** The packed asset folder (word files, recordings, pictures, data tables). */
+  wordAssetsDir: string | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +30,7 @@ export function parseArgs(argv: string[]): HostArgs {
     files: [],
     appDir: path.join(repoRoot, 'dist', 'app'),
     servicesFile: null,
+    wordAssetsDir: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -40,6 +45,7 @@ export function parseArgs(argv: string[]): HostArgs {
       if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('--port takes a port number');
     } else if (a === '--app') out.appDir = path.resolve(value());
     else if (a === '--services') out.servicesFile = path.resolve(value());
+    else if (a === '--word-assets') out.wordAssetsDir = path.resolve(value());
     else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
     else out.files.push(path.resolve(a));
   }
@@ -88,6 +94,8 @@ export async function startHost(
 ): Promise<{ server: BridgeServer; facilities: HostFacilities; bookServer: BookServer }> {
   const facilities = new HostFacilities(args.dataDir);
   if (args.servicesFile) facilities.services.loadFile(args.servicesFile);
+  // The packed assets sit beside the built app unless a folder is given.
+  installWordAssets(facilities, { root: args.wordAssetsDir ?? path.join(path.dirname(args.appDir), 'word_assets'), keys: loadWordKeySettings() });
   for (const f of args.files.slice(0, 1)) facilities.fileOpen.setInitialFile(f);
   let server = new BridgeServer({ facilities, appDir: args.appDir, port: args.port });
   try {

@@ -30,6 +30,7 @@ import { BookshelfPage } from '../bookshelf_page/bookshelf_page.tsx';
 import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStartupDeps } from './home_page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
 import { BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
+import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 
 /** One tab: icon, label, entry key (for analytics) and the builder of its page. */
 interface HomeNavItem {
@@ -66,8 +67,8 @@ function productionStartupDeps(state: HomePageState, showPrompt: () => Promise<v
     },
     checkInitialization: () => InitializationCheck.check(),
     initAiConfig: () => AiConfigService.instance.init(),
-    // The index of the word resources comes with the vocabulary engine's resources.
-    initWordResources: async () => undefined,
+    // Started without waiting, so the index is usually ready before a practice begins.
+    initWordResources: () => LocalWordResourceService.instance.init(),
     webdavStatus: () => Prefs().prefs.getBool('webdavStatus') ?? false,
     syncInit: async () => {
       const s = syncProvider.notifier(appStore) as unknown as { init?: () => Promise<void> };

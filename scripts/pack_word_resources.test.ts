@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import { createDecipheriv } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WordResource } from '../app/src/models/word_resource.ts';
+import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
+import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
+import { packWordResources, pronounce, readSourceWords, splitArpabet } from './pack_word_resources.ts';
+
+/** Deciphers a container with Node's own AES-GCM, apart from the app's reader. */
+function decipher(bytes: Buffer, key: Uint8Array): string {
+  expect([...bytes.subarray(0, 6)]).toEqual([86, 69, 67, 66, 1, 1]);
+  const length = bytes.readUInt32LE(35);
+  const d = createDecipheriv('aes-256-gcm', key, bytes.subarray(7, 19));
+  d.setAuthTag(bytes.subarray(19, 35));
+  return Buffer.concat([d.update(bytes.subarray(39, 39 + length)), d.final()]).toString('utf8');
+}
+
+describe('the packer over the committed word data', () => {
+  const settings = randomWordKeySettings();
+  const words = ['apple', 'horse', 'lemon', 'cat', 'elephant', 'mother'];
+  let out: string;
+  let paths: string[];
+
+  beforeAll(async () => {
+    out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pack-test-')), 'packed');
+    paths = await packWordResources({ settings, outDir: out, words });
+  });
+  afterAll(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
+
+  it('the manifest lists exactly the files packed', () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(out, ASSET_MANIFEST), 'utf8')) as string[];
+    expect(manifest).toEqual(paths);
+    for (const p of manifest) expect(fs.statSync(path.join(out, p)).isFile()).toBe(true);
+    expect(manifest.filter((p) => p.startsWith('assets/data/'))).toEqual([
+      'assets/data/word_confusables.json', 'assets/data/word_ipa_syllables.json', 'assets/data/word_syllables.json', 'assets/data/word_topics.json',
+    ]);
+  });
+
+  it('`file` sees MP3 recordings', () => {
+    const mp3 = paths.filter((p) => p.endsWith('.mp3'));
+    expect(mp3).toHaveLength(words.length);
+    const seen = execFileSync('file', ['-b', ...mp3.map((p) => path.join(out, p))], { encoding: 'utf8' }).trim().split('\n');
+    for (const line of seen) expect(line).toMatch(/MPEG ADTS, layer III/);
+  });
+
+  it('`identify` sees the pictures in their formats', () => {
+    const pictures = paths.filter((p) => p.startsWith('assets/images/words/'));
+    expect(pictures.map((p) => path.basename(p)).sort()).toEqual(['apple.png', 'cat.png', 'elephant.png', 'horse.webp', 'lemon.jpg']);
+    for (const p of pictures) {
+      const format = execFileSync('identify', ['-format', '%m %w', path.join(out, p)], { encoding: 'utf8' });
+      expect(format).toBe({ png: 'PNG', webp: 'WEBP', jpg: 'JPEG' }[path.extname(p).slice(1)] + ' 160');
+    }
+  });
+
+  it('every container deciphers into a readable record', () => {
+    const key = deriveWordKey(settings, 1);
+    const containers = paths.filter((p) => p.startsWith('assets/vocabulary/'));
+    expect(containers).toHaveLength(words.length + 1);
+    for (const p of containers) {
+      const text = decipher(fs.readFileSync(path.join(out, p)), key);
+      if (p.endsWith('_mapping.json')) expect(JSON.parse(text)).toMatchObject({ mum: 'mother', mom: 'mother' });
+      else expect(WordResource.fromJson(JSON.parse(text)).word).toBe(path.basename(p, '.json'));
+    }
+    const apple = WordResource.fromJson(JSON.parse(decipher(fs.readFileSync(path.join(out, 'assets/vocabulary/apple.json')), key)));
+    expect(apple.syllables).toEqual(['ap', 'ple']);
+    expect(apple.ipaSyllables).toHaveLength(2);
+    expect(apple.formattedMeaning).toBe('n. 苹果');
+  });
+
+  it('the data tables hold the syllables, topics and confusables of the packed words only', () => {
+    const read = (name: string) => JSON.parse(fs.readFileSync(path.join(out, 'assets/data', name), 'utf8'));
+    expect(read('word_syllables.json').elephant).toEqual(['ele', 'phant']);
+    expect(read('word_ipa_syllables.json').elephant).toBeUndefined(); // three vowels, two written syllables
+    expect(read('word_topics.json').topic_words.fruit).toEqual(['apple', 'lemon']);
+    expect(Object.keys(read('word_confusables.json')).sort()).toEqual(['apple', 'cat', 'horse', 'lemon', 'mother']);
+  });
+});
+
+describe('the committed word data', () => {
+  const words = readSourceWords();
+
+  it('about 200 words, each with a meaning, most with a phonetic', () => {
+    expect(words.length).toBeGreaterThanOrEqual(200);
+    expect(words.every((w) => w.meanings.length > 0 && w.meanings.every((m) => m.definition !== ''))).toBe(true);
+    expect(words.filter((w) => pronounce(w.word).phonetic !== null).length).toBeGreaterThan(words.length * 0.95);
+  });
+
+  it('every mapping leads to a packed word', () => {
+    const keys = new Set(words.map((w) => w.word));
+    const mapping = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../app/assets/word_data/mapping.json'), 'utf8'));
+    for (const [from, to] of Object.entries(mapping)) expect(keys.has(to as string), `${from} → ${to}`).toBe(true);
+  });
+});
+
+describe('phonetic syllables', () => {
+  it.each([
+    ['K AE1 T', [['K', 'AE1', 'T']]],
+    ['AE1 P AH0 L', [['AE1'], ['P', 'AH0', 'L']]],
+    ['W AO1 T ER0', [['W', 'AO1'], ['T', 'ER0']]],
+    ['S IH1 S T ER0', [['S', 'IH1', 'S'], ['T', 'ER0']]],
+    ['B Y UW1 T AH0 F AH0 L', [['B', 'Y', 'UW1'], ['T', 'AH0'], ['F', 'AH0', 'L']]],
+  ])('%s', (arpabet, parts) => {
+    expect(splitArpabet(arpabet)).toEqual(parts);
+  });
+
+  it('kept only where the counts match', () => {
+    expect(pronounce('water')).toMatchObject({ syllables: ['wa', 'ter'], ipaSyllables: [expect.any(String), expect.any(String)] });
+    expect(pronounce('banana').ipaSyllables).toBeNull(); // "ba-nana" against three vowels
+    expect(pronounce('zzzqx')).toEqual({ phonetic: null, syllables: ['zzzqx'], ipaSyllables: null });
+  });
+});
+
+describe('word-file key settings', () => {
+  it('a random set is written once and then read back; the environment takes precedence', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-keys-'));
+    const file = path.join(dir, 'keys.json');
+    const first = ensureWordKeySettings(file, {});
+    expect(first.created).toBe(true);
+    expect([first.settings.keyPart1.length, first.settings.keyPart2.length, first.settings.salt.length, first.settings.info.length]).toEqual([12, 12, 18, 10]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(ensureWordKeySettings(file, {})).toEqual({ settings: first.settings, created: false });
+    const env = { TESSALY_WORD_KEY_PART1: 'a'.repeat(12), TESSALY_WORD_KEY_PART2: 'b'.repeat(12), TESSALY_WORD_KEY_SALT: 's'.repeat(18), TESSALY_WORD_KEY_INFO: 'i'.repeat(10) };
+    expect(loadWordKeySettings(file, env)).toEqual({ keyPart1: env.TESSALY_WORD_KEY_PART1, keyPart2: env.TESSALY_WORD_KEY_PART2, salt: env.TESSALY_WORD_KEY_SALT, info: env.TESSALY_WORD_KEY_INFO });
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it('the key is HKDF-SHA256 of the halves with the salt and the info text plus the key id, as WebCrypto derives it', async () => {
+    const s = { keyPart1: 'abcdefghijkl', keyPart2: 'mnopqrstuvwx', salt: 'salt-salt-salt-sal', info: 'info-info-' };
+    const enc = new TextEncoder();
+    const base = await crypto.subtle.importKey('raw', enc.encode(s.keyPart1 + s.keyPart2), 'HKDF', false, ['deriveBits']);
+    for (const id of [0, 1, 255]) {
+      const info = new Uint8Array([...enc.encode(s.info), id]);
+      const bits = await crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: enc.encode(s.salt), info }, base, 256);
+      expect(deriveWordKey(s, id)).toEqual(new Uint8Array(bits));
+    }
+    expect(deriveWordKey(s, 1)).not.toEqual(deriveWordKey(s, 2));
+    expect(() => deriveWordKey({ ...s, keyPart2: '' }, 1)).toThrow('Vocabulary encryption key parts are missing');
+    expect(() => deriveWordKey(s, 256)).toThrow(RangeError);
+  });
+});
