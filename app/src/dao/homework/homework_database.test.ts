@@ -9,8 +9,11 @@ import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { HomeworkDatabase } from './homework_database.ts';
 import { createHomeworkTestDevice, holdSqliteOpens, until, type HomeworkTestDevice } from './homework_test_device.ts';
 import { HomeworkTaskDao } from './homework_task_dao.ts';
+import { TaskResultDao } from './task_result_dao.ts';
 
-const GOLDEN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'homework_database_schema.golden.sql');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const GOLDEN = path.join(HERE, 'homework_database_schema.golden.sql');
+const RESULTS_GOLDEN = path.join(HERE, 'task_result_schema.golden.sql');
 
 let hw: HomeworkTestDevice;
 let infos: string[];
@@ -40,9 +43,10 @@ function raw<T>(file: string, f: (db: BetterSqlite.Database) => T): T {
 }
 
 /** The schema as SQLite keeps it, in creation order. */
-function dumpSchema(file: string): string {
+function dumpSchema(file: string, tables?: string[]): string {
   return raw(file, (db) =>
     (db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid').all() as Record<string, string | null>[])
+      .filter((r) => !tables || tables.includes(r.tbl_name!))
       .map((r) => `-- ${r.type} ${r.name} on ${r.tbl_name}\n${r.sql ?? '(automatic)'};\n`)
       .join('\n'),
   );
@@ -92,6 +96,15 @@ describe('opening homework.db', () => {
       'HomeworkDatabase: Database tables created successfully',
       'HomeworkDatabase: Database closed and reset',
     ]);
+  });
+
+  it('the result tables that their store adds on first use match their golden schema', async () => {
+    await TaskResultDao.instance.ensureTables();
+    await hdb.close();
+    const dump = dumpSchema(guestFile(), ['task_results', 'task_word_results']);
+    if (process.env.UPDATE_GOLDEN) fs.writeFileSync(RESULTS_GOLDEN, dump);
+    expect(dump).toBe(fs.readFileSync(RESULTS_GOLDEN, 'utf8'));
+    expect(userVersion(guestFile())).toBe(5);
   });
 
   it('gives callers that arrive during the open one shared connection', async () => {
