@@ -94,7 +94,7 @@ describe('book server routes', () => {
     { name: 'another reader file', path: '/foliate-js/font.woff2', status: 200, type: 'application/octet-stream', cache: LONG },
     { name: 'a reader EPUB as bytes', path: '/foliate-js/sample.epub', status: 200, body: 'PK epub', type: 'application/epub+zip', cache: null },
     { name: 'a reader file that is not UTF-8', path: '/foliate-js/bad.txt', status: 500 },
-    { name: 'a missing reader file', path: '/foliate-js/none.js', status: 500 },
+    { name: 'a missing reader file', path: '/foliate-js/none.js', status: 404 },
     { name: 'a reader path that climbs out', path: `/foliate-js/${enc('../assets/ai_config.enc')}`, status: 404 },
     { name: 'a script under /dist/ is not cached', path: '/dist/a.js', status: 200, body: 'a', type: 'application/javascript', cache: NONE },
     { name: 'a module under /dist/ is cached', path: '/dist/b.mjs', status: 200, body: 'b', type: 'application/javascript', cache: LONG },
@@ -104,7 +104,7 @@ describe('book server routes', () => {
     { name: 'a climb among the assets', path: `/bgimg/assets/${enc('assets/bgimg/../ai_config.enc')}`, status: 404, body: 'Bgimg not found' },
     { name: 'a local background', path: '/bgimg/local/mine.jpg', status: 200, body: 'local picture', type: 'image/png' },
     { name: 'a local background that climbs out', path: `/bgimg/local/${enc('../outside.jpg')}`, status: 404, body: 'Bgimg not found' },
-    { name: 'a missing local background', path: '/bgimg/local/none.jpg', status: 500 },
+    { name: 'a missing local background', path: '/bgimg/local/none.jpg', status: 404 },
     { name: 'another background prefix', path: '/bgimg/web/x.png', status: 404, body: 'Bgimg not found' },
     {
       name: 'an unknown path with a query',

@@ -47,6 +47,17 @@ function isInside(file: string, root: string): boolean {
   return file === root || file.startsWith(root + path.sep);
 }
 
+/**
+ * A log line that stays one line: control characters (a newline in a requested path, say) are
+ * written as escapes, so that no request can forge lines in the host's console.
+ */
+export function escapeControls(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 function decode(s: string): string | null {
   try {
     return decodeURIComponent(s);
@@ -80,7 +91,8 @@ export class BookServer {
     this.readerDir = path.resolve(opts.readerDir ?? path.join(repoRoot, 'dist', 'reader'));
     this.assetsDir = path.resolve(opts.assetsDir ?? path.join(repoRoot, 'app', 'assets'));
     this.appOrigins = new Set(opts.appOrigins ?? []);
-    this.log = opts.log ?? ((line) => console.log(line));
+    const log = opts.log ?? ((line: string) => console.log(line));
+    this.log = (line) => log(escapeControls(line));
   }
 
   get port(): number {
@@ -209,6 +221,13 @@ export class BookServer {
     } catch (e) {
       if (e instanceof Answer) {
         if (!res.headersSent) return this.plain(res, e.status, e.text, this.cors(req));
+        res.destroy();
+        return;
+      }
+      const code = (e as NodeJS.ErrnoException).code;
+      // A file that is not there (or is a folder) is a plain 404, not a failure of the server.
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') {
+        if (!res.headersSent) return this.plain(res, 404, 'Not found', this.cors(req));
         res.destroy();
         return;
       }
@@ -341,7 +360,9 @@ export class BookServer {
       const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
       const a = m?.[1] ? Number(m[1]) : null;
       const b = m?.[2] ? Number(m[2]) : null;
-      if (!m || (a === null && b === null) || (a !== null && a >= size) || (a !== null && b !== null && b < a)) {
+      // Unsatisfiable: no numbers, a start past the end, an end before the start, a suffix of
+      // no bytes ("bytes=-0"), or any range of an empty file.
+      if (!m || (a === null && b === null) || (a !== null && a >= size) || (a !== null && b !== null && b < a) || (a === null && b === 0) || size === 0) {
         res.writeHead(416, { ...out, 'Content-Range': `bytes */${size}` });
         res.end();
         return;

@@ -1,37 +1,72 @@
+interface Lane {
+  next: number;
+  /** Calls that arrived before their predecessor, by number. */
+  waiting: Map<number, () => void>;
+  /** Calls of this lane running now. */
+  running: number;
+  timer?: NodeJS.Timeout;
+}
+
+/** How many idle lanes keep their next number (the oldest are forgotten first). */
+export const IDLE_LANES_KEPT = 4096;
+
 /**
  * Runs calls that share an ordering key in the order the app numbered them (from 1, per key; the
- * app puts its page session into the key), whatever order the requests arrive in. A call waits for its predecessor to finish; a number that never arrives
- * (a request lost on the way) stops holding the queue after `gapTimeoutMs`.
+ * app puts its page session into the key), whatever order the requests arrive in. A call waits for
+ * its predecessor to finish; a number that never arrives (a request lost on the way) stops holding
+ * the queue after `gapTimeoutMs`.
+ *
+ * A lane lives only while calls of its key run or wait. Once idle it is dropped, and only the
+ * number it expects next is kept, for the last `idleKept` keys: the app makes a key per file and per
+ * database, so lanes would otherwise pile up for as long as the host runs. A key forgotten that way
+ * and then used again with a later number waits at most one gap timeout.
  */
 export class Sequencer {
-  private readonly lanes = new Map<string, { next: number; waiting: Map<number, () => void>; timer?: NodeJS.Timeout }>();
+  private readonly lanes = new Map<string, Lane>();
+  /** Next numbers of idle keys, oldest first (a Map keeps insertion order). */
+  private readonly idle = new Map<string, number>();
 
-  constructor(private readonly gapTimeoutMs = 5000) {}
+  constructor(
+    private readonly gapTimeoutMs = 5000,
+    private readonly idleKept = IDLE_LANES_KEPT,
+  ) {}
+
+  /** Lanes with calls running or waiting, and idle keys remembered (for tests and diagnostics). */
+  get size(): { lanes: number; idle: number } {
+    return { lanes: this.lanes.size, idle: this.idle.size };
+  }
 
   async run<T>(key: string | undefined, seq: number | undefined, fn: () => Promise<T> | T): Promise<T> {
     if (key === undefined || seq === undefined) return fn();
-    let lane = this.lanes.get(key);
-    if (!lane) {
-      lane = { next: 1, waiting: new Map() };
-      this.lanes.set(key, lane);
-    }
-    if (seq < lane.next) return fn(); // a repeated number: run it rather than block the lane
+    const lane = this.lane(key);
     if (seq > lane.next) {
       await new Promise<void>((resolve) => {
-        lane!.waiting.set(seq, resolve);
-        this.armGapTimer(key);
+        lane.waiting.set(seq, resolve);
+        this.armGapTimer(key, lane);
       });
     }
+    // A repeated number (seq < next) runs at once rather than block the lane.
+    lane.running++;
     try {
       return await fn();
     } finally {
-      this.advance(key, seq);
+      lane.running--;
+      this.advance(key, lane, seq);
     }
   }
 
-  private advance(key: string, seq: number): void {
-    const lane = this.lanes.get(key);
-    if (!lane) return;
+  private lane(key: string): Lane {
+    let lane = this.lanes.get(key);
+    if (!lane) {
+      const next = this.idle.get(key) ?? 1;
+      this.idle.delete(key);
+      lane = { next, waiting: new Map(), running: 0 };
+      this.lanes.set(key, lane);
+    }
+    return lane;
+  }
+
+  private advance(key: string, lane: Lane, seq: number): void {
     if (seq >= lane.next) lane.next = seq + 1;
     const wake = lane.waiting.get(lane.next);
     if (wake) {
@@ -42,10 +77,18 @@ export class Sequencer {
       clearTimeout(lane.timer);
       lane.timer = undefined;
     }
+    // A woken call counts as running only once its promise resumes: look again after that.
+    if (lane.running === 0 && lane.waiting.size === 0 && !wake) this.retire(key, lane);
   }
 
-  private armGapTimer(key: string): void {
-    const lane = this.lanes.get(key)!;
+  private retire(key: string, lane: Lane): void {
+    if (this.lanes.get(key) !== lane) return;
+    this.lanes.delete(key);
+    this.idle.set(key, lane.next);
+    while (this.idle.size > this.idleKept) this.idle.delete(this.idle.keys().next().value as string);
+  }
+
+  private armGapTimer(key: string, lane: Lane): void {
     if (lane.timer) return;
     lane.timer = setTimeout(() => {
       lane.timer = undefined;
@@ -55,7 +98,7 @@ export class Sequencer {
       const wake = lane.waiting.get(first)!;
       lane.waiting.delete(first);
       wake();
-      if (lane.waiting.size) this.armGapTimer(key);
+      if (lane.waiting.size) this.armGapTimer(key, lane);
     }, this.gapTimeoutMs);
     lane.timer.unref?.();
   }

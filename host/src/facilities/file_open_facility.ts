@@ -66,9 +66,11 @@ export class FileOpenFacility {
     const c = this.contents.get(uri);
     if (c) return c.name;
     if (uri.startsWith('file:')) {
+      // Only files the app may read have a name for it: a path elsewhere answers null whether
+      // or not a file is there.
       try {
-        const p = fileURLToPath(uri);
-        return fs.existsSync(p) ? path.basename(p) : null;
+        const p = this.folders.confine(fileURLToPath(uri), { allowGranted: true });
+        return fs.existsSync(p) ? path.basename(fileURLToPath(uri)) : null;
       } catch {
         return null;
       }

@@ -95,16 +95,19 @@ export class FilesFacility {
     await fsp.copyFile(this.folders.confine(from, { allowGranted: true }), this.folders.confine(to));
   }
 
+  /** Renames or moves a file or folder; a platform folder itself stays where it is. */
   async rename(from: string, to: string): Promise<void> {
-    await fsp.rename(this.folders.confine(from), this.folders.confine(to));
+    const source = this.folders.confine(from);
+    const target = this.folders.confine(to);
+    if (this.folders.isRoot(source)) throw badArgument(`a platform folder cannot be moved or renamed: ${from}`);
+    if (this.folders.isRoot(target)) throw badArgument(`a platform folder cannot be replaced: ${to}`);
+    await fsp.rename(source, target);
   }
 
   /** Deletes a file, or a folder when `recursive` is set (a folder's own root is never deletable). */
   async delete(p: string, opts: { recursive?: boolean } = {}): Promise<void> {
     const real = this.folders.confine(p);
-    if (Object.values(this.folders.folders).some((root) => fs.realpathSync(root) === real)) {
-      throw badArgument(`a platform folder cannot be deleted: ${p}`);
-    }
+    if (this.folders.isRoot(real)) throw badArgument(`a platform folder cannot be deleted: ${p}`);
     const st = await fsp.lstat(real).catch(() => null);
     if (!st) return;
     if (st.isDirectory()) await fsp.rm(real, { recursive: !!opts.recursive });

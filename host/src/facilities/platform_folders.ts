@@ -33,6 +33,11 @@ export class PlatformFolders {
     this.realRoots = Object.values(this.folders).map((d) => fs.realpathSync(d));
   }
 
+  /** Whether a resolved path (from `confine`) is one of the platform folders themselves. */
+  isRoot(real: string): boolean {
+    return this.realRoots.includes(real);
+  }
+
   /** Lets the app read one file outside the folders (a file handed to the app by the user). */
   grant(file: string): string {
     const real = fs.realpathSync(path.resolve(file));

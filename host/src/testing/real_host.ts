@@ -23,11 +23,15 @@ export interface RealHost {
   stop: () => Promise<void>;
 }
 
-/** A tiny built app, so that tests do not need the real build. */
+/** A tiny built app (and reader page beside it, where the host looks for it), so that tests need no build. */
 export function tinyApp(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-app-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body>the app</body></html>');
-  return dir;
+  fs.mkdirSync(path.join(dir, 'app'));
+  fs.mkdirSync(path.join(dir, 'reader', 'js'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><html><head><title>t</title></head><body>the app</body></html>');
+  fs.writeFileSync(path.join(dir, 'reader', 'index.html'), '<!doctype html><html><head></head><body>reader</body></html>');
+  fs.writeFileSync(path.join(dir, 'reader', 'js', 'present.js'), 'export {};');
+  return path.join(dir, 'app');
 }
 
 /** Runs the host process (`host/src/main.ts`) as `npm start` does, on a free port. */

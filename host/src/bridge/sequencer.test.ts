@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { Sequencer } from './sequencer.ts';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the sequencer', () => {
+  it('keeps no lane for keys that went idle, however many there were', async () => {
+    const s = new Sequencer(5000, 100);
+    for (let i = 0; i < 10000; i++) await s.run(`page:file:${i}`, 1, () => i);
+    expect(s.size).toEqual({ lanes: 0, idle: 100 });
+  });
+
+  it('still orders the calls of a key that went idle and came back', async () => {
+    const s = new Sequencer(60000);
+    const order: number[] = [];
+    await s.run('k', 1, () => order.push(1));
+    expect(s.size.lanes).toBe(0);
+    // 3 arrives before 2: it waits for 2 even though the lane was dropped in between.
+    const three = s.run('k', 3, () => order.push(3));
+    await tick();
+    const two = s.run('k', 2, async () => {
+      await tick();
+      order.push(2);
+    });
+    await Promise.all([two, three]);
+    expect(order).toEqual([1, 2, 3]);
+    expect(s.size).toEqual({ lanes: 0, idle: 1 });
+  });
+
+  it('lets a key forgotten among many others run a later number after the gap time', async () => {
+    const s = new Sequencer(20, 1);
+    await s.run('old', 1, () => 1);
+    await s.run('other', 1, () => 1);
+    expect(await s.run('old', 2, () => 'ran')).toBe('ran');
+  });
+});
