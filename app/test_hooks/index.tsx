@@ -36,6 +36,8 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
 const testHooks: { matches: (hash: string) => boolean; install: () => Promise<unknown> }[] = [
   // "#e2e": `window.__tessalyTest`, controls of the import and of files from other apps.
   { matches: (h) => h === '#e2e', install: () => import('./import_test_hook.ts').then((m) => m.installImportTestHook()) },
+  // "#e2e-ai-tools": `window.__tessalyAiTools`, the agent tools run by name.
+  { matches: (h) => h === '#e2e-ai-tools', install: () => import('./ai_tools_hook.ts').then((m) => m.installAiToolsHook()) },
   // "#e2e-open=<book id>": opens that book in the reading page.
   { matches: (h) => h.startsWith('#e2e-open='), install: () => import('./open_book_hook.ts').then((m) => m.openBookFromAddress()) },
 ];

@@ -131,6 +131,7 @@ describe('the model-facing tool', () => {
       'notes_search',
       'bookshelf_lookup',
       'bookshelf_organize',
+      'book_content_search',
       'current_time',
       'reading_history',
       'current_reading_metadata',
@@ -141,7 +142,7 @@ describe('the model-facing tool', () => {
     ]);
     const again = buildAgentTools(createStore());
     // The stateless tools are shared; the others are new for every request.
-    expect(tools.map((t, i) => t === again[i])).toEqual([true, false, false, false, true, false, false, false, false, false, true]);
+    expect(tools.map((t, i) => t === again[i])).toEqual([true, false, false, false, false, true, false, false, false, false, false, true]);
     expect(Object.keys(modelFacingTools(tools))).toEqual(tools.map((t) => t.name));
   });
 });

@@ -8,6 +8,7 @@
 // state of `store` at call time.
 import type { AppStore } from '../../../providers/app_store.ts';
 import type { RepositoryTool } from './base_tool.ts';
+import { BookContentSearchRepository, bookContentSearchTool } from './book_content_search.ts';
 import { BookshelfOrganizeTool, GroupsRepository } from './bookshelf_organize_tool.ts';
 import { BooksRepository } from './books_repository.ts';
 import {
@@ -23,6 +24,7 @@ import { mindmapTool } from './mindmap_tool.ts';
 import { ChapterContentByHrefTool, CurrentBookTocTool, CurrentChapterContentTool, CurrentReadingMetadataTool } from './reader_tools.ts';
 
 export { RepositoryTool, type ToolEnvelope } from './base_tool.ts';
+export { BookContentSearchRepository, bookContentSearchTool } from './book_content_search.ts';
 export { ArgumentError, FormatException, StateError } from './tool_errors.ts';
 
 /** Any agent tool, whatever its input and data. */
@@ -36,6 +38,9 @@ export function buildAgentTools(store: AppStore): AgentTool[] {
     new NotesSearchTool(new NotesRepository()),
     new BookshelfLookupTool(books),
     new BookshelfOrganizeTool(books, new GroupsRepository()),
+    // A new repository per request: hidden readers of earlier requests are not reused and close
+    // on their own idle timers.
+    bookContentSearchTool(new BookContentSearchRepository(books)),
     currentTimeTool(),
     new ReadingHistoryTool(new ReadingHistoryRepository()),
     new CurrentReadingMetadataTool(store),
