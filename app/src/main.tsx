@@ -6,6 +6,8 @@ import { MyApp } from './my_app.tsx';
 import { setBridgeTransport } from './platform/bridge.ts';
 import { HttpTransport } from './platform/http_transport.ts';
 import { loadServiceAddresses } from './platform/service_addresses.ts';
+import { appStore } from './providers/app_store.ts';
+import { prefsNotifierProvider } from './providers/homework_providers.ts';
 import { NoopAudioHandler, setAudioHandler } from './service/tts/audio_handler.ts';
 import { initBasePath } from './utils/get_path/base_path.ts';
 import { VyxError } from './utils/log/vyx_error.ts';
@@ -46,6 +48,8 @@ export async function main(): Promise<void> {
 
   await Prefs().initPrefs();
   setLogSecretSource(() => Prefs().prefs.secretValues());
+  // Providers that follow the preferences (the homework server choice) see every change.
+  appStore.sub(prefsNotifierProvider, () => undefined);
   tracker.markStage('prefs');
 
   const store = Prefs().prefs;

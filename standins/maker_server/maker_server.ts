@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { getRequestListener } from '@hono/node-server';
@@ -22,6 +23,8 @@ export interface MakerServerOptions {
   controlPort?: number;
   /** The base clock in milliseconds (tests pass a fake one); the control API's skew is added. */
   now?: () => number;
+  /** Serve the API over HTTPS with this key and certificate (the production path in tests). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
   /** Called after the control API's shutdown has closed the server. */
   onShutdown?: () => void;
   /** The modules to serve; every module by default. */
@@ -80,7 +83,7 @@ export async function startMakerServer(opts: MakerServerOptions): Promise<MakerS
   const sockets = new Set<Socket>();
   const held = new Set<http.ServerResponse>();
   const listener = getRequestListener(app.fetch);
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (faults.blackhole) {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       faults.log({ at: ctx.iso(), method: req.method ?? 'GET', path: url.pathname, query: url.search, status: null, token: null, body: null });
@@ -90,8 +93,9 @@ export async function startMakerServer(opts: MakerServerOptions): Promise<MakerS
       return;
     }
     void listener(req, res);
-  });
-  server.on('connection', (s) => {
+  };
+  const server: http.Server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handle) : http.createServer(handle);
+  server.on('connection', (s: Socket) => {
     if (faults.down) return void s.destroy();
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -231,5 +235,5 @@ export async function startMakerServer(opts: MakerServerOptions): Promise<MakerS
     await new Promise((r) => server.close(r));
     throw e;
   });
-  return { url: `http://127.0.0.1:${port}`, controlUrl: `http://127.0.0.1:${controlPort}`, ctx, faults, close };
+  return { url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`, controlUrl: `http://127.0.0.1:${controlPort}`, ctx, faults, close };
 }

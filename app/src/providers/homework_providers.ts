@@ -1,6 +1,9 @@
 import { atom } from 'jotai';
-import { Prefs } from '../config/prefs.ts';
+import { Prefs, type PrefsNotifier } from '../config/prefs.ts';
 import type { PrefsStore } from '../platform/prefs_store.ts';
+import { chooseHomeworkAppConfig, type HomeworkAppConfig } from '../service/homework/homework_app_config.ts';
+import { createAuthenticatedDio, createHomeworkDio, type HomeworkClientDeps } from '../service/homework/homework_clients.ts';
+import type { HttpClient } from '../service/homework/http_client.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 
 /** The signed-in user as the sign-in state carries it. */
@@ -140,3 +143,42 @@ export class OnlineDevicesNotifier {
     VyxLog.info(`OnlineDevicesNotifier: Set online devices: ${ids.size}`);
   }
 }
+
+const prefsRevisionAtom = atom(0);
+/** Counts the notifications of `Prefs` while anything watches it. */
+prefsRevisionAtom.onMount = (set) => {
+  const prefs = Prefs();
+  const bump = () => set((n) => n + 1);
+  prefs.addListener(bump);
+  return () => prefs.removeListener(bump);
+};
+
+/** The process-wide `Prefs`, evaluated again at each of its notifications. */
+export const prefsNotifierProvider = atom<{ readonly prefs: PrefsNotifier; readonly revision: number }>((get) => ({
+  prefs: Prefs(),
+  revision: get(prefsRevisionAtom),
+}));
+
+/**
+ * The homework server configuration in force. It is one of two shared instances, so the clients
+ * below are built again only when the choice between them changes.
+ */
+export const homeworkAppConfigProvider = atom<HomeworkAppConfig>((get) => {
+  const { prefs } = get(prefsNotifierProvider);
+  return chooseHomeworkAppConfig(prefs.isInitialized ? prefs.homeworkUseProdApi : true);
+});
+
+/** What the clients are built with; tests shorten the limits or give their own connection. */
+export const homeworkClientDepsProvider = atom<Partial<HomeworkClientDeps>>({});
+
+function clientDeps(extra: Partial<HomeworkClientDeps>): HomeworkClientDeps {
+  return { store: () => Prefs().prefs, ...extra };
+}
+
+/** The plain client of the maker's server (no token handling; it carries the renewal). */
+export const homeworkDioProvider = atom<HttpClient>((get) => createHomeworkDio(get(homeworkAppConfigProvider), clientDeps(get(homeworkClientDepsProvider))));
+
+/** The authenticated client: the stored access token on every request, one renewal and repeat on 401. */
+export const authenticatedDioProvider = atom<HttpClient>((get) =>
+  createAuthenticatedDio(get(homeworkAppConfigProvider), get(homeworkDioProvider), clientDeps(get(homeworkClientDepsProvider))),
+);

@@ -1,4 +1,30 @@
-import { badArgument } from './errors.ts';
+import { badArgument, FacilityError } from './errors.ts';
+
+const CERTIFICATE_CODES = /^(CERT_|ERR_TLS_CERT|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT|ERR_SSL_|HOSTNAME_MISMATCH)/;
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ECONNABORTED',
+  'UND_ERR_SOCKET', 'UND_ERR_CLOSED',
+]);
+
+/**
+ * Names the kind of a failed request so the app can tell its user what went wrong: "timeout" (the
+ * request's own limit), "connect_timeout", "connection" (refused, reset, name not found),
+ * "certificate", "cancelled" (the app aborted it), else "error".
+ */
+export function classifyFetchError(e: unknown, cancelled: boolean, timedOut: boolean): FacilityError {
+  if (e instanceof FacilityError) return e;
+  const chain: { code?: unknown; name?: unknown; message?: unknown }[] = [];
+  for (let x: unknown = e; x && typeof x === 'object' && chain.length < 5; x = (x as { cause?: unknown }).cause) chain.push(x as never);
+  const codes = chain.map((x) => (typeof x.code === 'string' ? x.code : '')).filter(Boolean);
+  const text = chain.map((x) => String(x.message ?? '')).filter(Boolean).join(': ') || String(e);
+  const message = codes.length ? `${codes[codes.length - 1]}: ${text}` : text;
+  if (timedOut) return new FacilityError('timeout', `the request took longer than its limit: ${message}`);
+  if (cancelled) return new FacilityError('cancelled', `the request was cancelled: ${message}`);
+  if (codes.includes('UND_ERR_CONNECT_TIMEOUT') || codes.includes('ETIMEDOUT')) return new FacilityError('connect_timeout', message);
+  if (codes.some((c) => CERTIFICATE_CODES.test(c))) return new FacilityError('certificate', message);
+  if (codes.some((c) => CONNECTION_CODES.has(c)) || /other side closed|socket hang up/i.test(text)) return new FacilityError('connection', message);
+  return new FacilityError('error', message);
+}
 
 export interface HttpRequest {
   url: string;
@@ -35,16 +61,20 @@ export class HttpFacility {
     if (!req || typeof req.url !== 'string') throw badArgument('a request needs a url');
     const url = new URL(req.url);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badArgument(`unsupported scheme ${url.protocol}`);
-    const signals = [signal, req.timeoutMs ? AbortSignal.timeout(req.timeoutMs) : undefined].filter(
-      (s): s is AbortSignal => !!s,
-    );
-    const res = await this.fetchImpl(url.href, {
-      method: req.method ?? 'GET',
-      headers: req.headers ?? [],
-      body: body && body.byteLength ? (body as Uint8Array<ArrayBuffer>) : undefined,
-      redirect: req.redirect ?? 'follow',
-      signal: signals.length ? AbortSignal.any(signals) : undefined,
-    });
+    const limit = req.timeoutMs ? AbortSignal.timeout(req.timeoutMs) : undefined;
+    const signals = [signal, limit].filter((s): s is AbortSignal => !!s);
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url.href, {
+        method: req.method ?? 'GET',
+        headers: req.headers ?? [],
+        body: body && body.byteLength ? (body as Uint8Array<ArrayBuffer>) : undefined,
+        redirect: req.redirect ?? 'follow',
+        signal: signals.length ? AbortSignal.any(signals) : undefined,
+      });
+    } catch (e) {
+      throw classifyFetchError(e, !!signal?.aborted, !!limit?.aborted);
+    }
     return {
       status: res.status,
       statusText: res.statusText,

@@ -1,0 +1,122 @@
+import type { PrefsStore } from '../../platform/prefs_store.ts';
+import { HttpClientError, type HttpClient } from './http_client.ts';
+
+export const ACCESS_TOKEN_KEY = 'homework_access_token';
+export const REFRESH_TOKEN_KEY = 'homework_refresh_token';
+export const DEVICE_ID_KEY = 'homework_device_id';
+export const USER_ID_KEY = 'homework_user_id';
+export const REFRESH_PATH = '/api/v1/auth/refresh';
+
+/**
+ * How a renewal ended:
+ * - renewed: new tokens are stored;
+ * - superseded: the stored refresh token changed while the request ran (a sign-in, another
+ *   renewal); its result was dropped and the stored tokens are the newer ones;
+ * - rejected: the server refused the refresh token (401) or gave no usable reply;
+ * - unreachable: no reply (network, time-out) or a server failure (5xx): the tokens stay;
+ * - noRefreshToken / noDeviceId: nothing was sent.
+ */
+export type RenewalOutcome = 'renewed' | 'superseded' | 'rejected' | 'unreachable' | 'noRefreshToken' | 'noDeviceId';
+
+/** What the exchange saw, for the caller's log lines (never the token values). */
+export interface RenewalReport {
+  outcome: RenewalOutcome;
+  /** Why a rejection: the server's 401, a reply without a token, or a reply that is no envelope. */
+  reason?: 'unauthorized' | 'missingToken' | 'invalidReply';
+  /** The reply body with token values left out. */
+  safeBody?: unknown;
+  error?: unknown;
+}
+
+export function nonEmpty(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+/** The reply with its token values left out, for a log line. */
+export function withoutTokens(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(withoutTokens);
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) {
+      if (/token|password|secret/i.test(k)) out[k] = '<hidden>';
+      else out[k] = withoutTokens(x);
+    }
+    return out;
+  }
+  return v;
+}
+
+/**
+ * Trades a refresh token for new tokens over the plain client and stores them, but only while the
+ * refresh token it sent is still the stored one; a late reply never overwrites newer tokens.
+ * Statuses below 500 are replies; 500 and above, like no reply, leave the tokens as they are.
+ */
+export async function exchangeRefreshToken(client: HttpClient, store: PrefsStore, refreshToken: string, deviceId: string): Promise<RenewalReport> {
+  let status: number;
+  let body: unknown;
+  try {
+    const res = await client.post(REFRESH_PATH, { data: { refresh_token: refreshToken, device_id: deviceId }, validateStatus: (s) => s < 500 });
+    status = res.status;
+    body = res.data;
+  } catch (e) {
+    return { outcome: 'unreachable', error: e };
+  }
+  const stillCurrent = () => store.getString(REFRESH_TOKEN_KEY) === refreshToken;
+  if (status === 401) return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'unauthorized', safeBody: withoutTokens(body) };
+  const envelope = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  const data = envelope?.data;
+  if (envelope && envelope.code === 0 && data && typeof data === 'object' && !Array.isArray(data)) {
+    const d = data as Record<string, unknown>;
+    if (!nonEmpty(d.token)) return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'missingToken', safeBody: withoutTokens(d) };
+    if (!stillCurrent()) return { outcome: 'superseded' };
+    await store.setString(ACCESS_TOKEN_KEY, d.token);
+    if (nonEmpty(d.refresh_token)) await store.setString(REFRESH_TOKEN_KEY, d.refresh_token);
+    return { outcome: 'renewed' };
+  }
+  return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'invalidReply', safeBody: withoutTokens(body) };
+}
+
+/** Removes both stored tokens, unless they were replaced since the renewal started. */
+export async function clearTokensIfStill(store: PrefsStore, refreshToken: string): Promise<boolean> {
+  if (store.getString(REFRESH_TOKEN_KEY) !== refreshToken) return false;
+  await store.remove(ACCESS_TOKEN_KEY);
+  await store.remove(REFRESH_TOKEN_KEY);
+  return true;
+}
+
+/**
+ * The app's one renewal slot: the authenticated client's 401 hook and the account service's
+ * renewal both go through it, so one renewal runs at a time for the whole app and everyone who
+ * asks meanwhile waits for its outcome. The slot is filled in the same step the renewal starts.
+ */
+export class TokenRenewal {
+  static shared = new TokenRenewal();
+  private pending: Promise<RenewalOutcome> | null = null;
+
+  get isPending(): boolean {
+    return this.pending !== null;
+  }
+
+  /** The renewal in flight, if any. */
+  get current(): Promise<RenewalOutcome> | null {
+    return this.pending;
+  }
+
+  /** Starts `perform` in the empty slot, or gives the renewal already running (`joined` true). */
+  run(perform: () => Promise<RenewalOutcome>): { outcome: Promise<RenewalOutcome>; joined: boolean } {
+    if (this.pending) return { outcome: this.pending, joined: true };
+    const p = perform().finally(() => {
+      if (this.pending === p) this.pending = null;
+    });
+    this.pending = p;
+    return { outcome: p, joined: false };
+  }
+
+  static resetForTests(): void {
+    TokenRenewal.shared = new TokenRenewal();
+  }
+}
+
+export function isUnauthorized(e: unknown): boolean {
+  return e instanceof HttpClientError && e.response?.status === 401;
+}
