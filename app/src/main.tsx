@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { Prefs } from './config/prefs.ts';
+import { Prefs, setBottomInsetSource } from './config/prefs.ts';
 import { DBHelper } from './dao/db_helper.ts';
 import { _bootstrapAfterRunApp, _initSecondaryServices } from './main_bootstrap.ts';
 import { MyApp } from './my_app.tsx';
@@ -10,10 +10,12 @@ import { appStore } from './providers/app_store.ts';
 import { prefsNotifierProvider } from './providers/homework_providers.ts';
 import { NoopAudioHandler, setAudioHandler } from './service/tts/audio_handler.ts';
 import { initBasePath } from './utils/get_path/base_path.ts';
+import { safeAreaInsetBottom } from './utils/safe_area.ts';
 import { VyxError } from './utils/log/vyx_error.ts';
 import { setLogSecretSource, VyxLog } from './utils/log/vyx_log.ts';
 import { setToastEInkSource } from './utils/log/vyx_toast.tsx';
 import { StartupTracker } from './utils/startup_tracker.ts';
+import { savedUserId as savedUserIdOf } from './utils/saved_user_id.ts';
 import { UserDataPathManager } from './utils/user_data_path_manager.ts';
 import { DialogOverlay, defaultCustomDialogConfig } from './widgets/dialog_overlay/dialog_overlay.tsx';
 
@@ -46,6 +48,8 @@ export async function main(): Promise<void> {
   // Outside services' addresses from the host; the public defaults stay when it has none.
   await loadServiceAddresses().catch((e: unknown) => console.warn('Service addresses: using the defaults', e));
 
+  // The reading page's header and footer margins default to the bottom safe-area inset.
+  setBottomInsetSource(() => safeAreaInsetBottom());
   await Prefs().initPrefs();
   setLogSecretSource(() => Prefs().prefs.secretValues());
   // Providers that follow the preferences (the homework server choice) see every change.
@@ -58,7 +62,7 @@ export async function main(): Promise<void> {
   VyxLog.info('UserDataPathManager initialized');
   tracker.markStage('user_path');
 
-  const savedUserId = store.getString('homework_user_id');
+  const savedUserId = savedUserIdOf(store);
   if (savedUserId) {
     await UserDataPathManager.instance.switchUser(savedUserId);
     VyxLog.info(`Switched to saved user: ${savedUserId}`);

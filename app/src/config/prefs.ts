@@ -59,7 +59,7 @@ export class PrefsNotifier extends ChangeNotifier {
 
   /** The store handle; reading it before `initPrefs` has finished is a programming error. */
   get prefs(): PrefsStore {
-    if (!this._prefs) throw new Error("LateInitializationError: Field 'prefs' has not been initialized.");
+    if (!this._prefs) throw new Error('Preferences read before initPrefs() has loaded them');
     return this._prefs;
   }
 

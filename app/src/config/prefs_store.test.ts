@@ -92,6 +92,6 @@ describe('preferences', () => {
 
   it('refuse to be read before they are loaded', () => {
     dev = createTestDevice();
-    expect(() => Prefs().prefs).toThrow(/not been initialized/);
+    expect(() => Prefs().prefs).toThrow('Preferences read before initPrefs() has loaded them');
   });
 });
