@@ -57,11 +57,11 @@ describe('opening a book', () => {
     expect(topName()).toBe('/');
   });
 
-  it('missing content: a store book asks to download again, an imported book goes to the sync', async () => {
+  it('missing content: a store book asks to download again, an imported book (no download in this build) says its file is missing', async () => {
     await pushToReadingPage(null, ctx(), new Book({ title: 'S', filePath: 'file/gone.epub', sourceType: 'store', productCategory: 'book' }));
     expect(toasts).toEqual(['内容不存在，请重新下载']);
     await pushToReadingPage(null, ctx(), new Book({ title: 'I', filePath: 'file/gone.epub' }));
-    expect(toasts).toHaveLength(1);
+    expect(toasts).toEqual(['内容不存在，请重新下载', 'The file of “I” is missing']);
     expect(topName()).toBe('/');
   });
 

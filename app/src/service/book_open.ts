@@ -81,8 +81,13 @@ export async function pushToReadingPage(ref: ProviderRef | null, context: PageCo
       VyxToast.show(CONTENT_MISSING);
     } else {
       const sync = syncProvider.notifier(appStore) as unknown as { downloadBook?: (b: Book) => Promise<void> };
-      if (sync.downloadBook) void sync.downloadBook(book).catch(() => undefined);
-      else VyxLog.info('Sync: single-book download is not available in this build');
+      // The user is told whenever the file does not come back: no download here, or a failed one.
+      const tell = () => VyxToast.show(L10n.of(navigatorKey.currentContext).bookFileMissing(book.title));
+      if (sync.downloadBook) void sync.downloadBook(book).catch(tell);
+      else {
+        VyxLog.info('Sync: single-book download is not available in this build');
+        tell();
+      }
     }
     return;
   }

@@ -17,11 +17,31 @@ function fullscreenDocument(): Document | null {
   return typeof document === 'undefined' ? null : document;
 }
 
+/**
+ * Whether the page runs with system bars to hide: on a touch device (a coarse pointer) or in an
+ * installed app window. A desktop browser tab has none, and full screen there would only hide the
+ * browser's own tabs and address bar, so the bars stay as they are.
+ */
+export function hasSystemBars(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return ['(pointer: coarse)', '(display-mode: standalone)', '(display-mode: minimal-ui)'].some((q) => window.matchMedia(q).matches);
+}
+
+/** A full-screen request in flight: it may end after the bars were asked back. */
+let pending: Promise<void> | null = null;
+
 function enterFullscreen(): void {
   const doc = fullscreenDocument();
-  if (!doc || doc.fullscreenElement || !doc.documentElement?.requestFullscreen) return;
+  if (!doc || doc.fullscreenElement || pending || !doc.documentElement?.requestFullscreen || !hasSystemBars()) return;
   // Browsers allow full screen only after a user gesture; a refusal leaves the bars as they are.
-  void doc.documentElement.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
+  pending = doc.documentElement
+    .requestFullscreen({ navigationUI: 'hide' })
+    .catch(() => undefined)
+    .then(() => {
+      pending = null;
+      // The bars were asked back (the reading page closed) while the request was on its way.
+      if (currentMode === 'manualShown') leaveFullscreen();
+    });
 }
 
 function leaveFullscreen(): void {

@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { keyframes } from '@emotion/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { VyxErrorBoundary } from '../../utils/log/error_handler.tsx';
 import type { GlobalNavigatorKey, NavigatorContext } from '../../utils/navigator_key.ts';
 import { bindBrowserHistory } from './browser_history.ts';
 import {
@@ -110,7 +111,8 @@ function NavigatorView(props: NavigatorProps) {
                   bgcolor: route.opaque ? 'background.default' : 'transparent',
                 }}
               >
-                {route.buildPage()}
+                {/* A page that fails shows the error view in its own place; the pages below and the app go on. */}
+                <VyxErrorBoundary>{route.buildPage()}</VyxErrorBoundary>
               </Box>
             </RouteReactContext.Provider>
           );
