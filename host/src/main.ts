@@ -17,6 +17,8 @@ export interface HostArgs {
   servicesFile: string | null;
   /** The packed asset folder (word files, recordings, pictures, data tables). */
   wordAssetsDir: string | null;
+  /** The enciphered AI configuration; the data folder's host/ai_config.enc when not given. */
+  aiConfigFile: string | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,6 +33,7 @@ export function parseArgs(argv: string[]): HostArgs {
     appDir: path.join(repoRoot, 'dist', 'app'),
     servicesFile: null,
     wordAssetsDir: null,
+    aiConfigFile: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -46,6 +49,7 @@ export function parseArgs(argv: string[]): HostArgs {
     } else if (a === '--app') out.appDir = path.resolve(value());
     else if (a === '--services') out.servicesFile = path.resolve(value());
     else if (a === '--word-assets') out.wordAssetsDir = path.resolve(value());
+    else if (a === '--ai-config') out.aiConfigFile = path.resolve(value());
     else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
     else out.files.push(path.resolve(a));
   }
@@ -96,6 +100,7 @@ export async function startHost(
   if (args.servicesFile) facilities.services.loadFile(args.servicesFile);
   // The packed assets sit beside the built app unless a folder is given.
   installWordAssets(facilities, { root: args.wordAssetsDir ?? path.join(path.dirname(args.appDir), 'word_assets'), keys: loadWordKeySettings() });
+  if (args.aiConfigFile) facilities.aiConfig.file = args.aiConfigFile;
   for (const f of args.files.slice(0, 1)) facilities.fileOpen.setInitialFile(f);
   let server = new BridgeServer({ facilities, appDir: args.appDir, port: args.port });
   try {

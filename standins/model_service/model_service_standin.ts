@@ -37,7 +37,7 @@ export interface ReplyScript {
   status?: number;
   /** The body of an error answer; the protocol's usual error object when absent. */
   errorBody?: string;
-  /** Send the response head and the first event, then nothing until the client goes away. */
+  /** Send the response head and the answer up to its first piece, then nothing until the client goes away. */
   stall?: boolean;
   /** Hosted applications: how the text travels (default incremental). */
   qwenMode?: QwenMode;
@@ -351,7 +351,10 @@ export class ModelServiceStandin extends EventEmitter {
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.flushHeaders();
     if (script.stall) {
-      if (events.length) res.write(events[0]);
+      // Everything up to the first piece of the answer, then nothing more.
+      const first = splitText(script.text ?? '')[0];
+      const upTo = first ? events.findIndex((e) => e.includes(JSON.stringify(first).slice(1, -1))) : 0;
+      for (const ev of events.slice(0, Math.max(upTo, 0) + 1)) res.write(ev);
       return; // the answer never ends; the log records the client going away
     }
     for (const ev of events) {

@@ -1,4 +1,5 @@
 import { PrefsStore } from '../platform/prefs_store.ts';
+import { credentialReference, isWriteOnlyCredential } from '../platform/credentials.ts';
 import * as readerPrefs from './reader_prefs.ts';
 import {
   type ChapterSplitRule,
@@ -507,6 +508,8 @@ export class PrefsNotifier extends ChangeNotifier {
       const secretKey = `${key}_${field}`;
       if (field in map) {
         void this.prefs.setString(secretKey, textOf(map[field])).catch(() => undefined);
+        // A key the host keeps is known here only by its reference, also on this first read.
+        if (isWriteOnlyCredential(secretKey)) map[field] = credentialReference(secretKey);
         moved = true;
       } else {
         const secret = this.prefs.getString(secretKey);

@@ -9,6 +9,7 @@ import { SortOrderEnum } from '../enums/sort_order_enum.ts';
 import { SyncProtocol } from '../enums/sync_protocol.ts';
 import { ThemeMode } from '../enums/theme_mode.ts';
 import { TranslateService } from '../enums/translate_service.ts';
+import { credentialReference } from '../platform/credentials.ts';
 import { AiConfigService } from '../service/ai/ai_config_service.ts';
 import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
 import { setPlatformLocaleNameSource } from '../utils/get_current_language_code.ts';
@@ -196,7 +197,7 @@ describe('credentials inside JSON settings', () => {
     p = await restart();
     expect(p.getSyncInfo(SyncProtocol.webdav)).toEqual({ url: 'https://dav.example', username: 'ann', password: 'pw-9f2c' });
     expect(p.getTranslateServiceConfig()).toEqual({ api_url: 'https://api.example/v2/translate', api_key: 'deepl-77aa' });
-    expect(p.getAiConfig('openai')).toEqual({ model: 'm1', api_key: 'sk-31d', temperature: '0.5' });
+    expect(p.getAiConfig('openai')).toEqual({ model: 'm1', api_key: credentialReference('aiConfig_openai_api_key'), temperature: '0.5' });
     expect(JSON.parse(p.prefs.getString('webdavInfo')!)).toEqual({ url: 'https://dav.example', username: 'ann' });
     const plain = plainFilesText();
     for (const secret of ['pw-9f2c', 'deepl-77aa', 'sk-31d']) expect(plain).not.toContain(secret);
@@ -244,7 +245,8 @@ describe('AI configuration', () => {
     await loadBuiltIn({ qwen: { url: '', model: '' }, bailian: { base_url: 'https://b', workspace_id: 7 } });
     expect(p.getAiConfig('qwen')).toEqual({});
     p.saveAiConfig('qwen', { model: 'mine', api_key: 'k2' });
-    expect(p.getAiConfig('qwen')).toEqual({ model: 'mine', api_key: 'k2' });
+    // The key is the host's: the app holds a reference in its place.
+    expect(p.getAiConfig('qwen')).toEqual({ model: 'mine', api_key: credentialReference('aiConfig_qwen_api_key') });
     expect(p.getAiConfig('bailian')).toEqual({ base_url: 'https://b', workspace_id: '7', app_id: '' });
     expect(p.getAiConfig('toString')).toEqual({});
   });

@@ -14,3 +14,23 @@ export const credentials: PlatformCredentials = {
   set: (k, v) => bridge().json('credentials', 'set', [k, v], 'credentials'),
   remove: (k) => bridge().json('credentials', 'remove', [k], 'credentials'),
 };
+
+/**
+ * Credentials the app may write but never read back: the keys of AI services. The host keeps the
+ * value and answers reads with a reference (`credentialReference`), which the app puts where the
+ * key belongs (an Authorization, x-api-key or x-goog-api-key header); the host swaps the real
+ * value in as the request leaves, and only for the origin that credential is configured for.
+ */
+export function isWriteOnlyCredential(key: string): boolean {
+  return key === AI_CONFIG_KEY_CREDENTIAL || /^aiConfig_[A-Za-z0-9_.-]+_(api_key|access_key_secret)$/.test(key);
+}
+
+/** The credential that holds the key of the enciphered AI configuration (host-only). */
+export const AI_CONFIG_KEY_CREDENTIAL = 'ai_config_key';
+
+export const CREDENTIAL_REFERENCE_PREFIX = 'host-credential:';
+
+/** The non-secret text that stands for a host-kept credential in the app. */
+export function credentialReference(name: string): string {
+  return `${CREDENTIAL_REFERENCE_PREFIX}${name}`;
+}

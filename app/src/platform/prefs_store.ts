@@ -1,5 +1,5 @@
 import { bridge } from './bridge.ts';
-import { credentials } from './credentials.ts';
+import { credentialReference, credentials, isWriteOnlyCredential } from './credentials.ts';
 
 export type PrefKind = 'bool' | 'int' | 'double' | 'string' | 'stringList';
 type PrefEntry = { kind: PrefKind; value: boolean | number | string | string[] };
@@ -13,7 +13,7 @@ const SECRET_KEYS = new Set(['homework_access_token', 'homework_refresh_token'])
 const SECRET_PATTERN = /(^|_)(token|password|secret|api_?key)$/i;
 
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.has(key) || SECRET_PATTERN.test(key);
+  return SECRET_KEYS.has(key) || SECRET_PATTERN.test(key) || isWriteOnlyCredential(key);
 }
 
 /**
@@ -108,8 +108,9 @@ export class PrefsStore {
     return this.write(key, { kind: 'double', value: v });
   }
   setString(key: string, v: string): Promise<boolean> {
-    if (isSecretKey(key)) {
-      this.secrets.set(key, v);
+    if (isSecretKey(key) || isWriteOnlyCredential(key)) {
+      // A write-only credential is known to the app only by its reference from now on.
+      this.secrets.set(key, isWriteOnlyCredential(key) ? credentialReference(key) : v);
       return credentials.set(key, v).then(() => true);
     }
     return this.write(key, { kind: 'string', value: v });

@@ -1,3 +1,6 @@
+import path from 'node:path';
+import { AiConfigFacility } from '../facilities/ai_config_facility.ts';
+import { HostSecrets } from '../facilities/host_secrets.ts';
 import { installAnalytics, type AnalyticsFacility } from '../facilities/analytics_facility.ts';
 import { CredentialFacility } from '../facilities/credential_facility.ts';
 import { ConnectivityFacility } from '../facilities/connectivity_facility.ts';
@@ -51,6 +54,10 @@ export class HostFacilities {
   /** Outside services' base addresses (`--services FILE`). */
   readonly services = new ServiceAddressesFacility();
   readonly websocket: WebSocketFacility;
+  /** Keys the host keeps for the app's requests. */
+  readonly secrets: HostSecrets;
+  /** The built-in AI configuration; its file is a host setting (`--ai-config FILE`). */
+  readonly aiConfig: AiConfigFacility;
   readonly device: DeviceFacility;
   readonly connectivity: ConnectivityFacility;
   readonly fileOpen: FileOpenFacility;
@@ -67,6 +74,10 @@ export class HostFacilities {
     this.sqlite = new SqliteFacility(this.folders);
     this.prefs = new PrefsFacility(this.folders.hostDir);
     this.credentials = new CredentialFacility(this.folders.hostDir);
+    this.secrets = new HostSecrets(this.credentials, this.prefs, this.services);
+    this.http.setHeaderResolver((url, headers) => this.secrets.resolveHeaders(url, headers));
+    this.aiConfig = new AiConfigFacility(this.credentials, this.secrets, () => this.objectStorage);
+    this.aiConfig.file = path.join(this.folders.hostDir, 'ai_config.enc');
     this.websocket = new WebSocketFacility(this.events);
     this.device = new DeviceFacility(this.folders.hostDir);
     this.connectivity = new ConnectivityFacility(this.events);
@@ -139,6 +150,10 @@ export class HostFacilities {
       },
       services: {
         get: () => json(this.services.all()),
+      },
+      aiConfig: {
+        load: async () => json(await this.aiConfig.load()),
+        diagnostics: () => json(this.aiConfig.diagnostics()),
       },
       device: {
         getInfo: () => json(this.device.getInfo()),

@@ -50,7 +50,14 @@ export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
  * ways; cancelling the app's request aborts the outgoing one.
  */
 export class HttpFacility {
+  /** Swaps host-kept keys into the request's headers (see HostSecrets); none: headers as given. */
+  private headerResolver: ((url: URL, headers: [string, string][]) => [string, string][]) | null = null;
+
   constructor(private fetchImpl: FetchImpl = (u, i) => fetch(u, i)) {}
+
+  setHeaderResolver(resolver: (url: URL, headers: [string, string][]) => [string, string][]): void {
+    this.headerResolver = resolver;
+  }
 
   /** Lets a more capable client (a resolver with its own cache, a proxy) take over. */
   setFetch(impl: FetchImpl): void {
@@ -63,13 +70,17 @@ export class HttpFacility {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badArgument(`unsupported scheme ${url.protocol}`);
     const limit = req.timeoutMs ? AbortSignal.timeout(req.timeoutMs) : undefined;
     const signals = [signal, limit].filter((s): s is AbortSignal => !!s);
+    const given = req.headers ?? [];
+    const headers = this.headerResolver ? this.headerResolver(url, given) : given;
+    // A request that carries a host-kept key follows no redirect: the key stays with its origin.
+    const carriesKey = headers.some(([, v], i) => v !== given[i][1]);
     let res: Response;
     try {
       res = await this.fetchImpl(url.href, {
         method: req.method ?? 'GET',
-        headers: req.headers ?? [],
+        headers,
         body: body && body.byteLength ? (body as Uint8Array<ArrayBuffer>) : undefined,
-        redirect: req.redirect ?? 'follow',
+        redirect: carriesKey ? 'manual' : (req.redirect ?? 'follow'),
         signal: signals.length ? AbortSignal.any(signals) : undefined,
       });
     } catch (e) {

@@ -1,25 +1,23 @@
-import { Prefs } from '../../config/prefs.ts';
+import { bridge } from '../../platform/bridge.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 
-/** The credential that holds the key of the enciphered AI configuration asset. */
-export const AI_CONFIG_KEY_SETTING = 'ai_config_key';
-
-/** Writes what the build knows of the AI configuration key: whether it is set and how long it is, never the key. */
+/**
+ * Writes whether the key of the built-in AI configuration is present and how long it is, never
+ * the key. The key lives in the host's part of the credential store; the host answers for it.
+ */
 export class AiConfigDiagnostics {
-  static printDiagnostics(): void {
-    let length = 0;
+  static async printDiagnostics(): Promise<void> {
+    let d = { keySet: false, keyLength: 0 };
     try {
-      const prefs = Prefs();
-      const key = prefs.isInitialized ? prefs.prefs.get(AI_CONFIG_KEY_SETTING) : null;
-      length = typeof key === 'string' ? key.length : 0;
+      d = await bridge().json<{ keySet: boolean; keyLength: number }>('aiConfig', 'diagnostics');
     } catch {
-      length = 0;
+      /* a host without the facility: reported as not set */
     }
-    VyxLog.info('===== AI config diagnostics =====');
+    VyxLog.info('=== AI Config Diagnostics ===');
     VyxLog.info(`Debug build: ${import.meta.env?.DEV === true}`);
-    VyxLog.info('Config key: fixed at build time (a setting of the build)');
-    VyxLog.info(`Config key set: ${length > 0}`);
-    VyxLog.info(`Config key length: ${length}`);
-    VyxLog.info('===== end of AI config diagnostics =====');
+    VyxLog.info('AI_CONFIG_KEY: fixed when the configuration is made (kept by the host)');
+    VyxLog.info(`AI_CONFIG_KEY is set: ${d.keySet}`);
+    VyxLog.info(`AI_CONFIG_KEY length: ${d.keyLength}`);
+    VyxLog.info('=============================');
   }
 }

@@ -1,0 +1,108 @@
+import { CREDENTIAL_REFERENCE_PREFIX, isWriteOnlyCredential } from '../../../app/src/platform/credentials.ts';
+import {
+  SERVICE_DEFAULTS,
+  type ServiceName,
+} from '../../../app/src/platform/service_addresses.ts';
+import type { CredentialFacility } from './credential_facility.ts';
+import { refused } from './errors.ts';
+import type { PrefsFacility } from './prefs_facility.ts';
+import type { ServiceAddressesFacility } from './service_addresses_facility.ts';
+
+/** The headers that carry a service key; a reference anywhere else is sent as it is. */
+const KEY_HEADERS = new Set(['authorization', 'x-api-key', 'x-goog-api-key']);
+const REFERENCE = new RegExp(`${CREDENTIAL_REFERENCE_PREFIX}([A-Za-z0-9_.:/-]+)`, 'g');
+
+function originOf(address: unknown): string | null {
+  if (typeof address !== 'string' || !address.trim()) return null;
+  try {
+    const u = new URL(address.trim());
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The service a settings section's key goes to when the section names no address. */
+export function defaultServiceOf(section: string): ServiceName | null {
+  if (section === 'claude') return 'anthropic';
+  if (section === 'gemini') return 'gemini';
+  if (section === 'qwen' || section === 'qwen_evaluate') return 'qwen_apps';
+  if (section === 'paraformer' || section === 'bailian') return 'model_service';
+  if (section === 'oss') return null;
+  return 'openai';
+}
+
+interface KeptSecret {
+  value: string;
+  origin: string | null;
+}
+
+/**
+ * The secrets the host keeps for the app: fields of the deciphered AI configuration (in memory)
+ * and the write-only credentials of the user's AI settings (in the credential store). Outgoing
+ * requests name them by reference; the host puts the value into the key header, and only when
+ * the request goes to the origin that the secret's settings configure.
+ */
+export class HostSecrets {
+  private readonly kept = new Map<string, KeptSecret>();
+
+  constructor(
+    private readonly credentials: CredentialFacility,
+    private readonly prefs: PrefsFacility,
+    private readonly services: ServiceAddressesFacility,
+  ) {}
+
+  /** The origin a section's key may go to: its own address, else its service's. */
+  originFor(section: string, fields: Record<string, unknown>): string | null {
+    const own = originOf(fields.url) ?? originOf(fields.base_url);
+    if (own) return own;
+    const service = defaultServiceOf(section);
+    return service ? originOf(this.services.address(service) ?? SERVICE_DEFAULTS[service]) : null;
+  }
+
+  /** Keeps a secret of the deciphered configuration under a reference name. */
+  keep(name: string, value: string, origin: string | null): void {
+    this.kept.set(name, { value, origin });
+  }
+
+  private lookup(name: string): KeptSecret | null {
+    const kept = this.kept.get(name);
+    if (kept) return kept;
+    // A user's setting: "aiConfig_<service>_<field>"; its address is in the plain "aiConfig_<service>".
+    const m = /^aiConfig_(.+)_(api_key|access_key_secret)$/.exec(name);
+    if (!m || !isWriteOnlyCredential(name)) return null;
+    const value = this.credentials.hostGet(name);
+    if (!value) return null;
+    let fields: Record<string, unknown> = {};
+    const entry = this.prefs.getAll()[`aiConfig_${m[1]}`] as { kind?: string; value?: unknown } | undefined;
+    if (entry && typeof entry.value === 'string') {
+      try {
+        const parsed: unknown = JSON.parse(entry.value);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) fields = parsed as Record<string, unknown>;
+      } catch {
+        /* no address: the service's default applies */
+      }
+    }
+    return { value, origin: this.originFor(m[1], fields) };
+  }
+
+  /**
+   * The headers of a request to `url` with every reference in a key header replaced by its
+   * value. A reference to an unknown secret, or one configured for another origin, refuses the
+   * request: the key never leaves for an address it was not given for.
+   */
+  resolveHeaders(url: URL, headers: [string, string][]): [string, string][] {
+    return headers.map(([name, value]) => {
+      if (!KEY_HEADERS.has(name.toLowerCase()) || !value.includes(CREDENTIAL_REFERENCE_PREFIX)) return [name, value];
+      const replaced = value.replace(REFERENCE, (_, ref: string) => {
+        const secret = this.lookup(ref);
+        if (!secret) throw refused(`no stored credential ${ref}`);
+        if (secret.origin !== url.origin) {
+          throw refused(`the credential ${ref} is not configured for ${url.origin}`);
+        }
+        return secret.value;
+      });
+      return [name, replaced];
+    });
+  }
+}
