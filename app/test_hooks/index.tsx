@@ -25,6 +25,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { mountHintBannerTestPage } = await import('./hint_banner_test_page.tsx');
     await mountHintBannerTestPage(root);
   },
+  // The word resources without the app, for their benchmark: "#word-resources-bench".
+  '#word-resources-bench': async (root) => {
+    const { mountWordResourcesBenchPage } = await import('./word_resources_bench_page.ts');
+    await mountWordResourcesBenchPage(root);
+  },
   // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
   '#pdf-player-test': async (root) => {
     const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');

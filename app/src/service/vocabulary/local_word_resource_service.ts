@@ -30,13 +30,20 @@ export function isSafeWordKey(key: string): boolean {
   return key.length > 0 && key.length <= 100 && !/[/\\\u0000-\u001f\u007f]/.test(key) && !key.includes('..');
 }
 
+/** How the last index was built: on a worker (with the worker's own milliseconds) or in place. */
+export const lastWordIndexRun: { onWorker: boolean; workerMs: number | null } = { onWorker: false, workerMs: null };
+
 /** Runs the index in a module Web Worker where the runtime has one, else in place. */
 export const defaultIndexRunner: WordIndexRunner = (paths, mappingText) => {
-  if (typeof Worker === 'undefined') return Promise.resolve(buildWordIndex(paths, mappingText));
+  if (typeof Worker === 'undefined') {
+    Object.assign(lastWordIndexRun, { onWorker: false, workerMs: null });
+    return Promise.resolve(buildWordIndex(paths, mappingText));
+  }
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./word_index_worker.ts', import.meta.url), { type: 'module', name: 'word-index' });
-    worker.onmessage = (e: MessageEvent<{ ok: boolean; index?: WordIndex; error?: string }>) => {
+    worker.onmessage = (e: MessageEvent<{ ok: boolean; index?: WordIndex; error?: string; workerMs?: number }>) => {
       worker.terminate();
+      Object.assign(lastWordIndexRun, { onWorker: true, workerMs: e.data.workerMs ?? null });
       if (e.data.ok && e.data.index) resolve(e.data.index);
       else reject(new Error(e.data.error ?? 'the word index worker failed'));
     };
