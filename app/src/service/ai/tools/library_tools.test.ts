@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VyxLog } from '../../../utils/log/vyx_log.ts';
 import { DBHelper } from '../../../dao/db_helper.ts';
 import type { LibraryDevice } from '../../../dao/library_test_device.ts';
 import { installL10n, lookupL10n } from '../../../l10n/l10n.ts';
@@ -252,6 +253,24 @@ describe('reading_history', () => {
     ['limit 0 keeps one', { limit: 0 }, ['2025-03-02']],
   ])('%s', async (_label, args, dates) => {
     expect((await call(tool(), args)).records.map((r: any) => r.date)).toEqual(dates);
+  });
+
+  it('answers a slow history with the time-out, without a severe log line; other failures are logged', async () => {
+    vi.useFakeTimers();
+    const severe = vi.spyOn(VyxLog, 'severe').mockImplementation(() => undefined);
+    try {
+      const slow = new ReadingHistoryTool({ fetchHistory: () => new Promise(() => undefined) } as never);
+      const pending = slow._execute(slow.parseInput({}));
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(JSON.parse(await pending).message).toBe('Tool reading_history timed out after 4 seconds');
+      expect(severe).not.toHaveBeenCalled();
+      const broken = new ReadingHistoryTool({ fetchHistory: async () => Promise.reject(new Error('disk')) } as never);
+      expect(JSON.parse(await broken._execute(broken.parseInput({}))).message).toBe('disk');
+      expect(severe).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      severe.mockRestore();
+    }
   });
 
   it('clamps the limit to 1..100 with 20 by default', () => {
