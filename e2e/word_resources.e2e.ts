@@ -7,8 +7,9 @@ const readLog = (dataDir: string) => {
   return fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
 };
 
-const manifest = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'dist', 'word_assets', 'asset_manifest.json'), 'utf8')) as string[];
-const count = (prefix: string, pattern: RegExp) => manifest.filter((p) => p.startsWith(prefix) && pattern.test(p)).length;
+// The packed folder the host serves (npm run build and npm test pack it).
+const manifest = () => JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'dist', 'word_assets', 'asset_manifest.json'), 'utf8')) as string[];
+const count = (prefix: string, pattern: RegExp) => manifest().filter((p) => p.startsWith(prefix) && pattern.test(p)).length;
 
 test('the home page builds the word index on a Web Worker and deciphers the mapping in the browser', async ({ page, device }) => {
   const workers: string[] = [];

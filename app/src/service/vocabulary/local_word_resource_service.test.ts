@@ -7,6 +7,8 @@ import { createTestDevice, type TestDevice } from '../../testing/test_device.ts'
 import { makeWordAssetFixture, type WordAssetFixture } from '../../testing/word_asset_fixture.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { LocalWordResourceService } from './local_word_resource_service.ts';
+import { QuizDistractorService } from './quiz_distractor_service.ts';
+import { SyllableService } from './syllable_service.ts';
 import { buildWordIndex } from './word_index.ts';
 import { WordImageService } from './word_image_service.ts';
 
@@ -272,5 +274,30 @@ describe('the index', () => {
     const five = await run(5, 10);
     expect([...five.words].sort()).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
     expect(five.resources.map((r) => r.word).sort()).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
+  });
+});
+
+describe('the packed data tables', () => {
+  it('feed the syllable and choice services through the host', async () => {
+    const f = await makeWordAssetFixture(
+      ['apple\tfruit\t1\tn. 苹果\t-\t-\t-', 'lemon\tfruit\t2\tn. 柠檬\t-\t-\t-', 'melon\tfruit\t3\tn. 瓜\t-\t-\t-', 'water\tfood\t1\tn. 水\t-\t-\t-', 'cat\tanimal\t1\tn. 猫\t-\t-\t-'],
+      {},
+    );
+    fs.writeFileSync(path.join(f.dir, 'assets/data/word_confusables.json'), JSON.stringify({ lemon: ['melon'] }));
+    f.finish();
+    installWordAssets(dev.host, { root: f.dir, keys: f.settings });
+    LocalWordResourceService.resetForTests();
+    const syllables = SyllableService.resetForTests();
+    await syllables.load();
+    await syllables.loadIpaSyllables();
+    const water = syllables.getAlignedSyllables('Water');
+    expect(water?.[1]).toEqual(['wa', 'ter']);
+    expect(water?.[0]).toHaveLength(2);
+    const quiz = QuizDistractorService.resetForTests();
+    await quiz.load();
+    // The same topic comes before spelling: apple, not cat, with one confusable already chosen.
+    expect(new Set(quiz.generateOptions(['lemon', 'melon', 'apple', 'water', 'cat'], 3, 'lemon'))).toEqual(new Set(['lemon', 'melon', 'apple']));
+    expect(infos).toContain('QuizDistractorService: Loaded 5 word-topic mappings');
+    f.dispose();
   });
 });
