@@ -7,6 +7,7 @@ import { BridgeServer } from './bridge/bridge_server.ts';
 import { HostFacilities } from './bridge/host_facilities.ts';
 import { installWordAssets } from './facilities/word_assets_facility.ts';
 import { loadWordKeySettings } from './word_resources/word_key_settings.ts';
+import { WEBDAV_PASSWORD_ENV } from './facilities/webdav_facility.ts';
 
 export interface HostArgs {
   dataDir: string;
@@ -19,6 +20,8 @@ export interface HostArgs {
   wordAssetsDir: string | null;
   /** The enciphered AI configuration; the data folder's host/ai_config.enc when not given. */
   aiConfigFile: string | null;
+  /** The user's WebDAV server and account (`--webdav URL --webdav-user NAME`); the password comes from the environment. */
+  webdav: { url: string; username: string } | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,6 +37,7 @@ export function parseArgs(argv: string[]): HostArgs {
     servicesFile: null,
     wordAssetsDir: null,
     aiConfigFile: null,
+    webdav: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -50,9 +54,12 @@ export function parseArgs(argv: string[]): HostArgs {
     else if (a === '--services') out.servicesFile = path.resolve(value());
     else if (a === '--word-assets') out.wordAssetsDir = path.resolve(value());
     else if (a === '--ai-config') out.aiConfigFile = path.resolve(value());
+    else if (a === '--webdav') out.webdav = { url: new URL(value()).href, username: out.webdav?.username ?? '' };
+    else if (a === '--webdav-user') out.webdav = { url: out.webdav?.url ?? '', username: value() };
     else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
     else out.files.push(path.resolve(a));
   }
+  if (out.webdav && !out.webdav.url) throw new Error('--webdav-user needs --webdav URL');
   return out;
 }
 
@@ -102,6 +109,7 @@ export async function startHost(
   installWordAssets(facilities, { root: args.wordAssetsDir ?? path.join(path.dirname(args.appDir), 'word_assets'), keys: loadWordKeySettings() });
   if (args.aiConfigFile) facilities.aiConfig.file = args.aiConfigFile;
   for (const f of args.files.slice(0, 1)) facilities.fileOpen.setInitialFile(f);
+  if (args.webdav) await configureWebdav(facilities, args.webdav);
   let server = new BridgeServer({ facilities, appDir: args.appDir, port: args.port });
   try {
     await server.listen();
@@ -125,6 +133,21 @@ export async function startHost(
   };
   fs.writeFileSync(lockFile(args.dataDir), JSON.stringify(running), { mode: 0o600 });
   return { server, facilities, bookServer };
+}
+
+/**
+ * Points the app's sync at the server given at launch and switches sync on. The password is read
+ * from the environment into the host's part of the credential store and removed from the
+ * environment; the app's preferences hold only the address and the user name.
+ */
+async function configureWebdav(facilities: HostFacilities, webdav: { url: string; username: string }): Promise<void> {
+  await facilities.prefs.set('webdavInfo', { kind: 'string', value: JSON.stringify({ url: webdav.url, username: webdav.username }) });
+  await facilities.prefs.set('webdavStatus', { kind: 'bool', value: true });
+  const password = process.env[WEBDAV_PASSWORD_ENV];
+  if (password !== undefined) {
+    await facilities.webdav.setPassword(webdav, password);
+    delete process.env[WEBDAV_PASSWORD_ENV];
+  }
 }
 
 async function main(): Promise<void> {

@@ -19,6 +19,7 @@ import { installSaveShare } from '../facilities/save_share_facility.ts';
 import { ServiceAddressesFacility } from '../facilities/service_addresses_facility.ts';
 import { SqliteFacility } from '../facilities/sqlite_facility.ts';
 import { WebSocketFacility } from '../facilities/websocket_facility.ts';
+import { installWebdav, type WebdavFacility } from '../facilities/webdav_facility.ts';
 import { Sequencer } from './sequencer.ts';
 import type { Readable } from 'node:stream';
 import { rawBytes, rawStream, type CallOptions } from './call_body.ts';
@@ -64,6 +65,7 @@ export class HostFacilities {
   readonly analytics: AnalyticsFacility;
   readonly dnsCache: DnsCacheFacility;
   readonly objectStorage: ObjectStorageFacility;
+  readonly webdav: WebdavFacility;
   private readonly sequencer = new Sequencer();
   /** What the app may call: facility name to method table, all without prototypes. */
   private readonly table: Record<string, MethodTable> = Object.create(null);
@@ -173,6 +175,7 @@ export class HostFacilities {
     for (const [name, methods] of Object.entries(base)) this.table[name] = methodTable(methods);
     this.dnsCache = installDnsCache(this);
     this.objectStorage = installObjectStorage(this);
+    this.webdav = installWebdav(this);
     this.analytics = installAnalytics(this);
     installHandOver(this);
     installSaveShare(this);

@@ -3,6 +3,7 @@ export type HostEvent =
   | { type: 'fileOpen'; uri: string }
   | { type: 'connectivity'; state: string[] }
   | { type: 'log'; level: 'INFO' | 'WARNING' | 'SEVERE'; message: string }
+  | { type: 'webdavProgress'; id: string; loaded: number; total: number }
   | { type: 'ws'; id: number; event: 'open'; protocol: string }
   | { type: 'ws'; id: number; event: 'message'; data: string | Uint8Array }
   | { type: 'ws'; id: number; event: 'close'; code: number; reason: string }

@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A WebDAV server on loopback: its address (ending in "/"), the folder it serves, and how to stop it. */
+export interface WebdavPeer {
+  kind: 'apache' | 'rclone';
+  url: string;
+  root: string;
+  user: string;
+  password: string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the WebDAV server ended (${child.exitCode}): ${log()}`);
+    const up = await new Promise<boolean>((r) => {
+      const c = net.connect(port, '127.0.0.1', () => {
+        c.destroy();
+        r(true);
+      });
+      c.once('error', () => r(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`the WebDAV server did not listen on ${port}: ${log()}`);
+}
+
+function stopper(child: ChildProcess, cleanup: () => void): () => Promise<void> {
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await ended;
+      clearTimeout(t);
+    }
+    cleanup();
+  };
+}
+
+const MODULES = [
+  'mpm_event',
+  'authz_core',
+  'authn_core',
+  'authn_file',
+  'authz_user',
+  'auth_basic',
+  'dav',
+  'dav_fs',
+  'mime',
+  'dir',
+];
+
+/**
+ * Debian's Apache with mod_dav on a free port, basic authentication, its own folder and config.
+ * Apache switches to www-data when started as root, so the folders it writes belong to it.
+ */
+export async function startApache(opts: { user?: string; password?: string; port?: number } = {}): Promise<WebdavPeer> {
+  const user = opts.user ?? 'reader';
+  const password = opts.password ?? 'pass word#1';
+  const port = opts.port ?? (await freePort());
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-apache-'));
+  const root = path.join(base, 'dav');
+  const lockDir = path.join(base, 'lock');
+  fs.mkdirSync(root);
+  fs.mkdirSync(lockDir);
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    for (const d of [base, root, lockDir]) fs.chownSync(d, 33, 33);
+  }
+  const sha = createHash('sha1').update(password).digest('base64');
+  fs.writeFileSync(path.join(base, 'htpasswd'), `${user}:{SHA}${sha}\n`, { mode: 0o644 });
+  const conf = [
+    `ServerRoot /usr/lib/apache2`,
+    ...MODULES.map((m) => `LoadModule ${m}_module modules/mod_${m}.so`),
+    asRoot ? 'User www-data\nGroup www-data' : '',
+    `ServerName 127.0.0.1`,
+    `Listen 127.0.0.1:${port}`,
+    `PidFile ${base}/apache.pid`,
+    `ErrorLog ${base}/error.log`,
+    `LogLevel warn`,
+    `DefaultRuntimeDir ${base}`,
+    `Mutex file:${base}`,
+    `DAVLockDB ${lockDir}/davlock`,
+    `TypesConfig /etc/mime.types`,
+    `DocumentRoot ${root}`,
+    `<Directory ${root}>`,
+    `  Dav On`,
+    `  AuthType Basic`,
+    `  AuthName "library"`,
+    `  AuthUserFile ${base}/htpasswd`,
+    `  Require valid-user`,
+    `</Directory>`,
+    '',
+  ].join('\n');
+  const confPath = path.join(base, 'apache.conf');
+  fs.writeFileSync(confPath, conf);
+  const child = spawn('apache2', ['-f', confPath, '-DFOREGROUND'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  const log = () => err + (fs.existsSync(`${base}/error.log`) ? fs.readFileSync(`${base}/error.log`, 'utf8') : '');
+  await waitForPort(port, child, log);
+  return {
+    kind: 'apache',
+    url: `http://127.0.0.1:${port}/`,
+    root,
+    user,
+    password,
+    stop: stopper(child, () => fs.rmSync(base, { recursive: true, force: true })),
+  };
+}
+
+/** `rclone serve webdav` of its own folder on a free port, with a user name and password. */
+export async function startRclone(opts: { user?: string; password?: string; port?: number } = {}): Promise<WebdavPeer> {
+  const user = opts.user ?? 'reader';
+  const password = opts.password ?? 'pass word#1';
+  const port = opts.port ?? (await freePort());
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-rclone-'));
+  const root = path.join(base, 'dav');
+  fs.mkdirSync(root);
+  const child = spawn(
+    'rclone',
+    ['serve', 'webdav', root, '--addr', `127.0.0.1:${port}`, '--user', user, '--pass', password, '--config', '/dev/null'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  await waitForPort(port, child, () => err);
+  return {
+    kind: 'rclone',
+    url: `http://127.0.0.1:${port}/`,
+    root,
+    user,
+    password,
+    stop: stopper(child, () => fs.rmSync(base, { recursive: true, force: true })),
+  };
+}
