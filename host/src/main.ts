@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachBookServer } from './book_server/book_server_facility.ts';
 import type { BookServer } from './book_server/book_server.ts';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import { HostFacilities } from './bridge/host_facilities.ts';
+import { takeDataFolder, type HeldLock, type RunningHost } from './data_folder_lock.ts';
 import { installWordAssets } from './facilities/word_assets_facility.ts';
 import { loadWordKeySettings } from './word_resources/word_key_settings.ts';
 import { WEBDAV_PASSWORD_ENV } from './facilities/webdav_facility.ts';
@@ -63,46 +63,43 @@ export function parseArgs(argv: string[]): HostArgs {
   return out;
 }
 
-interface RunningHost {
-  pid: number;
-  address: string;
-  /** The address that lets a browser in (it carries the launch token). */
-  openAddress: string;
-  controlToken: string;
-}
-
-function lockFile(dataDir: string): string {
-  return path.join(dataDir, 'host', 'running.json');
-}
-
-/** When a host already runs for this data folder, hands it the files and returns its address. */
-async function handToRunningHost(args: HostArgs): Promise<string | null> {
-  let running: RunningHost;
-  try {
-    running = JSON.parse(fs.readFileSync(lockFile(args.dataDir), 'utf8'));
-    process.kill(running.pid, 0);
-  } catch {
-    return null;
+/** Hands the files to the host that already runs for this data folder. */
+async function handTo(running: RunningHost, files: string[]): Promise<void> {
+  for (const file of files) {
+    const res = await fetch(`${running.address}/control/open`, {
+      method: 'POST',
+      headers: { 'x-control-token': running.controlToken, 'content-type': 'application/json' },
+      body: JSON.stringify({ file }),
+    });
+    if (!res.ok) throw new Error(`the running app refused ${file}: ${res.status}`);
   }
-  try {
-    for (const file of args.files) {
-      const res = await fetch(`${running.address}/control/open`, {
-        method: 'POST',
-        headers: { 'x-control-token': running.controlToken, 'content-type': 'application/json' },
-        body: JSON.stringify({ file }),
-      });
-      if (!res.ok) throw new Error(`the running app refused ${file}: ${res.status}`);
-    }
-  } catch (e) {
-    if ((e as Error).message.startsWith('the running app')) throw e;
-    return null; // a stale lock: the process is gone or is someone else
-  }
-  return running.openAddress ?? running.address;
 }
 
+/**
+ * Starts a host on the data folder. `lock` is the folder's lock when the caller took it already;
+ * otherwise it is taken here, and another host running for the folder is an error.
+ */
 export async function startHost(
   args: HostArgs,
-): Promise<{ server: BridgeServer; facilities: HostFacilities; bookServer: BookServer }> {
+  lock?: HeldLock,
+): Promise<{ server: BridgeServer; facilities: HostFacilities; bookServer: BookServer; lock: HeldLock }> {
+  if (!lock) {
+    const taken = await takeDataFolder(args.dataDir);
+    if ('other' in taken) throw new Error(`Tessaly already runs for ${args.dataDir} at ${taken.other.address}`);
+    lock = taken.held;
+  }
+  try {
+    return await startOnLock(args, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function startOnLock(
+  args: HostArgs,
+  lock: HeldLock,
+): Promise<{ server: BridgeServer; facilities: HostFacilities; bookServer: BookServer; lock: HeldLock }> {
   const facilities = new HostFacilities(args.dataDir);
   if (args.servicesFile) facilities.services.loadFile(args.servicesFile);
   // The packed assets sit beside the built app unless a folder is given.
@@ -125,14 +122,8 @@ export async function startHost(
     readerDir: path.join(path.dirname(args.appDir), 'reader'),
     appOrigins: [server.address, server.address.replace('127.0.0.1', 'localhost')],
   });
-  const running: RunningHost = {
-    pid: process.pid,
-    address: server.address,
-    openAddress: server.openAddress,
-    controlToken: server.controlToken,
-  };
-  fs.writeFileSync(lockFile(args.dataDir), JSON.stringify(running), { mode: 0o600 });
-  return { server, facilities, bookServer };
+  lock.publish({ address: server.address, openAddress: server.openAddress, controlToken: server.controlToken });
+  return { server, facilities, bookServer, lock };
 }
 
 /**
@@ -152,20 +143,20 @@ async function configureWebdav(facilities: HostFacilities, webdav: { url: string
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const other = await handToRunningHost(args);
-  if (other) {
-    console.log(`Tessaly is already running for ${args.dataDir} at ${other}${args.files.length ? ': the file was handed to it.' : ''}`);
+  // Everything the host makes (databases, the log, preferences) is its user's alone.
+  process.umask(0o077);
+  const taken = await takeDataFolder(args.dataDir);
+  if ('other' in taken) {
+    await handTo(taken.other, args.files);
+    const handed = args.files.length ? ': the file was handed to it.' : '.';
+    console.log(`Tessaly is already running for ${args.dataDir}. Open ${taken.other.openAddress} in a browser${handed}`);
     return;
   }
-  const { server, facilities, bookServer } = await startHost(args);
+  const { server, facilities, bookServer, lock } = await startHost(args, taken.held);
   for (const f of args.files.slice(1)) facilities.fileOpen.openFile(f);
   console.log(`Tessaly is running. Open ${server.openAddress} in a browser (data: ${args.dataDir}).`);
   const stop = async () => {
-    try {
-      fs.rmSync(lockFile(args.dataDir), { force: true });
-    } catch {
-      /* already gone */
-    }
+    lock.release();
     await server.close();
     await bookServer.close();
     facilities.close();

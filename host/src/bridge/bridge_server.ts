@@ -207,6 +207,7 @@ export class BridgeServer {
     const url = new URL(req.url ?? '/', this.address);
     if (url.pathname.startsWith('/bridge/')) return this.handleBridge(req, res, url);
     if (url.pathname === '/control/open') return this.handleControl(req, res);
+    if (url.pathname === '/control/hello') return this.handleHello(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.sendError(res, 405, { kind: 'refused', message: 'method' });
     if (url.pathname.startsWith('/open/')) return this.letIn(req, res, url);
     return this.serveApp(req, url, res);
@@ -249,6 +250,21 @@ export class BridgeServer {
   private sendTooLarge(res: http.ServerResponse, limit: number): void {
     // The rest of the body is not read: the connection closes with the answer.
     this.sendError(res, 413, { kind: 'too_large', message: `the request body is over ${limit} bytes` }, { connection: 'close' });
+  }
+
+  /** Tells a new start of the host (which read the control token from the lock) who runs here. */
+  private handleHello(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!sameSecret(req.headers['x-control-token'] as string, this.controlToken)) {
+      return this.sendError(res, 403, { kind: 'refused', message: 'control token' });
+    }
+    let dataDir = this.opts.facilities.folders.dataDir;
+    try {
+      dataDir = fs.realpathSync(dataDir);
+    } catch {
+      /* named as given */
+    }
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ pid: process.pid, dataDir }));
   }
 
   private async handleControl(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

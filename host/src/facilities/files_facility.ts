@@ -20,6 +20,10 @@ export interface DirEntry {
   type: 'file' | 'directory' | 'other';
 }
 
+/** Files and folders the host makes are its user's alone. */
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
 function kindOf(st: fs.Stats): FileStat['type'] {
   return st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other';
 }
@@ -65,15 +69,15 @@ export class FilesFacility {
 
   async writeBytes(p: string, data: Uint8Array, opts: { append?: boolean } = {}): Promise<void> {
     const real = this.folders.confine(p);
-    if (opts.append) await fsp.appendFile(real, data);
-    else await fsp.writeFile(real, data);
+    if (opts.append) await fsp.appendFile(real, data, { mode: FILE_MODE });
+    else await fsp.writeFile(real, data, { mode: FILE_MODE });
   }
 
   /** Writes a body as it arrives, never holding it whole; a body cut short leaves no partial file behind. */
   async writeStream(p: string, data: Readable, opts: { append?: boolean } = {}): Promise<void> {
     const real = this.folders.confine(p);
     try {
-      await pipeline(data, fs.createWriteStream(real, { flags: opts.append ? 'a' : 'w' }));
+      await pipeline(data, fs.createWriteStream(real, { flags: opts.append ? 'a' : 'w', mode: FILE_MODE }));
     } catch (e) {
       if (!opts.append) await fsp.unlink(real).catch(() => undefined);
       throw e;
@@ -83,8 +87,8 @@ export class FilesFacility {
   async writeText(p: string, text: string, opts: { append?: boolean } = {}): Promise<void> {
     if (typeof text !== 'string') throw badArgument('text must be a string');
     const real = this.folders.confine(p);
-    if (opts.append) await fsp.appendFile(real, text, 'utf8');
-    else await fsp.writeFile(real, text, 'utf8');
+    if (opts.append) await fsp.appendFile(real, text, { encoding: 'utf8', mode: FILE_MODE });
+    else await fsp.writeFile(real, text, { encoding: 'utf8', mode: FILE_MODE });
   }
 
   async appendText(p: string, text: string): Promise<void> {
@@ -92,7 +96,10 @@ export class FilesFacility {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await fsp.copyFile(this.folders.confine(from, { allowGranted: true }), this.folders.confine(to));
+    const target = this.folders.confine(to);
+    await fsp.copyFile(this.folders.confine(from, { allowGranted: true }), target);
+    // A copy takes its source's mode (a user's book may be readable by all): the copy is private.
+    await fsp.chmod(target, FILE_MODE);
   }
 
   /** Renames or moves a file or folder; a platform folder itself stays where it is. */
@@ -115,7 +122,7 @@ export class FilesFacility {
   }
 
   async mkdir(p: string, opts: { recursive?: boolean } = {}): Promise<void> {
-    await fsp.mkdir(this.folders.confine(p), { recursive: opts.recursive ?? true });
+    await fsp.mkdir(this.folders.confine(p), { recursive: opts.recursive ?? true, mode: DIR_MODE });
   }
 
   async list(p: string, opts: { recursive?: boolean } = {}): Promise<DirEntry[]> {

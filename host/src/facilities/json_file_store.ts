@@ -1,9 +1,74 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Where the host's own severe lines go: its console (the app may not be connected yet). */
+export type SevereLog = (message: string) => void;
+
+const defaultSevere: SevereLog = (message) => console.error(`[SEVERE] ${message}`);
+
+/** A file name stamp of a moment: 2026-12-26T13-20-05-123Z (no ':' so that any file system takes it). */
+export function fileStamp(d = new Date()): string {
+  return d.toISOString().replace(/[:.]/g, '-');
+}
+
 /**
- * A JSON object kept in one file, rewritten whole (through a temporary file and a rename, so a
- * crash never leaves half a file) after each change. Writes are coalesced within one tick.
+ * Writes a whole file so that a crash or a power cut leaves either the old file or the new one:
+ * a temporary file beside it, written and flushed to disk, then renamed over it, and the folder
+ * flushed so the rename itself lasts.
+ */
+export function writeFileDurably(file: string, data: string | Uint8Array, mode = 0o600): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w', mode);
+  try {
+    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+  } catch (e) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+  fs.closeSync(fd);
+  fs.renameSync(tmp, file);
+  try {
+    const dirFd = fs.openSync(path.dirname(file), 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+  } catch {
+    /* a folder that cannot be flushed on this file system: the rename stands */
+  }
+}
+
+/** Removes temporary files of `file` left by writes that never finished (`<file>.<pid>.tmp`). */
+export function removeStaleTemporaries(file: string): string[] {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^\d+\.tmp$/.test(name.slice(prefix.length))) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+/**
+ * A JSON object kept in one file, rewritten whole (see `writeFileDurably`) after each change.
+ * Writes are coalesced within one tick. The host holds the data folder's lock while it runs, so
+ * temporary files found at start are left over from an interrupted write and are removed.
+ *
+ * A file that is there but cannot be read as an object (cut short, empty, NUL bytes, an array)
+ * is never overwritten: it is kept aside under a dated name, a severe line says so, and the
+ * store starts empty.
  */
 export class JsonFileStore<T> {
   private data: Record<string, T>;
@@ -12,17 +77,32 @@ export class JsonFileStore<T> {
   constructor(
     readonly file: string,
     private readonly mode = 0o600,
+    severe: SevereLog = defaultSevere,
   ) {
-    this.data = JsonFileStore.load<T>(file);
+    removeStaleTemporaries(file);
+    this.data = JsonFileStore.load<T>(file, severe);
   }
 
-  static load<T>(file: string): Record<string, T> {
+  static load<T>(file: string, severe: SevereLog = defaultSevere): Record<string, T> {
+    let text: Buffer;
     try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-    } catch {
-      return {};
+      text = fs.readFileSync(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw e;
     }
+    let why: string;
+    try {
+      const parsed = JSON.parse(text.toString('utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
+      why = `it holds ${Array.isArray(parsed) ? 'a list' : parsed === null ? 'null' : `a ${typeof parsed}`}, not an object`;
+    } catch (e) {
+      why = text.length === 0 ? 'it is empty' : `it is not JSON (${(e as Error).message})`;
+    }
+    const kept = `${file}.unreadable-${fileStamp()}`;
+    fs.renameSync(file, kept);
+    severe(`${path.basename(file)} could not be read: ${why}. It was kept as ${path.basename(kept)}; starting from empty.`);
+    return {};
   }
 
   all(): Record<string, T> {
@@ -66,10 +146,7 @@ export class JsonFileStore<T> {
   }
 
   flush(): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(this.data), { mode: this.mode });
-    fs.chmodSync(tmp, this.mode);
-    fs.renameSync(tmp, this.file);
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    writeFileDurably(this.file, JSON.stringify(this.data), this.mode);
   }
 }

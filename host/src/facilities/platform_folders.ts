@@ -19,7 +19,7 @@ export class PlatformFolders {
 
   constructor(readonly dataDir: string) {
     const root = path.resolve(dataDir);
-    fs.mkdirSync(root, { recursive: true });
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
     this.folders = {
       documents: path.join(root, 'documents'),
       cache: path.join(root, 'cache'),
@@ -28,8 +28,12 @@ export class PlatformFolders {
       downloads: path.join(root, 'downloads'),
     };
     this.hostDir = path.join(root, 'host');
-    for (const dir of [...Object.values(this.folders), this.hostDir]) fs.mkdirSync(dir, { recursive: true });
-    fs.chmodSync(this.hostDir, 0o700);
+    // The data folder and its folders are its user's alone (a folder made by an older host may
+    // still be open to all).
+    for (const dir of [root, ...Object.values(this.folders), this.hostDir]) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.chmodSync(dir, 0o700);
+    }
     this.realRoots = Object.values(this.folders).map((d) => fs.realpathSync(d));
   }
 
