@@ -130,7 +130,7 @@ describe('the lock of a data folder', () => {
       const loser = both.find((b) => !b.serving)!;
       const winner = both.find((b) => b.serving)!;
       // The one that did not serve names the one that does.
-      expect(loser.out).toContain(/Open (\S+) in a browser/.exec(winner.out)![1]);
+      expect(loser.out).toContain(`Its address is ${/Open (\S+) in a browser/.exec(winner.out)![1]}`);
       for (const b of both) b.stop();
     }
   });

@@ -148,8 +148,8 @@ async function main(): Promise<void> {
   const taken = await takeDataFolder(args.dataDir);
   if ('other' in taken) {
     await handTo(taken.other, args.files);
-    const handed = args.files.length ? ': the file was handed to it.' : '.';
-    console.log(`Tessaly is already running for ${args.dataDir}. Open ${taken.other.openAddress} in a browser${handed}`);
+    const handed = args.files.length ? ': the file was handed to it' : '';
+    console.log(`Tessaly is already running for ${args.dataDir}${handed}. Its address is ${taken.other.openAddress}`);
     return;
   }
   const { server, facilities, bookServer, lock } = await startHost(args, taken.held);
