@@ -350,6 +350,7 @@ export class ModelServiceStandin extends EventEmitter {
     entry.status = 200;
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.flushHeaders();
+    this.emit('change');
     if (script.stall) {
       // Everything up to the first piece of the answer, then nothing more.
       const first = splitText(script.text ?? '')[0];

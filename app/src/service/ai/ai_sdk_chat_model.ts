@@ -102,7 +102,7 @@ export class AiSdkChatModel implements ChatModel<ClientChatOptions> {
     readonly defaultOptions: ClientChatOptions,
   ) {}
 
-  async *stream(prompt: readonly ChatMessage[], options?: ClientChatOptions, signal?: AbortSignal): AsyncGenerator<ChatResult> {
+  async *stream(prompt: readonly ChatMessage[], options?: ChatModelOptions, signal?: AbortSignal): AsyncGenerator<ChatResult> {
     const o = options ?? this.defaultOptions;
     const call: ModelCallOptions = o instanceof ClientChatOptions ? o.call : { model: (o as ChatModelOptions).model };
     const modelId = o.model ?? call.model;

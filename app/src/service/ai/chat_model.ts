@@ -115,7 +115,7 @@ export interface ChatModel<O extends ChatModelOptions = ChatModelOptions> {
    * Streams the answer to a prompt. Leaving the iteration early (or aborting `signal`) aborts
    * the HTTP request.
    */
-  stream(prompt: readonly ChatMessage[], options?: O, signal?: AbortSignal): AsyncIterable<ChatResult>;
+  stream(prompt: readonly ChatMessage[], options?: ChatModelOptions, signal?: AbortSignal): AsyncIterable<ChatResult>;
   /** Releases the model's connections; calling it twice is harmless. */
   close(): void;
 }

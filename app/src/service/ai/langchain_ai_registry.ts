@@ -8,8 +8,8 @@ import { currentReadingProvider } from '../../providers/current_reading_provider
 import type { AppStore } from '../../providers/app_store.ts';
 import { platformLocaleName } from '../../utils/get_current_language_code.ts';
 import { AiSdkChatModel, ClientChatOptions } from './ai_sdk_chat_model.ts';
-import type { ChatModel, ChatModelOptions } from './chat_model.ts';
-import { buildAgentTools, type AgentTool } from './agent_tools.ts';
+import type { ChatModel, ChatModelOptions, ToolSpecification } from './chat_model.ts';
+import { buildAgentTools, type AgentTool } from './tools/index.ts';
 import type { LangchainAiConfig } from './langchain_ai_config.ts';
 import { ChatQwen, ChatQwenOptions } from './qwen_chat_model.ts';
 
@@ -27,6 +27,11 @@ export function qwenAppIdOf(baseUrl: string | null): string {
   const m = /\/apps\/([^/]+)\/completion/.exec(baseUrl ?? '');
   // Anything else (dots, escapes, query characters) could move the request to another path.
   return m && /^[A-Za-z0-9_-]+$/.test(m[1]) ? m[1] : QWEN_DEFAULT_APP_ID;
+}
+
+/** What the model is offered of the tools: names, descriptions and input schemas, in order. */
+export function toolSpecificationsOf(tools: readonly AgentTool[]): ToolSpecification[] {
+  return tools.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputJsonSchema as Record<string, unknown> }));
 }
 
 /** The model, the tools and the system message of one request. */

@@ -156,7 +156,7 @@ export class ChatQwen implements ChatModel<ChatQwenOptions> {
     return h;
   }
 
-  async *stream(prompt: readonly ChatMessage[], options?: ChatQwenOptions, signal?: AbortSignal): AsyncGenerator<ChatResult> {
+  async *stream(prompt: readonly ChatMessage[], options?: ChatModelOptions, signal?: AbortSignal): AsyncGenerator<ChatResult> {
     const text = lastHumanText(prompt);
     // Files and pictures come from the per-call options only, and only when they are this kind.
     const own = options instanceof ChatQwenOptions ? options : null;
