@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const MAKER = 'http://127.0.0.1:8080';
+const CONTROL = 'http://127.0.0.1:8081';
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One `npm start` on its own data folder and port; resolves with its output once the host runs. */
+function npmStart(dataDir: string, port: number): { proc: ChildProcess; output: () => string; ready: Promise<void> } {
+  const proc = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--data', dataDir, '--port', String(port)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  const ready = new Promise<void>((resolve, reject) => {
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('Tessaly is running.')) resolve();
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.on('exit', (code) => reject(new Error(`npm start stopped (${code}): ${out}`)));
+  });
+  return { proc, output: () => out, ready };
+}
+
+function stop(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null) return Promise.resolve();
+  const done = new Promise<void>((r) => p.once('exit', () => r()));
+  process.kill(-p.pid!, 'SIGTERM');
+  return done;
+}
+
+test('two starts with two data folders share one maker server stand-in, which outlives the first', async () => {
+  test.setTimeout(180000);
+  const startedHere = !(await answers(MAKER));
+  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-two-')));
+  const first = npmStart(dirs[0], 0);
+  try {
+    await first.ready;
+    if (startedHere) expect(first.output()).toMatch(/stand-in \(process \d+\) keeps running after this host/);
+    expect(first.output()).toContain(`The maker's server stand-in serves at ${MAKER}.`);
+
+    const second = npmStart(dirs[1], 0);
+    try {
+      await second.ready;
+      expect(second.output()).toContain(`The maker's server stand-in serves at ${MAKER}.`);
+      expect(second.output()).not.toContain('keeps running after this host');
+
+      // The first start ends; the stand-in it started is still there for the second.
+      await stop(first.proc);
+      const state = (await (await fetch(`${CONTROL}/control/state`)).json()) as { down: boolean };
+      expect(state.down).toBe(false);
+      const r = await fetch(`${MAKER}/api/v1/auth/email/check`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"a@example.com"}' });
+      expect(r.status).toBe(200);
+      expect(second.proc.exitCode).toBeNull();
+    } finally {
+      await stop(second.proc);
+    }
+  } finally {
+    await stop(first.proc);
+    if (startedHere) await fetch(`${CONTROL}/control/shutdown`, { method: 'POST' }).catch(() => undefined);
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  }
+});
