@@ -2,6 +2,7 @@ import { Database, type DatabaseExecutor } from '../platform/database.ts';
 import { files } from '../platform/files.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
+import { resolvePendingDatabaseSwap } from '../service/sync/database_swap.ts';
 import { CustomWordListDao } from './custom_word_list_dao.ts';
 import { GameScoreDao } from './game_score_dao.ts';
 
@@ -182,6 +183,8 @@ async function ensureDatabaseFolder(dir: string, limitMs: number): Promise<strin
 interface PendingOpening {
   promise: Promise<Database>;
   done: boolean;
+  /** Waits for the file to be handed back (see `whileClosed`); closing does not wait for it. */
+  gated?: boolean;
 }
 
 /**
@@ -215,8 +218,9 @@ export class AppDatabaseHelper {
     if (S.connection && S.connection.isOpen) return Promise.resolve(S.connection);
     if (S.connection) S.forgetClosed();
     if (S.pending) return S.pending.promise;
-    const pending: PendingOpening = { promise: null as unknown as Promise<Database>, done: false };
-    pending.promise = S.open().then(
+    const pending: PendingOpening = { promise: null as unknown as Promise<Database>, done: false, gated: S.gate !== null };
+    const gate = S.gate;
+    pending.promise = (gate ? gate.then(() => S.open()) : S.open()).then(
       (db) => {
         pending.done = true;
         S.connection = db;
@@ -245,6 +249,8 @@ export class AppDatabaseHelper {
     VyxLog.info(`Database: Using path: ${path}`);
     const folderError = await ensureDatabaseFolder(manager.databasesPath, AppDatabaseHelper.folderTimeoutMs);
     if (folderError !== null) throw new Error(`Failed to create database directory: ${folderError}`);
+    // A replacement of the file that was cut short (the app ended mid-way) is finished or undone first.
+    await resolvePendingDatabaseSwap(path);
     const opening = openWithSchema(path);
     const t = timeout<never>(AppDatabaseHelper.openTimeoutMs, () => {
       // Nobody will use a connection that arrives after the limit: close it when it comes.
@@ -270,11 +276,31 @@ export class AppDatabaseHelper {
       // The stack is only for the log; closing goes on without it.
     }
     const pending = AppDatabaseHelper.pending;
-    if (pending && !pending.done) await pending.promise.catch(() => undefined);
+    if (pending && !pending.done && !pending.gated) await pending.promise.catch(() => undefined);
     const db = AppDatabaseHelper.connection;
     AppDatabaseHelper.connection = null;
-    AppDatabaseHelper.pending = null;
+    if (!AppDatabaseHelper.pending?.gated) AppDatabaseHelper.pending = null;
     if (db) await db.close();
+  }
+
+  private static gate: Promise<void> | null = null;
+
+  /**
+   * Closes the database and runs `work` while the file is not open (its replacement); whoever asks
+   * for the database meanwhile waits, and is given it once `work` has ended and it is opened again.
+   */
+  static async whileClosed<T>(work: () => Promise<T>): Promise<T> {
+    const S = AppDatabaseHelper;
+    while (S.gate) await S.gate;
+    let release!: () => void;
+    S.gate = new Promise<void>((r) => (release = r));
+    try {
+      await S.close();
+      return await work();
+    } finally {
+      S.gate = null;
+      release();
+    }
   }
 
   /**
@@ -294,10 +320,15 @@ export interface DBHelperAccess {
   (): AppDatabaseHelper;
   close(): Promise<void>;
   resetInstance(): void;
+  whileClosed<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The app database's single instance, created on first use. */
 export const DBHelper: DBHelperAccess = Object.assign(
   (): AppDatabaseHelper => (AppDatabaseHelper._instance ??= new AppDatabaseHelper()),
-  { close: () => AppDatabaseHelper.close(), resetInstance: () => AppDatabaseHelper.resetInstance() },
+  {
+    close: () => AppDatabaseHelper.close(),
+    resetInstance: () => AppDatabaseHelper.resetInstance(),
+    whileClosed: <T>(work: () => Promise<T>) => AppDatabaseHelper.whileClosed(work),
+  },
 );

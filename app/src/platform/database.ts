@@ -164,6 +164,11 @@ export class Database implements DatabaseExecutor {
     return new Database(path, handle, !!opts.readOnly);
   }
 
+  /** A consistent copy of this database in a new file (SQLite's online backup); the connection stays usable. */
+  backupTo(target: string): Promise<void> {
+    return this.send<void>('backup', [target]);
+  }
+
   get isOpen(): boolean {
     return !this.closed;
   }

@@ -20,6 +20,7 @@ import { ServiceAddressesFacility } from '../facilities/service_addresses_facili
 import { SqliteFacility } from '../facilities/sqlite_facility.ts';
 import { WebSocketFacility } from '../facilities/websocket_facility.ts';
 import { installWebdav, type WebdavFacility } from '../facilities/webdav_facility.ts';
+import { installDatabaseFiles } from '../facilities/database_file_facility.ts';
 import { Sequencer } from './sequencer.ts';
 import type { Readable } from 'node:stream';
 import { rawBytes, rawStream, type CallOptions } from './call_body.ts';
@@ -128,6 +129,7 @@ export class HostFacilities {
         getUserVersion: ([id]) => json(s.getUserVersion(num(id, 'handle'))),
         setUserVersion: ([id, v]) => json(s.setUserVersion(num(id, 'handle'), num(v, 'version'))),
         close: ([id]) => json(s.close(num(id, 'handle'))),
+        backup: async ([id, target]) => json(await s.backup(num(id, 'handle'), str(target, 'target'))),
       },
       prefs: {
         getAll: () => json(this.prefs.getAll()),
@@ -176,6 +178,7 @@ export class HostFacilities {
     this.dnsCache = installDnsCache(this);
     this.objectStorage = installObjectStorage(this);
     this.webdav = installWebdav(this);
+    installDatabaseFiles(this);
     this.analytics = installAnalytics(this);
     installHandOver(this);
     installSaveShare(this);

@@ -119,6 +119,38 @@ export class SqliteFacility {
     this.db(id).pragma(`user_version = ${version}`);
   }
 
+  /**
+   * Writes a consistent copy of the open database to a new file with SQLite's online backup (the
+   * connection stays open and usable), flushed to disk. The copy uses a rollback journal, so that it
+   * is one self-contained file wherever it goes.
+   */
+  async backup(id: number, target: string): Promise<void> {
+    const db = this.db(id);
+    const real = this.folders.confine(target);
+    fs.mkdirSync(path.dirname(real), { recursive: true });
+    const side = `${real}.tmp`;
+    fs.rmSync(side, { force: true });
+    try {
+      await db.backup(side);
+      const copy = new Database(side);
+      try {
+        copy.pragma('journal_mode = DELETE');
+      } finally {
+        copy.close();
+      }
+      const fd = fs.openSync(side, 'r+');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(side, real);
+    } catch (e) {
+      fs.rmSync(side, { force: true });
+      throw e;
+    }
+  }
+
   inTransaction(id: number): boolean {
     return this.db(id).inTransaction;
   }

@@ -1,0 +1,134 @@
+import { bridge } from '../../platform/bridge.ts';
+import { Database } from '../../platform/database.ts';
+import { files } from '../../platform/files.ts';
+import { dirname, joinPath } from '../../platform/paths.ts';
+import { VyxLog } from '../../utils/log/vyx_log.ts';
+
+/**
+ * The file steps of replacing the app database, kept apart from the database helper so that the
+ * helper can finish an interrupted replacement before it opens the file.
+ */
+
+/** The schema version of the app database this build reads. */
+export const SUPPORTED_DATABASE_VERSION = 2;
+
+export class DatabaseValidationResult {
+  private constructor(
+    readonly isValid: boolean,
+    readonly errorMessage: string | null,
+  ) {}
+
+  static readonly valid = new DatabaseValidationResult(true, null);
+
+  static invalid(message: string): DatabaseValidationResult {
+    return new DatabaseValidationResult(false, message);
+  }
+}
+
+/** What a replacement in progress left behind: its downloaded file and the backup of the database. */
+export interface SwapMarker {
+  side: string;
+  backup: string;
+}
+
+export const swapMarkerPath = (dbPath: string) => `${dbPath}.swap`;
+
+const dbFiles = {
+  fsync: (p: string) => bridge().json<void>('dbFiles', 'fsync', [p], `file:${p}`),
+  fsyncDir: (p: string) => bridge().json<void>('dbFiles', 'fsyncDir', [p]),
+  removeSidecars: (p: string) => bridge().json<void>('dbFiles', 'removeSidecars', [p], `file:${p}`),
+  replace: (from: string, to: string) => bridge().json<void>('dbFiles', 'replace', [from, to], `file:${to}`),
+  writeDurably: (p: string, text: string) => bridge().json<void>('dbFiles', 'writeDurably', [p, text], `file:${p}`),
+};
+export { dbFiles };
+
+/**
+ * Checks that a file is an SQLite database of this app, on its own read-only connection. For a
+ * file that nothing else uses (a download), `dropJournals` removes the -wal and -shm files that a
+ * read-only connection leaves behind; never for the app database, whose journal holds its data.
+ */
+export async function validateDatabase(path: string, opts: { dropJournals?: boolean } = {}): Promise<DatabaseValidationResult> {
+  const stat = await files.stat(path).catch(() => null);
+  if (!stat || stat.type !== 'file') return DatabaseValidationResult.invalid('Database file does not exist');
+  if (stat.size < 1024) return DatabaseValidationResult.invalid(`Database file too small: ${stat.size}B`);
+  let db: Database | null = null;
+  try {
+    db = await Database.open(path, { readOnly: true });
+    const check = await db.rawQuery('PRAGMA integrity_check');
+    if (check.length === 0 || Object.values(check[0])[0] !== 'ok') return DatabaseValidationResult.invalid('Database integrity check failed');
+    const tables = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type='table' AND name IN ('tb_books', 'tb_themes', 'tb_styles')",
+    );
+    if (tables.length < 3) return DatabaseValidationResult.invalid('Missing required tables');
+    const count = Number((await db.rawQuery('SELECT COUNT(*) as count FROM tb_books'))[0]?.count ?? 0);
+    if (count === 0) return DatabaseValidationResult.invalid('Books table is empty');
+    const version = Number((await db.rawQuery('PRAGMA user_version'))[0]?.user_version ?? 0);
+    if (version > SUPPORTED_DATABASE_VERSION) {
+      return DatabaseValidationResult.invalid(`Database version (${version}) is newer than current version (${SUPPORTED_DATABASE_VERSION})`);
+    }
+    VyxLog.info(`DatabaseSync: Validation passed - ${count} books found, version ${version}`);
+    return DatabaseValidationResult.valid;
+  } catch (e) {
+    return DatabaseValidationResult.invalid(`Database validation error: ${e instanceof Error ? e.message : e}`);
+  } finally {
+    await db?.close().catch(() => undefined);
+    if (opts.dropJournals) await dbFiles.removeSidecars(path).catch(() => undefined);
+  }
+}
+
+/** Puts `side` (a file in the database's folder) in place of the closed database, durably. */
+export async function swapInto(side: string, dbPath: string): Promise<void> {
+  // Journal files of the old database must not be applied to the new one.
+  await dbFiles.removeSidecars(dbPath);
+  await dbFiles.replace(side, dbPath);
+}
+
+/** Puts a copy of the backup in place of the closed database, the same way as a download. */
+export async function restoreBackupInto(backup: string, dbPath: string): Promise<void> {
+  const side = joinPath(dirname(dbPath), `restore_database_${Date.now()}.db`);
+  try {
+    await files.copy(backup, side);
+    await dbFiles.fsync(side);
+    await swapInto(side, dbPath);
+  } catch (e) {
+    await files.delete(side).catch(() => undefined);
+    throw e;
+  }
+}
+
+export async function writeSwapMarker(dbPath: string, marker: SwapMarker): Promise<void> {
+  await dbFiles.writeDurably(swapMarkerPath(dbPath), JSON.stringify(marker));
+}
+
+export async function removeSwapMarker(dbPath: string): Promise<void> {
+  await files.delete(swapMarkerPath(dbPath));
+  await dbFiles.fsyncDir(dirname(dbPath));
+}
+
+/**
+ * Finishes or undoes a replacement that was cut short, before the database is opened: the file in
+ * place is kept when it is a valid database (the old one, or the new one once renamed), else the
+ * backup is put back. The leftover download and the marker are removed.
+ */
+export async function resolvePendingDatabaseSwap(dbPath: string): Promise<void> {
+  const markerPath = swapMarkerPath(dbPath);
+  if (!(await files.exists(markerPath))) return;
+  VyxLog.warning('DatabaseSync: an interrupted database replacement was found, resolving it');
+  let marker: SwapMarker | null = null;
+  try {
+    marker = JSON.parse(await files.readText(markerPath)) as SwapMarker;
+  } catch (e) {
+    // The marker is written before the database is touched: without a readable marker it was not.
+    VyxLog.warning('DatabaseSync: the replacement marker is unreadable; the database was not touched', e);
+  }
+  if (marker && typeof marker.backup === 'string' && typeof marker.side === 'string') {
+    const check = await validateDatabase(dbPath);
+    if (!check.isValid && (await files.exists(marker.backup))) {
+      VyxLog.severe(`DatabaseSync: the database is not usable after an interrupted replacement (${check.errorMessage}); restoring ${marker.backup}`);
+      await restoreBackupInto(marker.backup, dbPath);
+    }
+    if (await files.exists(marker.side)) await files.delete(marker.side);
+    await dbFiles.removeSidecars(marker.side).catch(() => undefined);
+  }
+  await removeSwapMarker(dbPath);
+}

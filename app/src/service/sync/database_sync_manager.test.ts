@@ -1,0 +1,164 @@
+import Sqlite from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Prefs } from '../../config/prefs.ts';
+import { DBHelper } from '../../dao/db_helper.ts';
+import { resetUserDataPathManager } from '../../dao/homework/homework_test_device.ts';
+import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
+import { swapMarkerPath } from './database_swap.ts';
+import { DatabaseSyncFailureType, DatabaseSyncManager, DatabaseValidationResult } from './database_sync_manager.ts';
+import { SyncClientBase, type ProgressCallback, type RemoteFile } from './sync_client_base.ts';
+
+/** A server whose only file is a local fixture: enough to drive the download without a network. */
+class FixtureClient extends SyncClientBase {
+  constructor(private readonly fixture: () => string) {
+    super();
+  }
+  async downloadFile(_remote: string, local: string, progress?: ProgressCallback): Promise<void> {
+    const src = this.fixture();
+    fs.copyFileSync(src, local);
+    const n = fs.statSync(src).size;
+    progress?.(n, n);
+  }
+  ping = async () => undefined;
+  readDir = async (): Promise<RemoteFile[]> => [];
+  safeReadDir = async (): Promise<RemoteFile[]> => [];
+  readProps = async () => null;
+  isExist = async () => false;
+  mkdirAll = async () => undefined;
+  remove = async () => undefined;
+  uploadFile = async () => ({ etag: null });
+}
+
+function makeDb(file: string, o: { version?: number; tables?: string[]; titles?: string[] } = {}): string {
+  const db = new Sqlite(file);
+  for (const t of o.tables ?? ['tb_books', 'tb_themes', 'tb_styles']) {
+    db.exec(t === 'tb_books' ? 'CREATE TABLE tb_books (id INTEGER PRIMARY KEY, title TEXT, is_deleted INTEGER DEFAULT 0)' : `CREATE TABLE ${t} (id INTEGER PRIMARY KEY)`);
+  }
+  for (const title of o.titles ?? ['Remote book']) db.prepare('INSERT INTO tb_books (title) VALUES (?)').run(title);
+  db.pragma(`user_version = ${o.version ?? 2}`);
+  db.close();
+  return file;
+}
+
+let dev: TestDevice;
+let fixtures: string;
+let dbDir: string;
+
+async function titles(): Promise<string[]> {
+  const db = await DBHelper().database;
+  return (await db.rawQuery('SELECT title FROM tb_books ORDER BY id')).map((r) => String(r.title));
+}
+
+beforeEach(async () => {
+  await DBHelper.close();
+  dev = createTestDevice();
+  await Prefs().initPrefs();
+  await resetUserDataPathManager().init();
+  dbDir = UserDataPathManager.instance.databasesPath;
+  fixtures = fs.mkdtempSync(path.join(dev.dir, 'fixtures-'));
+  const db = await DBHelper().initDB();
+  await db.insert('tb_books', { title: 'Local book' });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await DBHelper.close();
+  dev.dispose();
+});
+
+const leftovers = () => fs.readdirSync(dbDir).filter((n) => /temp_database_|restore_database_|\.swap|\.part-/.test(n));
+
+describe('a download that is not a database of this app leaves the local one as it was', () => {
+  it.each([
+    ['1023 bytes', () => (fs.writeFileSync(path.join(fixtures, 's.db'), Buffer.alloc(1023, 1)), path.join(fixtures, 's.db')), /^Database file too small: 1023B$/],
+    ['version 3', () => makeDb(path.join(fixtures, 'v3.db'), { version: 3 }), /^Database version \(3\) is newer than current version \(2\)$/],
+    ['no tb_styles', () => makeDb(path.join(fixtures, 'ns.db'), { tables: ['tb_books', 'tb_themes'] }), /^Missing required tables$/],
+    ['empty tb_books', () => makeDb(path.join(fixtures, 'e.db'), { titles: [] }), /^Books table is empty$/],
+    ['a text file', () => (fs.writeFileSync(path.join(fixtures, 't.db'), 'not a database\n'.repeat(200)), path.join(fixtures, 't.db')), /^(Database validation error: .+|Database integrity check failed)$/],
+  ])('%s', async (_name, make, reason) => {
+    const file = make();
+    const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file));
+    expect(r.success).toBe(false);
+    expect(r.failureType).toBe(DatabaseSyncFailureType.validationFailed);
+    expect(r.message.startsWith('Database validation failed: ')).toBe(true);
+    expect(r.message.slice('Database validation failed: '.length)).toMatch(reason);
+    expect(await titles()).toEqual(['Local book']);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+it('a valid download replaces the database, keeps a backup of the old one, and leaves nothing behind', async () => {
+  const remote = makeDb(path.join(fixtures, 'r.db'), { titles: ['One', 'Two'] });
+  const seen: number[] = [];
+  const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => remote), (n) => seen.push(n));
+  expect(r).toMatchObject({ success: true, message: 'Database synchronized successfully', failureType: null });
+  expect(seen.at(-1)).toBe(fs.statSync(remote).size);
+  expect(await titles()).toEqual(['One', 'Two']);
+  expect(leftovers()).toEqual([]);
+  const backups = fs.readdirSync(DatabaseSyncManager.backupsPath());
+  expect(backups).toHaveLength(1);
+  const old = new Sqlite(path.join(DatabaseSyncManager.backupsPath(), backups[0]), { readonly: true });
+  expect(old.prepare('SELECT title FROM tb_books').all()).toEqual([{ title: 'Local book' }]);
+  old.close();
+});
+
+it('keeps the three newest backups by modification time', async () => {
+  const dir = DatabaseSyncManager.backupsPath();
+  fs.mkdirSync(dir, { recursive: true });
+  const now = Date.now() / 1000;
+  // Names sort opposite to their times, so sorting by name would keep the wrong ones.
+  ['d', 'c', 'b', 'a'].forEach((n, i) => {
+    const p = path.join(dir, `backup_database_${n}.db`);
+    fs.writeFileSync(p, 'x');
+    fs.utimesSync(p, now - 1000 * (i + 1), now - 1000 * (i + 1));
+  });
+  const remote = makeDb(path.join(fixtures, 'r.db'));
+  expect((await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => remote))).success).toBe(true);
+  const kept = fs.readdirSync(dir).sort();
+  expect(kept).toHaveLength(3);
+  expect(kept).toEqual(expect.arrayContaining(['backup_database_d.db', 'backup_database_c.db']));
+});
+
+it('a database that fails its check after the swap is put back from the backup', async () => {
+  const remote = makeDb(path.join(fixtures, 'r.db'), { titles: ['New'] });
+  const real = DatabaseSyncManager._validateDatabase.bind(DatabaseSyncManager);
+  let calls = 0;
+  vi.spyOn(DatabaseSyncManager, '_validateDatabase').mockImplementation(async (p, d) =>
+    ++calls === 2 ? DatabaseValidationResult.invalid('Database integrity check failed') : real(p, d),
+  );
+  const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => remote));
+  expect(r).toMatchObject({ success: false, failureType: DatabaseSyncFailureType.replacementFailed, message: 'Database replacement validation failed, recovered from backup' });
+  expect(await titles()).toEqual(['Local book']);
+  expect(leftovers()).toEqual([]);
+});
+
+it('a failed download is a download failure and touches nothing', async () => {
+  const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => path.join(fixtures, 'missing.db')));
+  expect(r.failureType).toBe(DatabaseSyncFailureType.downloadFailed);
+  expect(r.message).toMatch(/^Database sync failed: /);
+  expect(await titles()).toEqual(['Local book']);
+});
+
+describe('a swap marker found at the next opening', () => {
+  async function interrupted(state: 'beforeRename' | 'renamedButBroken'): Promise<void> {
+    const dbPath = UserDataPathManager.instance.appDatabasePath;
+    const backup = path.join(DatabaseSyncManager.backupsPath(), 'backup_database_x.db');
+    await (await DBHelper().database).backupTo(backup);
+    const side = path.join(dbDir, 'temp_database_1.db');
+    makeDb(side, { titles: ['New'] });
+    fs.writeFileSync(swapMarkerPath(dbPath), JSON.stringify({ side, backup }));
+    await DBHelper.close();
+    if (state === 'renamedButBroken') {
+      fs.rmSync(side);
+      fs.writeFileSync(dbPath, 'torn '.repeat(1000));
+    }
+  }
+
+  it.each(['beforeRename', 'renamedButBroken'] as const)('%s: the old library is there and the marker gone', async (state) => {
+    await interrupted(state);
+    expect(await titles()).toEqual(['Local book']);
+    expect(leftovers()).toEqual([]);
+  });
+});
