@@ -303,6 +303,18 @@ describe('the signed-in user', () => {
   });
 });
 
+describe('consent', () => {
+  it('is false until given; giving it enables analytics, withdrawing it only stores false', async () => {
+    const { auth } = services();
+    expect(auth.hasAgreedToTerms()).toBe(false);
+    await auth.setAgreedToTerms(true);
+    expect([auth.hasAgreedToTerms(), analytics]).toEqual([true, 1]);
+    await auth.setAgreedToTerms(false);
+    expect([auth.hasAgreedToTerms(), analytics]).toEqual([false, 1]);
+    expect(services().auth.hasAgreedToTerms()).toBe(false);
+  });
+});
+
 describe('sign-out and deletion', () => {
   it('signs out locally with the server down; the device id stays', async () => {
     const { auth } = services();

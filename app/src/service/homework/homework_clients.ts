@@ -1,7 +1,7 @@
 import { bridgeFetch } from '../../platform/http.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
 import { redactSecrets, VyxLog } from '../../utils/log/vyx_log.ts';
-import { createDnsOverrideHttpClient, DnsCacheResolver } from '../dns_override_http_client.ts';
+import { createDnsOverrideHttpClient } from '../dns_override_http_client.ts';
 import { HomeworkEnvironment, homeworkProdHost, type HomeworkAppConfig } from './homework_app_config.ts';
 import { HttpClient, HttpClientError, type FetchLike, type HttpInterceptor, type HttpResponse, type RequestOptions } from './http_client.ts';
 import {
@@ -83,11 +83,10 @@ export function connectionFor(config: HomeworkAppConfig, plain: FetchLike): Fetc
   if (url.protocol !== 'https:' || url.hostname !== prodHost || isIpLiteral) return plain;
   const production = config.environment === HomeworkEnvironment.prod;
   const development = config.environment === HomeworkEnvironment.dev;
+  // The host resolves the name through the cache for every new connection to it.
   let routed: Promise<unknown> | null = null;
   return async (input, init) => {
-    routed ??= createDnsOverrideHttpClient(url.hostname, { production, development }).then(() =>
-      DnsCacheResolver.resolveWithCache(url.hostname, production, development),
-    );
+    routed ??= createDnsOverrideHttpClient(url.hostname, { production, development });
     await routed.catch((e) => {
       routed = null;
       throw e;
