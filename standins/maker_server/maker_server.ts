@@ -205,6 +205,7 @@ export async function startMakerServer(opts: MakerServerOptions): Promise<MakerS
     faults.reset();
     Object.assign(ctx.tokenSettings, DEFAULT_TOKEN_SETTINGS);
     ctx.stormBelowRowid = 0;
+    for (const m of modules) m.reset?.(ctx);
     return c.json({ reset: true });
   });
   for (const m of modules) m.controls?.(control, ctx);
@@ -219,7 +220,7 @@ export async function startMakerServer(opts: MakerServerOptions): Promise<MakerS
   let closed: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closed ??= (async () => {
-      for (const m of modules) m.close?.();
+      for (const m of modules) m.close?.(ctx);
       for (const r of held) r.destroy();
       for (const s of [...sockets, ...controlSockets]) s.destroy();
       await Promise.all([new Promise((r) => server.close(r)), new Promise((r) => controlServer.close(r))]);

@@ -18,6 +18,8 @@ export interface RouteModule {
   controls?(control: Hono, ctx: MakerContext): void;
   /** Takes an HTTP upgrade for a path it serves; returns false to leave it to other modules. */
   upgrade?(req: http.IncomingMessage, socket: Duplex, head: Buffer, ctx: MakerContext): boolean;
+  /** Turns the module's own switches off (the control API's reset). */
+  reset?(ctx: MakerContext): void;
   /** Called when the server stops. */
-  close?(): void;
+  close?(ctx: MakerContext): void;
 }

@@ -1,0 +1,418 @@
+import { Prefs } from '../../config/prefs.ts';
+import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';
+import type { HomeworkTaskDao } from '../../dao/homework/homework_task_dao.ts';
+import type { HomeworkTask } from '../../models/homework/homework_task.ts';
+import {
+  OfflineOperation,
+  OfflineOperationPriority,
+  OfflineOperationStatus,
+  OfflineOperationType,
+  type OfflineQueueStats,
+} from '../../models/homework/offline_operation.ts';
+import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { NetworkService, NetworkStatus } from '../network_service.ts';
+import { HttpClientError, type HttpClient } from './http_client.ts';
+import { ACCESS_TOKEN_KEY, USER_ID_KEY } from './token_renewal.ts';
+
+/** One request of a queued operation. */
+export interface QueueRequest {
+  method: 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  body?: unknown;
+  headers: Record<string, string>;
+}
+
+/** A reply of any status; a request that got no reply throws instead. */
+export interface QueueReply {
+  status: number;
+  data: unknown;
+}
+
+export type QueueSender = (r: QueueRequest) => Promise<QueueReply>;
+
+/**
+ * Sends queued requests through the authenticated client: every status is a reply except 401,
+ * which goes through the client's renewal and repeat first; a 401 the renewal could not mend
+ * comes back as a reply too. Only a request without any reply throws.
+ */
+export function httpClientSender(client: HttpClient): QueueSender {
+  return async (r) => {
+    try {
+      const res = await client.request(r.method, r.path, { data: r.body, headers: r.headers, validateStatus: (s) => s !== 401 });
+      return { status: res.status, data: res.data };
+    } catch (e) {
+      if (e instanceof HttpClientError && e.response) return { status: e.response.status, data: e.response.data };
+      throw e;
+    }
+  };
+}
+
+/** Who is signed in: the user id while an access token is stored, none otherwise. */
+export type SessionOf = () => string | null;
+
+const storedSession: SessionOf = () => {
+  const prefs = Prefs();
+  if (!prefs.isInitialized) return null;
+  const token = prefs.prefs.getString(ACCESS_TOKEN_KEY);
+  if (!token) return null;
+  return prefs.prefs.getString(USER_ID_KEY) ?? '';
+};
+
+export const BACKOFF_FIRST_MS = 10_000;
+export const BACKOFF_MAX_MS = 10 * 60_000;
+
+/** Statuses that say nothing about the request itself: sent again later, no retry used. */
+const PASSING = new Set([401, 408, 429, 502, 503, 504]);
+
+/** How one attempt ended, as the replay acts on it. */
+type Outcome =
+  | { kind: 'done'; note?: string }
+  | { kind: 'refused'; error: string }
+  | { kind: 'later'; error: string; usesRetry: boolean };
+
+function replyMessage(data: unknown): string {
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const d = data as Record<string, unknown>;
+    const code = typeof d.code === 'number' ? ` (code ${d.code})` : '';
+    if (typeof d.message === 'string') return `${d.message}${code}`;
+    return code.trim();
+  }
+  return typeof data === 'string' ? data.slice(0, 200) : '';
+}
+
+interface Route {
+  method: QueueRequest['method'];
+  path: (id: string) => string;
+  /** The id comes from the payload's `task_id` instead of the resource id. */
+  idFromPayload?: boolean;
+  body: boolean;
+  /** Statuses besides 2xx that mean the server already has what the request wanted. */
+  alsoDone?: number[];
+}
+
+const T = '/api/v1/homework/tasks';
+const ROUTES: Partial<Record<OfflineOperationType, Route>> = {
+  [OfflineOperationType.taskCreate]: { method: 'POST', path: () => T, body: true },
+  [OfflineOperationType.taskUpdate]: { method: 'PUT', path: (id) => `${T}/${encodeURIComponent(id)}`, body: true, alsoDone: [404] },
+  [OfflineOperationType.taskDelete]: { method: 'DELETE', path: (id) => `${T}/${encodeURIComponent(id)}`, body: false, alsoDone: [404] },
+  [OfflineOperationType.taskStart]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/start`, body: true },
+  [OfflineOperationType.taskComplete]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/complete`, body: true },
+  [OfflineOperationType.taskResultUpsert]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/result`, body: true },
+  [OfflineOperationType.attemptSave]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/complete`, body: true, idFromPayload: true },
+};
+
+export interface OfflineQueueOptions {
+  dao?: OfflineQueueDao;
+  /** The local task store: a replayed create or update marks its task synced. */
+  taskDao?: HomeworkTaskDao | null;
+  now?: () => number;
+  session?: SessionOf;
+  network?: NetworkService | null;
+}
+
+/**
+ * The queue of server requests that failed: stored in homework.db and replayed one at a time, by
+ * priority then age, at start, on each new entry, when the network comes back and when a backoff
+ * ends. Each request carries its row id as `Idempotency-Key`, so a request sent twice (a reply
+ * lost, a stopped app) is applied once by the server.
+ *
+ * Outcomes: 2xx (and 404 for an update or a delete) complete a row; any other 4xx is a refusal
+ * and marks it `failed` with the reply's status and message; no reply, 401, 408, 429 and 502 to
+ * 504 put it back to `pending` with a backoff of 10 s doubling to 10 min, without using a retry;
+ * any other 5xx uses one, and a row out of retries is `failed`.
+ */
+export class OfflineQueueService {
+  private static _instance: OfflineQueueService | null = null;
+
+  static get instance(): OfflineQueueService {
+    return (OfflineQueueService._instance ??= new OfflineQueueService());
+  }
+
+  static resetForTests(): void {
+    OfflineQueueService._instance?.stop();
+    OfflineQueueService._instance = null;
+  }
+
+  readonly dao: OfflineQueueDao;
+  private taskDao: HomeworkTaskDao | null;
+  private readonly now: () => number;
+  private readonly session: SessionOf;
+  private readonly network: NetworkService | null | undefined;
+  private sender: QueueSender | null = null;
+  private initialized = false;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private dueTimer: ReturnType<typeof setTimeout> | null = null;
+  private networkSub: { cancel(): void } | null = null;
+  private readonly progressListeners = new Set<() => void>();
+  private readonly statsListeners = new Set<(s: OfflineQueueStats) => void>();
+
+  constructor(opts: OfflineQueueOptions = {}) {
+    this.dao = opts.dao ?? OfflineQueueDao.instance;
+    this.taskDao = opts.taskDao ?? null;
+    this.now = opts.now ?? Date.now;
+    this.session = opts.session ?? storedSession;
+    this.network = opts.network;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  get isSyncing(): boolean {
+    return this.running !== null;
+  }
+
+  readonly progressStream = { listen: (l: () => void) => (this.progressListeners.add(l), { cancel: () => this.progressListeners.delete(l) }) };
+  readonly statsStream = {
+    listen: (l: (s: OfflineQueueStats) => void) => (this.statsListeners.add(l), { cancel: () => this.statsListeners.delete(l) }),
+  };
+
+  /**
+   * Gives the queue its client (first call only): rows a stopped app left `processing` go back to
+   * `pending`, network returns start replays, and a first replay starts.
+   */
+  async initialize(client: HttpClient | QueueSender, opts: { taskDao?: HomeworkTaskDao } = {}): Promise<void> {
+    if (this.initialized) return;
+    this.sender = typeof client === 'function' ? client : httpClientSender(client);
+    if (opts.taskDao) this.taskDao = opts.taskDao;
+    await this.dao.ensureTable();
+    const reset = await this.dao.resetProcessing();
+    if (reset) VyxLog.info(`OfflineQueueService: ${reset} unfinished operation(s) back to pending`);
+    const network = this.network === undefined ? NetworkService.instance : this.network;
+    this.networkSub = network?.stream.listen((s) => {
+      if (s !== NetworkStatus.connected) return;
+      VyxLog.info('OfflineQueueService: Network connected, starting sync');
+      void this.syncAll();
+    }) ?? null;
+    this.initialized = true;
+    VyxLog.info('OfflineQueueService: Initialized');
+    void this.syncAll();
+  }
+
+  /** Stops listening and forgets the due timer (tests). */
+  stop(): void {
+    this.networkSub?.cancel();
+    this.networkSub = null;
+    if (this.dueTimer) clearTimeout(this.dueTimer);
+    this.dueTimer = null;
+  }
+
+  async enqueue(a: {
+    payload: unknown;
+    resourceId?: string | null;
+    type: OfflineOperationType;
+    priority?: OfflineOperationPriority;
+    maxRetries?: number;
+  }): Promise<OfflineOperation> {
+    const now = new Date(this.now());
+    const op = new OfflineOperation({
+      id: crypto.randomUUID(),
+      type: a.type,
+      resourceId: a.resourceId ?? null,
+      payload: JSON.stringify(a.payload ?? {}),
+      status: OfflineOperationStatus.pending,
+      priority: a.priority ?? OfflineOperationPriority.normal,
+      retryCount: 0,
+      maxRetries: a.maxRetries ?? 3,
+      lastError: null,
+      createdAt: now,
+      updatedAt: now,
+      processedAt: null,
+      nextAttemptAt: null,
+    });
+    await this.dao.enqueue(op);
+    VyxLog.info(`OfflineQueueService: Enqueued ${op.type} for ${op.resourceId}`);
+    void this.publishStats();
+    void this.syncAll();
+    return op;
+  }
+
+  /** Queues a result upload, replacing the task's earlier upload while that one is still pending. */
+  async enqueueTaskResultUpsert(taskId: string, payload: Record<string, unknown>): Promise<OfflineOperation> {
+    await this.dao.deletePending(OfflineOperationType.taskResultUpsert, taskId);
+    return this.enqueue({ payload, resourceId: taskId, type: OfflineOperationType.taskResultUpsert, priority: OfflineOperationPriority.high, maxRetries: 8 });
+  }
+
+  /** Queues an update of the task, replacing its pending one. */
+  async enqueueTaskUpdate(task: HomeworkTask): Promise<OfflineOperation> {
+    await this.dao.deletePending(OfflineOperationType.taskUpdate, task.id);
+    return this.enqueue({ payload: task.toJson(), resourceId: task.id, type: OfflineOperationType.taskUpdate });
+  }
+
+  /** Queues the creation of a task that never reached the server, replacing its pending one. */
+  async enqueueTaskCreate(task: HomeworkTask): Promise<OfflineOperation> {
+    await this.dao.deletePending(OfflineOperationType.taskCreate, task.id);
+    return this.enqueue({ payload: task.toJson(), resourceId: task.id, type: OfflineOperationType.taskCreate });
+  }
+
+  async enqueueTaskDelete(taskId: string): Promise<OfflineOperation> {
+    await this.dao.deletePending(OfflineOperationType.taskDelete, taskId);
+    return this.enqueue({ payload: {}, resourceId: taskId, type: OfflineOperationType.taskDelete });
+  }
+
+  getStats(): Promise<OfflineQueueStats> {
+    return this.dao.getStats();
+  }
+
+  /**
+   * One replay. A trigger while one runs makes one more run after it, so nothing enqueued
+   * meanwhile waits for a later trigger. Resolves when the replays it joined have ended.
+   */
+  syncAll(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      VyxLog.info('OfflineQueueService: Already syncing, will run again');
+      return this.running;
+    }
+    if (!this.sender) {
+      VyxLog.warning('OfflineQueueService: Not initialized, sync postponed');
+      return Promise.resolve();
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.replayOnce();
+        } while (this.again);
+      } finally {
+        this.running = null;
+        await this.scheduleDue().catch(() => undefined);
+      }
+    })();
+    this.running = run;
+    return run;
+  }
+
+  private async replayOnce(): Promise<void> {
+    const user = this.session();
+    if (user === null) {
+      VyxLog.info('OfflineQueueService: Not signed in, sync postponed');
+      return;
+    }
+    let ok = 0;
+    let failed = 0;
+    try {
+      const ops = await this.dao.getPending(this.now());
+      if (!ops.length) {
+        VyxLog.info('OfflineQueueService: No pending operations');
+        return;
+      }
+      this.publishProgress();
+      for (const op of ops) {
+        // Another account signed in: its rows are not this replay's; stop after the request sent.
+        if (this.session() !== user) {
+          VyxLog.info('OfflineQueueService: Signed-in user changed, sync stopped');
+          this.again = false;
+          break;
+        }
+        this.publishProgress();
+        const outcome = await this.process(op);
+        if (outcome.kind === 'done') {
+          ok++;
+          await this.dao.updateStatus(op.id, OfflineOperationStatus.completed, null, new Date(this.now()));
+          await this.markTaskSynced(op);
+        } else if (outcome.kind === 'refused') {
+          failed++;
+          VyxLog.warning(`OfflineQueueService: ${op.type} for ${op.resourceId} refused: ${outcome.error}`);
+          await this.dao.updateStatus(op.id, OfflineOperationStatus.failed, outcome.error);
+        } else {
+          failed++;
+          await this.putBack(op, outcome.error, outcome.usesRetry);
+        }
+      }
+      this.publishProgress();
+      VyxLog.info(`OfflineQueueService: Sync completed: ${ok} succeeded, ${failed} failed`);
+      void this.publishStats();
+    } catch (e) {
+      VyxLog.warning(`OfflineQueueService: Sync error: ${e instanceof Error ? e.message : String(e)}`);
+      this.publishProgress();
+    }
+  }
+
+  /** Back to pending with the next backoff; out of retries it is `failed`. */
+  private async putBack(op: OfflineOperation, error: string, usesRetry: boolean): Promise<void> {
+    if (usesRetry && op.retryCount + 1 >= op.maxRetries) {
+      await this.dao.incrementRetry(op.id, error);
+      await this.dao.updateStatus(op.id, OfflineOperationStatus.failed, `${error} (after ${op.maxRetries} attempts)`);
+      return;
+    }
+    // The previous wait is what the row's last backoff set: its due time less its last change.
+    const previous = op.nextAttemptAt ? op.nextAttemptAt.getTime() - op.updatedAt.getTime() : 0;
+    const delay = previous >= BACKOFF_FIRST_MS ? Math.min(previous * 2, BACKOFF_MAX_MS) : BACKOFF_FIRST_MS;
+    VyxLog.info(`OfflineQueueService: ${op.type} for ${op.resourceId} will be sent again in ${delay / 1000} s: ${error}`);
+    await this.dao.backOff(op.id, error, this.now() + delay, usesRetry);
+  }
+
+  /** Starts a replay when the earliest backoff ends. */
+  private async scheduleDue(): Promise<void> {
+    if (this.dueTimer) clearTimeout(this.dueTimer);
+    this.dueTimer = null;
+    if (!this.initialized) return;
+    const due = await this.dao.nextDueAt();
+    if (due === null) return;
+    this.dueTimer = setTimeout(() => {
+      this.dueTimer = null;
+      void this.syncAll();
+    }, Math.max(0, due - this.now()));
+  }
+
+  private async markTaskSynced(op: OfflineOperation): Promise<void> {
+    if (!this.taskDao || !op.resourceId) return;
+    if (op.type !== OfflineOperationType.taskCreate && op.type !== OfflineOperationType.taskUpdate) return;
+    try {
+      const local = await this.taskDao.getById(op.resourceId);
+      const sent = Date.parse(String(op.payloadMap.updated_at ?? ''));
+      // A newer local edit than the one sent stays unsynced: its own request is still to come.
+      if (local && !local.synced && (!local.updatedAt || Number.isNaN(sent) || local.updatedAt.getTime() <= sent)) await this.taskDao.markSynced(op.resourceId);
+    } catch (e) {
+      VyxLog.warning(`OfflineQueueService: Could not mark ${op.resourceId} synced: ${e}`);
+    }
+  }
+
+  /** One attempt: the row is `processing` while its request runs. */
+  private async process(op: OfflineOperation): Promise<Outcome> {
+    await this.dao.updateStatus(op.id, OfflineOperationStatus.processing);
+    try {
+      return await this.send(op);
+    } catch (e) {
+      return { kind: 'later', error: e instanceof Error ? e.message || 'Unknown error' : String(e), usesRetry: true };
+    }
+  }
+
+  private async send(op: OfflineOperation): Promise<Outcome> {
+    const route = ROUTES[op.type];
+    if (!route) return { kind: 'refused', error: `No request for operation type ${op.type}` };
+    const payload = op.payloadObject;
+    if (route.body && !payload) return { kind: 'refused', error: 'Payload is not a JSON object' };
+    const id = route.idFromPayload ? payload?.task_id : op.resourceId;
+    if (typeof id !== 'string' || !id) return { kind: 'refused', error: 'Task ID is null' };
+    let reply: QueueReply;
+    try {
+      reply = await this.sender!({ method: route.method, path: route.path(id), body: route.body ? payload : undefined, headers: { 'Idempotency-Key': op.id } });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      return { kind: 'later', error: `Network error: ${message || 'Unknown error'}`, usesRetry: false };
+    }
+    const s = reply.status;
+    if ((s >= 200 && s < 300) || route.alsoDone?.includes(s)) return { kind: 'done' };
+    const error = `HTTP ${s}${replyMessage(reply.data) ? `: ${replyMessage(reply.data)}` : ''}`;
+    if (PASSING.has(s)) return { kind: 'later', error, usesRetry: false };
+    if (s >= 500) return { kind: 'later', error, usesRetry: true };
+    return { kind: 'refused', error };
+  }
+
+  private publishProgress(): void {
+    for (const l of [...this.progressListeners]) l();
+  }
+
+  private async publishStats(): Promise<void> {
+    if (!this.statsListeners.size) return;
+    try {
+      const s = await this.dao.getStats();
+      for (const l of [...this.statsListeners]) l(s);
+    } catch {
+      /* statistics are informative only */
+    }
+  }
+}
