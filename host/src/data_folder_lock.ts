@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileDurably } from './facilities/json_file_store.ts';
+import { removeStaleTemporaries, writeFileDurably } from './facilities/json_file_store.ts';
 
 /** What a running host writes into its lock once it serves. */
 export interface RunningHost {
@@ -132,6 +132,7 @@ export async function takeDataFolder(dataDir: string, timeoutMs = 60000): Promis
       } finally {
         fs.closeSync(fd);
       }
+      removeStaleTemporaries(file);
       return { held: heldLock(file, resolved) };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
