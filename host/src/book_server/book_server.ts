@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sameSecret } from '../bridge/bridge_server.ts';
 import { badArgument } from '../facilities/errors.ts';
+import { escapeControls } from '../facilities/log_text.ts';
 import { resolveLinks, type PlatformFolders } from '../facilities/platform_folders.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -45,17 +46,6 @@ class Answer extends Error {
 
 function isInside(file: string, root: string): boolean {
   return file === root || file.startsWith(root + path.sep);
-}
-
-/**
- * A log line that stays one line: control characters (a newline in a requested path, say) are
- * written as escapes, so that no request can forge lines in the host's console.
- */
-export function escapeControls(line: string): string {
-  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
 }
 
 function decode(s: string): string | null {

@@ -6,6 +6,7 @@ import { rawBytes, rawStream } from '../bridge/call_body.ts';
 import type { HostFacilities } from '../bridge/host_facilities.ts';
 import { safeSegment } from '../../../app/src/service/receive_file/safe_file_name.ts';
 import { badArgument } from './errors.ts';
+import { escapeControls } from './log_text.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 
 /** The gallery saver's answer. */
@@ -56,7 +57,7 @@ export class SaveShareFacility {
   async reveal(p: string): Promise<string> {
     const real = this.folders.confine(p, { allowGranted: true });
     await fsp.stat(real);
-    console.log(`saveShare: file to share: ${real}`);
+    console.log(escapeControls(`saveShare: file to share: ${real}`));
     return real;
   }
 
