@@ -82,6 +82,7 @@ export class HostFacilities {
     this.aiConfig = new AiConfigFacility(this.credentials, this.secrets, () => this.objectStorage);
     this.aiConfig.file = path.join(this.folders.hostDir, 'ai_config.enc');
     this.websocket = new WebSocketFacility(this.events);
+    this.websocket.setHeaderResolver((url, headers) => this.secrets.resolveHeaders(url, headers));
     this.device = new DeviceFacility(this.folders.hostDir);
     this.connectivity = new ConnectivityFacility(this.events);
     this.fileOpen = new FileOpenFacility(this.folders, this.events);

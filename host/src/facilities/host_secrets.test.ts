@@ -27,6 +27,8 @@ describe('host-kept keys in outgoing headers', () => {
     ['https://apps.example/api/v1/apps/a/completion', [['Authorization', `Bearer ${ref('ai_config/qwen/api_key')}`]], [['Authorization', 'Bearer K-QWEN']]],
     ['https://mine.example/v1/chat/completions', [['x-api-key', ref('aiConfig_mine_api_key')]], [['x-api-key', 'K-MINE']]],
     ['https://default.example/v1/chat/completions', [['X-Goog-Api-Key', ref('aiConfig_plain_api_key')]], [['X-Goog-Api-Key', 'K-PLAIN']]],
+    // A websocket handshake to the same host counts as the same origin (wss: as https:).
+    ['wss://apps.example/api-ws/v1/inference', [['Authorization', `bearer ${ref('ai_config/qwen/api_key')}`]], [['Authorization', 'bearer K-QWEN']]],
     // A reference outside the key headers is only a name: it is sent as it is.
     ['https://other.example/', [['X-Note', ref('aiConfig_mine_api_key')]], [['X-Note', ref('aiConfig_mine_api_key')]]],
   ])('to %s the value replaces the reference', (url, headers, out) => {
@@ -37,6 +39,7 @@ describe('host-kept keys in outgoing headers', () => {
     ['another origin', 'https://evil.example/v1', ref('ai_config/qwen/api_key'), /not configured for https:\/\/evil.example/],
     ['another port of the same host', 'https://apps.example:8443/x', ref('ai_config/qwen/api_key'), /not configured/],
     ['plain http to an https origin', 'http://mine.example/v1', ref('aiConfig_mine_api_key'), /not configured/],
+    ['an unencrypted websocket to an https origin', 'ws://apps.example/ws', ref('ai_config/qwen/api_key'), /not configured/],
     ['an unknown credential', 'https://apps.example/', ref('ai_config/none/api_key'), /no stored credential/],
     ['a credential the app may read', 'https://apps.example/', ref('homework_access_token'), /no stored credential/],
   ])('refuses %s', (_, url, value, error) => {

@@ -1,8 +1,5 @@
 import { CREDENTIAL_REFERENCE_PREFIX, isWriteOnlyCredential } from '../../../app/src/platform/credentials.ts';
-import {
-  SERVICE_DEFAULTS,
-  type ServiceName,
-} from '../../../app/src/platform/service_addresses.ts';
+import type { ServiceName } from '../../../app/src/platform/service_addresses.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { refused } from './errors.ts';
 import type { PrefsFacility } from './prefs_facility.ts';
@@ -12,10 +9,12 @@ import type { ServiceAddressesFacility } from './service_addresses_facility.ts';
 const KEY_HEADERS = new Set(['authorization', 'x-api-key', 'x-goog-api-key']);
 const REFERENCE = new RegExp(`${CREDENTIAL_REFERENCE_PREFIX}([A-Za-z0-9_.:/-]+)`, 'g');
 
+/** The origin of an address; a websocket address counts as its HTTP twin (wss: as https:). */
 function originOf(address: unknown): string | null {
   if (typeof address !== 'string' || !address.trim()) return null;
   try {
     const u = new URL(address.trim());
+    if (u.protocol === 'ws:' || u.protocol === 'wss:') return new URL(`${u.protocol === 'ws:' ? 'http' : 'https'}://${u.host}`).origin;
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
   } catch {
     return null;
@@ -57,7 +56,7 @@ export class HostSecrets {
     const own = originOf(fields.url) ?? originOf(fields.base_url);
     if (own) return own;
     const service = defaultServiceOf(section);
-    return service ? originOf(this.services.address(service) ?? SERVICE_DEFAULTS[service]) : null;
+    return service ? originOf(this.services.address(service)) : null;
   }
 
   /** Keeps a secret of the deciphered configuration under a reference name. */
@@ -92,12 +91,13 @@ export class HostSecrets {
    * request: the key never leaves for an address it was not given for.
    */
   resolveHeaders(url: URL, headers: [string, string][]): [string, string][] {
+    const target = originOf(url.href);
     return headers.map(([name, value]) => {
       if (!KEY_HEADERS.has(name.toLowerCase()) || !value.includes(CREDENTIAL_REFERENCE_PREFIX)) return [name, value];
       const replaced = value.replace(REFERENCE, (_, ref: string) => {
         const secret = this.lookup(ref);
         if (!secret) throw refused(`no stored credential ${ref}`);
-        if (secret.origin !== url.origin) {
+        if (secret.origin === null || secret.origin !== target) {
           throw refused(`the credential ${ref} is not configured for ${url.origin}`);
         }
         return secret.value;

@@ -12,7 +12,14 @@ export class WebSocketFacility {
   private nextId = 1;
   private connector: ((url: URL) => CreateConnection | undefined) | null = null;
 
+  /** Swaps host-kept keys into the handshake headers (see HostSecrets). */
+  private headerResolver: ((url: URL, headers: [string, string][]) => [string, string][]) | null = null;
+
   constructor(private readonly events: HostEvents) {}
+
+  setHeaderResolver(resolver: (url: URL, headers: [string, string][]) => [string, string][]): void {
+    this.headerResolver = resolver;
+  }
 
   /** Lets a client with its own name resolution open the connections of the addresses it takes. */
   setConnector(connector: (url: URL) => CreateConnection | undefined): void {
@@ -22,10 +29,12 @@ export class WebSocketFacility {
   connect(url: string, opts: { headers?: Record<string, string>; protocols?: string[] } = {}): number {
     const u = new URL(url);
     if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw badArgument(`unsupported scheme ${u.protocol}`);
+    const given = Object.entries(opts.headers ?? {});
+    const headers = Object.fromEntries(this.headerResolver ? this.headerResolver(u, given) : given);
     const id = this.nextId++;
     const createConnection = this.connector?.(u);
     const ws = new WebSocket(u.href, opts.protocols ?? [], {
-      headers: opts.headers ?? {},
+      headers,
       ...(createConnection ? { createConnection: createConnection as never } : {}),
     });
     this.sockets.set(id, ws);
