@@ -79,6 +79,7 @@ export class HostFacilities {
     this.credentials = new CredentialFacility(this.folders.hostDir);
     this.secrets = new HostSecrets(this.credentials, this.prefs, this.services);
     this.http.setHeaderResolver((url, headers) => this.secrets.resolveHeaders(url, headers));
+    void this.secrets.migrateUserSettings().catch((e: unknown) => console.warn('Moving AI keys out of the preferences failed:', e));
     this.aiConfig = new AiConfigFacility(this.credentials, this.secrets, () => this.objectStorage);
     this.aiConfig.file = path.join(this.folders.hostDir, 'ai_config.enc');
     this.websocket = new WebSocketFacility(this.events);
@@ -134,7 +135,7 @@ export class HostFacilities {
       },
       prefs: {
         getAll: () => json(this.prefs.getAll()),
-        set: async ([k, v]) => json(await this.prefs.set(str(k, 'key'), v as never)),
+        set: async ([k, v]) => json(await this.prefs.set(str(k, 'key'), await this.secrets.moveSecretsOutOf(str(k, 'key'), v as never))),
         remove: async ([k]) => json(await this.prefs.remove(str(k, 'key'))),
         clear: async () => json(await this.prefs.clear()),
       },

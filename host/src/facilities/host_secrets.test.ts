@@ -61,4 +61,22 @@ describe('host-kept keys in outgoing headers', () => {
     expect(host.credentials.hostGet('aiConfig_old_api_key')).toBe('K-OLD');
     expect(host.credentials.hostGet('ai_config_key')).toBe('K-CONFIG');
   });
+
+  it('takes keys out of AI settings the app writes, and out of those already stored at start', async () => {
+    await host.call('prefs', 'set', ['aiConfig_x', { kind: 'string', value: JSON.stringify({ model: 'm', api_key: 'K-X', access_key_secret: 7 }) }]);
+    expect(host.prefs.getAll().aiConfig_x).toEqual({ kind: 'string', value: '{"model":"m"}' });
+    expect([host.credentials.hostGet('aiConfig_x_api_key'), host.credentials.hostGet('aiConfig_x_access_key_secret')]).toEqual(['K-X', '7']);
+    // Other settings pass as they are.
+    await host.call('prefs', 'set', ['webdavInfo', { kind: 'string', value: '{"api_key":"not ours"}' }]);
+    expect(host.prefs.getAll().webdavInfo.value).toBe('{"api_key":"not ours"}');
+
+    host.close();
+    const file = path.join(dir, 'host', 'prefs.json');
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    stored.aiConfig_old = { kind: 'string', value: JSON.stringify({ url: 'https://o.example', api_key: 'K-OLD' }) };
+    fs.writeFileSync(file, JSON.stringify(stored));
+    host = new HostFacilities(dir);
+    await expect.poll(() => host.credentials.hostGet('aiConfig_old_api_key')).toBe('K-OLD');
+    expect(JSON.stringify(host.prefs.getAll())).not.toContain('K-OLD');
+  });
 });

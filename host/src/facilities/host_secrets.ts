@@ -1,8 +1,8 @@
-import { CREDENTIAL_REFERENCE_PREFIX, isWriteOnlyCredential } from '../../../app/src/platform/credentials.ts';
+import { CREDENTIAL_REFERENCE_PREFIX, credentialReference, isWriteOnlyCredential } from '../../../app/src/platform/credentials.ts';
 import type { ServiceName } from '../../../app/src/platform/service_addresses.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { refused } from './errors.ts';
-import type { PrefsFacility } from './prefs_facility.ts';
+import type { PrefsFacility, PrefValue } from './prefs_facility.ts';
 import type { ServiceAddressesFacility } from './service_addresses_facility.ts';
 
 /** The headers that carry a service key; a reference anywhere else is sent as it is. */
@@ -50,6 +50,42 @@ export class HostSecrets {
     private readonly prefs: PrefsFacility,
     private readonly services: ServiceAddressesFacility,
   ) {}
+
+  /**
+   * A user's AI settings ("aiConfig_<service>", a JSON object) with their secret fields taken out
+   * and stored as host-kept credentials: the plain preferences never hold a key, whoever wrote it.
+   */
+  async moveSecretsOutOf(key: string, entry: PrefValue): Promise<PrefValue> {
+    const m = /^aiConfig_([A-Za-z0-9_.-]+)$/.exec(key);
+    if (!m || entry?.kind !== 'string' || typeof entry.value !== 'string') return entry;
+    let fields: unknown;
+    try {
+      fields = JSON.parse(entry.value);
+    } catch {
+      return entry;
+    }
+    if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return entry;
+    const map = fields as Record<string, unknown>;
+    let moved = false;
+    for (const field of ['api_key', 'access_key_secret']) {
+      if (!(field in map)) continue;
+      const name = `aiConfig_${m[1]}_${field}`;
+      const v = map[field];
+      delete map[field];
+      moved = true;
+      const text = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+      if (text && text !== credentialReference(name)) await this.credentials.set(name, text);
+    }
+    return moved ? { kind: 'string', value: JSON.stringify(map) } : entry;
+  }
+
+  /** Moves the keys that settings written by an older version still hold (at start). */
+  async migrateUserSettings(): Promise<void> {
+    for (const [key, entry] of Object.entries(this.prefs.getAll())) {
+      const cleaned = await this.moveSecretsOutOf(key, entry);
+      if (cleaned !== entry) await this.prefs.set(key, cleaned);
+    }
+  }
 
   /** The origin a section's key may go to: its own address, else its service's. */
   originFor(section: string, fields: Record<string, unknown>): string | null {
