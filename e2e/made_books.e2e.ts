@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
-import { makeToolBooks, type ToolBooks } from '../scripts/make_tool_books.ts';
+import type { Frame, Page } from '@playwright/test';
+import { makeToolBooks, NOTE_SENTENCE, NOTE_TEXT, SEARCH_WORDS, type ToolBooks } from '../scripts/make_tool_books.ts';
 import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 // Books made by pandoc and calibre, imported through the app's own import (which reads them with
@@ -65,6 +65,7 @@ test.beforeAll(async () => {
     if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
   }
   tb = makeToolBooks(path.join(root, '.test-out', 'tool_books'));
+  // The default page style, continuous scrolling: a short section's frame is only as tall as its text.
   device = await startDevice();
 });
 
@@ -116,4 +117,113 @@ test('a batch with broken files: each failed file tells why, the last toast coun
   await expect(page.getByText('3 of 4 books could not be imported', { exact: true })).toBeVisible();
   expect(rows().length).toBe(before + 1);
   await expect.poll(() => fs.readdirSync(handOverRoot())).toEqual([]);
+});
+
+// Reading: the books stored by the first test.
+
+const idOf = (file: string) => rows()[tb.books.findIndex((b) => b.file === file)].id;
+const menu = (page: Page) => page.getByTestId('reading-menu');
+const footer = (page: Page, kind: string) => page.getByTestId('reading-info').locator(`[data-slot-kind="${kind}"]`).last();
+
+async function openBook(page: Page, id: number): Promise<void> {
+  await page.goto(`${device.address}/#e2e-open=${id}`);
+  await expect(page.getByTestId('reading-page')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('reading-info')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('reader-cover')).toHaveCount(0);
+}
+
+/** The book's frame, and the section document shown in it. */
+const book = (page: Page) => page.frameLocator('[data-testid="reader-frame"]');
+
+async function tap(page: Page, x: number, y: number): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.mouse.click(size.width * x, size.height * y);
+}
+
+test('a short page: taps below its text, and in the margins, turn the page and open the menu', async ({ page }) => {
+  test.setTimeout(90_000);
+  // The pandoc book opens on its title page: two short lines at the top of an empty page.
+  await openBook(page, idOf(tb.footnotes));
+  const first = await footer(page, 'bookProgress').innerText();
+  for (const y of [0.8, 0.955]) {
+    // Below the text and in the bottom margin (above the strip where a mouse brings up the menu),
+    // on the right: the next page; on the left: back.
+    // (The page ignores taps while it is still moving to a place: tap until it turns.)
+    await expect(async () => {
+      await tap(page, 0.9, y);
+      await expect(footer(page, 'bookProgress')).not.toHaveText(first, { timeout: 1500 });
+    }, `right at ${y}`).toPass({ timeout: 15_000 });
+    await expect(async () => {
+      await tap(page, 0.1, y);
+      await expect(footer(page, 'bookProgress')).toHaveText(first, { timeout: 1500 });
+    }, `left at ${y}`).toPass({ timeout: 15_000 });
+  }
+  for (const y of [0.8, 0.06]) {
+    // The middle, below the text and in the top margin, opens the menu.
+    await expect(async () => {
+      await tap(page, 0.5, y);
+      await expect(menu(page)).toBeVisible({ timeout: 1500 });
+    }, `middle at ${y}`).toPass({ timeout: 15_000 });
+    await menu(page).getByTestId('reading-menu-scrim').click({ position: { x: 20, y: 300 } });
+    await expect(menu(page)).toHaveCount(0);
+  }
+});
+
+/** The frames that show a text: the book's sections (and a note's view) are frames inside the reader page's frame. */
+async function framesWith(page: Page, text: string): Promise<Frame[]> {
+  const found: Frame[] = [];
+  for (const f of page.frames()) {
+    if (await f.evaluate((t) => document.body?.innerText.includes(t) ?? false, text).catch(() => false)) found.push(f);
+  }
+  return found;
+}
+const frameWith = async (page: Page, text: string) => (await framesWith(page, text))[0] ?? null;
+
+const footnoteOpen = (page: Page) => book(page).locator('body').evaluate(() => (window as unknown as { isFootNoteOpen?: boolean }).isFootNoteOpen === true);
+
+test('a footnote opens in place in a pop-up and closes again, the page unmoved', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openBook(page, idOf(tb.footnotes));
+  // To the first chapter, where the note's reference stands.
+  await expect(async () => {
+    await tap(page, 0.9, 0.5);
+    expect(await frameWith(page, NOTE_SENTENCE)).not.toBeNull();
+  }).toPass({ timeout: 20_000 });
+  const chapter = (await frameWith(page, NOTE_SENTENCE))!;
+  const here = await footer(page, 'bookProgress').innerText();
+  await chapter.locator('a.footnote-ref').first().click();
+  const popup = book(page).locator('#footnote-popup');
+  await expect(popup).toBeVisible();
+  // The note's text in a view of its own (besides the notes list at the chapter's end), and only the note.
+  await expect.poll(async () => (await framesWith(page, NOTE_TEXT)).filter((f) => f !== chapter).length).toBe(1);
+  const note = (await framesWith(page, NOTE_TEXT)).find((f) => f !== chapter)!;
+  expect(await note.evaluate(() => document.body.innerText)).not.toContain(NOTE_SENTENCE);
+  expect(await footnoteOpen(page)).toBe(true);
+  await expect(footer(page, 'bookProgress')).toHaveText(here);
+  await page.screenshot({ path: path.join(root, 'test-results', 'footnote_popup_390x844.png') });
+  // A tap beside the pop-up closes it without turning the page or opening the menu.
+  await tap(page, 0.9, 0.15);
+  await expect(popup).toHaveCount(0);
+  expect(await footnoteOpen(page)).toBe(false);
+  await expect(footer(page, 'bookProgress')).toHaveText(here);
+  await expect(menu(page)).toHaveCount(0);
+});
+
+test('an AZW3 search lists each hit under the chapter that holds it', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openBook(page, idOf(tb.searchable));
+  await expect(async () => {
+    await tap(page, 0.5, 0.5);
+    await expect(menu(page)).toBeVisible({ timeout: 1500 });
+  }).toPass({ timeout: 15_000 });
+  await page.getByTestId('reading-bottom-sheet').getByRole('button', { name: 'Contents', exact: true }).click();
+  const field = page.getByTestId('toc-search-field');
+  for (const { word, chapter } of SEARCH_WORDS) {
+    await field.fill(word);
+    await field.press('Enter');
+    await expect(page.getByTestId('search-progress')).toHaveCount(0, { timeout: 20_000 });
+    const groups = page.getByTestId('search-group');
+    await expect(groups, word).toHaveCount(1);
+    await expect(groups.locator('p').first(), word).toHaveText(chapter);
+  }
 });

@@ -106,10 +106,13 @@ export function makeToolBooks(dir: string): ToolBooks {
     '# Chapter 2',
     filler(6, 'the second chapter'),
   ]);
-  const chapters = Array.from({ length: 6 }, (_, i) => {
-    const words = SEARCH_WORDS.filter((w) => w.chapter === `Chapter ${i + 1}`).map((w) => `The ${w.word} was there.`);
-    return [`# Chapter ${i + 1}`, filler(4, `chapter ${i + 1}`), ...words, filler(4, `the end of chapter ${i + 1}`)].join('\n\n');
-  });
+  // The AZW3's source is one HTML file, a part of six chapters: calibre keeps it as one section
+  // whose chapters start inside it.
+  const para = (n: number, what: string) => Array.from({ length: n }, (_, i) => `<p>Paragraph ${i + 1} of ${what}, long enough to wrap over a few lines.</p>`).join('');
+  const sixRooms = Array.from({ length: 6 }, (_, i) => {
+    const words = SEARCH_WORDS.filter((w) => w.chapter === `Chapter ${i + 1}`).map((w) => `<p>The ${w.word} was there.</p>`);
+    return `<h2 id="c${i + 1}">Chapter ${i + 1}</h2>${para(4, `chapter ${i + 1}`)}${words.join('')}${para(4, `the end of chapter ${i + 1}`)}`;
+  }).join('\n');
   const out: ToolBooks = {
     books: [
       { file: at('pandoc3_one_author.epub'), made: 'pandoc EPUB 3, one author', title: 'Tea at Noon', author: 'Jane Roe', hasCover: false },
@@ -136,9 +139,9 @@ export function makeToolBooks(dir: string): ToolBooks {
   pandoc(one, out.books[1].file, ['-t', 'epub2']);
   pandoc(markdown('Two Voices', ['Jane Roe', 'John Doe'], ['# Chapter 1', filler(3, 'a chapter')]), out.books[2].file);
   calibre(out.books[0].file, out.books[3].file, ['--authors', 'Jane Roe', '--author-sort', 'Roe, Jane']);
-  const six = at('six_rooms.epub');
-  pandoc(markdown('Six Rooms', ['Jane Roe', 'John Doe'], chapters), six);
-  calibre(six, out.books[4].file, ['--authors', 'Jane Roe & John Doe']);
+  const six = at('six_rooms.html');
+  fs.writeFileSync(six, `<html><head><title>Six Rooms</title></head><body><h1>Part One</h1><p>Where the rooms are.</p>${sixRooms}</body></html>`);
+  calibre(six, out.books[4].file, ['--authors', 'Jane Roe & John Doe', '--level1-toc', '//h:h1', '--level2-toc', '//h:h2', '--page-breaks-before', '/', '--chapter-mark', 'none']);
   fs.rmSync(six);
   fs.writeFileSync(out.books[5].file, languageNamesEpub());
   pandoc(markdown('A Good Book', ['Ann Other'], ['# Chapter 1', filler(2, 'a good book')]), out.good);

@@ -82,3 +82,19 @@ declare module 'foliate-js/overlayer.js' {
 declare module 'foliate-js/epubcfi.js' {
   export function compare(a: string, b: string): number;
 }
+
+declare module 'foliate-js/footnotes.js' {
+  import type { View } from 'foliate-js/view.js';
+  /** Opens a note reference's target in a view of its own instead of following the link. */
+  export class FootnoteHandler extends EventTarget {
+    detectFootnotes: boolean;
+    /** Takes a view's "link" event; a promise when the link was a note reference (the event is then cancelled). */
+    handle(book: unknown, e: Event): Promise<void> | undefined;
+  }
+  export interface FootnoteRenderDetail {
+    view: View;
+    href: string;
+    type: string | null;
+    hidden: boolean;
+  }
+}

@@ -1,10 +1,11 @@
 import 'foliate-js/view.js';
 import { compare as compareCfi } from 'foliate-js/epubcfi.js';
+import { FootnoteHandler, type FootnoteRenderDetail } from 'foliate-js/footnotes.js';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import type { FoliateBook, FoliateLocation, FoliateTocItem, View } from 'foliate-js/view.js';
 import type { PageBridge } from './page_bridge.ts';
 import type { ReaderQuery } from './query.ts';
-import { applyBackground, applyLayout, bookCss } from './style.ts';
+import { applyBackground, applyLayout, bookCss, safeColor } from './style.ts';
 import { applyReadingRules } from './text_rules.ts';
 import { TranslationLayer } from './translation.ts';
 
@@ -33,6 +34,9 @@ export class Reader {
   private searchGeneration = 0;
   private annotationClickAt = 0;
   private translation: TranslationLayer;
+  private readonly footnotes = new FootnoteHandler();
+  /** The note pop-up and the dimmed page behind it, while a note is shown. */
+  private footnote: { popup: HTMLElement; scrim: HTMLElement } | null = null;
 
   constructor(
     private readonly bridge: PageBridge,
@@ -60,7 +64,13 @@ export class Reader {
     view.addEventListener('show-annotation', (e) => this.onShowAnnotation((e as CustomEvent).detail));
     view.addEventListener('create-overlay', () => this.redrawAnnotations());
     view.addEventListener('link', (e) => this.onLink(e as CustomEvent));
+    this.footnotes.addEventListener('before-render', (e) => this.onFootnoteBeforeRender((e as CustomEvent<{ view: View }>).detail.view));
+    this.footnotes.addEventListener('render', (e) => this.onFootnoteRender((e as CustomEvent<FootnoteRenderDetail>).detail));
     view.addEventListener('external-link', (e) => e.preventDefault());
+    // Taps that reach no section's document (below the text of a short section, whose frame is
+    // only as tall as its text when scrolling, or in the margins around the book) are taps on the
+    // page all the same.
+    document.addEventListener('click', (e) => this.onPageClick(e));
     view.history.addEventListener('index-change', () =>
       this.bridge.notify('onPushState', { canGoBack: view.history.canGoBack, canGoForward: view.history.canGoForward }),
     );
@@ -80,6 +90,26 @@ export class Reader {
     doc.addEventListener('pointerup', () => setTimeout(() => this.onSelection(doc, index), 0));
     doc.addEventListener('keyup', () => setTimeout(() => this.onSelection(doc, index), 0));
     doc.addEventListener('wheel', (e) => this.onDocWheel(e), { passive: true });
+    this.watchPullUp(doc);
+  }
+
+  /**
+   * A finger drawn up over a page (not over scrolling text) asks the app for its bars:
+   * "onPullUp". A drag that selects text does not count.
+   */
+  private watchPullUp(doc: Document): void {
+    let start: { id: number; x: number; y: number } | null = null;
+    doc.addEventListener('pointerdown', (e) => {
+      start = e.pointerType === 'touch' && !this.view.renderer.scrolled ? { id: e.pointerId, x: e.clientX, y: e.clientY } : null;
+    });
+    doc.addEventListener('pointerup', (e) => {
+      const s = start;
+      start = null;
+      if (!s || s.id !== e.pointerId) return;
+      const sel = doc.getSelection();
+      if (sel && !sel.isCollapsed) return;
+      if (s.y - e.clientY > 80 && Math.abs(e.clientX - s.x) < 50) this.bridge.notify('onPullUp');
+    });
   }
 
   private wheelSum = 0;
@@ -121,14 +151,22 @@ export class Reader {
     }
     const sel = doc.getSelection();
     if (sel && !sel.isCollapsed && sel.toString().trim()) return;
-    const at = this.fraction(doc, e.clientX, e.clientY);
+    this.reportTap(this.fraction(doc, e.clientX, e.clientY));
+    void index;
+  }
+
+  private onPageClick(e: MouseEvent): void {
+    if ((e.target as Element | null)?.closest?.('#footnote-popup, #footnote-scrim')) return;
+    this.reportTap({ x: e.clientX / innerWidth, y: e.clientY / innerHeight });
+  }
+
+  private reportTap(at: { x: number; y: number }): void {
     const clickedAt = Date.now();
     setTimeout(() => {
       // A click on a note opens the note's menu instead.
       if (this.annotationClickAt >= clickedAt - 50) return;
       this.bridge.notify('onClick', at);
     }, 0);
-    void index;
   }
 
   private async reportImage(img: HTMLImageElement | SVGImageElement): Promise<void> {
@@ -165,8 +203,58 @@ export class Reader {
   }
 
   private onLink(e: CustomEvent): void {
-    // Links inside the book move within it; the history reports through onPushState.
-    void e;
+    // A note reference (marked as one, or a superscript link) opens its note in a pop-up over the
+    // page; the handler then cancels the event, so the book does not jump to the notes. Other
+    // links move within the book; the history reports through onPushState.
+    this.footnotes.handle(this.book, e)?.catch((err: unknown) => {
+      console.warn(`Reader: cannot show the note: ${(err as Error)?.message ?? err}`);
+      this.closeFootnote();
+    });
+  }
+
+  /** The note's own view is ready to load: it goes into a fresh pop-up, hidden until it has rendered. */
+  private onFootnoteBeforeRender(view: View): void {
+    this.closeFootnote();
+    const scrim = document.createElement('div');
+    scrim.id = 'footnote-scrim';
+    scrim.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.closeFootnote();
+    });
+    const popup = document.createElement('div');
+    popup.id = 'footnote-popup';
+    popup.setAttribute('role', 'dialog');
+    popup.hidden = true;
+    popup.style.background = safeColor(this.q.style.backgroundColor, '#FBFBF3FF');
+    view.addEventListener('link', (e) => {
+      // A link inside the note (its way back to the reference) closes the pop-up.
+      e.preventDefault();
+      this.closeFootnote();
+    });
+    view.addEventListener('external-link', (e) => e.preventDefault());
+    popup.append(view);
+    view.renderer.setAttribute('flow', 'scrolled');
+    view.renderer.setAttribute('margin', '0px');
+    view.renderer.setAttribute('gap', '5%');
+    view.renderer.setStyles(bookCss(this.q.style));
+    document.body.append(scrim, popup);
+    this.footnote = { popup, scrim };
+  }
+
+  private onFootnoteRender(detail: FootnoteRenderDetail): void {
+    if (!this.footnote || !this.footnote.popup.contains(detail.view)) return;
+    this.footnote.popup.hidden = false;
+    (window as unknown as { isFootNoteOpen: boolean }).isFootNoteOpen = true;
+  }
+
+  private closeFootnote(): void {
+    if (!this.footnote) return;
+    const wasOpen = !this.footnote.popup.hidden;
+    this.footnote.popup.remove();
+    this.footnote.scrim.remove();
+    this.footnote = null;
+    (window as unknown as { isFootNoteOpen: boolean }).isFootNoteOpen = false;
+    if (wasOpen) this.bridge.notify('onFootnoteClose');
   }
 
   private onRelocate(detail: FoliateLocation): void {
@@ -317,12 +405,34 @@ export class Reader {
       matchDiacritics: o.matchDiacritics === true,
       matchWholeWords: o.matchWholeWords === true,
     });
+    // The library labels a section's hits with the first chapter of that section; a section that
+    // holds several chapters, or starts inside one, needs each hit's own chapter. Hits are grouped
+    // here by the chapter that really holds them, and a group is sent once the next one differs.
+    const chapters = new ChapterLocator(this.view, this.book);
+    const group: { pending: { label: string; subitems: { cfi: string; excerpt: unknown }[] } | null } = { pending: null };
+    const flush = () => {
+      if (group.pending) this.bridge.notify('onSearch', { label: group.pending.label, cfi: '', subitems: group.pending.subitems });
+      group.pending = null;
+    };
     for await (const r of iter) {
       if (generation !== this.searchGeneration) return;
-      if (r === 'done') this.bridge.notify('onSearch', { process: 1 });
-      else if ('progress' in r) this.bridge.notify('onSearch', { process: r.progress });
-      else this.bridge.notify('onSearch', { label: r.label ?? '', cfi: '', subitems: r.subitems.map((s) => ({ cfi: s.cfi, excerpt: s.excerpt })) });
+      if (r === 'done') {
+        flush();
+        this.bridge.notify('onSearch', { process: 1 });
+      } else if ('progress' in r) this.bridge.notify('onSearch', { process: r.progress });
+      else {
+        for (const hit of r.subitems) {
+          const label = (await chapters.labelOf(hit.cfi)) ?? r.label ?? '';
+          if (generation !== this.searchGeneration) return;
+          if (group.pending?.label !== label) {
+            flush();
+            group.pending = { label, subitems: [] };
+          }
+          group.pending!.subitems.push({ cfi: hit.cfi, excerpt: hit.excerpt });
+        }
+      }
     }
+    flush();
   }
 
   private clearSearch(): void {
@@ -397,6 +507,108 @@ export class Reader {
     for (const [name, fn] of Object.entries(fns)) if (!name.includes('.')) g[name] = fn;
     g.isFootNoteOpen = false;
     g.reader = { view: { setTranslationMode: fns['reader.view.setTranslationMode'] } };
+  }
+}
+
+/**
+ * Finds the chapter (the contents entry) a position of the book lies in: the last entry that
+ * starts at or before it, in book order. Entry positions are worked out once per section, when a
+ * position in that section is first asked about.
+ */
+class ChapterLocator {
+  private entries: Promise<{ index: number; label: string; href: string }[]> | null = null;
+  private readonly starts = new Map<number, Promise<{ cfi: string | null; label: string }[]>>();
+
+  constructor(
+    private readonly view: View,
+    private readonly book: FoliateBook,
+  ) {}
+
+  /** Every entry of the contents, in order, with the section it starts in. */
+  private allEntries(): Promise<{ index: number; label: string; href: string }[]> {
+    this.entries ??= (async () => {
+      const flat: { label: string; href: string }[] = [];
+      const walk = (items: FoliateTocItem[] | null | undefined) => {
+        for (const it of items ?? []) {
+          flat.push({ label: (it.label ?? '').trim(), href: it.href ?? '' });
+          walk(it.subitems);
+        }
+      };
+      walk(this.book.toc);
+      const out: { index: number; label: string; href: string }[] = [];
+      for (const e of flat) {
+        try {
+          const r = await this.book.resolveHref?.(e.href);
+          if (r && typeof r.index === 'number' && r.index >= 0) out.push({ ...e, index: r.index });
+        } catch {
+          /* an entry that names no section */
+        }
+      }
+      return out;
+    })();
+    return this.entries;
+  }
+
+  /** The entries that start in one section, each with its position (null: the section's start). */
+  private startsIn(index: number): Promise<{ cfi: string | null; label: string }[]> {
+    let p = this.starts.get(index);
+    if (!p) {
+      p = (async () => {
+        const entries = (await this.allEntries()).filter((e) => e.index === index);
+        if (entries.length === 0) return [];
+        const doc = await this.book.sections[index].createDocument();
+        const out: { cfi: string | null; label: string }[] = [];
+        for (const e of entries) {
+          let cfi: string | null = null;
+          try {
+            const r = await this.book.resolveHref?.(e.href);
+            const at = r?.anchor?.(doc);
+            if (at && 'startContainer' in at) cfi = this.view.getCFI(index, collapsed(at, true));
+            else if (at && at !== doc.body && at !== doc.documentElement) {
+              // The start of the element's content (a range around or before the element would
+              // name only its parent).
+              const range = doc.createRange();
+              range.selectNodeContents(at);
+              range.collapse(true);
+              cfi = this.view.getCFI(index, range);
+            }
+          } catch {
+            /* no anchor: the entry starts with its section */
+          }
+          out.push({ cfi, label: e.label });
+        }
+        return out;
+      })();
+      this.starts.set(index, p);
+    }
+    return p;
+  }
+
+  async labelOf(cfi: string): Promise<string | null> {
+    const index = sectionOfCfi(cfi);
+    if (index < 0) return null;
+    let label: string | null = null;
+    for (const e of await this.startsIn(index)) {
+      if (e.cfi === null || safeCompare(e.cfi, cfi) <= 0) label = e.label;
+    }
+    if (label !== null) return label;
+    // The section starts inside a chapter: the last entry of an earlier section.
+    const before = (await this.allEntries()).filter((e) => e.index < index);
+    return before.length ? before[before.length - 1].label : null;
+  }
+}
+
+/** The section of a position: the spine step of its CFI ("epubcfi(/6/4!…)" is section 1). */
+function sectionOfCfi(cfi: string): number {
+  const m = /^epubcfi\(\/6\/(\d+)/.exec(cfi);
+  return m ? Number(m[1]) / 2 - 1 : -1;
+}
+
+function safeCompare(a: string, b: string): number {
+  try {
+    return compareCfi(a, b);
+  } catch {
+    return 0;
   }
 }
 
