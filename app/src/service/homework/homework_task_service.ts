@@ -221,13 +221,16 @@ export class HomeworkTaskService {
       word_results: wordResults,
       familiarity_stats: familiarityStats,
     };
+    // The direct request and its queued repeat share one key, so a completion whose reply was
+    // lost is not applied a second time by the repeat.
+    const key = crypto.randomUUID();
     try {
-      await this.client.post(`${T}/${encodeURIComponent(taskId)}/complete`, { data: body });
+      await this.client.post(`${T}/${encodeURIComponent(taskId)}/complete`, { data: body, headers: { 'Idempotency-Key': key } });
     } catch (e) {
       VyxLog.warning(`HomeworkTaskService: Failed to complete task on server: ${errText(e)}`);
       if (this.offlineQueue) {
         try {
-          await this.offlineQueue.enqueue({ payload: body, resourceId: taskId, type: OfflineOperationType.taskComplete, priority: OfflineOperationPriority.high, maxRetries: 5 });
+          await this.offlineQueue.enqueue({ id: key, payload: body, resourceId: taskId, type: OfflineOperationType.taskComplete, priority: OfflineOperationPriority.high, maxRetries: 5 });
         } catch (qe) {
           VyxLog.warning(`HomeworkTaskService: Failed to enqueue task completion: ${errText(qe)}`);
         }
@@ -267,14 +270,15 @@ export class HomeworkTaskService {
   /** Uploads the statistics; a failed upload is queued with the same payload. Never throws. */
   async upsertTaskResult(aiEvaluation: string | null, statistics: VocabularyTaskStatistics, task: HomeworkTask): Promise<void> {
     const payload = this.resultPayload(aiEvaluation, statistics);
+    const key = payload.idempotency_key as string;
     try {
-      const res = await this.client.post(`${T}/${encodeURIComponent(task.id)}/result`, { data: payload });
+      const res = await this.client.post(`${T}/${encodeURIComponent(task.id)}/result`, { data: payload, headers: { 'Idempotency-Key': key } });
       VyxLog.info(`HomeworkTaskService: Task result uploaded: ${task.id} (${res.status})`);
     } catch (e) {
       VyxLog.warning(`HomeworkTaskService: Failed to upload task result: ${errText(e)}`);
       if (!this.offlineQueue) return;
       try {
-        await this.offlineQueue.enqueueTaskResultUpsert(task.id, payload);
+        await this.offlineQueue.enqueueTaskResultUpsert(task.id, payload, key);
       } catch (qe) {
         VyxLog.warning(`HomeworkTaskService: Failed to enqueue task result: ${errText(qe)}`);
       }

@@ -199,6 +199,8 @@ export class OfflineQueueService {
   }
 
   async enqueue(a: {
+    /** The row id, which is also the request's Idempotency-Key; a new one when absent. */
+    id?: string;
     payload: unknown;
     resourceId?: string | null;
     type: OfflineOperationType;
@@ -207,7 +209,7 @@ export class OfflineQueueService {
   }): Promise<OfflineOperation> {
     const now = new Date(this.now());
     const op = new OfflineOperation({
-      id: crypto.randomUUID(),
+      id: a.id ?? crypto.randomUUID(),
       type: a.type,
       resourceId: a.resourceId ?? null,
       payload: JSON.stringify(a.payload ?? {}),
@@ -229,9 +231,9 @@ export class OfflineQueueService {
   }
 
   /** Queues a result upload, replacing the task's earlier upload while that one is still pending. */
-  async enqueueTaskResultUpsert(taskId: string, payload: Record<string, unknown>): Promise<OfflineOperation> {
+  async enqueueTaskResultUpsert(taskId: string, payload: Record<string, unknown>, id?: string): Promise<OfflineOperation> {
     await this.dao.deletePending(OfflineOperationType.taskResultUpsert, taskId);
-    return this.enqueue({ payload, resourceId: taskId, type: OfflineOperationType.taskResultUpsert, priority: OfflineOperationPriority.high, maxRetries: 8 });
+    return this.enqueue({ id, payload, resourceId: taskId, type: OfflineOperationType.taskResultUpsert, priority: OfflineOperationPriority.high, maxRetries: 8 });
   }
 
   /** Queues an update of the task, replacing its pending one. */

@@ -1,0 +1,276 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestMakerServer } from '../../../../standins/maker_server/testing.ts';
+import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
+import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';
+import { ContentType, TaskType, type HomeworkTask } from '../../models/homework/homework_task.ts';
+import {
+  OfflineOperation,
+  OfflineOperationPriority,
+  OfflineOperationStatus,
+  OfflineOperationType,
+} from '../../models/homework/offline_operation.ts';
+import { VocabularyTaskStatistics } from '../../models/vocabulary_word.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from './homework_test_fixture.ts';
+import { HomeworkTaskService } from './homework_task_service.ts';
+import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, OfflineQueueService, type QueueReply, type QueueRequest } from './offline_queue_service.ts';
+
+let server: TestMakerServer;
+let f: HomeworkFixture;
+
+beforeAll(async () => {
+  server = await startHomeworkServer();
+});
+afterAll(() => server.dispose());
+beforeEach(async () => {
+  f = await homeworkFixture(server);
+});
+afterEach(() => f.dispose());
+
+const T = '/api/v1/homework/tasks';
+const serverTask = async (id: string) =>
+  (await server.control('GET', `/control/tasks/${id}`)) as { task: Record<string, unknown> | null; completions: unknown[]; results: { idempotency_key: string }[] };
+
+const statistics = () =>
+  new VocabularyTaskStatistics({
+    taskTitle: 'Words',
+    taskDescription: '',
+    totalWords: 1,
+    completedWords: 1,
+    correctWords: 1,
+    incorrectWords: [],
+    totalDurationSeconds: 5,
+    totalHintCount: 0,
+    averageAccuracy: 1,
+    wordResults: [],
+    completedAt: new Date(),
+  });
+
+/** Replays with the queue clock moved past every backoff, until nothing is left to send. */
+async function drain(queue = f.queue): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    await queue.syncAll();
+    const s = await queue.getStats();
+    if (s.pending === 0 && s.processing === 0) return;
+    f.clock.advance(BACKOFF_MAX_MS);
+  }
+  throw new Error('the queue did not drain');
+}
+
+describe('queue durability against the stand-in', () => {
+  interface Fault {
+    on: (taskId: string) => Promise<unknown>;
+    /** The completion is refused for good: its row ends `failed` with this text. */
+    refusal?: string;
+  }
+  const faults: Record<string, Fault> = {
+    'server down': { on: () => server.control('POST', '/control/down', { on: true }) },
+    blackhole: { on: () => server.control('POST', '/control/blackhole', { on: true }) },
+    '503 twice': { on: () => server.control('POST', '/control/force', { path: `${T}/*`, method: 'POST', status: 503, times: 2 }) },
+    '429': { on: () => server.control('POST', '/control/force', { path: `${T}/*`, method: 'POST', status: 429, times: 3 }) },
+    '401 storm': { on: () => server.control('POST', '/control/storm', { on: true }) },
+    '422 to the completion': {
+      on: (id) => server.control('POST', '/control/force', { path: `${T}/${id}/complete`, method: 'POST', status: 422 }),
+      refusal: 'HTTP 422',
+    },
+    'reply dropped after applying': { on: () => server.control('POST', '/control/drop-reply', { path: `${T}/*`, method: 'POST', times: 2 }) },
+  };
+
+  it.each(Object.keys(faults))('sends each completion and result exactly once through: %s', async (name) => {
+    const fault = faults[name];
+    await f.queue.initialize(f.authed);
+    const service = new HomeworkTaskService(f.authed, f.taskDao, f.queue);
+    const task: HomeworkTask = await service.createTask({
+      content: 'cat',
+      creatorDeviceId: f.deviceId,
+      executorDeviceId: f.deviceId,
+      taskType: TaskType.recite,
+      title: name,
+      userId: f.userId,
+      contentType: ContentType.word,
+    });
+    expect(task.synced).toBe(true);
+    await fault.on(task.id);
+    await service.completeTaskWithResults(task.id, [{ word: 'cat', is_correct: true }], 5, { familiar: 1, uncertain: 0, unfamiliar: 0 });
+    await service.upsertTaskResult(null, statistics(), task);
+    await f.queue.syncAll();
+    if (!fault.refusal) await server.control('POST', '/control/reset');
+    await drain();
+
+    const held = await serverTask(task.id);
+    expect(held.completions).toHaveLength(fault.refusal ? 0 : 1);
+    expect(held.results).toHaveLength(1);
+    const rows = await f.queue.dao.getAll();
+    expect(rows.filter((r) => r.status === OfflineOperationStatus.pending || r.status === OfflineOperationStatus.processing)).toEqual([]);
+    const failed = rows.filter((r) => r.status === OfflineOperationStatus.failed);
+    if (fault.refusal) {
+      expect(failed.map((r) => [r.type, r.lastError?.slice(0, 8)])).toEqual([[OfflineOperationType.taskComplete, fault.refusal]]);
+      expect(failed[0].lastError).toContain('Forced status 422');
+    } else {
+      expect(failed).toEqual([]);
+    }
+    expect((await f.taskDao.getById(task.id))?.status).toBe('completed');
+  });
+});
+
+describe('replay order and rules', () => {
+  /** A sender that records each request and answers from a script. */
+  function scripted(answer: (r: QueueRequest, n: number) => QueueReply | Promise<QueueReply> = () => ({ status: 200, data: {} })) {
+    const sent: QueueRequest[] = [];
+    const send = async (r: QueueRequest) => {
+      sent.push(r);
+      return answer(r, sent.length);
+    };
+    return { sent, send };
+  }
+
+  const op = (id: string, f2: Partial<ConstructorParameters<typeof OfflineOperation>[0]> = {}) =>
+    new OfflineOperation({
+      id,
+      type: OfflineOperationType.taskComplete,
+      resourceId: `task-${id}`,
+      payload: '{}',
+      status: OfflineOperationStatus.pending,
+      priority: OfflineOperationPriority.normal,
+      retryCount: 0,
+      maxRetries: 3,
+      lastError: null,
+      createdAt: new Date(1000),
+      updatedAt: new Date(1000),
+      processedAt: null,
+      nextAttemptAt: null,
+      ...f2,
+    });
+
+  it('sends by priority, then oldest first, each with its row id as Idempotency-Key', async () => {
+    const dao = f.queue.dao;
+    await dao.enqueue(op('low', { priority: OfflineOperationPriority.low, createdAt: new Date(1) }));
+    await dao.enqueue(op('high-new', { priority: OfflineOperationPriority.high, createdAt: new Date(30) }));
+    await dao.enqueue(op('normal', { createdAt: new Date(2) }));
+    await dao.enqueue(op('high-old', { priority: OfflineOperationPriority.high, createdAt: new Date(20) }));
+    await dao.enqueue(op('used-up', { retryCount: 3 }));
+    const s = scripted();
+    await f.queue.initialize(s.send);
+    await f.queue.syncAll();
+    expect(s.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['high-old', 'high-new', 'normal', 'low']);
+    expect(s.sent[0]).toMatchObject({ method: 'POST', path: `${T}/task-high-old/complete` });
+  });
+
+  it('replaces a pending result upload but not one already being sent', async () => {
+    const q = f.queue;
+    await q.enqueueTaskResultUpsert('t1', { n: 1 });
+    await q.enqueueTaskResultUpsert('t1', { n: 2 });
+    expect((await q.dao.getByResourceId('t1')).map((o) => o.payloadMap.n)).toEqual([2]);
+    const [sending] = await q.dao.getByResourceId('t1');
+    await q.dao.updateStatus(sending.id, OfflineOperationStatus.processing);
+    await q.enqueueTaskResultUpsert('t1', { n: 3 });
+    expect((await q.dao.getByResourceId('t1')).map((o) => [o.payloadMap.n, o.status])).toEqual([
+      [2, OfflineOperationStatus.processing],
+      [3, OfflineOperationStatus.pending],
+    ]);
+  });
+
+  it.each([
+    ['a type with no request', op('dev', { type: OfflineOperationType.deviceRegister }), 'No request for operation type deviceRegister'],
+    ['a payload that is not JSON', op('bad', { payload: '{oops' }), 'Payload is not a JSON object'],
+    ['no task id', op('noid', { resourceId: null }), 'Task ID is null'],
+    ['an attempt without task_id', op('att', { type: OfflineOperationType.attemptSave, payload: '{"x":1}' }), 'Task ID is null'],
+  ])('marks %s failed without sending it', async (_n, row, error) => {
+    await f.queue.dao.enqueue(row);
+    const s = scripted();
+    await f.queue.initialize(s.send);
+    await f.queue.syncAll();
+    expect(s.sent).toEqual([]);
+    expect(await f.queue.dao.getById(row.id)).toMatchObject({ status: OfflineOperationStatus.failed, lastError: error });
+  });
+
+  it('reads a row of an unknown type as an update, and treats 404 to an update or delete as done but not to a completion', async () => {
+    const db = await HomeworkDatabase.instance.database;
+    await f.queue.dao.ensureTable();
+    await db.rawInsert("INSERT INTO offline_queue (id, type, resource_id, payload, status, priority, created_at, updated_at) VALUES ('odd', 'taskRename', 'a', '{}', 'pending', 'normal', 1, 1)");
+    await f.queue.dao.enqueue(op('del', { type: OfflineOperationType.taskDelete, createdAt: new Date(2) }));
+    await f.queue.dao.enqueue(op('done', { createdAt: new Date(3) }));
+    const s = scripted(() => ({ status: 404, data: { code: 4301, message: 'Task not found' } }));
+    await f.queue.initialize(s.send);
+    await f.queue.syncAll();
+    expect(s.sent.map((r) => `${r.method} ${r.path}`)).toEqual([`PUT ${T}/a`, `DELETE ${T}/task-del`, `POST ${T}/task-done/complete`]);
+    const rows = await f.queue.dao.getAll();
+    expect(rows.map((r) => [r.id, r.status, r.lastError])).toEqual([
+      ['odd', OfflineOperationStatus.completed, null],
+      ['del', OfflineOperationStatus.completed, null],
+      ['done', OfflineOperationStatus.failed, 'HTTP 404: Task not found (code 4301)'],
+    ]);
+  });
+
+  it('backs off 10 s doubling to 10 min without using retries, while a 500 uses one until the row fails', async () => {
+    await f.queue.dao.enqueue(op('busy', { maxRetries: 2 }));
+    await f.queue.dao.enqueue(op('broken', { maxRetries: 2, createdAt: new Date(5) }));
+    const s = scripted((r) => ({ status: r.headers['Idempotency-Key'] === 'busy' ? 503 : 500, data: null }));
+    await f.queue.initialize(s.send);
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await f.queue.syncAll();
+      const busy = (await f.queue.dao.getById('busy'))!;
+      waits.push(busy.nextAttemptAt!.getTime() - f.clock.now);
+      f.clock.advance(BACKOFF_MAX_MS);
+    }
+    expect(waits).toEqual([10, 20, 40, 80, 160, 320, 600, 600].map((x) => x * 1000));
+    expect(await f.queue.dao.getById('busy')).toMatchObject({ status: OfflineOperationStatus.pending, retryCount: 0, lastError: 'HTTP 503' });
+    expect(await f.queue.dao.getById('broken')).toMatchObject({ status: OfflineOperationStatus.failed, retryCount: 2 });
+    expect(s.sent.filter((r) => r.headers['Idempotency-Key'] === 'broken')).toHaveLength(2);
+  });
+
+  it('replays only while signed in, and stops after the current request when the user changes', async () => {
+    let user: string | null = null;
+    const queue = new OfflineQueueService({ dao: new OfflineQueueDao(HomeworkDatabase.instance), network: null, session: () => user });
+    for (const id of ['a', 'b', 'c']) await queue.dao.enqueue(op(id, { createdAt: new Date(id.charCodeAt(0)) }));
+    const s = scripted(() => {
+      user = 'someone-else';
+      return { status: 200, data: {} };
+    });
+    await queue.initialize(s.send);
+    await queue.syncAll();
+    expect(s.sent).toEqual([]);
+    user = 'first';
+    await queue.syncAll();
+    expect(s.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['a']);
+    expect((await queue.getStats()).pending).toBe(2);
+    queue.stop();
+  });
+
+  it('stores what is enqueued before the client is given, and a trigger during a replay runs one more after it', async () => {
+    await f.queue.enqueue({ payload: { step: 1 }, resourceId: 'x', type: OfflineOperationType.taskComplete });
+    expect((await f.queue.getStats()).pending).toBe(1);
+    let enqueued = false;
+    const s = scripted(async () => {
+      if (!enqueued) {
+        enqueued = true;
+        await f.queue.enqueue({ payload: { step: 2 }, resourceId: 'y', type: OfflineOperationType.taskComplete });
+      }
+      return { status: 200, data: {} };
+    });
+    await f.queue.initialize(s.send);
+    await f.queue.syncAll();
+    expect(s.sent.map((r) => (r.body as { step: number }).step)).toEqual([1, 2]);
+    expect((await f.queue.getStats())).toMatchObject({ pending: 0, completed: 2 });
+  });
+
+  it('starts a replay by itself when a backoff ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = scripted((_r, n) => ({ status: n === 1 ? 503 : 200, data: {} }));
+      await f.queue.dao.enqueue(op('later'));
+      await f.queue.initialize(s.send);
+      await f.queue.syncAll();
+      expect(s.sent).toHaveLength(1);
+      f.clock.advance(BACKOFF_FIRST_MS);
+      vi.advanceTimersByTime(BACKOFF_FIRST_MS - 1);
+      expect(f.queue.isSyncing).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(f.queue.isSyncing).toBe(true);
+      await f.queue.syncAll();
+      expect((await f.queue.dao.getById('later'))?.status).toBe(OfflineOperationStatus.completed);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
