@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import { startMakerServer, type MakerServer } from './maker_server.ts';
+import type { RouteModule } from './route_module.ts';
+import { ROUTE_MODULES } from './route_modules.ts';
 
 let dir: string;
 let server: MakerServer;
@@ -392,5 +395,60 @@ describe('fault switches', () => {
     expect(requests[0].body).toMatchObject({ email: u.email, password: expect.stringMatching(/^#[0-9a-f]{12}$/) });
     expect(requests[2].token).toMatch(/^[0-9a-f]{12}$/);
     expect((await control('GET', '/control/requests?path=/api/v1/auth/refresh')).requests).toHaveLength(1);
+  });
+});
+
+describe('route modules', () => {
+  it('add tables, routes, control routes, a websocket upgrade and a hook on user deletion', async () => {
+    const deleted: string[] = [];
+    const wss = new WebSocketServer({ noServer: true });
+    const extra: RouteModule = {
+      name: 'notes',
+      schema: ['CREATE TABLE IF NOT EXISTS notes (user_id TEXT NOT NULL, text TEXT NOT NULL)'],
+      routes(app, ctx) {
+        ctx.hooks.userDeleted.push((id) => {
+          deleted.push(id);
+          ctx.db.prepare('DELETE FROM notes WHERE user_id = ?').run(id);
+        });
+        app.post('/api/v1/notes', ctx.auth, async (c) => {
+          ctx.db.prepare('INSERT INTO notes VALUES (?, ?)').run(c.get('caller').userId, ctx.text(await ctx.body(c), 'text'));
+          return ctx.ok(c, { count: (ctx.db.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n });
+        });
+      },
+      controls(control, ctx) {
+        control.get('/control/notes', (c) => c.json({ notes: ctx.db.prepare('SELECT * FROM notes').all() }));
+      },
+      upgrade(req, socket, head, ctx) {
+        if (!req.url?.startsWith('/ws')) return false;
+        const token = new URL(req.url, 'http://x').searchParams.get('token') ?? '';
+        const caller = ctx.callerOf(`Bearer ${token}`);
+        wss.handleUpgrade(req, socket, head, (ws) => ws.send(`hello ${caller.userId}`));
+        return true;
+      },
+      close: () => wss.close(),
+    };
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'maker-modules-'));
+    const s = await startMakerServer({ dataDir: d, port: 0, controlPort: 0, modules: [...ROUTE_MODULES, extra] });
+    try {
+      const login = await (await fetch(`${s.url}/api/v1/auth/guest/login`, { method: 'POST', body: JSON.stringify(device('m1')) })).json();
+      const { token, user_id } = login.data;
+      const headers = { authorization: `Bearer ${token}` };
+      const added = await (await fetch(`${s.url}/api/v1/notes`, { method: 'POST', headers, body: '{"text":"hi"}' })).json();
+      expect(added).toEqual({ code: 0, message: 'success', data: { count: 1 } });
+      expect((await (await fetch(`${s.controlUrl}/control/notes`)).json()).notes).toEqual([{ user_id, text: 'hi' }]);
+
+      const ws = new WebSocket(`${s.url.replace('http', 'ws')}/ws?token=${token}`);
+      expect(await new Promise((r) => ws.once('message', (m) => r(String(m))))).toBe(`hello ${user_id}`);
+      ws.close();
+      const refused = new WebSocket(`${s.url.replace('http', 'ws')}/elsewhere`);
+      expect(await new Promise((r) => refused.once('unexpected-response', (_q, res) => r(res.statusCode)))).toBe(404);
+
+      await fetch(`${s.url}/api/v1/auth/account`, { method: 'DELETE', headers });
+      expect(deleted).toEqual([user_id]);
+      expect((await (await fetch(`${s.controlUrl}/control/notes`)).json()).notes).toEqual([]);
+    } finally {
+      await s.close();
+      fs.rmSync(d, { recursive: true, force: true });
+    }
   });
 });

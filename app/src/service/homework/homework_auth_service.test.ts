@@ -249,6 +249,42 @@ describe('verification and renewal', () => {
     for (const t of before.slice(0, 2)) expect(logs.join('')).not.toContain(t);
   });
 
+  // A renewal whose reply arrives after a sign-in replaced the tokens must not touch the new ones.
+  it.each([
+    ['succeeds', null],
+    ['is refused', { path: REFRESH_PATH, status: 401 }],
+  ])('a renewal that %s after a newer sign-in leaves the newer tokens', async (_name, force) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let sent!: () => void;
+    const reached = new Promise<void>((r) => (sent = r));
+    const { auth: first } = services();
+    await first.loginAsGuest();
+    const config = { ...HOMEWORK_DEV_CONFIG, apiBaseUrl: server.url };
+    const held = createHomeworkDio(config, {
+      ...deps(),
+      fetch: async (url, init) => {
+        const { bridgeFetch } = await import('../../platform/http.ts');
+        const res = await bridgeFetch(url, init);
+        if (url.endsWith(REFRESH_PATH)) {
+          sent();
+          await gate;
+        }
+        return res;
+      },
+    });
+    const slow = new HomeworkAuthService(held, services().devices, prefs(), { enableAnalytics: async () => undefined });
+    if (force) await server.control('POST', '/control/force', force);
+    const renewal = slow.refreshAccessTokenOutcome();
+    await reached;
+    const { auth: other } = services();
+    await other.registerWithEmail(`newer${Math.random().toString(36).slice(2)}@example.com`, 'newer-password');
+    const newer = stored();
+    release();
+    expect(await renewal).toBe('superseded');
+    expect(stored()).toEqual(newer);
+  });
+
   it('in a storm of 401s renews once for ten requests and an account renewal among them', async () => {
     const { auth, authed } = services();
     const signedIn = await auth.loginAsGuest();
