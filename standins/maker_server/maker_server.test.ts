@@ -419,7 +419,7 @@ describe('route modules', () => {
         control.get('/control/notes', (c) => c.json({ notes: ctx.db.prepare('SELECT * FROM notes').all() }));
       },
       upgrade(req, socket, head, ctx) {
-        if (!req.url?.startsWith('/ws')) return false;
+        if (!req.url?.startsWith('/notes-socket')) return false;
         const token = new URL(req.url, 'http://x').searchParams.get('token') ?? '';
         const caller = ctx.callerOf(`Bearer ${token}`);
         wss.handleUpgrade(req, socket, head, (ws) => ws.send(`hello ${caller.userId}`));
@@ -428,7 +428,7 @@ describe('route modules', () => {
       close: () => wss.close(),
     };
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'maker-modules-'));
-    const s = await startMakerServer({ dataDir: d, port: 0, controlPort: 0, modules: [...ROUTE_MODULES, extra] });
+    const s = await startMakerServer({ dataDir: d, port: 0, controlPort: 0, modules: [extra, ...ROUTE_MODULES] });
     try {
       const login = await (await fetch(`${s.url}/api/v1/auth/guest/login`, { method: 'POST', body: JSON.stringify(device('m1')) })).json();
       const { token, user_id } = login.data;
@@ -437,7 +437,7 @@ describe('route modules', () => {
       expect(added).toEqual({ code: 0, message: 'success', data: { count: 1 } });
       expect((await (await fetch(`${s.controlUrl}/control/notes`)).json()).notes).toEqual([{ user_id, text: 'hi' }]);
 
-      const ws = new WebSocket(`${s.url.replace('http', 'ws')}/ws?token=${token}`);
+      const ws = new WebSocket(`${s.url.replace('http', 'ws')}/notes-socket?token=${token}`);
       expect(await new Promise((r) => ws.once('message', (m) => r(String(m))))).toBe(`hello ${user_id}`);
       ws.close();
       const refused = new WebSocket(`${s.url.replace('http', 'ws')}/elsewhere`);
