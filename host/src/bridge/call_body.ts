@@ -2,7 +2,10 @@ import { Readable } from 'node:stream';
 import { tooLarge } from '../facilities/errors.ts';
 
 export interface CallOptions {
-  /** The raw request body, for methods that take bytes. */
+  /**
+   * The raw body of an in-process call (DirectTransport). A method never reads this itself: it
+   * calls `rawStream(opts)` or `rawBytes(opts)`, which also read a bridge request's `bodyStream`.
+   */
   body?: Uint8Array | null;
   /** The raw request body still on its way (a bridge request): read it with `rawStream` or `rawBytes`. */
   bodyStream?: Readable | null;
