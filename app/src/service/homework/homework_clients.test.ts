@@ -82,6 +82,23 @@ describe('the authenticated client', () => {
     }
   });
 
+  it('repeats a request whose token was renewed while it was on its way, without renewing again', async () => {
+    const t = await signIn();
+    await server.control('POST', '/control/storm', { on: true });
+    const client = authed();
+    // Holds one request after its Bearer header was set, as a slow network would.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    client.interceptors.push({ onRequest: async (o) => void (o.extra.held && !o.extra.repeatedOnce ? ((o.extra.repeatedOnce = true), await gate) : null) });
+    const held = client.get('/api/v1/users/me', { extra: { held: true } });
+    const first = await client.get('/api/v1/users/me');
+    expect((first.data as { data: { id: string } }).data.id).toBe(t.user_id);
+    release();
+    const late = await held;
+    expect((late.data as { data: { id: string } }).data.id).toBe(t.user_id);
+    expect(await server.requests(REFRESH_PATH)).toHaveLength(1);
+  });
+
   it('passes the error on when the repeat meets 401 again, without a second renewal', async () => {
     await signIn();
     await server.control('POST', '/control/force', { path: '/api/v1/users/me', status: 401, times: 2 });

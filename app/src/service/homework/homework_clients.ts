@@ -173,6 +173,11 @@ export class AuthInterceptor implements HttpInterceptor {
         VyxLog.info('authenticatedDioProvider: No refresh token, need re-login');
         return null;
       }
+      // A request sent with an access token that has been renewed since only needs repeating
+      // with the stored one: renewing again would waste the new refresh token.
+      const sent = bearerToken(e.requestOptions.headers);
+      const current = store.getString(ACCESS_TOKEN_KEY);
+      if (nonEmpty(current) && nonEmpty(sent) && sent !== current) return await this.repeat(e, client, current);
       const slot = (this.deps.renewal ?? (() => TokenRenewal.shared))();
       const waiting = slot.isPending;
       if (waiting) VyxLog.info('authenticatedDioProvider: Token refresh already in progress, waiting...');
@@ -185,23 +190,36 @@ export class AuthInterceptor implements HttpInterceptor {
       }
       const token = this.deps.store().getString(ACCESS_TOKEN_KEY);
       if (!nonEmpty(token)) return null;
-      const repeat: RequestOptions = {
-        ...e.requestOptions,
-        headers: { ...e.requestOptions.headers, Authorization: `Bearer ${token}` },
-        extra: { ...e.requestOptions.extra, [RETRIED_AFTER_RENEWAL]: true },
-      };
       VyxLog.info('authenticatedDioProvider: Token refreshed, retrying request...');
-      try {
-        return await client.fetchWith(repeat);
-      } catch (retryError) {
-        VyxLog.warning(`authenticatedDioProvider: Retry failed: ${retryError}`);
-        return null;
-      }
+      return await this.repeat(e, client, token);
     } catch (err) {
       VyxLog.warning(`authenticatedDioProvider: Error during token refresh: ${err}`);
       return null;
     }
   }
+
+  /** Sends the failed request once more with the given access token; it is never renewed again. */
+  private async repeat(e: HttpClientError, client: HttpClient, token: string): Promise<HttpResponse | null> {
+    const repeat: RequestOptions = {
+      ...e.requestOptions,
+      headers: { ...e.requestOptions.headers, Authorization: `Bearer ${token}` },
+      extra: { ...e.requestOptions.extra, [RETRIED_AFTER_RENEWAL]: true },
+    };
+    try {
+      return await client.fetchWith(repeat);
+    } catch (retryError) {
+      VyxLog.warning(`authenticatedDioProvider: Retry failed: ${retryError}`);
+      return null;
+    }
+  }
+}
+
+/** The token of a request's Bearer header, whatever the header name's case. */
+function bearerToken(headers: Record<string, string>): string | null {
+  for (const [k, v] of Object.entries(headers)) {
+    if (k.toLowerCase() === 'authorization' && typeof v === 'string' && v.startsWith('Bearer ')) return v.slice(7);
+  }
+  return null;
 }
 
 /** The authenticated client over a plain one (which carries the renewal request). */
