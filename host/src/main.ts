@@ -105,6 +105,9 @@ async function startOnLock(
   // The packed assets sit beside the built app unless a folder is given.
   installWordAssets(facilities, { root: args.wordAssetsDir ?? path.join(path.dirname(args.appDir), 'word_assets'), keys: loadWordKeySettings() });
   if (args.aiConfigFile) facilities.aiConfig.file = args.aiConfigFile;
+  // A deployment gives the configuration's key in the environment; the host keeps it for itself.
+  const aiConfigKey = process.env.AI_CONFIG_KEY;
+  if (aiConfigKey) await facilities.credentials.hostSet('ai_config_key', aiConfigKey);
   for (const f of args.files.slice(0, 1)) facilities.fileOpen.setInitialFile(f);
   if (args.webdav) await configureWebdav(facilities, args.webdav);
   let server = new BridgeServer({ facilities, appDir: args.appDir, port: args.port });
