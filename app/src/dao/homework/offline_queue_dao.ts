@@ -180,6 +180,11 @@ export class OfflineQueueDao {
     );
   }
 
+  /** Removes every queued request (the account was deleted). */
+  async deleteAll(): Promise<number> {
+    return (await this.db()).delete(TABLE);
+  }
+
   async delete(id: string): Promise<void> {
     await (await this.db()).delete(TABLE, { where: 'id = ?', whereArgs: [id] });
   }

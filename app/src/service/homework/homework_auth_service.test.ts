@@ -7,6 +7,7 @@ import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
 import { HomeworkDeviceDao } from '../../dao/homework/homework_device_dao.ts';
 import { HomeworkTaskDao } from '../../dao/homework/homework_task_dao.ts';
 import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../dao/homework/homework_test_device.ts';
+import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';
 import { TaskResultDao } from '../../dao/homework/task_result_dao.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { HomeworkTask } from '../../models/homework/homework_task.ts';
@@ -374,11 +375,13 @@ describe('sign-out and deletion', () => {
       `INSERT INTO task_results (id, task_id, result_type, total_words, completed_words, correct_words, incorrect_words, average_accuracy, total_duration_seconds, completed_at, created_at)
        VALUES ('r1', 't1', 'practice', 1, 1, 1, 0, 1.0, 5, '2026-12-01T10:05:00', '2026-12-01T10:05:00')`,
     );
+    await new OfflineQueueDao(db).ensureTable();
+    await (await db.database).rawInsert(`INSERT INTO offline_queue (id, type, payload, created_at, updated_at) VALUES ('q1', 'completeTask', '{}', 1, 1)`);
   }
   const counts = async () => {
     const db = await HomeworkDatabase.instance.database;
     const n = async (t: string) => ((await db.rawQuery(`SELECT count(*) AS n FROM ${t}`))[0] as { n: number }).n;
-    return [await n('homework_tasks'), await n('homework_devices'), await n('task_results')];
+    return [await n('homework_tasks'), await n('homework_devices'), await n('task_results'), await n('offline_queue')];
   };
 
   it('changes nothing locally when the server refuses the deletion', async () => {
@@ -389,15 +392,15 @@ describe('sign-out and deletion', () => {
     await server.control('POST', '/control/force', { path: '/api/v1/auth/account', status: 403, body: { code: 4030, message: 'Refused' } });
     expect(await failure(auth.deleteAccount())).toBeInstanceOf(HttpClientError);
     expect(stored()).toEqual(before);
-    expect(await counts()).toEqual([1, 1, 1]);
+    expect(await counts()).toEqual([1, 1, 1, 1]);
   });
 
-  it('wipes tasks, devices and task results, and the sign-in, but stays in the folder', async () => {
+  it('wipes tasks, devices, task results and queued requests, and the sign-in, but stays in the folder', async () => {
     const { auth } = services();
     const r = await auth.loginAsGuest();
     await fillHomework();
     await auth.deleteAccount();
-    expect(await counts()).toEqual([0, 0, 0]);
+    expect(await counts()).toEqual([0, 0, 0, 0]);
     expect(stored()).toEqual([null, null, r.deviceId, null]);
     expect(UserDataPathManager.instance.currentUserId).toBe(r.userId);
     expect((await server.control('GET', '/control/state')).down).toBe(false);

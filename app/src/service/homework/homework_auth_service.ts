@@ -2,6 +2,7 @@ import { DBHelper } from '../../dao/db_helper.ts';
 import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
 import { HomeworkDeviceDao } from '../../dao/homework/homework_device_dao.ts';
 import { HomeworkTaskDao } from '../../dao/homework/homework_task_dao.ts';
+import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';
 import { TaskResultDao } from '../../dao/homework/task_result_dao.ts';
 import { device } from '../../platform/device.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
@@ -54,12 +55,13 @@ export interface AuthServiceHooks {
   renewal(): TokenRenewal;
 }
 
-/** Every local homework row of the current user: tasks, devices, and the stored results. */
+/** Every local homework row of the current user: tasks, devices, stored results and queued requests. */
 async function wipeHomeworkData(): Promise<void> {
   const db = HomeworkDatabase.instance;
   await new HomeworkTaskDao(db).deleteAll();
   await new HomeworkDeviceDao(db).deleteAll();
   await new TaskResultDao(db).deleteAll();
+  await new OfflineQueueDao(db).deleteAll();
 }
 
 const defaultHooks: AuthServiceHooks = {
