@@ -212,17 +212,27 @@ export class HomeworkWebSocketService {
       this.channel = channel;
       this.authFailedOnChannel = false;
       const ch = channel;
-      await new Promise<void>((resolve, reject) => {
-        ch.onopen = () => resolve();
-        ch.onerror = (m) => reject(new Error(m));
-        ch.onclose = (e) => reject(new Error(`closed before open (${e.code}${e.reason ? ` ${e.reason}` : ''})`));
-      });
-      if (this.channel !== ch) return; // disconnected while opening
-      ch.onmessage = (d) => this._onMessage(d);
-      ch.onerror = (m) => this._onError(m);
-      ch.onclose = () => {
-        if (this.channel === ch) this._onDone();
+      // Frames can follow the opening at once (the server greets first): listen from the start.
+      ch.onmessage = (d) => {
+        if (this.channel === ch) this._onMessage(d);
       };
+      // One set of handlers: before the opening they settle it, afterwards they are the channel's.
+      let opened = false;
+      await new Promise<void>((resolve, reject) => {
+        ch.onopen = () => {
+          opened = true;
+          resolve();
+        };
+        ch.onerror = (m) => {
+          if (!opened) reject(new Error(m));
+          else if (this.channel === ch) this._onError(m);
+        };
+        ch.onclose = (e) => {
+          if (!opened) reject(new Error(`closed before open (${e.code}${e.reason ? ` ${e.reason}` : ''})`));
+          else if (this.channel === ch) this._onDone();
+        };
+      });
+      if (this.channel !== ch) return; // closed or disconnected while opening
       this.setState(WSConnectionState.connected);
       this.attempts = 0;
       this.startPing();
@@ -317,7 +327,8 @@ export class HomeworkWebSocketService {
     } catch (e) {
       VyxLog.warning(`HomeworkWebSocketService: Token renewal failed: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (this.disposed || this.stopped || this.channel !== ch) return;
+    // A newer connection (a connect meanwhile) goes its own way.
+    if (this.disposed || this.stopped || (this.channel !== null && this.channel !== ch)) return;
     if (!renewed) {
       this.stopAfterAuthFailure(ch);
       return;
@@ -359,7 +370,12 @@ export class HomeworkWebSocketService {
   _onDone(): void {
     VyxLog.info('HomeworkWebSocketService: Connection closed');
     this.channel = null;
-    if (this.authFailedOnChannel) return; // the renewal decides what follows
+    if (this.authFailedOnChannel) {
+      // The server closes after refusing the token: the renewal decides what follows.
+      this.cancelTimers();
+      if (this._state !== WSConnectionState.disconnected) this.setState(WSConnectionState.disconnected);
+      return;
+    }
     if (this._state !== WSConnectionState.disconnected) {
       this.cancelTimers();
       this.setState(WSConnectionState.disconnected);
@@ -393,8 +409,8 @@ export class HomeworkWebSocketService {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    await this.disconnect();
     this.disposed = true;
+    await this.disconnect();
     this.networkSub?.cancel();
     this.networkSub = null;
     this.messageListeners.clear();
