@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import YAML from 'yaml';
+import { resolveUserPaths } from './user_args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'dist', 'app', 'index.html');
@@ -79,7 +80,8 @@ const STANDINS = [
 /** The keys the stand-ins accept, fresh for every start (the AI configuration made below carries them). */
 const standinKeys = { model_service: randomBytes(24).toString('hex') };
 
-const args = process.argv.slice(2);
+// Paths on the command line are the user's: npm changed the folder to the repository root.
+const args = resolveUserPaths(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
 const children = [];
 
 /** Whether something answers HTTP at a base address. */

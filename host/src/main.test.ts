@@ -42,6 +42,27 @@ afterAll(() => {
 });
 
 describe('the host process', () => {
+  it('started with a book that is not there, says so and serves the app without it', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-main-'));
+    const child = spawn(process.execPath, [tsx, path.join(root, 'host', 'src', 'main.ts'), '--data', other, '--port', '0', '--app', appDir, path.join(books, 'gone.epub')], { cwd: root });
+    children.push(child);
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(out)), 20000);
+      const onData = (d: Buffer) => {
+        out += d;
+        if (/Open http/.test(out)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    expect(out).toContain(`cannot open ${path.join(books, 'gone.epub')}: there is no such file`);
+  });
+
   it('reads --data, --port and the files to open', () => {
     expect(parseArgs(['--data', '/tmp/x', '--port', '9000', 'a.epub'])).toMatchObject({ dataDir: '/tmp/x', port: 9000 });
     expect(() => parseArgs(['--port', 'abc'])).toThrow(/port/);
@@ -62,6 +83,9 @@ describe('the host process', () => {
     const initial = (await call('fileOpen', 'getInitialFileUri', [])) as string;
     expect(initial).toBe(pathToFileURL(fs.realpathSync(first)).href);
     expect(await call('fileOpen', 'getFileName', [initial])).toBe('first book.epub');
+    expect(await call('fileOpen', 'readContentUri', [initial])).toBe('EPUB');
+    // Offered once: a reload of the page does not open the book again; it stays readable.
+    expect(await call('fileOpen', 'getInitialFileUri', [])).toBeNull();
     expect(await call('fileOpen', 'readContentUri', [initial])).toBe('EPUB');
 
     const ws = new WebSocket(`${address.replace('http', 'ws')}/bridge/events?token=${token}`);

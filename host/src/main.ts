@@ -108,7 +108,14 @@ async function startOnLock(
   // A deployment gives the configuration's key in the environment; the host keeps it for itself.
   const aiConfigKey = process.env.AI_CONFIG_KEY;
   if (aiConfigKey) await facilities.credentials.hostSet('ai_config_key', aiConfigKey);
-  for (const f of args.files.slice(0, 1)) facilities.fileOpen.setInitialFile(f);
+  for (const f of args.files.slice(0, 1)) {
+    // A book that is not there is reported; the app starts all the same.
+    try {
+      facilities.fileOpen.setInitialFile(f);
+    } catch (e) {
+      console.error(`Tessaly: cannot open ${f}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : (e as Error).message}`);
+    }
+  }
   if (args.webdav) await configureWebdav(facilities, args.webdav);
   let server = new BridgeServer({ facilities, appDir: args.appDir, port: args.port });
   try {

@@ -45,8 +45,14 @@ export class FileOpenFacility {
     return uri;
   }
 
+  /**
+   * The file the app was started with, given once: the page's first start opens it, later loads
+   * of the page (a reload, a second tab) do not offer it again. Its read grant stays.
+   */
   getInitialFileUri(): string | null {
-    return this.initialUri;
+    const uri = this.initialUri;
+    this.initialUri = null;
+    return uri;
   }
 
   async readContentUri(uri: string): Promise<Uint8Array | null> {
