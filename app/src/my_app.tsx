@@ -21,6 +21,7 @@ import { AssistantOverlayShell } from './widgets/assistant/assistant_overlay_she
 import { DialogOverlay, DialogOverlayHost, DialogOverlayObserver } from './widgets/dialog_overlay/dialog_overlay.tsx';
 import { Navigator } from './widgets/navigator/navigator.tsx';
 import { PageRoute, removeAll, type NavigatorObserver } from './widgets/navigator/navigator_state.ts';
+import { syncProvider, SyncDirection, SyncTrigger } from './service/sync/sync.ts';
 
 /** The device's locale as the browser reports it; none when it reports none. */
 export function deviceLocale(): AppLocale | null {
@@ -64,6 +65,7 @@ export function MyApp() {
         store: appStore,
         navigatorKey,
         showLoginOnly: (key) => key.currentState?.pushAndRemoveUntil(new PageRoute(() => <LoginPage />), removeAll),
+        startAutoSync: () => void syncProvider.notifier(appStore).syncData(SyncDirection.both, null, SyncTrigger.auto),
       }),
   );
   const [observers] = useState(() => [new DialogOverlayObserver(), new UmengAnalyticsObserver(), new AssistantRouteObserver({})]);

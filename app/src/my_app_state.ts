@@ -12,7 +12,7 @@ export interface MyAppDeps {
   navigatorKey: GlobalNavigatorKey;
   /** Leaves only the login page on the root navigator. */
   showLoginOnly: (key: GlobalNavigatorKey) => void;
-  /** Starts one automatic two-way sync (none until the sync subsystem provides it). */
+  /** Starts one automatic two-way sync. */
   startAutoSync?: (() => void) | null;
 }
 

@@ -2,7 +2,7 @@ import type { ProviderRef } from '../src/providers/async_notifier.ts';
 import { appStore } from '../src/providers/app_store.ts';
 import { navigatorKey } from '../src/utils/navigator_key.ts';
 import { importBookList, openImportDialogs } from '../src/service/book.ts';
-import { Sync } from '../src/service/sync/sync_stub.ts';
+import { Sync } from '../src/service/sync/sync.ts';
 import { AndroidViewIntentHandler } from '../src/service/receive_file/android_view_intent.ts';
 import { receiveShareIntent } from '../src/service/receive_file/receive_share.ts';
 import { shareReceiver } from '../src/service/receive_file/share_receiver.ts';

@@ -5,7 +5,7 @@ import { insertBook, selectBooks } from '../dao/book.ts';
 import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
 import { Book } from '../models/book.ts';
 import { files } from '../platform/files.ts';
-import { Sync, SyncDirection, SyncTrigger } from '../service/sync/sync_stub.ts';
+import { Sync, SyncDirection, SyncTrigger } from '../service/sync/sync.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
 import { BookDetailState, bookDetailDeps, halfStep, hoursAndMinutes, newCoverPath, percentText, ratingText, usesTwoColumns } from './book_detail_page_state.ts';
 

@@ -7,7 +7,7 @@ import { dirname } from '../platform/paths.ts';
 import { appStore } from '../providers/app_store.ts';
 import { bookListProvider } from '../providers/book_list_provider.ts';
 import { safeSegment } from '../service/receive_file/safe_file_name.ts';
-import { SyncDirection, SyncTrigger, syncProvider } from '../service/sync/sync_stub.ts';
+import { SyncDirection, SyncTrigger, syncProvider } from '../service/sync/sync.ts';
 import { evictBookCoverImage } from '../utils/book_cover.tsx';
 import { getBasePath } from '../utils/get_path/base_path.ts';
 import { VyxError } from '../utils/log/vyx_error.ts';

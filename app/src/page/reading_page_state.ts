@@ -6,7 +6,7 @@ import { ReadingTime } from '../models/reading_time.ts';
 import { appStore } from '../providers/app_store.ts';
 import { UmengAnalyticsHelper } from '../service/analytics/umeng_analytics_service.ts';
 import { eBookPlayerKey } from '../service/book_player/reader_keys.ts';
-import { SyncDirection, SyncTrigger, syncProvider } from '../service/sync/sync_stub.ts';
+import { SyncDirection, SyncTrigger, syncProvider } from '../service/sync/sync.ts';
 import { audioHandler } from '../service/tts/audio_handler.ts';
 import { currentL10n } from '../l10n/l10n.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';

@@ -15,7 +15,7 @@ import { getBookMetadata } from './book_metadata.ts';
 import { convertFromTxt } from './convert_to_epub/convert_from_txt.ts';
 import { MD5Service } from './md5_service.ts';
 import { _importPdfBook } from './pdf_metadata.ts';
-import { syncProvider, SyncDirection, SyncTrigger } from './sync/sync_stub.ts';
+import { syncProvider, SyncDirection, SyncTrigger } from './sync/sync.ts';
 
 export { allowBookExtensions };
 export { getBookMetadata } from './book_metadata.ts';

@@ -23,7 +23,8 @@ import type { NavigatorState } from '../widgets/navigator/navigator_state.ts';
 import { MD5Service } from './md5_service.ts';
 import { safeSegment } from './receive_file/safe_file_name.ts';
 import { readDirectoryProductAuthor } from './store/read_directory_product_author.ts';
-import { syncProvider } from './sync/sync_stub.ts';
+import { syncProvider } from './sync/sync.ts';
+import { Prefs } from '../config/prefs.ts';
 import { CustomWordListService } from './vocabulary/custom_word_list_service.ts';
 
 /** The page a book is opened from: its navigator and whether it is still on screen. */
@@ -80,14 +81,10 @@ export async function pushToReadingPage(ref: ProviderRef | null, context: PageCo
     if (book.sourceType === 'store') {
       VyxToast.show(CONTENT_MISSING);
     } else {
-      const sync = syncProvider.notifier(appStore) as unknown as { downloadBook?: (b: Book) => Promise<void> };
-      // The user is told whenever the file does not come back: no download here, or a failed one.
-      const tell = () => VyxToast.show(L10n.of(navigatorKey.currentContext).bookFileMissing(book.title));
-      if (sync.downloadBook) void sync.downloadBook(book).catch(tell);
-      else {
-        VyxLog.info('Sync: single-book download is not available in this build');
-        tell();
-      }
+      // With sync on, the file is fetched from the server (the sync tells how that went);
+      // without it the user is told that the file is missing.
+      if (Prefs().webdavStatus) void syncProvider.notifier(appStore).downloadBook(book);
+      else VyxToast.show(L10n.of(navigatorKey.currentContext).bookFileMissing(book.title));
     }
     return;
   }

@@ -17,7 +17,7 @@ import { AiConfigService } from '../../service/ai/ai_config_service.ts';
 import { loadDefaultFont } from '../../service/book_player/load_default_font.ts';
 import { AndroidViewIntentHandler } from '../../service/receive_file/android_view_intent.ts';
 import { receiveShareIntent } from '../../service/receive_file/receive_share.ts';
-import { syncProvider, SyncDirection, SyncTrigger } from '../../service/sync/sync_stub.ts';
+import { syncProvider, SyncDirection, SyncTrigger } from '../../service/sync/sync.ts';
 import { InitializationCheck } from '../../utils/initialization_check.tsx';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { navigatorKey } from '../../utils/navigator_key.ts';
@@ -70,10 +70,7 @@ function productionStartupDeps(state: HomePageState, showPrompt: () => Promise<v
     // Started without waiting, so the index is usually ready before a practice begins.
     initWordResources: () => LocalWordResourceService.instance.init(),
     webdavStatus: () => Prefs().prefs.getBool('webdavStatus') ?? false,
-    syncInit: async () => {
-      const s = syncProvider.notifier(appStore) as unknown as { init?: () => Promise<void> };
-      await s.init?.();
-    },
+    syncInit: () => syncProvider.notifier(appStore).init(),
     syncBoth: (ref) => syncProvider.notifier(appStore).syncData(SyncDirection.both, ref, SyncTrigger.auto),
     loadDefaultFont: () => loadDefaultFont(),
     receiveShareIntent: (ref) => receiveShareIntent(ref),

@@ -8,7 +8,6 @@ import { HintKey } from '../../enums/hint_key.ts';
 import { Book, type BookInit } from '../../models/book.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { resetStoreStandInForTests, storeStandIn, type ProductInfo } from '../../service/store/store_stub.ts';
-import { resetSyncReleaseStandInForTests, syncReleaseStandIn } from '../../service/sync/sync_status_stub.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { NavigatorState } from '../navigator/navigator_state.ts';
 import { BookBottomSheetActions, deleteBookFiles, sheetDeps, shareTitle } from './book_bottom_sheet_actions.ts';
@@ -18,6 +17,8 @@ let lib: LibraryDevice;
 let notices: string[];
 let closes: number;
 const originalDeps = { ...sheetDeps };
+let released: number[] = [];
+let statusRefreshes = 0;
 
 function handle(book: Book) {
   return new BookBottomSheetActions({
@@ -52,7 +53,10 @@ beforeEach(async () => {
     refreshBookList: async () => undefined,
   });
   resetStoreStandInForTests();
-  resetSyncReleaseStandInForTests();
+  released = [];
+  statusRefreshes = 0;
+  sheetDeps.releaseBook = async (b) => void released.push(b.id);
+  sheetDeps.refreshSyncStatus = async () => void statusRefreshes++;
 });
 
 afterEach(async () => {
@@ -198,15 +202,15 @@ describe('release space and share', () => {
     await handle(b).handleUpload();
     await handle(b).handleUpload();
     expect(asked).toBe(1);
-    expect(syncReleaseStandIn.releases).toEqual([b.id, b.id]);
-    expect(syncReleaseStandIn.refreshes).toBe(2);
+    expect(released).toEqual([b.id, b.id]);
+    expect(statusRefreshes).toBe(2);
   });
 
   it('a cancelled release dialog releases nothing', async () => {
     const b = await stored({ title: 'R', filePath: 'file/r.epub' });
     sheetDeps.askReleaseConfirm = async () => false;
     await handle(b).handleUpload();
-    expect(syncReleaseStandIn.releases).toEqual([]);
+    expect(released).toEqual([]);
   });
 
   it.each([

@@ -9,7 +9,8 @@ import { extension } from '../../platform/paths.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { bookListProvider } from '../../providers/book_list_provider.ts';
 import { storeStandIn } from '../../service/store/store_stub.ts';
-import { syncReleaseStandIn } from '../../service/sync/sync_status_stub.ts';
+import { syncProvider } from '../../service/sync/sync.ts';
+import { syncStatusProvider } from '../../service/sync/sync_status.ts';
 import { safeSegment } from '../../service/receive_file/safe_file_name.ts';
 import { coverUrlWithVersion, evictBookCoverImage } from '../../utils/book_cover.tsx';
 import { getBasePath } from '../../utils/get_path/base_path.ts';
@@ -44,6 +45,8 @@ export const sheetDeps = {
   askUpdateConfirm,
   askReleaseConfirm,
   refreshBookList: () => bookListProvider.notifier(appStore).refresh(),
+  releaseBook: (book: Book) => syncProvider.notifier(appStore).releaseBook(book),
+  refreshSyncStatus: () => syncStatusProvider.notifier(appStore).refresh(),
 };
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -117,8 +120,8 @@ export class BookBottomSheetActions {
   async handleUpload(): Promise<void> {
     await this.sheet.close();
     const release = async () => {
-      await syncReleaseStandIn.releaseBook(this.book);
-      await syncReleaseStandIn.refreshStatus();
+      await sheetDeps.releaseBook(this.book);
+      await sheetDeps.refreshSyncStatus();
     };
     if (Prefs().shouldShowHint(HintKey.releaseLocalSpace)) {
       if (await sheetDeps.askReleaseConfirm()) await release();

@@ -1,33 +1,13 @@
 import { atom } from 'jotai';
-import type { AsyncValue } from '../../providers/async_notifier.ts';
 
 /**
- * What the shelf's tiles read from the store and the sync. Until those subsystems are built these
- * hold their empty states: no download runs, no product reports an update, and the per-book sync
- * status has no value yet (every book shows the checking state).
+ * What the shelf's tiles read from the store and the sync. Until the store is built its sources
+ * hold their empty states: no download runs and no product reports an update.
  */
 
-/** The per-book sync status: six lists of book ids. */
-export interface SyncStatusModel {
-  localOnly: readonly number[];
-  remoteOnly: readonly number[];
-  both: readonly number[];
-  nonExistent: readonly number[];
-  downloading: readonly number[];
-  uploading: readonly number[];
-}
-
-export enum BookSyncStatusEnum {
-  checking = 'checking',
-  localOnly = 'localOnly',
-  remoteOnly = 'remoteOnly',
-  both = 'both',
-  nonExistent = 'nonExistent',
-  uploading = 'uploading',
-  downloading = 'downloading',
-}
-
-export const syncStatusProvider = atom<AsyncValue<SyncStatusModel>>({ status: 'loading' });
+/** The per-book sync status (six lists of book ids) comes from the library sync. */
+export { BookSyncStatusEnum, syncStatusProvider } from '../../service/sync/sync_status.ts';
+export type { SyncStatusLists as SyncStatusModel } from '../../service/sync/sync_status.ts';
 
 /** The state of one store product's transfer. */
 export interface DownloadState {
