@@ -104,6 +104,23 @@ function decodePath(p: unknown): string {
   return decoded.startsWith('/') ? decoded : `/${decoded}`;
 }
 
+/** A kept-alive connection that the server had already closed: the request never reached it. */
+function isStaleConnection(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  const msg = e instanceof Error ? e.message : '';
+  return code === 'ECONNRESET' || code === 'EPIPE' || /socket hang up/.test(msg);
+}
+
+/** Runs a request once more when it failed on a stale kept-alive connection, before any reply. */
+async function once<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (e) {
+    if (!isStaleConnection(e) || httpStatusOf(e) !== null) throw e;
+    return request();
+  }
+}
+
 function quoteEtag(etag: string | null): string | null {
   if (!etag) return null;
   // The client strips the quotes of the tag it reads; a conditional request needs them back.
@@ -201,7 +218,7 @@ export class WebdavFacility {
 
   async ping(c: WebdavConnection): Promise<void> {
     try {
-      await this.client(c).customRequest('/', { method: 'OPTIONS' });
+      await once(() => this.client(c).customRequest('/', { method: 'OPTIONS' }));
     } catch (e) {
       throw asFacilityError(e, 'OPTIONS /');
     }
@@ -210,7 +227,7 @@ export class WebdavFacility {
   async readDir(c: WebdavConnection, p: unknown): Promise<WebdavEntry[]> {
     const dir = decodePath(p);
     try {
-      const list = (await this.client(c).getDirectoryContents(dir)) as FileStat[];
+      const list = (await once(() => this.client(c).getDirectoryContents(dir))) as FileStat[];
       return list.map(toEntry);
     } catch (e) {
       throw asFacilityError(e, `PROPFIND ${p}`);
@@ -220,7 +237,7 @@ export class WebdavFacility {
   async stat(c: WebdavConnection, p: unknown): Promise<WebdavEntry> {
     const target = decodePath(p).replace(/(.)\/+$/, '$1');
     try {
-      return toEntry((await this.client(c).stat(target)) as FileStat);
+      return toEntry((await once(() => this.client(c).stat(target))) as FileStat);
     } catch (e) {
       throw asFacilityError(e, `PROPFIND ${p}`);
     }
@@ -228,7 +245,7 @@ export class WebdavFacility {
 
   private async mkcol(client: WebDAVClient, dir: string): Promise<number> {
     try {
-      await client.customRequest(dir, { method: 'MKCOL' });
+      await once(() => client.customRequest(dir, { method: 'MKCOL' }));
       return 201;
     } catch (e) {
       const s = httpStatusOf(e);
@@ -254,7 +271,7 @@ export class WebdavFacility {
     const target = decodePath(p);
     if (target.replace(/\/+$/, '') === '') throw badArgument('the server root is never removed');
     try {
-      await this.client(c).deleteFile(target);
+      await once(() => this.client(c).deleteFile(target));
     } catch (e) {
       if (httpStatusOf(e) === 404) return;
       throw asFacilityError(e, `DELETE ${p}`);
@@ -280,7 +297,7 @@ export class WebdavFacility {
       return { etag: etag || null };
     };
     try {
-      return await attempt();
+      return await once(attempt);
     } catch (e) {
       if (httpStatusOf(e) === 409) {
         await this.mkdirAll(c, path.posix.dirname(p as string));
@@ -304,7 +321,7 @@ export class WebdavFacility {
     await fs.promises.mkdir(path.dirname(local), { recursive: true });
     const side = `${local}.part-${randomBytes(4).toString('hex')}`;
     try {
-      const res = await this.client(c).customRequest(target, { method: 'GET' });
+      const res = await once(() => this.client(c).customRequest(target, { method: 'GET' }));
       const lengthHeader = res.headers.get('content-length');
       const total = lengthHeader ? Number(lengthHeader) : 0;
       let got = 0;
