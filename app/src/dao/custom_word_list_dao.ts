@@ -1,3 +1,4 @@
+import { isoDateTimeText } from '../models/value_record.ts';
 import type { DatabaseExecutor, Row } from '../platform/database.ts';
 import { DBHelper } from './db_helper.ts';
 
@@ -33,6 +34,22 @@ export class CustomWordListDao {
     }
     await ensured;
     return db;
+  }
+
+  /**
+   * Stores a list under the book that shows it; `wordsJson` is the list's CSV word file as written.
+   * Both times are now, in local time. Returns the new row's id.
+   */
+  async insert(list: { bookId: number | null; name: string; wordCount: number; wordsJson: string }): Promise<number> {
+    const now = isoDateTimeText(new Date());
+    return (await this.db()).insert(TABLE, {
+      name: list.name,
+      words_json: list.wordsJson,
+      word_count: list.wordCount,
+      book_id: list.bookId,
+      created_at: now,
+      updated_at: now,
+    });
   }
 
   /** The first list made from the book, as a column map; null when there is none. */

@@ -7,7 +7,7 @@ import { SortOrderEnum } from '../enums/sort_order_enum.ts';
 import type { Book } from '../models/book.ts';
 import { readDirectoryProductAuthor } from '../service/store/read_directory_product_author.ts';
 import { CustomWordListService } from '../service/vocabulary/custom_word_list_service.ts';
-import { isLocalWordlistBook } from '../service/vocabulary/local_wordlist.ts';
+import { isLocalWordlistBook } from '../service/vocabulary/local_wordlist_display.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { AsyncNotifier, asyncNotifierProvider } from './async_notifier.ts';
 import { groupDaoProvider } from './group_dao_provider.ts';

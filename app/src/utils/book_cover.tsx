@@ -3,7 +3,7 @@ import Spellcheck from '@mui/icons-material/Spellcheck';
 import { Box, useTheme } from '@mui/material';
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../models/book.ts';
-import { LocalWordlistCoverStyle } from '../service/vocabulary/local_wordlist_cover_style.ts';
+import { LocalWordlistCoverStyle } from '../service/vocabulary/local_wordlist_display.ts';
 import { coverVersion, peekCoverFile, useCoverCacheVersion } from './book_cover_cache.ts';
 import { getBasePath } from './get_path/base_path.ts';
 

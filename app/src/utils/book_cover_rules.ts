@@ -1,5 +1,5 @@
 import type { Book } from '../models/book.ts';
-import { isLocalWordlistBook } from '../service/vocabulary/local_wordlist.ts';
+import { isLocalWordlistBook } from '../service/vocabulary/local_wordlist_display.ts';
 
 /** The placeholder colours: the Material palette's red … blue grey, each at shade 200. */
 export const PLACEHOLDER_COLORS: readonly string[] = [

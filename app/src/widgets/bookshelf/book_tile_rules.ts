@@ -1,7 +1,7 @@
 import type { Book } from '../../models/book.ts';
 import type { TbGroup } from '../../models/tb_group.ts';
 import type { AsyncValue } from '../../providers/async_notifier.ts';
-import { formatLocalWordlistMeta, isLocalWordlistBook, localWordlistDisplayTitle, localWordlistPreview } from '../../service/vocabulary/local_wordlist.ts';
+import { formatLocalWordlistMeta, isLocalWordlistBook, localWordlistDisplayTitle, localWordlistPreview } from '../../service/vocabulary/local_wordlist_display.ts';
 import { BookSyncStatusEnum, type DownloadState, type SyncStatusModel } from './shelf_sources.ts';
 
 export type BadgeIcon = 'spellcheck' | 'game' | 'school' | 'book' | 'layers';

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Book } from '../../models/book.ts';
 import { CustomWordListService } from './custom_word_list_service.ts';
-import { formatLocalWordlistMeta, isLocalWordlistBook, localWordlistDisplayTitle, localWordlistPreview } from './local_wordlist.ts';
-import { LocalWordlistCoverStyle } from './local_wordlist_cover_style.ts';
+import {
+  formatLocalWordlistMeta,
+  isLocalWordlistBook,
+  localWordlistCountLabel,
+  localWordlistDisplayTitle,
+  localWordlistFirstEntry,
+  localWordlistPreview,
+  LocalWordlistCoverStyle,
+  wordlistHash31,
+} from './local_wordlist_display.ts';
 
 const book = (f: Partial<Book> = {}) =>
   new Book({ title: '单词表', filePath: 'custom_games/wordlist_1/index.html', sourceType: 'local', productCategory: 'course', ...f });
@@ -48,6 +56,28 @@ describe('word-list books', () => {
     expect(localWordlistDisplayTitle(book({ title, description }))).toBe(expected);
   });
 
+  it.each([
+    // description → first entry
+    [null, null],
+    ['   ', null],
+    ['apple · banana · cherry...', 'apple'],
+    ['apple... ', 'apple'],
+    ['apple.', 'apple.'],
+    [' · pear', null],
+    ['ice cream · x', 'ice cream'],
+  ])('preview %j has the first entry %j', (description, expected) => {
+    expect(localWordlistFirstEntry(book({ description }))).toBe(expected);
+  });
+
+  it.each([
+    ['12 个单词', '12 WORDS'],
+    ['共 7 个, 3 新', '7 WORDS'],
+    ['单词', null],
+    ['', null],
+  ])('author %j counts %j', (author, expected) => {
+    expect(localWordlistCountLabel(book({ author }))).toBe(expected);
+  });
+
   it('gives the preview and the meta line', () => {
     expect(localWordlistPreview(book({ description: '   ' }))).toBeNull();
     const created = new Date(2024, 2, 5, 7, 8);
@@ -57,6 +87,11 @@ describe('word-list books', () => {
 });
 
 describe('word-list covers', () => {
+  it('hashes "abc" to 440920331: palette 3, pattern 1', () => {
+    const h = wordlistHash31('abc');
+    expect([h, h & 7, Math.floor(h / 8) % 6]).toEqual([440920331, 3, 1]);
+  });
+
   it('derives palette and pattern from a 31-bit FNV-1a hash of path, title and description', () => {
     const b = book({ filePath: 'P', title: ' T', description: null });
     // Reference: FNV-1a masked to 31 bits after every step over "p| t|".
@@ -69,6 +104,11 @@ describe('word-list covers', () => {
   it.each([
     // title, description, author → title, preview, monogram, count label
     ['单词表', 'apple · banana ·  cherry · date', '4 个单词', 'apple', 'banana · cherry', 'AP', '4 WORDS'],
+    ['我的单词表', 'apple · banana · cherry...', '4 个单词', 'apple', 'banana · cherry', 'AP', '4 WORDS'],
+    ['My Animals', 'zebra · lion', '', 'My Animals', 'lion', 'ZE', null],
+    ['  Word  LIST ', 'x · y', '', 'x', 'y', 'X', null],
+    ['单词表', 'ice-cream · tea', '', 'ice-cream', 'tea', 'IC', null],
+    ['我的单词表', '', '', '我的单词表', null, '我的', null],
     ['Fruit Salad', 'apple', '', 'Fruit Salad', 'apple', 'AP', null],
     ['Fruit Salad', '', 'x', 'Fruit Salad', null, 'FS', null],
     ['水果', ' · pear', '', '水果', ' · pear'.trim(), '水', null],
