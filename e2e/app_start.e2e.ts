@@ -49,7 +49,12 @@ test.describe('at the first launch', () => {
   test('finishing the onboarding stores the version: the next start shows no sheet', async ({ page, device }) => {
     await page.goto(device.address + '/');
     await page.getByRole('button', { name: 'Get Started', exact: true }).click();
-    await page.getByTestId('onboarding-screen').getByRole('button', { name: 'Get Started', exact: true }).click();
+    const sheet = page.getByTestId('onboarding-screen');
+    for (const next of ['1', '2']) {
+      await sheet.getByTestId('introduction-next').click();
+      await expect(sheet.getByTestId('introduction-pages')).toHaveAttribute('data-page', next);
+    }
+    await sheet.getByRole('button', { name: 'Get Started', exact: true }).click();
     await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
     await expect.poll(() => readLog(device.dataDir)).toContain('First launch detected');
     await page.reload();

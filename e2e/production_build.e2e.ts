@@ -7,7 +7,7 @@ import { expect, startDevice, stopDevice, test, testBuild } from './host_fixture
 
 const root = path.resolve(import.meta.dirname, '..');
 const production = path.join(root, 'dist', 'app');
-const MARKERS = ['__tessalyTest', '__pdfTest', 'controls-gallery', 'pdf-player-test', 'e2e-open='];
+const MARKERS = ['__tessalyTest', '__pdfTest', '__tessalyGuide', 'controls-gallery', 'pdf-player-test', 'e2e-open='];
 
 function markersIn(dir: string): string[] {
   const found = new Set<string>();

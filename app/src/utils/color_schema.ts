@@ -33,6 +33,8 @@ export interface VyxColorScheme {
   onSurface: string;
   onSurfaceVariant: string;
   surfaceContainer: string;
+  /** The strongest surface container tone; absent where the scheme has none (e-ink). */
+  surfaceContainerHighest?: string;
   background: string;
   onBackground: string;
   outline: string;
@@ -104,6 +106,7 @@ function fromDynamicScheme(s: DynamicScheme, brightness: Brightness): VyxColorSc
     onSurface: c(M.onSurface),
     onSurfaceVariant: c(M.onSurfaceVariant),
     surfaceContainer: c(M.surfaceContainer),
+    surfaceContainerHighest: c(M.surfaceContainerHighest),
     background: c(M.background),
     onBackground: c(M.onBackground),
     outline: c(M.outline),

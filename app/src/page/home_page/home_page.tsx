@@ -29,7 +29,7 @@ import { PageRoute } from '../../widgets/navigator/navigator_state.ts';
 import { BookshelfPage } from '../bookshelf_page/bookshelf_page.tsx';
 import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStartupDeps } from './home_page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
-import { BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
+import { AppGuideEntry, BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
 import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 
 /** One tab: icon, label, entry key (for analytics) and the builder of its page. */
@@ -46,7 +46,15 @@ function buildNavItems(l10n: L10n, keys: readonly HomeEntryKey[], controller: Sc
     bookshelf: { icon: <AutoStories />, label: l10n.navBarBookshelf, builder: () => <BookshelfPage scrollController={controller} /> },
     ai: { icon: <SmartToy />, label: l10n.navBarTeacher, builder: () => <TabPlaceholder entryKey="ai" icon={<SmartToy />} label={l10n.navBarTeacher} /> },
     store: { icon: <Store />, label: l10n.navBarStore, builder: () => <TabPlaceholder entryKey="store" icon={<Store />} label={l10n.navBarStore} /> },
-    account: { icon: <AccountCircle />, label: l10n.navBarMine, builder: () => <TabPlaceholder entryKey="account" icon={<AccountCircle />} label={l10n.navBarMine} /> },
+    account: {
+      icon: <AccountCircle />,
+      label: l10n.navBarMine,
+      builder: () => (
+        <TabPlaceholder entryKey="account" icon={<AccountCircle />} label={l10n.navBarMine}>
+          <AppGuideEntry />
+        </TabPlaceholder>
+      ),
+    },
   };
   return keys.map((k) => ({ entryKey: k, ...all[k] }));
 }
