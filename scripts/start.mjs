@@ -1,12 +1,12 @@
 // Builds the app when its build is missing or older than its sources, starts the stand-ins of
 // outside services, then starts the host pointed at them.
 import { spawnSync, spawn } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import YAML from 'yaml';
+import { makeStandinAiConfig } from './standin_ai_config.mjs';
 import { resolveUserPaths } from './user_args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -185,50 +185,6 @@ function hostRunning(dir) {
   }
 }
 
-/**
- * The built-in AI configuration for the stand-ins: a YAML document enciphered (initialisation
- * vector, then AES-256-CBC) with the key kept in the host's part of the credential store, made
- * anew at each start since the stand-ins' keys are fresh. A deployment's own ai_config.enc is
- * left alone: this one has its own file.
- */
-function makeStandinAiConfig(dir, table) {
-  const hostDir = path.join(dir, 'host');
-  fs.mkdirSync(hostDir, { recursive: true });
-  const credFile = path.join(hostDir, 'credentials.json');
-  let creds = {};
-  try {
-    creds = JSON.parse(fs.readFileSync(credFile, 'utf8'));
-  } catch {
-    creds = {};
-  }
-  let key = creds['host:ai_config_key'];
-  if (typeof key !== 'string' || key.length < 32) {
-    key = randomBytes(16).toString('hex');
-    creds['host:ai_config_key'] = key;
-    const tmp = `${credFile}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(creds, null, 2), { mode: 0o600 });
-    fs.renameSync(tmp, credFile);
-  }
-  const appId = randomBytes(16).toString('hex');
-  const qwen = {
-    url: `${table.qwen_apps}/${appId}/completion`,
-    api_key: standinKeys.model_service,
-    model: '',
-    app_id: appId,
-  };
-  const config = {
-    qwen,
-    qwen_evaluate: { ...qwen },
-    bailian: { base_url: table.model_service, workspace_id: 'standin-workspace', app_id: appId },
-  };
-  const text = `# Made by npm start for the local stand-ins.\n${YAML.stringify(config)}`;
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(key.slice(0, 32), 'utf8'), iv);
-  const file = path.join(hostDir, 'ai_config.standins.enc');
-  fs.writeFileSync(file, Buffer.concat([iv, cipher.update(text, 'utf8'), cipher.final()]), { mode: 0o600 });
-  return file;
-}
-
 // A services file of one's own (real services) replaces the stand-ins.
 let hostArgs = args;
 let servicesFile = null;
@@ -237,7 +193,7 @@ if (!args.includes('--services') && !hostRunning(dataDir())) {
     servicesFile = await prepareServices();
     const table = JSON.parse(fs.readFileSync(servicesFile, 'utf8'));
     const extra = ['--services', servicesFile];
-    if (!args.includes('--ai-config')) extra.push('--ai-config', makeStandinAiConfig(dataDir(), table));
+    if (!args.includes('--ai-config')) extra.push('--ai-config', makeStandinAiConfig(dataDir(), table, standinKeys.model_service));
     hostArgs = [...extra, ...args];
   } catch (e) {
     stopAll();
