@@ -13,6 +13,7 @@ import { homeworkClientDepsProvider } from '../../providers/homework_providers.t
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
+import { HttpClient } from '../homework/http_client.ts';
 import { ACCESS_TOKEN_KEY, DEVICE_ID_KEY, REFRESH_TOKEN_KEY, TokenRenewal } from '../homework/token_renewal.ts';
 import {
   entryFromServer,
@@ -297,6 +298,51 @@ describe('runs that send nothing', () => {
     expect(await dao.getLastSyncAt()).toBe(before);
     await sync.sync();
     expect(logs.at(-1)).toBe('VocabularyBookSyncService: Sync completed');
+  });
+});
+
+describe('paging', () => {
+  /** A server that always answers the changes with the given page (a function of the request's "since"). */
+  function stubServer(page: (since: number | null) => unknown): string[] {
+    const asked: string[] = [];
+    sync._httpClient = new HttpClient({
+      baseUrl: 'http://stub.invalid',
+      fetch: async (url) => {
+        const u = new URL(url);
+        asked.push(u.search);
+        const since = u.searchParams.get('since');
+        return new Response(JSON.stringify(page(since === null ? null : Number(since))), { status: 200 });
+      },
+    });
+    return asked;
+  }
+  const item = (i: number) => ({ id: i, word: `w${i}`, updated_at: 1_700_000_000_000 });
+
+  it('asks for at most 50 full pages a run, storing the time of each', async () => {
+    await onDevice('pages');
+    await Prefs().prefs.setString(ACCESS_TOKEN_KEY, 'token');
+    await dao.setLastSyncAt(1000);
+    const asked = stubServer((since) => ({
+      data: { items: Array.from({ length: 100 }, (_, i) => item((since ?? 0) + i)), server_time: (since ?? 0) + 100 },
+    }));
+    await sync.sync();
+    expect(asked).toHaveLength(50);
+    expect(asked[49]).toBe('?since=5900&limit=100');
+    expect(await dao.getLastSyncAt()).toBe(6000);
+  });
+
+  it('keeps the last pull time when the reply has no data, and stores the device time when it has no server time', async () => {
+    await onDevice('no-data');
+    await Prefs().prefs.setString(ACCESS_TOKEN_KEY, 'token');
+    await dao.setLastSyncAt(1000);
+    stubServer(() => ({ code: 0 }));
+    await sync.sync();
+    expect(await dao.getLastSyncAt()).toBe(1000);
+    const before = Date.now();
+    stubServer(() => ({ data: { items: [item(1), { meaning: 'no word' }] } }));
+    await sync.sync();
+    expect(await dao.getLastSyncAt()).toBeGreaterThanOrEqual(before);
+    expect(await dao.getActiveCount()).toBe(1);
   });
 });
 
