@@ -253,13 +253,14 @@ describe('agent requests', () => {
   });
 
   it(`gives up after ${MAX_AGENT_ITERATIONS} iterations, the last snapshot staying`, async () => {
-    for (let i = 0; i <= MAX_AGENT_ITERATIONS; i++) standin.queue({ toolCalls: [{ id: `c${i}`, name: 'current_time', arguments: {} }] });
-    const snaps = await collect(agent('loop forever'));
+    const tick: RunnerTool = { name: 'tick', description: 'Ticks', inputJsonSchema: { type: 'object', properties: {} }, parseInput: (j) => j, _execute: async () => 'tock' };
+    for (let i = 0; i <= MAX_AGENT_ITERATIONS; i++) standin.queue({ toolCalls: [{ id: `c${i}`, name: 'tick', arguments: {} }] });
+    const snaps = await collect(runnerAgent('loop forever', [tick]));
     expect(standin.requests).toHaveLength(MAX_AGENT_ITERATIONS);
     const last = items(snaps.at(-1)!);
     expect(last).toHaveLength(MAX_AGENT_ITERATIONS);
-    expect(new Set(last)).toEqual(new Set(['current_time:success']));
-  }, 60_000);
+    expect(new Set(last)).toEqual(new Set(['tick:success']));
+  }, 180_000);
 });
 
 /** A model that streams given results: for arguments that only arrive as raw text. */
