@@ -309,3 +309,27 @@ test('a PDF: the outline as contents, a search (one cancelled by the next), page
   await page.screenshot({ path: path.join(shots, 'pdf_progress_390x844.png') });
   expect(errors).toEqual([]);
 });
+
+test('a PDF: the arrow and page keys turn pages, after a click in the page and after the menu closed too', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openBook(page, ids.pdf);
+  const currentPage = async () => {
+    await openProgress(page, true);
+    const n = await numberOf(page, 'progress-current-page');
+    // The menu closes with a click on the page behind it: the focus leaves the player.
+    await page.getByTestId('reading-menu-scrim').click({ position: { x: 600, y: 300 } });
+    await expect(menu(page)).toHaveCount(0);
+    return n;
+  };
+  const start = await currentPage();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(currentPage).toBe(start + 1);
+  // A click in the page, then the keys again.
+  await page.mouse.click(640, 400);
+  await page.keyboard.press('PageDown');
+  await expect.poll(currentPage).toBe(start + 2);
+  await page.mouse.click(640, 400);
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(currentPage).toBe(start + 1);
+});

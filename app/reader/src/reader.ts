@@ -408,19 +408,26 @@ export class Reader {
     // The library labels a section's hits with the first chapter of that section; a section that
     // holds several chapters, or starts inside one, needs each hit's own chapter. Hits are grouped
     // here by the chapter that really holds them, and a group is sent once the next one differs.
+    // Progress waits behind a group that is still open, so that the app never hears the search
+    // end ("process" 1) before its last hits.
     const chapters = new ChapterLocator(this.view, this.book);
-    const group: { pending: { label: string; subitems: { cfi: string; excerpt: unknown }[] } | null } = { pending: null };
+    const group: { pending: { label: string; subitems: { cfi: string; excerpt: unknown }[] } | null; progress: number | null } = { pending: null, progress: null };
     const flush = () => {
       if (group.pending) this.bridge.notify('onSearch', { label: group.pending.label, cfi: '', subitems: group.pending.subitems });
       group.pending = null;
+      if (group.progress !== null && group.progress < 1) this.bridge.notify('onSearch', { process: group.progress });
+      group.progress = null;
     };
     for await (const r of iter) {
       if (generation !== this.searchGeneration) return;
       if (r === 'done') {
         flush();
         this.bridge.notify('onSearch', { process: 1 });
-      } else if ('progress' in r) this.bridge.notify('onSearch', { process: r.progress });
-      else {
+      } else if ('progress' in r) {
+        // The end is told by "done" alone: the last section's hits come after its progress.
+        if (group.pending || r.progress >= 1) group.progress = r.progress;
+        else this.bridge.notify('onSearch', { process: r.progress });
+      } else {
         for (const hit of r.subitems) {
           const label = (await chapters.labelOf(hit.cfi)) ?? r.label ?? '';
           if (generation !== this.searchGeneration) return;

@@ -118,7 +118,18 @@ export function EBookPlayer(props: EBookPlayerViewProps) {
       }
     };
     const raf = requestAnimationFrame(() => state.focusRequest?.());
-    return () => cancelAnimationFrame(raf);
+    // A key pressed while nothing has the focus (after a menu closed, or a click took it away)
+    // is the player's all the same.
+    const onKey = (e: KeyboardEvent) => {
+      const active = document.activeElement;
+      if (e.defaultPrevented || (active && active !== document.body)) return;
+      if (state.onKeyDown(e.key)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(raf);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [state]);
 
   // The cover fades out over 600 ms, starting after the first frame.

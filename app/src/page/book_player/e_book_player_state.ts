@@ -263,6 +263,8 @@ export class EBookPlayerState {
       },
     );
     pdf.tapHandler = () => {
+      // A click in the page keeps the keys with the player.
+      this.focusRequest?.();
       this.removeOverlay();
       pdf.clearSelection();
     };
@@ -575,10 +577,22 @@ export class EBookPlayerState {
   }
 
   nextPage(): void {
-    if (!this.isPdf) this.send('nextPage');
+    if (this.isPdf) this.turnPdfPage(1);
+    else this.send('nextPage');
   }
   prevPage(): void {
-    if (!this.isPdf) this.send('prevPage');
+    if (this.isPdf) this.turnPdfPage(-1);
+    else this.send('prevPage');
+  }
+
+  /** A PDF turns by whole pages, within the book. */
+  private turnPdfPage(step: 1 | -1): void {
+    const pdf = this.services.pdf;
+    const current = pdf.getCurrentPage();
+    const total = pdf.getTotalPages();
+    if (current <= 0 || total <= 0) return;
+    const to = Math.min(Math.max(current + step, 1), total);
+    if (to !== current) void pdf.goToPage(to);
   }
   nextChapter(): void {
     if (!this.isPdf) this.send('nextSection');
