@@ -124,6 +124,63 @@ describe('over the host relay against the stand-in', () => {
     expect(me.messages.some((m) => m.type === WSMessageType.deviceOnline)).toBe(false);
   });
 
+  it('tells the other devices of one account about presence, task changes and deletions', async () => {
+    const email = `ws${Date.now()}@example.com`;
+    const reg = async (kind: 'register' | 'login', deviceId: string) => {
+      const res = await fetch(`${server.url}/api/v1/auth/email/${kind}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-pass', device_id: deviceId, device_name: deviceId, platform: 'android', app_version: '1.0.0', os_version: '' }),
+      });
+      return ((await res.json()) as { data: { token: string } }).data.token;
+    };
+    const tokenA = await reg('register', 'parent-phone');
+    const tokenB = await reg('login', 'child-tablet');
+    const a = new HomeworkWebSocketService(f.config, 'parent-phone', tokenA, { network: null });
+    const b = new HomeworkWebSocketService(f.config, 'child-tablet', tokenB, { network: null });
+    services.push(a, b);
+    const heardA: WSMessage[] = [];
+    const heardB: WSMessage[] = [];
+    a.messageStream.listen((m) => heardA.push(m));
+    b.messageStream.listen((m) => heardB.push(m));
+    await b.connect();
+    await a.connect();
+    await until(() => heardB.some((m) => m.type === WSMessageType.deviceOnline), 'device_online');
+    expect(heardB.find((m) => m.type === WSMessageType.deviceOnline)!.data).toEqual({ device_id: 'parent-phone' });
+    const listA = heardA.find((m) => m.type === WSMessageType.devicesOnlineList)!;
+    expect((listA.data.devices as { device_id: string }[]).map((d) => d.device_id).sort()).toEqual(['child-tablet', 'parent-phone']);
+
+    const post = (method: string, p: string, body?: unknown) =>
+      fetch(`${server.url}/api/v1/homework/tasks${p}`, { method, headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenA}` }, body: body && JSON.stringify(body) });
+    const task = { id: 'pushed-1', title: 'Words', content: 'cat', task_type: 'recite', status: 'pending', creator_device_id: 'parent-phone', executor_device_id: 'child-tablet' };
+    await post('POST', '', task);
+    await post('PUT', '/pushed-1', { ...task, title: 'Words 2' });
+    await post('DELETE', '/pushed-1');
+    await until(() => heardB.some((m) => m.type === WSMessageType.taskDelete), 'task_delete');
+    expect(heardB.filter((m) => m.type.startsWith('task')).map((m) => [m.type, m.data.title ?? m.data.task_id])).toEqual([
+      [WSMessageType.taskNew, 'Words'],
+      [WSMessageType.taskUpdate, 'Words 2'],
+      [WSMessageType.taskDelete, 'pushed-1'],
+    ]);
+    // The device that made the changes hears none of them.
+    expect(heardA.filter((m) => m.type.startsWith('task'))).toEqual([]);
+
+    await a.disconnect();
+    await until(() => heardB.some((m) => m.type === WSMessageType.deviceOffline), 'device_offline');
+    expect(heardB.find((m) => m.type === WSMessageType.deviceOffline)!.data).toEqual({ device_id: 'parent-phone' });
+  });
+
+  it('counts a refused upgrade as a failed attempt and schedules the next one', async () => {
+    await server.control('POST', '/control/ws/refuse', { on: true });
+    const { s, messages } = service();
+    await s.connect();
+    expect(s.state).toBe(WSConnectionState.disconnected);
+    expect(s.reconnectAttempts).toBe(1);
+    expect(messages).toEqual([]);
+    expect(f.logs.some((l) => l.includes('Connection failed') && l.includes('503'))).toBe(true);
+    expect(f.logs.filter((l) => l.includes(f.token))).toEqual([]);
+  });
+
   it('reconnects after a drop with the token stored at that moment', async () => {
     const { s, states } = service();
     await s.connect();

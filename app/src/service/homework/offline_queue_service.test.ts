@@ -201,6 +201,37 @@ describe('replay order and rules', () => {
     ]);
   });
 
+  it.each([
+    // status (or none for no reply), operation type, row status after, retries used, error
+    [200, OfflineOperationType.taskComplete, OfflineOperationStatus.completed, 0, null],
+    [204, OfflineOperationType.taskResultUpsert, OfflineOperationStatus.completed, 0, null],
+    [404, OfflineOperationType.taskUpdate, OfflineOperationStatus.completed, 0, null],
+    [404, OfflineOperationType.taskDelete, OfflineOperationStatus.completed, 0, null],
+    [404, OfflineOperationType.taskComplete, OfflineOperationStatus.failed, 0, 'HTTP 404: nope (code 4301)'],
+    [400, OfflineOperationType.taskCreate, OfflineOperationStatus.failed, 0, 'HTTP 400: nope (code 4301)'],
+    [422, OfflineOperationType.taskResultUpsert, OfflineOperationStatus.failed, 0, 'HTTP 422: nope (code 4301)'],
+    [403, OfflineOperationType.taskStart, OfflineOperationStatus.failed, 0, 'HTTP 403: nope (code 4301)'],
+    [401, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 401: nope (code 4301)'],
+    [408, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 408: nope (code 4301)'],
+    [429, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 429: nope (code 4301)'],
+    [502, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 502: nope (code 4301)'],
+    [504, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 504: nope (code 4301)'],
+    [500, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 1, 'HTTP 500: nope (code 4301)'],
+    [null, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'Network error: socket hang up'],
+  ] as const)('takes a %s reply to %s as %s', async (status, type, after, retries, error) => {
+    await f.queue.dao.enqueue(op('row', { type, payload: '{"task_id":"x"}' }));
+    const s = scripted(() => {
+      if (status === null) throw new Error('socket hang up');
+      return { status, data: { code: 4301, message: 'nope' } };
+    });
+    await f.queue.initialize(s.send);
+    await f.queue.syncAll();
+    expect(s.sent).toHaveLength(1);
+    const row = (await f.queue.dao.getById('row'))!;
+    expect([row.status, row.retryCount, row.lastError]).toEqual([after, retries, error]);
+    expect(row.nextAttemptAt?.getTime() ?? null).toBe(after === OfflineOperationStatus.pending ? f.clock.now + BACKOFF_FIRST_MS : null);
+  });
+
   it('backs off 10 s doubling to 10 min without using retries, while a 500 uses one until the row fails', async () => {
     await f.queue.dao.enqueue(op('busy', { maxRetries: 2 }));
     await f.queue.dao.enqueue(op('broken', { maxRetries: 2, createdAt: new Date(5) }));
