@@ -151,7 +151,7 @@ describe('over the host relay against the stand-in', () => {
     expect((listA.data.devices as { device_id: string }[]).map((d) => d.device_id).sort()).toEqual(['child-tablet', 'parent-phone']);
 
     const post = (method: string, p: string, body?: unknown) =>
-      fetch(`${server.url}/api/v1/homework/tasks${p}`, { method, headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenA}` }, body: body && JSON.stringify(body) });
+      fetch(`${server.url}/api/v1/homework/tasks${p}`, { method, headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenA}` }, body: body === undefined ? undefined : JSON.stringify(body) });
     const task = { id: 'pushed-1', title: 'Words', content: 'cat', task_type: 'recite', status: 'pending', creator_device_id: 'parent-phone', executor_device_id: 'child-tablet' };
     await post('POST', '', task);
     await post('PUT', '/pushed-1', { ...task, title: 'Words 2' });
