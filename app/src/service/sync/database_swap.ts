@@ -112,7 +112,10 @@ export async function removeSwapMarker(dbPath: string): Promise<void> {
  */
 export async function resolvePendingDatabaseSwap(dbPath: string): Promise<void> {
   const markerPath = swapMarkerPath(dbPath);
-  if (!(await files.exists(markerPath))) return;
+  if (!(await files.exists(markerPath))) {
+    await removeStraySideFiles(dbPath);
+    return;
+  }
   VyxLog.warning('DatabaseSync: an interrupted database replacement was found, resolving it');
   let marker: SwapMarker | null = null;
   try {
@@ -131,4 +134,18 @@ export async function resolvePendingDatabaseSwap(dbPath: string): Promise<void> 
     await dbFiles.removeSidecars(marker.side).catch(() => undefined);
   }
   await removeSwapMarker(dbPath);
+  await removeStraySideFiles(dbPath);
+}
+
+/** Files a replacement, a restore or an upload writes beside the database; none is in use before it opens. */
+const SIDE_FILE = /^(temp_database_|restore_database_|upload_database_).*\.db(-wal|-shm|-journal|\.part-[0-9a-f]+|\.tmp)?$/;
+
+async function removeStraySideFiles(dbPath: string): Promise<void> {
+  try {
+    for (const e of await files.list(dirname(dbPath))) {
+      if (e.type === 'file' && SIDE_FILE.test(e.name)) await files.delete(e.path);
+    }
+  } catch (e) {
+    VyxLog.warning('DatabaseSync: could not clear the files of an earlier replacement', e);
+  }
 }
