@@ -174,7 +174,10 @@ describe('status of many words', () => {
     await addWords(700, 'k');
     await dao.removeWord('k3');
     const asked = Array.from({ length: 1200 }, (_, i) => (i % 2 ? ` K${i} ` : `k${i}`));
+    const spy = vi.spyOn(await DBHelper().database, 'rawQuery');
     const status = await dao.checkStatusBatch([...asked, '', '  ', 'K1']);
+    const bound = spy.mock.calls.filter(([sql]) => String(sql).includes('word IN')).map(([, args]) => (args ?? []).length);
+    expect(bound).toEqual([500, 500, 200]);
     expect(status.size).toBe(1200);
     expect(status.get('k0')).toBe(true);
     expect(status.get('k1')).toBe(true);
