@@ -10,6 +10,7 @@ import {
   OfflineOperationType,
 } from '../../models/homework/offline_operation.ts';
 import { VocabularyTaskStatistics } from '../../models/vocabulary_word.ts';
+import { NetworkStatus, type NetworkService } from '../network_service.ts';
 import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from './homework_test_fixture.ts';
 import { HomeworkTaskService } from './homework_task_service.ts';
 import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, OfflineQueueService, type QueueReply, type QueueRequest } from './offline_queue_service.ts';
@@ -283,6 +284,24 @@ describe('replay order and rules', () => {
     await f.queue.syncAll();
     expect(s.sent.map((r) => (r.body as { step: number }).step)).toEqual([1, 2]);
     expect((await f.queue.getStats())).toMatchObject({ pending: 0, completed: 2 });
+  });
+
+  it('replays when the network comes back', async () => {
+    const listeners = new Set<(x: NetworkStatus) => void>();
+    const network = { stream: { listen: (l: (x: NetworkStatus) => void) => (listeners.add(l), { cancel: () => listeners.delete(l) }) } } as unknown as NetworkService;
+    const queue = new OfflineQueueService({ dao: f.queue.dao, network, session: () => 'me' });
+    const s = scripted();
+    await queue.initialize(s.send);
+    await queue.syncAll();
+    await queue.dao.enqueue(op('while-offline'));
+    for (const l of listeners) l(NetworkStatus.disconnected);
+    expect(queue.isSyncing).toBe(false);
+    for (const l of listeners) l(NetworkStatus.connected);
+    expect(queue.isSyncing).toBe(true);
+    await queue.syncAll();
+    expect(s.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['while-offline']);
+    queue.stop();
+    expect(listeners.size).toBe(0);
   });
 
   it('starts a replay by itself when a backoff ends', async () => {
