@@ -227,3 +227,17 @@ test('an AZW3 search lists each hit under the chapter that holds it', async ({ p
     await expect(groups.locator('p').first(), word).toHaveText(chapter);
   }
 });
+
+test('the reading header and footer keep clear of the bottom safe-area inset', async ({ page }) => {
+  test.setTimeout(60_000);
+  // A phone with a home indicator: 34 px kept free at the bottom of the screen.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 0, left: 0, bottom: 34, right: 0 } } as never);
+  await openBook(page, idOf(tb.footnotes));
+  const info = page.getByTestId('reading-info');
+  const pads = await info.evaluate((el) => [...el.children].map((c) => [getComputedStyle(c).paddingTop, getComputedStyle(c).paddingBottom]));
+  expect(pads).toEqual([
+    ['34px', '0px'],
+    ['0px', '34px'],
+  ]);
+});

@@ -103,7 +103,13 @@ describe('saving documents and sharing', () => {
     fs.mkdirSync(path.dirname(book), { recursive: true });
     fs.writeFileSync(book, 'epub');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Where the browser cannot share files, the user is told where the file is.
     expect(await shareFile({ filePath: book })).toBe(book);
+    expect(toasts).toEqual([`The file is at ${book}`]);
+    const copied: string[] = [];
+    vi.stubGlobal('navigator', { clipboard: { writeText: async (t: string) => void copied.push(t) } });
+    expect(await shareFile({ filePath: book })).toBe(book);
+    expect([copied, toasts.at(-1)]).toEqual([[book], `The file is at ${book} (path copied)`]);
 
     const shared: { files?: File[]; title?: string }[] = [];
     vi.stubGlobal('navigator', { canShare: () => true, share: async (d: { files?: File[]; title?: string }) => void shared.push(d) });

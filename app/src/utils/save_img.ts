@@ -188,6 +188,18 @@ export async function saveFileToDownload(bytes: Uint8Array, fileName: string): P
   return bridge().call<string>({ facility: 'saveShare', method: 'saveToDownloads', args: [name], body: bytes, expect: 'json' });
 }
 
+/** Puts a text on the clipboard; false where the browser does not allow it. */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    const clipboard = (typeof navigator === 'undefined' ? undefined : navigator)?.clipboard;
+    if (!clipboard?.writeText) return false;
+    await clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface ShareNavigator {
   canShare?: (data: { files?: File[]; title?: string }) => boolean;
   share?: (data: { files?: File[]; title?: string }) => Promise<void>;
@@ -220,6 +232,11 @@ export async function shareFile(opts: { file?: { path: string }; filePath?: stri
     }
     const shown = await bridge().json<string>('saveShare', 'reveal', [p]);
     VyxLog.info(`shareFile: ${sharedName} is at ${shown}`);
+    // No share sheet here: the user is told where the file lies, with the path on the clipboard
+    // for a file manager where the browser allows it.
+    const copied = await copyText(shown);
+    const table = maybeCurrentL10n();
+    VyxToast.show(table ? (copied ? table.sharePathCopied(shown) : table.shareFileAt(shown)) : shown);
     return shown;
   } finally {
     dismissLoading();

@@ -4,8 +4,10 @@ import Share from '@mui/icons-material/Share';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import { currentL10n } from '../../l10n/l10n.ts';
-import { decodeImageDataUrl, downloadPicture, sharePicture, type DecodedPicture } from '../../service/book_player/picture_file.ts';
+import { decodeImageDataUrl, type DecodedPicture } from '../../service/book_player/picture_file.ts';
+import { getVyxTempDir } from '../../utils/get_path/base_path.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { SaveImg, saveB64ImageToPath, shareFile } from '../../utils/save_img.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { navigatorKey } from '../../utils/navigator_key.ts';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
@@ -27,6 +29,27 @@ const decode = (src: string): DecodedPicture | null => {
     return null;
   }
 };
+
+/**
+ * Saves the viewed picture into the gallery through the app's saver, which names it after the
+ * book's title (cut before its last "."), shows the saving indicator and confirms with the name.
+ */
+export function savePictureToGallery(picture: DecodedPicture, bookTitle: string): Promise<boolean> {
+  return SaveImg.downloadImg(picture.bytes, picture.type, bookTitle);
+}
+
+/**
+ * Shares the viewed picture: written into the app's temporary folder as "VyxReader_" + the title
+ * + "." + its type, then handed to the share step. A failed write is told to the user.
+ */
+export async function sharePicture(image: string, bookTitle: string): Promise<void> {
+  const file = await saveB64ImageToPath(image, await getVyxTempDir(), `VyxReader_${bookTitle}`);
+  if (!file) {
+    VyxToast.show(currentL10n().commonFailed);
+    return;
+  }
+  await shareFile({ filePath: file });
+}
 
 /** One picture of the book on black, zoomable and pannable, with close, download and share buttons. */
 export function ImageViewer({ image, bookTitle }: { image: string; bookTitle: string }) {
@@ -59,13 +82,11 @@ export function ImageViewer({ image, bookTitle }: { image: string; bookTitle: st
   };
   const endDrag = () => (drag.current = null);
 
-  const download = () => {
-    const ok = downloadPicture(picture.bytes, picture.type, bookTitle);
-    VyxToast.show(ok ? currentL10n().commonSaved : currentL10n().commonFailed);
-  };
+  const download = () => void savePictureToGallery(picture, bookTitle);
   const share = () => {
-    void sharePicture(picture.bytes, picture.type, bookTitle).then((r) => {
-      if (r === 'failed') VyxToast.show(currentL10n().commonFailed);
+    void sharePicture(image, bookTitle).catch((e: unknown) => {
+      VyxLog.severe(`Image viewer: sharing failed: ${e instanceof Error ? e.message : String(e)}`);
+      VyxToast.show(currentL10n().commonFailed);
     });
   };
 
