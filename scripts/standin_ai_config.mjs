@@ -10,7 +10,7 @@ import YAML from 'yaml';
  * anew at each start since the stand-ins' keys are fresh. A deployment's own ai_config.enc is
  * left alone: this one has its own file. Returns the file's path.
  */
-export function makeStandinAiConfig(dir, table, modelKey) {
+export function makeStandinAiConfig(dir, table, modelKey, speechKey) {
   const hostDir = path.join(dir, 'host');
   fs.mkdirSync(hostDir, { recursive: true });
   const credFile = path.join(hostDir, 'credentials.json');
@@ -42,6 +42,8 @@ export function makeStandinAiConfig(dir, table, modelKey) {
     qwen,
     qwen_evaluate: { ...qwen },
     bailian: { base_url: table.model_service, workspace_id: 'standin-workspace', app_id: appId },
+    // No address: the recognition client takes the service table's, which is the stand-in's.
+    ...(speechKey ? { paraformer: { api_key: speechKey, model: '' } } : {}),
   };
   const text = `# Made by npm start for the local stand-ins.\n${YAML.stringify(config)}`;
   const iv = randomBytes(16);

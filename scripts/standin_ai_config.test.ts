@@ -32,4 +32,20 @@ describe("npm start's AI configuration for the stand-ins", () => {
       host.close();
     }
   });
+
+  it("carries the recognition stand-in's key, sent to the speech recognition address only", async () => {
+    const table = { qwen_apps: 'http://127.0.0.1:5000/api/v1/apps', model_service: 'http://127.0.0.1:5000', speech_recognition: 'ws://127.0.0.1:5001' };
+    const file: string = makeStandinAiConfig(dir, table, 'standin-model-key', 'standin-speech-key');
+    const host = new HostFacilities(dir);
+    try {
+      host.services.set(table);
+      host.aiConfig.file = file;
+      const { sections } = await host.aiConfig.load();
+      const auth: [string, string][] = [['Authorization', `Bearer ${(sections.paraformer as Record<string, string>).api_key}`]];
+      expect(host.secrets.resolveHeaders(new URL('ws://127.0.0.1:5001/api-ws/v1/inference'), auth)).toEqual([['Authorization', 'Bearer standin-speech-key']]);
+      expect(() => host.secrets.resolveHeaders(new URL('ws://127.0.0.1:5000/api-ws/v1/inference'), auth)).toThrow(/not configured/);
+    } finally {
+      host.close();
+    }
+  });
 });

@@ -69,6 +69,12 @@ const STANDINS = [
     }),
   },
   {
+    name: 'speech recognition',
+    script: 'standins/speech_recognition/main.ts',
+    env: () => ({ SPEECH_RECOGNITION_KEYS: standinKeys.speech_recognition }),
+    services: (base) => ({ speech_recognition: base }),
+  },
+  {
     name: "maker's server",
     script: 'standins/maker_server/main.ts',
     port: 8080,
@@ -78,7 +84,7 @@ const STANDINS = [
 ];
 
 /** The keys the stand-ins accept, fresh for every start (the AI configuration made below carries them). */
-const standinKeys = { model_service: randomBytes(24).toString('hex') };
+const standinKeys = { model_service: randomBytes(24).toString('hex'), speech_recognition: randomBytes(24).toString('hex') };
 
 // Paths on the command line are the user's: npm changed the folder to the repository root.
 const args = resolveUserPaths(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
@@ -193,7 +199,7 @@ if (!args.includes('--services') && !hostRunning(dataDir())) {
     servicesFile = await prepareServices();
     const table = JSON.parse(fs.readFileSync(servicesFile, 'utf8'));
     const extra = ['--services', servicesFile];
-    if (!args.includes('--ai-config')) extra.push('--ai-config', makeStandinAiConfig(dataDir(), table, standinKeys.model_service));
+    if (!args.includes('--ai-config')) extra.push('--ai-config', makeStandinAiConfig(dataDir(), table, standinKeys.model_service, standinKeys.speech_recognition));
     hostArgs = [...extra, ...args];
   } catch (e) {
     stopAll();

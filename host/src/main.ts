@@ -8,6 +8,7 @@ import { takeDataFolder, type HeldLock, type RunningHost } from './data_folder_l
 import { installWordAssets } from './facilities/word_assets_facility.ts';
 import { loadWordKeySettings } from './word_resources/word_key_settings.ts';
 import { WEBDAV_PASSWORD_ENV } from './facilities/webdav_facility.ts';
+import { SPEECH_RECOGNITION_DEFAULT_KEY } from './facilities/speech_recognition_facility.ts';
 
 export interface HostArgs {
   dataDir: string;
@@ -108,6 +109,9 @@ async function startOnLock(
   // A deployment gives the configuration's key in the environment; the host keeps it for itself.
   const aiConfigKey = process.env.AI_CONFIG_KEY;
   if (aiConfigKey) await facilities.credentials.hostSet('ai_config_key', aiConfigKey);
+  // Likewise the default speech recognition key (none unless the deployment gives one).
+  const speechKey = process.env.SPEECH_RECOGNITION_DEFAULT_KEY;
+  if (speechKey) await facilities.credentials.hostSet(SPEECH_RECOGNITION_DEFAULT_KEY, speechKey);
   for (const f of args.files.slice(0, 1)) {
     // A book that is not there is reported; the app starts all the same.
     try {

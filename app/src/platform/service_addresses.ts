@@ -20,6 +20,11 @@ export const SERVICE_DEFAULTS = {
   maker_server: 'http://127.0.0.1:8080',
   /** The model service (hosted applications, speech): its root address. */
   model_service: 'https://dashscope.aliyuncs.com',
+  /**
+   * The model service's streaming speech recognition (websockets): "/api-ws/v1/inference" and
+   * "/api-ws/v1/realtime" follow.
+   */
+  speech_recognition: 'wss://dashscope.aliyuncs.com',
   /** The model service's hosted chat applications: "/{id}/completion" follows. */
   qwen_apps: 'https://dashscope.aliyuncs.com/api/v1/apps',
   /** OpenAI-compatible chat completions, version-1 root ("/chat/completions" follows). */
@@ -39,7 +44,7 @@ function normalise(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
-/** Checks one table read from outside: names of letters, digits and "_", http(s) addresses. */
+/** Checks one table read from outside: names of letters, digits and "_", http(s) or ws(s) addresses. */
 export function validateServiceAddresses(value: unknown): Record<string, string> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new TypeError('the service address table must be a JSON object of name → address');
@@ -54,7 +59,7 @@ export function validateServiceAddresses(value: unknown): Record<string, string>
     } catch {
       throw new TypeError(`the address of ${name} is not an address: ${address}`);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`the address of ${name} must be http or https`);
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) throw new TypeError(`the address of ${name} must be http, https, ws or wss`);
     out[name] = normalise(address);
   }
   return out;

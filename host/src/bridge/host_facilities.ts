@@ -17,6 +17,7 @@ import { PlatformFolders } from '../facilities/platform_folders.ts';
 import { PrefsFacility } from '../facilities/prefs_facility.ts';
 import { installSaveShare } from '../facilities/save_share_facility.ts';
 import { ServiceAddressesFacility } from '../facilities/service_addresses_facility.ts';
+import { installSpeechRecognition } from '../facilities/speech_recognition_facility.ts';
 import { SqliteFacility } from '../facilities/sqlite_facility.ts';
 import { WebSocketFacility } from '../facilities/websocket_facility.ts';
 import { installWebdav, type WebdavFacility } from '../facilities/webdav_facility.ts';
@@ -184,6 +185,7 @@ export class HostFacilities {
     this.analytics = installAnalytics(this);
     installHandOver(this);
     installSaveShare(this);
+    installSpeechRecognition(this);
   }
 
   /** Adds the methods of another part of the host under a facility name. */

@@ -26,7 +26,8 @@ export function defaultServiceOf(section: string): ServiceName | null {
   if (section === 'claude') return 'anthropic';
   if (section === 'gemini') return 'gemini';
   if (section === 'qwen' || section === 'qwen_evaluate') return 'qwen_apps';
-  if (section === 'paraformer' || section === 'bailian') return 'model_service';
+  if (section === 'paraformer') return 'speech_recognition';
+  if (section === 'bailian') return 'model_service';
   if (section === 'oss') return null;
   return 'openai';
 }
