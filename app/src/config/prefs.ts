@@ -189,6 +189,9 @@ export class PrefsNotifier extends ChangeNotifier {
   get autoSummaryPreviousContent(): boolean {
     return this.bool('autoSummaryPreviousContent', false);
   }
+  set autoSummaryPreviousContent(v: boolean) {
+    this.put((s) => s.setBool('autoSummaryPreviousContent', v));
+  }
   get annotationType(): string {
     return this.string('annotationType', 'highlight');
   }

@@ -331,6 +331,8 @@ export const l10nEnMessages: L10nMessages = {
   readingPageCurrentPage: 'Current page',
   readingPageSummaryPreviousContent: 'Previously',
   // settings
+  settings: 'Settings',
+  settingsReading: 'Reading',
   settingsAppearanceLanguage: 'Language',
   settingsDarkMode: 'Dark',
   settingsLightMode: 'Light',

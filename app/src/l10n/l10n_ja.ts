@@ -319,6 +319,8 @@ export const l10nJaMessages: L10nMessages = {
   readingPageCurrentPage: '現在のページ',
   readingPageSummaryPreviousContent: 'これまでのあらすじ',
   // settings
+  settings: '設定',
+  settingsReading: '読書',
   settingsAppearanceLanguage: '言語',
   settingsDarkMode: 'ダーク',
   settingsLightMode: 'ライト',

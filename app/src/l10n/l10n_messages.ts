@@ -286,6 +286,8 @@ export interface L10nMessages {
   readonly readingPageChapterPages: string;
   readonly readingPageCurrentPage: string;
   readonly readingPageSummaryPreviousContent: string;
+  readonly settings: string;
+  readonly settingsReading: string;
   readonly settingsAppearanceLanguage: string;
   readonly settingsDarkMode: string;
   readonly settingsLightMode: string;

@@ -314,6 +314,8 @@ export const l10nZhMessages: L10nMessages = {
   readingPageCurrentPage: '当前页',
   readingPageSummaryPreviousContent: '前情回顾',
   // settings
+  settings: '设置',
+  settingsReading: '阅读',
   settingsAppearanceLanguage: '语言',
   settingsDarkMode: '深色',
   settingsLightMode: '浅色',
@@ -817,6 +819,8 @@ export const l10nZhTwOwnMessages: Omit<L10nMessages, ZhTwBaseKey> = {
   readingPageCurrentPage: '目前頁',
   readingPageSummaryPreviousContent: '前情回顧',
   // settings
+  settings: '設定',
+  settingsReading: '閱讀',
   settingsAppearanceLanguage: '語言',
   settingsLightMode: '淺色',
   settingsNarrate: '朗讀',

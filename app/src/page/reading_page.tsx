@@ -14,6 +14,7 @@ import { useNavigator } from '../widgets/navigator/navigator.tsx';
 import { ProgressWidget } from '../widgets/reading_page/progress_widget.tsx';
 import { TocWidget } from '../widgets/reading_page/toc_widget.tsx';
 import { EBookPlayer } from './book_player/e_book_player.tsx';
+import { summaryPreviousContent } from './reading_page_recap.tsx';
 import { ReadingPageState, type ReadingPageServices } from './reading_page_state.ts';
 
 export { eBookPlayerKey, readingPageKey };
@@ -89,7 +90,7 @@ export function ReadingPage({ book, themes, services }: ReadingPageProps) {
         book={book}
         themes={themes}
         showOrHideAppBarAndBottomBar={(show) => state.showOrHideAppBarAndBottomBar(show)}
-        onLoadEnd={() => undefined}
+        onLoadEnd={() => void summaryPreviousContent(nav, eBookPlayerKey.currentState)}
         updateParent={() => state.updateState()}
       />
       {state.menuHidden && (

@@ -29,7 +29,7 @@ import { PageRoute } from '../../widgets/navigator/navigator_state.ts';
 import { BookshelfPage } from '../bookshelf_page/bookshelf_page.tsx';
 import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStartupDeps } from './home_page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
-import { AppGuideEntry, BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
+import { AppGuideEntry, SettingsEntry, BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
 import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 
 /** One tab: icon, label, entry key (for analytics) and the builder of its page. */
@@ -52,6 +52,7 @@ function buildNavItems(l10n: L10n, keys: readonly HomeEntryKey[], controller: Sc
       builder: () => (
         <TabPlaceholder entryKey="account" icon={<AccountCircle />} label={l10n.navBarMine}>
           <AppGuideEntry />
+          <SettingsEntry />
         </TabPlaceholder>
       ),
     },

@@ -1,11 +1,14 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import HelpOutline from '@mui/icons-material/HelpOutlined';
+import Settings from '@mui/icons-material/Settings';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useL10n } from '../../l10n/l10n_provider.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute } from '../../widgets/navigator/navigator_state.ts';
 import { AppGuidePage } from '../settings_page/app_guide_page.tsx';
 import { GUIDE_TITLE } from '../settings_page/app_guide_page_state.ts';
+import { pushSettingsPage } from '../settings_page/settings_page.tsx';
 
 /** A tab whose subsystem is not built yet: its icon and name, and the entries it already has. */
 export function TabPlaceholder({ entryKey, icon, label, children }: { entryKey: string; icon: ReactNode; label: string; children?: ReactNode }) {
@@ -26,6 +29,17 @@ export function AppGuideEntry() {
   return (
     <Button data-testid="app-guide-entry" startIcon={<HelpOutline />} onClick={() => void nav.push(new PageRoute(() => <AppGuidePage />, { name: 'app_guide' }))} sx={{ mt: 2 }}>
       {GUIDE_TITLE}
+    </Button>
+  );
+}
+
+/** The account tab's entry to the settings page. */
+export function SettingsEntry() {
+  const nav = useNavigator();
+  const l10n = useL10n();
+  return (
+    <Button data-testid="settings-entry" startIcon={<Settings />} onClick={() => void pushSettingsPage(nav)}>
+      {l10n.settings}
     </Button>
   );
 }

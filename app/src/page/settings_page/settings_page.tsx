@@ -1,0 +1,82 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Switch, Toolbar, Typography } from '@mui/material';
+import { useId } from 'react';
+import { Prefs } from '../../config/prefs.ts';
+import { usePrefsVersion } from '../../config/use_prefs.ts';
+import type { L10n } from '../../l10n/l10n.ts';
+import { useL10n } from '../../l10n/l10n_provider.tsx';
+import { useNavigator } from '../../widgets/navigator/navigator.tsx';
+import { PageRoute, type NavigatorState } from '../../widgets/navigator/navigator_state.ts';
+import { CustomSettingsTile, SettingsSection, settingsSections } from '../../widgets/settings/settings_section.tsx';
+
+/** A row with a title and a switch; the whole row toggles it. */
+export function SwitchSettingsRow({ title, value, onChanged, testId }: { title: string; value: boolean; onChanged: (v: boolean) => void; testId?: string }) {
+  const id = useId();
+  return (
+    <CustomSettingsTile
+      testId={testId}
+      child={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Typography id={id} component="label" htmlFor={`${id}-switch`} sx={{ flex: 1, minWidth: 0, cursor: 'pointer' }}>
+            {title}
+          </Typography>
+          <Switch id={`${id}-switch`} checked={value} onChange={(e) => onChanged(e.target.checked)} slotProps={{ input: { 'aria-labelledby': id } }} />
+        </Box>
+      }
+    />
+  );
+}
+
+/** The reading section: the recap of the previous text when a book opens. */
+function ReadingSettingsSection(l10n: L10n): SettingsSection {
+  return new SettingsSection('reading', l10n.settingsReading, [
+    <SwitchSettingsRow
+      key="recap"
+      testId="settings-recap-row"
+      title={l10n.readingPageSummaryPreviousContent}
+      value={Prefs().autoSummaryPreviousContent}
+      onChanged={(v) => (Prefs().autoSummaryPreviousContent = v)}
+    />,
+  ]);
+}
+
+/**
+ * The sections of the settings page, in order. A feature with settings of its own adds its
+ * section here: one entry, a function from the message table to a `SettingsSection`.
+ */
+export const settingsPageSections: ((l10n: L10n) => SettingsSection)[] = [ReadingSettingsSection];
+
+/** The settings page's list, rebuilt whenever a preference changes. */
+export function SettingsPageBody() {
+  const l10n = useL10n();
+  usePrefsVersion();
+  return <>{settingsSections(settingsPageSections.map((s) => s(l10n)))}</>;
+}
+
+/** The settings page: a top bar with the way back, and the sections. */
+export function SettingsPage() {
+  const nav = useNavigator();
+  const l10n = useL10n();
+  return (
+    <Box data-testid="settings-page" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {l10n.settings}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <SettingsPageBody />
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the settings page over the current one. */
+export function pushSettingsPage(nav: NavigatorState): Promise<unknown> {
+  return nav.push(new PageRoute(() => <SettingsPage />, { name: '/settings' }));
+}
