@@ -33,7 +33,7 @@ export function SpiningSyncIcon({ size = 16, color }: { size?: number; color: st
 /** One glyph centred over another in a square of the given side, both in one colour. */
 function Layered({ size, under, over, label }: { size: number; under: ReactNode; over?: ReactNode; label: string }) {
   return (
-    <Box role="img" aria-label={label} sx={{ position: 'relative', width: size, height: size, flex: 'none' }}>
+    <Box role="img" aria-label={label} data-sync-status={label} sx={{ position: 'relative', width: size, height: size, flex: 'none' }}>
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{under}</Box>
       {over && <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{over}</Box>}
     </Box>
