@@ -69,6 +69,20 @@ describe('the log file', () => {
     expect(lines[52]).not.toMatch(/,null$/);
   });
 
+  it('records made while the file was being opened follow the first line', async () => {
+    VyxLog.severe('SplashPage: Initialization error: early');
+    VyxLog.info('also early');
+    await VyxLog.init({ clearLogWhenStart: () => true });
+    VyxLog.info('after');
+    const lines = (await flush()).trim().split('\n');
+    expect(lines.map((l) => /\[([^\]]*)\]/.exec(l)![1].replace(/^Log file: .*/, 'Log file'))).toEqual([
+      'Log file',
+      'SplashPage: Initialization error: early',
+      'also early',
+      'after',
+    ]);
+  });
+
   it.each([
     [true, false],
     [false, true],

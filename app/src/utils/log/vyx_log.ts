@@ -16,9 +16,16 @@ export interface LogRecord {
 
 type RecordListener = (r: LogRecord) => void;
 
-/** A named logger; its records reach the listeners of the root logger. */
+/** How many records made before anyone listens are kept for the log file (the oldest go first). */
+const EARLY_RECORDS = 500;
+
+/**
+ * A named logger; its records reach the listeners of the root logger. Records made while no
+ * listener is there yet (before the log file is open) are kept, so that the file still gets them.
+ */
 class Logger {
   private static readonly rootListeners: RecordListener[] = [];
+  private static early: LogRecord[] = [];
   static rootLevel = LEVEL_VALUE.INFO;
 
   constructor(readonly name: string) {}
@@ -29,11 +36,24 @@ class Logger {
 
   static resetForTests(): void {
     Logger.rootListeners.length = 0;
+    Logger.early = [];
+  }
+
+  /** The records kept from before the first listener, oldest first; they are given once. */
+  static takeEarly(): LogRecord[] {
+    const out = Logger.early;
+    Logger.early = [];
+    return out;
   }
 
   log(level: LogLevel, message: string, error?: unknown, stackTrace?: string | null): void {
     if (LEVEL_VALUE[level] < Logger.rootLevel) return;
     const record: LogRecord = { level, message, time: new Date(), loggerName: this.name, error, stackTrace };
+    if (Logger.rootListeners.length === 0) {
+      Logger.early.push(record);
+      if (Logger.early.length > EARLY_RECORDS) Logger.early.shift();
+      return;
+    }
     for (const l of Logger.rootListeners) l(record);
   }
 }
@@ -98,6 +118,8 @@ export class VyxLog {
     Logger.onRecord((r) => VyxLog.append(formatLogLine(r)));
     if (options.clearLogWhenStart()) VyxLog.clear();
     VyxLog.info(`Log file: ${file}`);
+    // What happened while the file was being opened (an early start-up failure among it).
+    for (const r of Logger.takeEarly()) VyxLog.append(formatLogLine(r));
   }
 
   /** One append per record, in record order; a failed write is reported on the console only. */
