@@ -45,6 +45,8 @@ const testHooks: { matches: (hash: string) => boolean; install: () => Promise<un
   { matches: (h) => h === '#e2e-ai-tools', install: () => import('./ai_tools_hook.ts').then((m) => m.installAiToolsHook()) },
   // "#e2e-open=<book id>": opens that book in the reading page.
   { matches: (h) => h.startsWith('#e2e-open='), install: () => import('./open_book_hook.ts').then((m) => m.openBookFromAddress()) },
+  // "#e2e-ai-agent=<book id>": opens that book and offers `window.__tessalyAgent`, agent requests run through the app.
+  { matches: (h) => h.startsWith('#e2e-ai-agent='), install: () => import('./ai_agent_hook.ts').then((m) => m.installAiAgentHook()) },
   // "#e2e-guide": `window.__tessalyGuide`, the user guide's document replaced or taken away.
   { matches: (h) => h === '#e2e-guide', install: () => import('./guide_document_hook.ts').then((m) => m.installGuideDocumentHook()) },
 ];
