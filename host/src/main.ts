@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachBookServer } from './book_server/book_server_facility.ts';
 import type { BookServer } from './book_server/book_server.ts';
+import { attachGameServer } from './game_server/game_server_facility.ts';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import { HostFacilities } from './bridge/host_facilities.ts';
 import { takeDataFolder, type HeldLock, type RunningHost } from './data_folder_lock.ts';
@@ -136,6 +137,8 @@ async function startOnLock(
     readerDir: path.join(path.dirname(args.appDir), 'reader'),
     appOrigins: [server.address, server.address.replace('127.0.0.1', 'localhost')],
   });
+  // Games run on an origin of their own, neither the app's nor the reader page's.
+  attachGameServer(facilities, { appOrigins: [server.address, server.address.replace('127.0.0.1', 'localhost')] });
   lock.publish({ address: server.address, openAddress: server.openAddress, controlToken: server.controlToken });
   return { server, facilities, bookServer, lock };
 }

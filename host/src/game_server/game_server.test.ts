@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformFolders } from '../facilities/platform_folders.ts';
+import { GameServer, withShim } from './game_server.ts';
+
+// A game server over real files: two mounted games, a folder beside them and links out of one.
+
+const APP = 'http://127.0.0.1:7001';
+let dir: string;
+let server: GameServer;
+let a: { mountId: string; url: string; origin: string };
+let b: { mountId: string; url: string; origin: string };
+let port: number;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-game-'));
+  const folders = new PlatformFolders(dir);
+  const docs = folders.folders.documents;
+  const game = path.join(docs, 'games', 'a');
+  fs.mkdirSync(path.join(game, 'sub', 'deeper'), { recursive: true });
+  fs.writeFileSync(path.join(game, 'index.html'), '<!doctype html><html><head><title>a</title><script>window.first=1</script></head><body>A</body></html>');
+  fs.writeFileSync(path.join(game, 'sub', 'index.html'), '<p>no head</p>');
+  fs.writeFileSync(path.join(game, 'sub', 'deeper', 'x.js'), 'window.x = 1;');
+  fs.writeFileSync(path.join(game, 'sound.mp3'), '0123456789');
+  fs.writeFileSync(path.join(game, 'noext'), 'raw');
+  fs.writeFileSync(path.join(game, 'a b.css'), 'body{}');
+  fs.writeFileSync(path.join(docs, 'games', 'secret.txt'), 'outside');
+  fs.symlinkSync(path.join(docs, 'games', 'secret.txt'), path.join(game, 'link.txt'));
+  fs.symlinkSync(path.join(docs, 'games'), path.join(game, 'uplink'));
+  fs.mkdirSync(path.join(docs, 'games', 'b'));
+  fs.writeFileSync(path.join(docs, 'games', 'b', 'index.html'), '<html><head></head><body>B</body></html>');
+  server = new GameServer({ folders, appOrigins: [APP], log: () => undefined });
+  a = await server.mount(game, APP);
+  b = await server.mount(path.join(docs, 'games', 'b'), APP);
+  port = new URL(a.url).port as unknown as number;
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const base = () => new URL(a.url).pathname.replace(/\/[^/]*$/, '');
+
+/** A raw request, so that the path reaches the server exactly as written. */
+function raw(p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .request({ host: '127.0.0.1', port, path: p, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('game server paths', () => {
+  it('serves the entry page with the shim first in head, under the policy', async () => {
+    const res = await fetch(a.url);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    const shimAt = html.indexOf('<script>(function');
+    expect(shimAt).toBeGreaterThan(html.indexOf('<head>'));
+    expect(shimAt).toBeLessThan(html.indexOf('window.first'));
+    expect(html).toContain(JSON.stringify(a.mountId));
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    for (const d of ["default-src 'self'", "connect-src 'self'", 'img-src \'self\' data: blob:', 'media-src \'self\' data: blob:', "script-src 'self' 'unsafe-inline'", "style-src 'self' 'unsafe-inline'", `frame-ancestors ${APP}`, "form-action 'none'"]) {
+      expect(csp).toContain(d);
+    }
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['/sub/deeper/x.js', 200, 'text/javascript; charset=utf-8'],
+    ['/sub/', 200, 'text/html; charset=utf-8'],
+    ['/a%20b.css', 200, 'text/css; charset=utf-8'],
+    ['/noext', 200, 'application/octet-stream'],
+    ['/sound.mp3', 200, 'audio/mpeg'],
+    ['/missing.js', 404, null],
+    ['/../secret.txt', 404, null],
+    ['/sub/../../secret.txt', 404, null],
+    ['/%2e%2e/secret.txt', 404, null],
+    ['/%2E%2E%2Fsecret.txt', 404, null],
+    ['/sub%2f..%2f..%2fsecret.txt', 404, null],
+    ['/..%5csecret.txt', 404, null],
+    ['/link.txt', 404, null],
+    ['/uplink/secret.txt', 404, null],
+    ['/index.html%00.js', 404, null],
+    ['/%E0%A4%A', 404, null],
+  ])('%s → %i', async (p, status, type) => {
+    const res = await raw(base() + p);
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers['content-type']).toBe(type);
+    expect(res.body).not.toContain('outside');
+    // Refusals carry the same policy and nosniff as answers.
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('the head-less page gets a head of its own holding the shim', async () => {
+    const body = (await raw(`${base()}/sub/index.html`)).body;
+    expect(body.startsWith('<head><script>(function')).toBe(true);
+    expect(body.endsWith('<p>no head</p>')).toBe(true);
+  });
+
+  it('another mount serves only its own files; an unmounted id serves nothing', async () => {
+    const bBase = new URL(b.url).pathname.replace(/\/[^/]*$/, '');
+    expect((await raw(`${bBase}/index.html`)).body).toContain('B');
+    expect((await raw(`${bBase}/sub/deeper/x.js`)).status).toBe(404);
+    expect((await raw(`${bBase}/../a/index.html`)).status).toBe(404);
+    server.unmount(b.mountId);
+    expect((await raw(`${bBase}/index.html`)).status).toBe(404);
+  });
+
+  it.each([
+    ['no token', (p: string) => p.replace(`/${server.token}/`, '/'), {}, 403],
+    ['a wrong token', (p: string) => p.replace(`/${server.token}/`, `/${'0'.repeat(36)}/`), {}, 403],
+    ['an unknown mount', (p: string) => p.replace(a.mountId, 'f'.repeat(36)), {}, 404],
+    ['a foreign Host', (p: string) => p, { host: 'evil.example' }, 421],
+    ['a Host on another port', (p: string) => p, { host: '127.0.0.1:1' }, 421],
+  ])('%s', async (_n, change, headers, status) => {
+    const res = await raw(change(new URL(a.url).pathname), headers as Record<string, string>);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain('<html');
+  });
+
+  it('answers GET and HEAD only, and byte ranges of media', async () => {
+    expect((await raw(new URL(a.url).pathname, {}, 'POST')).status).toBe(405);
+    const head = await raw(`${base()}/sound.mp3`, {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '10', '']);
+    const part = await raw(`${base()}/sound.mp3`, { range: 'bytes=2-4' });
+    expect([part.status, part.body, part.headers['content-range']]).toEqual([206, '234', 'bytes 2-4/10']);
+    expect((await raw(`${base()}/sound.mp3`, { range: 'bytes=20-' })).status).toBe(416);
+  });
+
+  it('mounts only folders inside the device, for the app origin only', async () => {
+    await expect(server.mount('/etc', APP)).rejects.toThrow();
+    await expect(server.mount(path.join(dir, 'documents', 'games', 'a'), 'http://evil.example')).rejects.toThrow(/origin/);
+    await expect(server.mount(path.join(dir, 'documents', 'games', 'a'), APP, '../secret.txt')).rejects.toThrow(/entry/);
+  });
+});
+
+describe('withShim', () => {
+  it.each([
+    ['<html><HEAD lang="x"><title>t</title></HEAD></html>', '<html><HEAD lang="x"><script>S</script><title>'],
+    ['<!DOCTYPE html>\n<html lang="en"><body>x</body></html>', '<!DOCTYPE html>\n<html lang="en"><head><script>S</script></head><body>'],
+    ['<header>x</header>', '<head><script>S</script></head><header>'],
+  ])('%j', (html, start) => {
+    expect(withShim(html, 'S').startsWith(start)).toBe(true);
+  });
+
+  it('a closing script tag inside the shim cannot end its element', () => {
+    expect(withShim('<head></head>', 'a("</script><b>")')).toBe('<head><script>a("<\\/script><b>")</script></head>');
+  });
+});

@@ -1,0 +1,28 @@
+import type { HostFacilities } from '../bridge/host_facilities.ts';
+import { badArgument } from '../facilities/errors.ts';
+import { GameServer, type GameServerOptions } from './game_server.ts';
+
+const text = (v: unknown, what: string): string => {
+  if (typeof v !== 'string') throw badArgument(`${what} must be a text`);
+  return v;
+};
+
+/**
+ * Makes the device's game server and offers it to the app as the facility "gameServer":
+ * `mount(folder, appOrigin, entry?)` gives { mountId, origin, url }, `unmount(mountId)` ends it.
+ * Nothing is bound until the first mount.
+ */
+export function attachGameServer(facilities: HostFacilities, opts: Omit<GameServerOptions, 'folders'> = {}): GameServer {
+  const server = new GameServer({ ...opts, folders: facilities.folders });
+  facilities.register('gameServer', {
+    mount: async ([folder, appOrigin, entry]) => ({
+      kind: 'json' as const,
+      value: await server.mount(text(folder, 'folder'), text(appOrigin, 'app origin'), entry === undefined || entry === null ? undefined : text(entry, 'entry')),
+    }),
+    unmount: ([mountId]) => {
+      server.unmount(text(mountId, 'mount id'));
+      return { kind: 'json' as const, value: null };
+    },
+  });
+  return server;
+}

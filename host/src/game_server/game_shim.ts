@@ -1,0 +1,92 @@
+/**
+ * The script put first into the head of every HTML page of a mounted game. It gives the game the
+ * handler object `window.tessalyBridge` (`callHandler(name, ...args)` resolves with the app's
+ * reply), answers the app's fixed queries about `window.game`, forwards console lines and tells
+ * the app which mount the document belongs to. It talks only to `window.parent` at the app's
+ * origin: a message from any other window or origin is ignored.
+ */
+export function gameShim(opts: { appOrigin: string; mountId: string }): string {
+  const cfg = JSON.stringify({ appOrigin: opts.appOrigin, mountId: opts.mountId }).replace(/</g, '\\u003c');
+  return `(function () {
+  'use strict';
+  var cfg = ${cfg};
+  var parentWin = window.parent;
+  if (!parentWin || parentWin === window) return;
+  var post = parentWin.postMessage.bind(parentWin);
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var send = function (msg) {
+    msg.channel = 'game-bridge';
+    try { post(stringify(msg), cfg.appOrigin); } catch (e) { /* a value that cannot be sent is dropped */ }
+  };
+  var ua = navigator.userAgent + ' Velmora-Game-WebView/1.0';
+  try { Object.defineProperty(Navigator.prototype, 'userAgent', { get: function () { return ua; }, configurable: true }); } catch (e) {}
+  var pending = new Map();
+  var nextId = 1;
+  var bridge = Object.freeze({
+    callHandler: function (name) {
+      var args = Array.prototype.slice.call(arguments, 1);
+      return new Promise(function (resolve, reject) {
+        var id = nextId++;
+        pending.set(id, { resolve: resolve, reject: reject });
+        send({ kind: 'call', id: id, name: String(name), args: args });
+      });
+    }
+  });
+  Object.defineProperty(window, 'tessalyBridge', { value: bridge, writable: false, configurable: false, enumerable: false });
+  var levels = { log: 'LOG', info: 'TIP', warn: 'WARNING', error: 'ERROR', debug: 'DEBUG' };
+  Object.keys(levels).forEach(function (k) {
+    var orig = console[k];
+    console[k] = function () {
+      var parts = [];
+      for (var i = 0; i < arguments.length; i++) {
+        var a = arguments[i];
+        if (typeof a === 'string') parts.push(a);
+        else { try { parts.push(stringify(a)); } catch (e) { parts.push(String(a)); } }
+      }
+      send({ kind: 'console', level: levels[k], message: parts.join(' ') });
+      return orig.apply(console, arguments);
+    };
+  });
+  window.addEventListener('error', function (e) { send({ kind: 'console', level: 'ERROR', message: String(e.message) }); });
+  var game = function () { return window.game; };
+  var queries = {
+    isWordlist: function () { var g = game(); return !!g && Array.isArray(g.words) && typeof g.pageSize === 'number' && typeof g.totalPages === 'number'; },
+    words: function () { var g = game(); return g && Array.isArray(g.words) ? g.words : null; },
+    pageSize: function () { var g = game(); return g ? g.pageSize : null; },
+    totalPages: function () { var g = game(); return g ? g.totalPages : null; },
+    currentPage: function () { var g = game(); return g ? g.currentPage : null; },
+    adjustPageSize: function (step) { var g = game(); if (g && typeof g.adjustPageSize === 'function') { g.adjustPageSize(step); return true; } return false; },
+    loadPage: function (page) { var g = game(); if (g && typeof g.loadPage === 'function') { g.loadPage(page, null); return true; } return false; }
+  };
+  window.addEventListener('message', function (e) {
+    if (e.source !== parentWin || e.origin !== cfg.appOrigin || typeof e.data !== 'string') return;
+    var msg;
+    try { msg = parse(e.data); } catch (x) { return; }
+    if (!msg || msg.channel !== 'game-bridge') return;
+    if (msg.kind === 'reply') {
+      var p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.error !== undefined) p.reject(new Error(String(msg.error)));
+      else p.resolve(msg.result === undefined ? null : msg.result);
+    } else if (msg.kind === 'query') {
+      var q = Object.prototype.hasOwnProperty.call(queries, msg.query) ? queries[msg.query] : null;
+      var out;
+      try { out = { kind: 'queryResult', id: msg.id, value: q ? q(msg.arg) : null }; }
+      catch (x) { out = { kind: 'queryResult', id: msg.id, error: String(x && x.message || x) }; }
+      try { stringify(out); } catch (x) { out = { kind: 'queryResult', id: msg.id, error: 'unserialisable value' }; }
+      send(out);
+    } else if (msg.kind === 'announce') {
+      if (window.tessalyBridge && typeof window.tessalyBridge.callHandler === 'function') {
+        console.log('GameBridge: ready');
+        window.dispatchEvent(new CustomEvent('BridgeReady', { detail: { platform: String(msg.platform), version: '1.0' } }));
+      } else {
+        console.error('GameBridge: handler object missing');
+        window.dispatchEvent(new CustomEvent('BridgeError', { detail: { message: 'The game bridge is not available' } }));
+      }
+    }
+  });
+  send({ kind: 'hello', mountId: cfg.mountId });
+})();`;
+}
