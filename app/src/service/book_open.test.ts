@@ -85,8 +85,8 @@ describe('opening a book', () => {
     const book = new Book({ title: 'G', filePath: 'store/products/g1', sourceType: 'store', productCategory: 'game', sourceProductId: 'g1' });
     void pushToReadingPage(null, ctx(), book);
     await expect.poll(() => topName()).toBe('fullscreen_game');
-    const page = (nav.currentRoute as PageRoute).buildPage() as { props: { preload: { packagePath: string } } };
-    expect(page.props.preload.packagePath).toBe(path.join(root(), 'store/products/g1', dir).replace(/\/$/, ''));
+    const page = (nav.currentRoute as PageRoute).buildPage() as { props: { preloadData: { path: string } } };
+    expect(page.props.preloadData.path).toBe(path.join(root(), 'store/products/g1', dir).replace(/\/$/, ''));
   });
 
   it('a game folder without index.html says it is broken', async () => {

@@ -6,7 +6,9 @@ import { selectThemes } from '../dao/theme.ts';
 import { L10n } from '../l10n/l10n.ts';
 import { Book } from '../models/book.ts';
 import { CurrentReadingState } from '../models/current_reading_state.ts';
-import { GamePreloadData, GameWebViewPage, type ProductInfo } from '../page/game_page_placeholder.tsx';
+import type { ProductInfo } from '../models/product_info.ts';
+import { GameWebViewPage } from '../page/game_page/game_web_view_page.tsx';
+import { GamePreloadData } from './game/wbk_manifest_service.ts';
 import { ReadingPage, readingPageKey } from '../page/reading_page.tsx';
 import { files } from '../platform/files.ts';
 import { dirname, extension } from '../platform/paths.ts';
@@ -165,7 +167,7 @@ export async function _openDirectoryProduct(context: PageContext, book: Book): P
   const preload = await GamePreloadData.preload(dirname(entry));
   const product = productInfoFromBook(book);
   if (!context.mounted) return;
-  await context.navigator.push(new PageRoute(() => createElement(GameWebViewPage, { product, preload }), { name: 'fullscreen_game' }));
+  await context.navigator.push(new PageRoute(() => createElement(GameWebViewPage, { product, preloadData: preload }), { name: 'fullscreen_game' }));
 }
 
 /** A folder path below the current user's root is stored relative to it; any other path as it is. */

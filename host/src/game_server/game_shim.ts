@@ -56,6 +56,26 @@ export function gameShim(opts: { appOrigin: string; mountId: string }): string {
     pageSize: function () { var g = game(); return g ? g.pageSize : null; },
     totalPages: function () { var g = game(); return g ? g.totalPages : null; },
     currentPage: function () { var g = game(); return g ? g.currentPage : null; },
+    progress: function () {
+      try {
+        var g = game();
+        var cur = Number(g ? g.currentPage : null), total = Number(g ? g.totalPages : null);
+        return isFinite(cur) && isFinite(total) && total > 0 ? [cur, total] : [0, 0];
+      } catch (e) { return [0, 0]; }
+    },
+    wordItems: function () {
+      try {
+        var g = game();
+        if (!g || !Array.isArray(g.words)) return [];
+        var t = function (v) { return v === undefined || v === null ? '' : String(v); };
+        return g.words.map(function (w) {
+          w = w || {};
+          var m = Array.isArray(w.meanings) && w.meanings.length ? (w.meanings[0] || {}) : { pos: '', definition: w.meaning };
+          var pos = t(m.pos), def = t(m.definition);
+          return { word: t(w.word), phonetic: t(w.phonetic), meaning: pos && def ? pos + '. ' + def : (pos || def) };
+        }).filter(function (o) { return o.word.trim() !== ''; });
+      } catch (e) { return []; }
+    },
     adjustPageSize: function (step) { var g = game(); if (g && typeof g.adjustPageSize === 'function') { g.adjustPageSize(step); return true; } return false; },
     loadPage: function (page) { var g = game(); if (g && typeof g.loadPage === 'function') { g.loadPage(page, null); return true; } return false; }
   };
@@ -87,6 +107,11 @@ export function gameShim(opts: { appOrigin: string; mountId: string }): string {
       }
     }
   });
+  // The address of a followed link, so that the app can name a navigation it turns back.
+  document.addEventListener('click', function (e) {
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (a) send({ kind: 'navigate', url: String(a.href) });
+  }, true);
   send({ kind: 'hello', mountId: cfg.mountId });
 })();`;
 }

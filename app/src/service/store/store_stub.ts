@@ -1,4 +1,4 @@
-import type { ProductInfo } from '../../page/game_page_placeholder.tsx';
+import type { ProductInfo } from '../../models/product_info.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { productUpdatesProvider } from '../../widgets/bookshelf/shelf_sources.ts';

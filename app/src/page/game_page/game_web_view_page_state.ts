@@ -1,0 +1,263 @@
+import * as bookDao from '../../dao/book.ts';
+import type { ProductInfo } from '../../models/product_info.ts';
+import { bridge } from '../../platform/bridge.ts';
+import { appStore } from '../../providers/app_store.ts';
+import { bookListProvider } from '../../providers/book_list_provider.ts';
+import { currentDeviceProvider } from '../../providers/homework_providers.ts';
+import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
+import { AssistantEventDispatcher } from '../../service/assistant/assistant_event_dispatcher.ts';
+import { GameBridgeService } from '../../service/game/game_bridge_service.ts';
+import { GameWebViewController } from '../../service/game/game_web_view_controller.ts';
+import { WbkValidationStatus, type GamePreloadData } from '../../service/game/wbk_manifest_service.ts';
+import { vocabularyBookSyncServiceProvider } from '../../service/vocabulary/vocabulary_book_sync_service.ts';
+import { ChangeNotifier } from '../../utils/change_notifier.ts';
+import { VyxLog } from '../../utils/log/vyx_log.ts';
+
+const PAGE = 'game_wordlist';
+const PROGRESS_POLL_MS = 2000;
+
+/** Where a game's folder is served: the host's game origin, one mount per page. */
+export interface GameMountService {
+  mount(folder: string, appOrigin: string): Promise<{ mountId: string; origin: string; url: string }>;
+  unmount(mountId: string): Promise<void>;
+}
+
+export const hostGameMounts: GameMountService = {
+  mount: (folder, appOrigin) => bridge().json('gameServer', 'mount', [folder, appOrigin]),
+  unmount: (mountId) => bridge().json('gameServer', 'unmount', [mountId]),
+};
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A stopwatch in milliseconds; -1 while stopped. */
+class Stopwatch {
+  private started: number | null = null;
+  restart(): void {
+    this.started = performance.now();
+  }
+  stop(): void {
+    this.started = null;
+  }
+  get elapsedMs(): number {
+    return this.started === null ? -1 : Math.round(performance.now() - this.started);
+  }
+}
+
+/** The game page's logic: the frame's loads, the bridge, the title, progress and the page's events. */
+export class GameWebViewPageState extends ChangeNotifier {
+  controller: GameWebViewController | null = null;
+  bridge: GameBridgeService | null = null;
+  errorMessage: string | null = null;
+  loadProgress = 0;
+  readonly loadStopwatch = new Stopwatch();
+  firstConsoleSeen = false;
+  wordlistPageSize = 10;
+  title: string;
+  creatingTask = false;
+  enteredAt: number | null = null;
+  isWordlistGame = false;
+  routeReady = false;
+  readonly gameFolder: string;
+  mounted = true;
+  /** The frame's address once the folder is mounted. */
+  mount: { mountId: string; origin: string; url: string } | null = null;
+  private lastProgress = 0;
+  private saved = false;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly product: ProductInfo,
+    readonly preloadData: GamePreloadData,
+    readonly close: () => void,
+    private readonly mounts: GameMountService = hostGameMounts,
+    private readonly appOrigin: string = typeof window === 'undefined' ? '' : window.location.origin,
+  ) {
+    super();
+    this.title = product.name;
+    this.enteredAt = Date.now();
+    UmengAnalyticsHelper.emitEvent('game_enter', { game_key: product.id, source: 'unknown' });
+    // Reading the provider binds the sync service's one instance to the signed-in client.
+    void appStore.get(vocabularyBookSyncServiceProvider);
+    AssistantEventDispatcher.instance.emit('assistant_page_enter', { page: PAGE });
+    this.gameFolder = preloadData.path;
+    const v = preloadData.validation;
+    if (v.status !== WbkValidationStatus.ok && v.status !== WbkValidationStatus.degraded) this.errorMessage = v.message;
+  }
+
+  /** Continues once the route's entry animation has finished: only then is the frame built. */
+  onRouteAnimationComplete(): void {
+    if (!this.mounted || this.routeReady) return;
+    this.routeReady = true;
+    VyxLog.info('GameWebView: Route animation completed, building WebView');
+    this.notifyListeners();
+    if (this.errorMessage === null) void this.mountFolder();
+  }
+
+  private async mountFolder(): Promise<void> {
+    try {
+      const m = await this.mounts.mount(this.gameFolder, this.appOrigin);
+      if (!this.mounted) {
+        void this.mounts.unmount(m.mountId).catch(() => undefined);
+        return;
+      }
+      this.mount = m;
+    } catch (e) {
+      VyxLog.severe(`GameWebView: Load error (mount): ${errText(e)}`, e);
+      this.errorMessage = `加载失败: ${errText(e)}`;
+    }
+    this.notifyListeners();
+  }
+
+  /** The frame exists: build the controller and the bridge, then load the package. */
+  onWebViewCreated(frame: HTMLIFrameElement): void {
+    const m = this.mount;
+    if (!m || this.controller) return;
+    const controller = new GameWebViewController(frame, m.origin, m.mountId, m.url);
+    this.controller = controller;
+    const deviceId = appStore.get(currentDeviceProvider)?.deviceId ?? null;
+    const b = new GameBridgeService(controller, deviceId, this.gameFolder, this.product.id);
+    this.bridge = b;
+    b.onSetTitle = (title) => {
+      if (!this.mounted) return;
+      this.title = title;
+      this.notifyListeners();
+    };
+    b.registerHandlers();
+    b.onExitGame = () => this.leave();
+    VyxLog.info(`GameWebView: WebView created for ${this.product.name}`);
+    controller.onLoadStart = (url) => this.onLoadStart(url);
+    controller.onLoadStop = (url) => void this.onLoadStop(url);
+    controller.onConsoleMessage = (level, message) => this.onConsoleMessage(level, message);
+    controller.load();
+    // The browser's back button pops the page without asking it: the last progress read is kept for that leave.
+    this.pollTimer = setInterval(() => {
+      void b.getProgress().then((p) => (this.lastProgress = p));
+    }, PROGRESS_POLL_MS);
+  }
+
+  onLoadStart(url: string): void {
+    this.firstConsoleSeen = false;
+    this.loadStopwatch.restart();
+    this.loadProgress = 0;
+    VyxLog.info(`GameWebView: Load started: ${url}`);
+    this.notifyListeners();
+  }
+
+  onConsoleMessage(level: string, message: string): void {
+    if (!this.firstConsoleSeen) {
+      this.firstConsoleSeen = true;
+      VyxLog.info(`GameWebView: First console message after ${this.loadStopwatch.elapsedMs}ms`);
+    }
+    VyxLog.info(`GameJS [${level}]: ${message}`);
+  }
+
+  onLoadError(type: string, description: string): void {
+    VyxLog.severe(`GameWebView: Load error (${type}): ${description}`);
+    this.errorMessage = `加载失败: ${description}`;
+    this.notifyListeners();
+  }
+
+  async onLoadStop(url: string): Promise<void> {
+    const ms = this.loadStopwatch.elapsedMs;
+    this.loadStopwatch.stop();
+    this.loadProgress = 1;
+    VyxLog.info(`GameWebView: Load completed after ${ms}ms: ${url}`);
+    this.notifyListeners();
+    this._injectBridgeReadyEvent();
+    await this._detectWordlistGame();
+    await this._syncWordlistPageSize();
+  }
+
+  _injectBridgeReadyEvent(): void {
+    this.controller?.announce('android');
+  }
+
+  async _detectWordlistGame(): Promise<void> {
+    try {
+      const r = await this.controller?.query('isWordlist');
+      const yes = r === true || r === 'true';
+      if (yes !== this.isWordlistGame && this.mounted) {
+        this.isWordlistGame = yes;
+        VyxLog.info(`GameWebView: Detected game type: ${yes ? 'WordList' : 'Other'}`);
+        this.notifyListeners();
+      }
+    } catch (e) {
+      VyxLog.warning(`GameWebView: Failed to detect game type: ${errText(e)}`);
+    }
+  }
+
+  async _syncWordlistPageSize(): Promise<void> {
+    try {
+      const r = await this.controller?.query('pageSize');
+      const n = typeof r === 'number' ? Math.trunc(r) : typeof r === 'string' && /^\s*[+-]?\d+\s*$/.test(r) ? Number.parseInt(r, 10) : NaN;
+      if (n > 0 && this.mounted) {
+        this.wordlistPageSize = n;
+        this.notifyListeners();
+      }
+    } catch {
+      // A game without a page size keeps the one shown.
+    }
+  }
+
+  async _getWordlistCurrentPage(): Promise<number | null> {
+    try {
+      const r = await this.controller?.query('currentPage');
+      if (typeof r === 'number' && Number.isFinite(r)) return Math.trunc(r);
+      if (typeof r === 'string' && /^\s*[+-]?\d+\s*$/.test(r)) return Number.parseInt(r, 10);
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
+  _emitAssistantGuidance(displayDurationMs: number, playVoice: boolean, style: string, text: string): void {
+    AssistantEventDispatcher.instance.emit(
+      'assistant_guidance',
+      { eventId: crypto.randomUUID(), ts: Date.now(), page: PAGE, text, style, playVoice, displayDurationMs },
+      { throttleKey: `assistant_guidance:${PAGE}:${style}`, minInterval: 600 },
+    );
+  }
+
+  async _saveGameProgress(known?: number): Promise<void> {
+    const b = this.bridge;
+    if (!b) return;
+    try {
+      const p = known ?? (await b.getProgress());
+      if (!(p > 0)) return;
+      const book = await bookDao.selectBookBySourceProductId(this.product.id);
+      if (!book) return;
+      book.readingPercentage = p;
+      await bookDao.updateBook(book);
+      await bookListProvider.notifier(appStore).refresh();
+      VyxLog.info(`GameWebView: Saved progress ${p} for ${this.product.name}`);
+    } catch (e) {
+      VyxLog.warning(`GameWebView: Failed to save progress: ${errText(e)}`, e);
+    }
+  }
+
+  /** The back arrow, the back button of the error view and the game's own exit: save, then close. */
+  async leave(): Promise<void> {
+    if (this.saved) return;
+    this.saved = true;
+    await this._saveGameProgress();
+    if (this.mounted) this.close();
+  }
+
+  reload(): void {
+    this.controller?.reload();
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    if (!this.saved && this.lastProgress > 0) void this._saveGameProgress(this.lastProgress);
+    this.mounted = false;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.enteredAt !== null) {
+      UmengAnalyticsHelper.emitEvent('game_exit', { game_key: this.product.id, duration_ms: Math.trunc(Date.now() - this.enteredAt) });
+    }
+    AssistantEventDispatcher.instance.emit('assistant_page_leave', { page: PAGE });
+    void this.bridge?.dispose();
+    this.controller?.dispose();
+    if (this.mount) void this.mounts.unmount(this.mount.mountId).catch(() => undefined);
+  }
+}

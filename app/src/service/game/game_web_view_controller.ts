@@ -1,0 +1,194 @@
+import { VyxLog } from '../../utils/log/vyx_log.ts';
+
+/** A handler the game's script reaches by name; it gets the call's arguments as one list. */
+export type GameJavaScriptHandler = (args: unknown[]) => unknown;
+
+/** Fixed questions the app may ask the game page; no code text ever crosses to the frame. */
+export type GameQuery = 'isWordlist' | 'words' | 'pageSize' | 'totalPages' | 'currentPage' | 'progress' | 'wordItems' | 'adjustPageSize' | 'loadPage';
+
+/** Messages larger than this are dropped unread. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
+const QUERY_TIMEOUT_MS = 5000;
+/** How long a finished load may wait for its page's greeting before it counts as a navigation out. */
+const HELLO_GRACE_MS = 1500;
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function utf8Length(s: string): number {
+  // Every UTF-16 unit is at most 3 bytes: short texts need no count.
+  if (s.length * 3 <= MAX_BRIDGE_MESSAGE_BYTES) return s.length;
+  return new TextEncoder().encode(s).byteLength;
+}
+
+/**
+ * The app's side of a game frame: the handlers the game calls, the fixed queries the app asks,
+ * and the frame's loads. Every message is accepted only from the frame's own window at the game
+ * origin; a page that does not greet as this mount's shim is a navigation out, and the frame is
+ * returned to the package.
+ */
+export class GameWebViewController {
+  private readonly handlers = new Map<string, GameJavaScriptHandler>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private greeted = false;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private lastRequestedUrl: string | null = null;
+
+  onLoadStart: ((url: string) => void) | null = null;
+  onLoadStop: ((url: string) => void) | null = null;
+  onConsoleMessage: ((level: string, message: string) => void) | null = null;
+
+  constructor(
+    private readonly frame: HTMLIFrameElement,
+    readonly origin: string,
+    readonly mountId: string,
+    readonly url: string,
+    private readonly win: Window = window,
+  ) {
+    this.win.addEventListener('message', this.onMessage);
+    frame.addEventListener('load', this.onLoad);
+  }
+
+  addJavaScriptHandler(name: string, handler: GameJavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  /** Loads the package's entry page. */
+  load(): void {
+    if (this.disposed) return;
+    this.greeted = false;
+    this.onLoadStart?.(this.url);
+    this.frame.src = this.url;
+  }
+
+  reload(): void {
+    this.load();
+  }
+
+  /** Asks the page one of the fixed questions; rejects when the page does not answer in time. */
+  query(query: GameQuery, arg?: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const target = this.frame.contentWindow;
+      if (this.disposed || !target) return reject(new Error('GameWebView: no page'));
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`GameWebView: no answer to ${query}`));
+      }, QUERY_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, timer });
+      this.post({ kind: 'query', id, query, arg: arg ?? null });
+    });
+  }
+
+  /** Tells the page that the bridge is ready (the page dispatches "BridgeReady" or "BridgeError"). */
+  announce(platform: string): void {
+    this.post({ kind: 'announce', platform });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.win.removeEventListener('message', this.onMessage);
+    this.frame.removeEventListener('load', this.onLoad);
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new Error('GameWebView: disposed'));
+    }
+    this.pending.clear();
+    this.handlers.clear();
+  }
+
+  private post(msg: Record<string, unknown>): void {
+    const target = this.frame.contentWindow;
+    if (!target) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ ...msg, channel: 'game-bridge' });
+    } catch (e) {
+      text = JSON.stringify({ kind: msg.kind, id: msg.id, channel: 'game-bridge', error: `unserialisable reply: ${e}` });
+    }
+    // Only a document of the game origin receives it; a page navigated elsewhere gets nothing.
+    target.postMessage(text, this.origin);
+  }
+
+  private readonly onLoad = (): void => {
+    if (this.disposed) return;
+    if (this.greeted) return this.loadFinished();
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      if (this.disposed) return;
+      if (this.greeted) return this.loadFinished();
+      VyxLog.warning(`GameWebView: Blocked external URL: ${this.lastRequestedUrl ?? '(address not told)'}`);
+      this.lastRequestedUrl = null;
+      this.load();
+    }, HELLO_GRACE_MS);
+  };
+
+  private loadFinished(): void {
+    this.greeted = false;
+    this.lastRequestedUrl = null;
+    this.onLoadStop?.(this.url);
+  }
+
+  private readonly onMessage = (e: MessageEvent): void => {
+    if (this.disposed || e.source !== this.frame.contentWindow || e.origin !== this.origin || typeof e.data !== 'string') return;
+    if (utf8Length(e.data) > MAX_BRIDGE_MESSAGE_BYTES) {
+      VyxLog.warning(`GameBridge: dropped a message of ${utf8Length(e.data)} bytes (over 1 MiB)`);
+      return;
+    }
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(e.data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || msg.channel !== 'game-bridge') return;
+    switch (msg.kind) {
+      case 'hello':
+        if (msg.mountId === this.mountId) {
+          this.greeted = true;
+          if (this.graceTimer) {
+            clearTimeout(this.graceTimer);
+            this.graceTimer = null;
+            this.loadFinished();
+          }
+        }
+        return;
+      case 'navigate':
+        if (typeof msg.url === 'string') this.lastRequestedUrl = msg.url;
+        return;
+      case 'console':
+        this.onConsoleMessage?.(String(msg.level), String(msg.message));
+        return;
+      case 'queryResult': {
+        const p = typeof msg.id === 'number' ? this.pending.get(msg.id) : undefined;
+        if (!p) return;
+        this.pending.delete(msg.id as number);
+        clearTimeout(p.timer);
+        if (msg.error !== undefined) p.reject(new Error(String(msg.error)));
+        else p.resolve(msg.value ?? null);
+        return;
+      }
+      case 'call':
+        void this.runHandler(msg.id, msg.name, msg.args);
+        return;
+    }
+  };
+
+  private async runHandler(id: unknown, name: unknown, args: unknown): Promise<void> {
+    const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
+    if (!handler) return this.post({ kind: 'reply', id, error: `no handler named ${String(name)}` });
+    try {
+      const result = await handler(Array.isArray(args) ? args : []);
+      if (!this.disposed) this.post({ kind: 'reply', id, result: result ?? null });
+    } catch (e) {
+      if (!this.disposed) this.post({ kind: 'reply', id, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+}
