@@ -11,6 +11,8 @@ interface Script {
   ready?: boolean;
   /** The events of a search for a keyword, sent one per tick after the call. */
   events?: (keyword: string) => unknown[];
+  /** Events of an earlier search that reach the app just before the page answers a clearSearch. */
+  staleOnClear?: unknown[];
 }
 
 /** A scripted reader page behind the hidden reader's interface; records what the app asked of it. */
@@ -27,6 +29,7 @@ class FakeReaders {
       addJavaScriptHandler: (n, h) => void handlers.set(n, h),
       callFunction: async (fn, ...args) => {
         view.calls.push([fn, ...args]);
+        if (fn === 'clearSearch') for (const e of script.staleOnClear ?? []) handlers.get('onSearch')?.([e]);
         if (fn === 'search') {
           const events = script.events?.(args[0] as string) ?? [{ process: 1 }];
           void (async () => {
@@ -132,6 +135,14 @@ describe('arguments', () => {
 });
 
 describe('a search', () => {
+  it('never counts what the page sent for an earlier search before it cleared that one', async () => {
+    readers.script = { events: () => [chapter(2), { process: 1 }], staleOnClear: [{ process: 1 }, chapter(9)] };
+    const r = await search({ keyword: 'word' });
+    expect(r.status).toBe('ok');
+    expect(r.data.results).toHaveLength(1);
+    expect(r.data.results[0].chapterTitle).toContain('Chapter 2');
+  });
+
   it('loads the reader at the book address and position, searches the whole book, and writes the result', async () => {
     readers.script.events = () => [chapter(1, 2), { process: 0.5 }, chapter(4), { process: 1 }];
     const out = await search({ keyword: '  word  ' });

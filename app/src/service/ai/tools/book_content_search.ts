@@ -266,11 +266,14 @@ export class _HeadlessSearchSession {
       const k = keyword.trim();
       if (k === '') throw new ArgumentError('keyword must not be empty');
       const search = new _ActiveSearch(maxResults, maxSnippets, maxCharacters);
-      this.activeSearch = search;
       try {
+        // The page answers a call after every event it posted before it, and posts nothing for
+        // a search it has cleared: events of an earlier search (which may still be running when
+        // it was ended early) arrive before this answer and are never counted for this one.
+        await controller.callFunction('clearSearch');
+        this.activeSearch = search;
         // The keyword travels as a text argument of the call: quotes, backslashes and line
         // breaks reach the page as they are.
-        await controller.callFunction('clearSearch');
         await controller.callFunction('search', k, { ...SEARCH_OPTIONS });
       } catch (e) {
         this.activeSearch = null;
