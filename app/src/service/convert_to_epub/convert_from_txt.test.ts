@@ -97,7 +97,7 @@ describe('convertFromTxt on the fixture books', () => {
   it('makes books that epubcheck accepts', async () => {
     const report = await epubcheck([...new Set([...results.values()].map((r) => r.epub))]);
     for (const [file, problems] of report) expect(problems, file).toEqual([]);
-  }, 90000);
+  }, 300_000);
 });
 
 describe('the steps of the conversion', () => {

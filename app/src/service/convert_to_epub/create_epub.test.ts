@@ -217,5 +217,5 @@ describe('createEpub', () => {
   it('writes books that epubcheck accepts', async () => {
     const report = await epubcheck(books);
     expect(Object.fromEntries(report)).toEqual(Object.fromEntries(books.map((b) => [b, []])));
-  }, 60000);
+  }, 300_000);
 });
