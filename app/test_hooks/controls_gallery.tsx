@@ -17,6 +17,7 @@ import { IconAndText } from '../src/widgets/common/icon_and_text.tsx';
 import { OutlinedContainer } from '../src/widgets/common/outlined_container.tsx';
 import { LoadingIndicator } from '../src/widgets/common/show_loading.tsx';
 import { VyxSegmentedButton } from '../src/widgets/common/vyx_segmented_button.tsx';
+import { PressToRecordDemo } from './press_to_record_demo.tsx';
 
 export type GalleryMode = 'light' | 'dark' | 'eink';
 
@@ -114,6 +115,9 @@ export function ControlsGallery({ mode }: { mode: GalleryMode }) {
           <Box sx={{ display: 'inline-flex' }}>
             <LoadingIndicator />
           </Box>
+        </Section>
+        <Section title="Press to record">
+          <PressToRecordDemo />
         </Section>
       </Box>
     </ThemeProvider>

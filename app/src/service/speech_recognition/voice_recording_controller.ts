@@ -77,7 +77,7 @@ export class VoiceRecordingController {
   private _isRecording = false;
   private overlayToken: string | null = null;
   /** The start under way, and whether a stop came while it ran. */
-  private starting: Promise<void> | null = null;
+  private starting: Promise<boolean> | null = null;
   private stopRequested = false;
 
   constructor(opts: VoiceRecordingControllerOptions = {}) {
@@ -103,36 +103,40 @@ export class VoiceRecordingController {
     this.errors.add(new VoiceRecordingErrorInfo(type, message));
   }
 
-  async startRecording(language: string, corpusText?: string | null): Promise<void> {
-    if (this._isRecording) return;
+  /**
+   * Starts a recording; every failure is an event. Resolves true when a recording began (a stop
+   * that came during the start may have ended it since).
+   */
+  async startRecording(language: string, corpusText?: string | null): Promise<boolean> {
+    if (this._isRecording) return false;
     if (this.starting) {
       // One start at a time: a second one would make a second set of timers and subscriptions.
       VyxLog.warning('VoiceRecordingController: Start already in progress');
-      return;
+      return false;
     }
     this.stopRequested = false;
     const run = this.start(language, corpusText ?? null);
     this.starting = run;
     try {
-      await run;
+      return await run;
     } finally {
       this.starting = null;
     }
   }
 
-  private async start(language: string, corpusText: string | null): Promise<void> {
+  private async start(language: string, corpusText: string | null): Promise<boolean> {
     try {
       this.buffer = [];
       this.bufferBytes = 0;
       try {
         if (!(await this.recorder.checkPermission())) {
           this.emit(VoiceRecordingError.permissionDenied, '麦克风权限未授予，请允许浏览器访问麦克风');
-          return;
+          return false;
         }
       } catch (e) {
         const text = errorText(e);
         this.emit(text.includes(NO_INPUT_DEVICE) ? VoiceRecordingError.noMicrophone : VoiceRecordingError.permissionDenied, text);
-        return;
+        return false;
       }
       if (!this.client.isConnected) {
         VyxLog.warning('VoiceRecordingController: Paraformer not connected, reconnecting...');
@@ -141,7 +145,7 @@ export class VoiceRecordingController {
         } catch (e) {
           VyxLog.severe(`VoiceRecordingController: Reconnect failed: ${errorText(e)}`);
           this.emit(VoiceRecordingError.connectionFailed, '语音识别服务未连接，请重启应用或检查网络');
-          return;
+          return false;
         }
       }
       try {
@@ -149,7 +153,7 @@ export class VoiceRecordingController {
       } catch (e) {
         VyxLog.severe(`VoiceRecordingController: Start task failed: ${errorText(e)}`);
         this.emit(VoiceRecordingError.taskTimeout, `启动识别任务失败: ${errorText(e)}`);
-        return;
+        return false;
       }
       let started: boolean;
       try {
@@ -164,14 +168,14 @@ export class VoiceRecordingController {
             : VoiceRecordingError.recordingFailed;
         this.emit(kind, text);
         await this.client.finishTask();
-        return;
+        return false;
       }
       if (!started) {
         // A recorder that did not start would make a recording that sends nothing.
         VyxLog.severe('VoiceRecordingController: Start recording failed: the recorder did not start');
         this.emit(VoiceRecordingError.recordingFailed, '录音启动失败');
         await this.client.finishTask();
-        return;
+        return false;
       }
       this.audioSubscription = this.recorder.audioStream.listen((chunk) => {
         this.buffer.push(chunk);
@@ -185,10 +189,11 @@ export class VoiceRecordingController {
     } catch (e) {
       VyxLog.severe(`VoiceRecordingController: Start recording error: ${errorText(e)}`);
       this.emit(VoiceRecordingError.unknown, errorText(e));
-      return;
+      return false;
     }
     // A release that came while the start ran: the recording ends as soon as it has begun.
     if (this.stopRequested) await this.stop();
+    return true;
   }
 
   /** Passes the audio collected since the last flush to the client. */
