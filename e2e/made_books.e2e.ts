@@ -140,6 +140,14 @@ async function tap(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(size.width * x, size.height * y);
 }
 
+/** Opens the menu with a tap in the middle (the page ignores taps while it is still moving: tap until it shows). */
+async function openMenu(page: Page): Promise<void> {
+  await expect(async () => {
+    await tap(page, 0.5, 0.5);
+    await expect(menu(page)).toBeVisible({ timeout: 1500 });
+  }).toPass({ timeout: 15_000 });
+}
+
 test('a short page: taps below its text, and in the margins, turn the page and open the menu', async ({ page }) => {
   test.setTimeout(90_000);
   // The pandoc book opens on its title page: two short lines at the top of an empty page.
@@ -184,11 +192,12 @@ const footnoteOpen = (page: Page) => book(page).locator('body').evaluate(() => (
 test('a footnote opens in place in a pop-up and closes again, the page unmoved', async ({ page }) => {
   test.setTimeout(90_000);
   await openBook(page, idOf(tb.footnotes));
-  // To the first chapter, where the note's reference stands.
-  await expect(async () => {
-    await tap(page, 0.9, 0.5);
-    expect(await frameWith(page, NOTE_SENTENCE)).not.toBeNull();
-  }).toPass({ timeout: 20_000 });
+  // To the first chapter, where the note's reference stands, through the contents.
+  await openMenu(page);
+  await page.getByTestId('reading-bottom-sheet').getByRole('button', { name: 'Contents', exact: true }).click();
+  await page.getByTestId('toc-label').getByText('Chapter 1', { exact: true }).click();
+  await expect(menu(page)).toHaveCount(0);
+  await expect.poll(async () => (await frameWith(page, NOTE_SENTENCE)) !== null, { timeout: 20_000 }).toBe(true);
   const chapter = (await frameWith(page, NOTE_SENTENCE))!;
   const here = await footer(page, 'bookProgress').innerText();
   await chapter.locator('a.footnote-ref').first().click();
@@ -212,10 +221,7 @@ test('a footnote opens in place in a pop-up and closes again, the page unmoved',
 test('an AZW3 search lists each hit under the chapter that holds it', async ({ page }) => {
   test.setTimeout(90_000);
   await openBook(page, idOf(tb.searchable));
-  await expect(async () => {
-    await tap(page, 0.5, 0.5);
-    await expect(menu(page)).toBeVisible({ timeout: 1500 });
-  }).toPass({ timeout: 15_000 });
+  await openMenu(page);
   await page.getByTestId('reading-bottom-sheet').getByRole('button', { name: 'Contents', exact: true }).click();
   const field = page.getByTestId('toc-search-field');
   for (const { word, chapter } of SEARCH_WORDS) {
