@@ -191,6 +191,33 @@ function hostRunning(dir) {
   }
 }
 
+/**
+ * With `--webdav` naming an address on this machine where nothing answers, a WebDAV stand-in is
+ * started there (standins/webdav): Apache with mod_dav behind the fault proxy, keeping its files
+ * in the data folder; it outlives this start, so a second device syncs with the same server.
+ */
+async function prepareWebdav() {
+  const i = args.indexOf('--webdav');
+  if (i < 0 || !args[i + 1]) return;
+  const url = new URL(args[i + 1]);
+  if (!['127.0.0.1', 'localhost'].includes(url.hostname) || (await answers(url.href))) return;
+  const u = args.indexOf('--webdav-user');
+  const user = u >= 0 && args[u + 1] ? args[u + 1] : 'reader';
+  const port = Number(url.port || 80);
+  await startKeptStandin({
+    name: 'webdav',
+    script: 'standins/webdav/main.ts',
+    port,
+    args: ['--user', user, '--dir', path.join(dataDir(), 'webdav_standin')],
+    keep: path.join(dataDir(), 'webdav_standin', 'standin.log'),
+  });
+}
+try {
+  await prepareWebdav();
+} catch (e) {
+  console.error(`The WebDAV stand-in could not start: ${e.message}`);
+}
+
 // A services file of one's own (real services) replaces the stand-ins.
 let hostArgs = args;
 let servicesFile = null;

@@ -72,15 +72,16 @@ const MODULES = [
  * Debian's Apache with mod_dav on a free port, basic authentication, its own folder and config.
  * Apache switches to www-data when started as root, so the folders it writes belong to it.
  */
-export async function startApache(opts: { user?: string; password?: string; port?: number } = {}): Promise<WebdavPeer> {
+export async function startApache(opts: { user?: string; password?: string; port?: number; dir?: string } = {}): Promise<WebdavPeer> {
   const user = opts.user ?? 'reader';
   const password = opts.password ?? 'pass word#1';
   const port = opts.port ?? (await freePort());
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-apache-'));
+  // With `dir` the served folder is kept there across starts; otherwise all goes with `stop()`.
+  const base = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-apache-'));
   const root = path.join(base, 'dav');
   const lockDir = path.join(base, 'lock');
-  fs.mkdirSync(root);
-  fs.mkdirSync(lockDir);
+  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(lockDir, { recursive: true });
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
     for (const d of [base, root, lockDir]) fs.chownSync(d, 33, 33);
@@ -123,7 +124,7 @@ export async function startApache(opts: { user?: string; password?: string; port
     root,
     user,
     password,
-    stop: stopper(child, () => fs.rmSync(base, { recursive: true, force: true })),
+    stop: stopper(child, () => (opts.dir ? undefined : fs.rmSync(base, { recursive: true, force: true }))),
   };
 }
 
