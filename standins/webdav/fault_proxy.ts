@@ -88,7 +88,9 @@ export class FaultProxy {
     const target = new URL(req.url ?? '/', this.target);
     const out = http.request(
       target,
-      { method: req.method, headers: { ...req.headers, host: target.host } },
+      // A fresh upstream connection per request: a kept-alive one the server has timed out would
+      // turn into a failure the plan did not ask for.
+      { method: req.method, headers: { ...req.headers, host: target.host }, agent: false },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
         if (!cut) {

@@ -17,12 +17,13 @@ import { SyncTestDevice } from './sync_devices.ts';
 let peer: WebdavPeer;
 let proxy: FaultProxy;
 const original = { ...syncDeps };
+const toasts: string[] = [];
 
 beforeAll(async () => {
   peer = await startApache();
   proxy = await new FaultProxy(peer.url).start();
   Object.assign(syncDeps, {
-    toast: () => undefined,
+    toast: (t: string) => void toasts.push(t),
     askDirection: async () => SyncDirection.download,
     showAborted: async () => undefined,
     showVersionMismatch: async () => undefined,
@@ -49,8 +50,10 @@ async function untilTagIsStrong(): Promise<void> {
 async function run(d: SyncTestDevice): Promise<void> {
   await d.use();
   await untilTagIsStrong();
+  toasts.length = 0;
   await Sync.instance.syncData(SyncDirection.both, null, SyncTrigger.auto);
   expect(Sync.instance.model.isSyncing).toBe(false);
+  expect(toasts.filter((t) => t.startsWith('Sync failed') || t.startsWith('Sync connection')), `a run without faults on ${d.name}`).toEqual([]);
 }
 
 function remoteTitles(): string[] {
