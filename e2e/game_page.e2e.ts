@@ -132,6 +132,14 @@ for (const viewport of [
       expect(logText(device)).toMatch(/GameBridge: dropped a message of \d+ bytes/);
       await page.getByRole('button', { name: 'back' }).click();
       await expect(page.getByTestId('game-page')).toHaveCount(0);
+
+      // An entry page that does not come up is a load failure, not a loop of reloads.
+      await page.route(/\/index\.html$/, (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }));
+      await openGame(page, 'Word Match');
+      await expect(page.getByTestId('game-error')).toContainText('加载失败: the game page did not load');
+      await page.unrouteAll({ behavior: 'wait' });
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByTestId('game-page')).toHaveCount(0);
       expect(popups).toEqual([]);
       expect(errors).toEqual([]);
     } finally {

@@ -128,6 +128,7 @@ export class GameWebViewPageState extends ChangeNotifier {
     controller.onLoadStart = (url) => this.onLoadStart(url);
     controller.onLoadStop = (url) => void this.onLoadStop(url);
     controller.onConsoleMessage = (level, message) => this.onConsoleMessage(level, message);
+    controller.onLoadError = (type, description) => this.onLoadError(type, description);
     controller.load();
     // The browser's back button pops the page without asking it: the last progress read is kept for that leave.
     this.pollTimer = setInterval(() => {

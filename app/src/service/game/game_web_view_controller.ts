@@ -38,10 +38,13 @@ export class GameWebViewController {
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private lastRequestedUrl: string | null = null;
+  /** True from our own load of the entry page until a page greets: such a load that never greets failed. */
+  private ownLoad = false;
 
   onLoadStart: ((url: string) => void) | null = null;
   onLoadStop: ((url: string) => void) | null = null;
   onConsoleMessage: ((level: string, message: string) => void) | null = null;
+  onLoadError: ((type: string, description: string) => void) | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -62,6 +65,7 @@ export class GameWebViewController {
   load(): void {
     if (this.disposed) return;
     this.greeted = false;
+    this.ownLoad = true;
     this.onLoadStart?.(this.url);
     this.frame.src = this.url;
   }
@@ -124,6 +128,13 @@ export class GameWebViewController {
       this.graceTimer = null;
       if (this.disposed) return;
       if (this.greeted) return this.loadFinished();
+      if (this.ownLoad) {
+        // The package's own entry page did not come up (missing, or not a page of this mount):
+        // reloading it would only fail again.
+        this.ownLoad = false;
+        this.onLoadError?.('entry', 'the game page did not load');
+        return;
+      }
       VyxLog.warning(`GameWebView: Blocked external URL: ${this.lastRequestedUrl ?? '(address not told)'}`);
       this.lastRequestedUrl = null;
       this.load();
@@ -132,6 +143,7 @@ export class GameWebViewController {
 
   private loadFinished(): void {
     this.greeted = false;
+    this.ownLoad = false;
     this.lastRequestedUrl = null;
     this.onLoadStop?.(this.url);
   }
