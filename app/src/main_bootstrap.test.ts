@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _bootstrapAfterRunApp, _initAudioHandlerWithTimeout } from './main_bootstrap.ts';
 import type { PrefsStore } from './platform/prefs_store.ts';
 import type { UmengAnalyticsService } from './service/analytics/umeng_analytics_service.ts';
-import { AssistantOverlaySnapThresholdsStore } from './service/assistant/assistant_overlay_snap_thresholds.ts';
-import { AssistantOverlayTogglesStore } from './service/assistant/assistant_overlay_toggles.ts';
+import { AssistantOverlaySnapThresholds, AssistantOverlaySnapThresholdsStore } from './service/assistant/assistant_overlay_snap_thresholds.ts';
+import { AssistantOverlayToggles, AssistantOverlayTogglesStore } from './service/assistant/assistant_overlay_toggles.ts';
 import { AssistantReviewThresholdsStore, defaultAssistantReviewThresholds } from './service/assistant/assistant_review_thresholds.ts';
 import { audioHandler, NoopAudioHandler, setAudioHandler, type AudioHandler } from './service/tts/audio_handler.ts';
 import { VyxLog } from './utils/log/vyx_log.ts';
@@ -64,8 +64,8 @@ describe('the bootstrap after the app runs', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     AssistantReviewThresholdsStore.current = defaultAssistantReviewThresholds;
-    AssistantOverlayTogglesStore.current = { enabled: true };
-    AssistantOverlaySnapThresholdsStore.current = { topSpeedThreshold: 800 };
+    AssistantOverlayTogglesStore.current = AssistantOverlayToggles.defaults;
+    AssistantOverlaySnapThresholdsStore.current = AssistantOverlaySnapThresholds.defaults;
     setAudioHandler(new NoopAudioHandler());
   });
   afterEach(() => vi.restoreAllMocks());
@@ -109,11 +109,11 @@ describe('the bootstrap after the app runs', () => {
       }),
       { startLocalServer: null, initAudioHandler: async () => new NoopAudioHandler(), analytics: analytics().get },
     );
-    expect(AssistantReviewThresholdsStore.current).toEqual({
-      accuracyLow: 1,
-      hintsPerWord: 0,
-      attemptsPerWord: 3,
-      perfectSpellRateLow: defaultAssistantReviewThresholds.perfectSpellRateLow,
+    expect({ ...AssistantReviewThresholdsStore.current }).toEqual({
+      accuracyLowThreshold: 1,
+      hintsPerWordThreshold: 0,
+      attemptsPerWordThreshold: 3,
+      perfectSpellRateLowThreshold: defaultAssistantReviewThresholds.perfectSpellRateLowThreshold,
     });
   });
 });

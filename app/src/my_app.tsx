@@ -68,7 +68,7 @@ export function MyApp() {
         startAutoSync: () => void syncProvider.notifier(appStore).syncData(SyncDirection.both, null, SyncTrigger.auto),
       }),
   );
-  const [observers] = useState(() => [new DialogOverlayObserver(), new UmengAnalyticsObserver(), new AssistantRouteObserver({})]);
+  const [observers] = useState(() => [new DialogOverlayObserver(), new UmengAnalyticsObserver(), new AssistantRouteObserver()]);
 
   useEffect(() => {
     state.initState();

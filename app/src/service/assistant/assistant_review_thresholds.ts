@@ -1,57 +1,73 @@
 import { assistantBuildOverrides, clamp, overrideNumber, storedNumber, type TunablesSource } from './assistant_build_overrides.ts';
 
-/** When the assistant suggests a review after a practice run. */
-export interface AssistantReviewThresholds {
-  /** Accuracy below this (0..1) counts as low. */
-  readonly accuracyLow: number;
-  /** More hints per word than this calls for a review. */
-  readonly hintsPerWord: number;
-  /** More attempts per word than this calls for a review. */
-  readonly attemptsPerWord: number;
-  /** A rate of perfect spellings below this (0..1) counts as low. */
-  readonly perfectSpellRateLow: number;
+export interface AssistantReviewThresholdsFields {
+  accuracyLowThreshold: number;
+  hintsPerWordThreshold: number;
+  attemptsPerWordThreshold: number;
+  perfectSpellRateLowThreshold: number;
 }
 
-export const defaultAssistantReviewThresholds: AssistantReviewThresholds = {
-  accuracyLow: 0.6,
-  hintsPerWord: 1.0,
-  attemptsPerWord: 2.0,
-  perfectSpellRateLow: 0.5,
-};
+/**
+ * When a finished practice run is flagged for the parent's review: correct words per word below
+ * `accuracyLowThreshold`, hints or attempts per word at least their threshold, or perfect
+ * spellings per word below `perfectSpellRateLowThreshold`.
+ */
+export class AssistantReviewThresholds implements AssistantReviewThresholdsFields {
+  readonly accuracyLowThreshold: number;
+  readonly hintsPerWordThreshold: number;
+  readonly attemptsPerWordThreshold: number;
+  readonly perfectSpellRateLowThreshold: number;
 
-/** The review thresholds in force. */
+  constructor(f: AssistantReviewThresholdsFields = { accuracyLowThreshold: 0.7, hintsPerWordThreshold: 0.8, attemptsPerWordThreshold: 1.6, perfectSpellRateLowThreshold: 0.1 }) {
+    this.accuracyLowThreshold = f.accuracyLowThreshold;
+    this.hintsPerWordThreshold = f.hintsPerWordThreshold;
+    this.attemptsPerWordThreshold = f.attemptsPerWordThreshold;
+    this.perfectSpellRateLowThreshold = f.perfectSpellRateLowThreshold;
+    Object.freeze(this);
+  }
+
+  static readonly defaults = new AssistantReviewThresholds();
+
+  copyWith(f: Partial<AssistantReviewThresholdsFields>): AssistantReviewThresholds {
+    return new AssistantReviewThresholds({ ...this, ...f });
+  }
+}
+
+export const defaultAssistantReviewThresholds = AssistantReviewThresholds.defaults;
+
+/** The review thresholds in force: the defaults until the bootstrap's loaders run. */
 export class AssistantReviewThresholdsStore {
-  static current: AssistantReviewThresholds = defaultAssistantReviewThresholds;
+  static current: AssistantReviewThresholds = AssistantReviewThresholds.defaults;
 }
 
 const KEYS = {
-  accuracyLow: 'assistant_review_accuracy_low_threshold',
-  hintsPerWord: 'assistant_review_hints_per_word_threshold',
-  attemptsPerWord: 'assistant_review_attempts_per_word_threshold',
-  perfectSpellRateLow: 'assistant_review_perfect_spell_rate_low_threshold',
+  accuracyLowThreshold: 'assistant_review_accuracy_low_threshold',
+  hintsPerWordThreshold: 'assistant_review_hints_per_word_threshold',
+  attemptsPerWordThreshold: 'assistant_review_attempts_per_word_threshold',
+  perfectSpellRateLowThreshold: 'assistant_review_perfect_spell_rate_low_threshold',
 } as const;
 
-function apply(read: (key: string) => number | null): void {
-  const cur = { ...AssistantReviewThresholdsStore.current };
-  const a = read(KEYS.accuracyLow);
-  const h = read(KEYS.hintsPerWord);
-  const t = read(KEYS.attemptsPerWord);
-  const p = read(KEYS.perfectSpellRateLow);
-  if (a !== null) cur.accuracyLow = clamp(a, 0, 1);
-  if (h !== null) cur.hintsPerWord = Math.max(0, h);
-  if (t !== null) cur.attemptsPerWord = Math.max(0, t);
-  if (p !== null) cur.perfectSpellRateLow = clamp(p, 0, 1);
-  AssistantReviewThresholdsStore.current = cur;
+function applyOverrides(read: (key: string) => number | null): void {
+  const changes: Partial<AssistantReviewThresholdsFields> = {};
+  const a = read(KEYS.accuracyLowThreshold);
+  const h = read(KEYS.hintsPerWordThreshold);
+  const t = read(KEYS.attemptsPerWordThreshold);
+  const p = read(KEYS.perfectSpellRateLowThreshold);
+  if (a !== null) changes.accuracyLowThreshold = clamp(a, 0, 1);
+  if (h !== null) changes.hintsPerWordThreshold = Math.max(0, h);
+  if (t !== null) changes.attemptsPerWordThreshold = Math.max(0, t);
+  if (p !== null) changes.perfectSpellRateLowThreshold = clamp(p, 0, 1);
+  if (Object.keys(changes).length > 0) AssistantReviewThresholdsStore.current = AssistantReviewThresholdsStore.current.copyWith(changes);
 }
 
 export class AssistantReviewThresholdsLoader {
   /** Applies the thresholds present in the store over those in force. */
   static loadFromPrefs(store: TunablesSource): void {
-    apply((k) => storedNumber(store, k));
+    applyOverrides((k) => storedNumber(store, k));
   }
 
   /** Applies the thresholds of the build-time override map. */
   static loadFromMap(map: Readonly<Record<string, unknown>> = assistantBuildOverrides): void {
-    apply((k) => overrideNumber(map[k]));
+    applyOverrides((k) => overrideNumber(map[k]));
   }
 }

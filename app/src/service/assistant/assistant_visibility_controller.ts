@@ -1,97 +1,253 @@
-import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { Prefs } from '../../config/prefs.ts';
+import { ChangeNotifier } from '../../utils/change_notifier.ts';
 
-/** How the learning assistant overlay shows itself, from most to least visible. */
-export const AssistantVisibility = { visible: 'visible', minimized: 'minimized', hidden: 'hidden' } as const;
-export type AssistantVisibility = (typeof AssistantVisibility)[keyof typeof AssistantVisibility];
-
-/** Why a part of the app asks the overlay to change; the manual ones are the user's own choice. */
-export const ASSISTANT_VISIBILITY_REASONS = ['recording_active', 'user_manual_minimize', 'user_manual_hide'] as const;
-export type AssistantVisibilityReason = (typeof ASSISTANT_VISIBILITY_REASONS)[number];
-const MANUAL_REASONS: ReadonlySet<string> = new Set(['user_manual_minimize', 'user_manual_hide']);
-
-const RANK: Record<AssistantVisibility, number> = { visible: 0, minimized: 1, hidden: 2 };
-
-interface VisibilityRequest {
-  reason: string;
-  scope: string;
-  visibility: AssistantVisibility;
-  timer: ReturnType<typeof setTimeout> | null;
+/** What the overlay shows, in increasing strength. */
+export enum AssistantVisibility {
+  visible = 'visible',
+  minimized = 'minimized',
+  hidden = 'hidden',
 }
 
+const STRENGTH: Readonly<Record<AssistantVisibility, number>> = { visible: 0, minimized: 1, hidden: 2 };
+
+/** The user's own choice: the assistant always on, or off. */
+export enum AssistantUserPreference {
+  alwaysOn = 'alwaysOn',
+  off = 'off',
+}
+
+export const ASSISTANT_VISIBILITY_PREFERENCE_KEY = 'assistant_visibility_preference';
+
+function storedText(p: AssistantUserPreference): string {
+  return p === AssistantUserPreference.off ? 'off' : 'always_on';
+}
+
+export const knownVisibilityReasons: ReadonlySet<string> = new Set([
+  'reading_fullscreen',
+  'game_fullscreen',
+  'media_fullscreen',
+  'recording_active',
+  'system_permission_dialog',
+  'modal_bottom_sheet_open',
+  'user_manual_hide',
+  'user_manual_minimize',
+  'key_moment_trigger',
+  'snap_auto_hide',
+]);
+
+const USER_MANUAL_REASONS = new Set(['user_manual_hide', 'user_manual_minimize']);
+const FULLSCREEN_REASONS = new Set(['reading_fullscreen', 'game_fullscreen', 'media_fullscreen']);
+
+/** One ask to hide or shrink the overlay, with who asks, why and for how long. */
+export class VisibilityRequest {
+  constructor(
+    readonly token: string,
+    readonly visibility: AssistantVisibility,
+    readonly reason: string,
+    readonly scope: string,
+    /** Milliseconds since the epoch. */
+    readonly createdAt: number,
+    /** Time to live in milliseconds; null: until released. */
+    readonly ttlMs: number | null,
+    readonly isUserManual: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  isExpiredAt(now: number): boolean {
+    return this.ttlMs !== null && Math.trunc(now - this.createdAt) > this.ttlMs;
+  }
+
+  toString(): string {
+    return `VisibilityRequest(token: ${this.token}, visibility: ${this.visibility}, reason: ${this.reason}, scope: ${this.scope}, ttlMs: ${this.ttlMs}, isUserManual: ${this.isUserManual})`;
+  }
+}
+
+/** The key-value store as the controller uses it. */
+export interface VisibilityPrefsStore {
+  getString(key: string): string | null;
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+export interface AssistantVisibilityControllerDeps {
+  prefs?: () => VisibilityPrefsStore;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Where the debug lines go (the developer console, never the app log). */
+  debug?: (line: string) => void;
+}
+
+const LOG = '[AssistantVisibilityController]';
+
 /**
- * The registry of requests to shrink or hide the assistant overlay. Each request is held under a
- * token until it is released or its time to live runs out; the effective visibility is the least
- * visible one requested (visible when nothing is requested), and listeners hear every change.
+ * Collects the app's asks to hide or minimise the overlay, combines them with the user's
+ * preference and publishes one effective visibility. Requests with a time to live expire by
+ * themselves; a 1 s timer notices. Listeners are told synchronously of every change.
  */
-export class AssistantVisibilityController {
+export class AssistantVisibilityController extends ChangeNotifier {
   private static _instance: AssistantVisibilityController | null = null;
-
   static get instance(): AssistantVisibilityController {
-    AssistantVisibilityController._instance ??= new AssistantVisibilityController();
-    return AssistantVisibilityController._instance;
+    return (AssistantVisibilityController._instance ??= new AssistantVisibilityController());
   }
 
-  static resetForTests(): void {
-    AssistantVisibilityController._instance?.dispose();
-    AssistantVisibilityController._instance = null;
-  }
-
+  private _userPreference = AssistantUserPreference.alwaysOn;
   private readonly requests = new Map<string, VisibilityRequest>();
-  private readonly listeners = new Set<(v: AssistantVisibility) => void>();
-  private _effective: AssistantVisibility = AssistantVisibility.visible;
-  private nextToken = 1;
+  private _effectiveVisibility = AssistantVisibility.visible;
+  private initialized = false;
+  private counter = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
+  private readonly prefs: () => VisibilityPrefsStore;
+  private readonly now: () => number;
+  private readonly debug: (line: string) => void;
+
+  constructor(deps: AssistantVisibilityControllerDeps = {}) {
+    super();
+    this.prefs = deps.prefs ?? (() => Prefs().prefs);
+    this.now = deps.now ?? (() => Date.now());
+    this.debug = deps.debug ?? ((line) => console.debug(line));
+  }
+
+  get userPreference(): AssistantUserPreference {
+    return this._userPreference;
+  }
 
   get effectiveVisibility(): AssistantVisibility {
-    return this._effective;
+    return this._effectiveVisibility;
   }
 
-  /** The scopes of the requests held now (for diagnostics and tests). */
-  get activeScopes(): string[] {
-    return [...this.requests.values()].map((r) => r.scope);
+  get isInitialized(): boolean {
+    return this.initialized;
   }
 
-  addListener(listener: (v: AssistantVisibility) => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+  /** The current requests in the order they were made (expired ones go at the next recomputation). */
+  get activeRequests(): VisibilityRequest[] {
+    return [...this.requests.values()];
   }
 
-  requestVisibility(reason: string, scope: string, visibility: AssistantVisibility, ttlMs?: number): string {
-    if (!(ASSISTANT_VISIBILITY_REASONS as readonly string[]).includes(reason)) {
-      VyxLog.info(`AssistantVisibilityController: unknown reason ${reason}`);
+  /** Loads the stored preference once and starts the expiry timer; later calls do nothing. */
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    try {
+      const stored = this.prefs().getString(ASSISTANT_VISIBILITY_PREFERENCE_KEY);
+      if (stored !== null) this._userPreference = stored === 'off' ? AssistantUserPreference.off : AssistantUserPreference.alwaysOn;
+    } catch {
+      // An unreadable store keeps the current preference.
     }
-    const token = `vis-${this.nextToken++}-${Date.now()}`;
-    const request: VisibilityRequest = { reason, scope, visibility, timer: null };
-    if (ttlMs !== undefined && ttlMs > 0 && !MANUAL_REASONS.has(reason)) {
-      request.timer = setTimeout(() => {
-        if (this.requests.delete(token)) this.recompute();
-      }, ttlMs);
-    }
-    this.requests.set(token, request);
+    this.initialized = true;
     this.recompute();
+    this.startTimer();
+    this.notifyListeners();
+  }
+
+  private startTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      const before = this._effectiveVisibility;
+      this.recompute();
+      if (this._effectiveVisibility !== before) this.notifyListeners();
+    }, 1000);
+  }
+
+  private compute(): AssistantVisibility {
+    if (this._userPreference === AssistantUserPreference.off) return AssistantVisibility.hidden;
+    const base = AssistantVisibility.visible;
+    const now = this.now();
+    for (const [token, r] of [...this.requests]) {
+      if (r.isExpiredAt(now)) {
+        this.requests.delete(token);
+        this.debug(`${LOG} Auto-expired: ${r}`);
+      }
+    }
+    let strongest: AssistantVisibility | null = null;
+    for (const r of this.requests.values()) if (strongest === null || STRENGTH[r.visibility] > STRENGTH[strongest]) strongest = r.visibility;
+    return strongest !== null && STRENGTH[strongest] > STRENGTH[base] ? strongest : base;
+  }
+
+  private recompute(): void {
+    this._effectiveVisibility = this.compute();
+  }
+
+  /** Adds a request and answers its token; an unknown reason is accepted with a warning line. */
+  requestVisibility(reason: string, scope: string, visibility: AssistantVisibility, opts: { ttlMs?: number | null } = {}): string {
+    if (!knownVisibilityReasons.has(reason)) {
+      this.debug(`${LOG} WARNING: Unknown reason "${reason}", should be one of {${[...knownVisibilityReasons].join(', ')}}`);
+    }
+    this.counter += 1;
+    const now = this.now();
+    const token = `vis_token_${Math.trunc(now)}_${this.counter}`;
+    const manual = USER_MANUAL_REASONS.has(reason);
+    const request = new VisibilityRequest(token, visibility, reason, scope, now, manual ? null : (opts.ttlMs ?? null), manual);
+    this.requests.set(token, request);
+    this.debug(`${LOG} requestVisibility: ${request}`);
+    this.recompute();
+    this.notifyListeners();
     return token;
   }
 
   releaseVisibility(token: string): void {
     const request = this.requests.get(token);
     if (!request) {
-      VyxLog.info(`AssistantVisibilityController: release of unknown token ${token}`);
+      this.debug(`${LOG} releaseVisibility: token "${token}" not found`);
       return;
     }
-    if (request.timer) clearTimeout(request.timer);
     this.requests.delete(token);
+    this.debug(`${LOG} releaseVisibility: ${request}`);
     this.recompute();
+    this.notifyListeners();
   }
 
-  private recompute(): void {
-    let v: AssistantVisibility = AssistantVisibility.visible;
-    for (const r of this.requests.values()) if (RANK[r.visibility] > RANK[v]) v = r.visibility;
-    this._effective = v;
-    for (const l of [...this.listeners]) l(v);
+  /** Changes the preference and stores it; the same preference again does nothing. */
+  async setUserPreference(preference: AssistantUserPreference): Promise<void> {
+    if (preference === this._userPreference) return;
+    this._userPreference = preference;
+    this.recompute();
+    this.notifyListeners();
+    await this.store(preference);
   }
 
-  private dispose(): void {
-    for (const r of this.requests.values()) if (r.timer) clearTimeout(r.timer);
-    this.requests.clear();
-    this.listeners.clear();
+  private async store(preference: AssistantUserPreference): Promise<void> {
+    try {
+      await this.prefs().setString(ASSISTANT_VISIBILITY_PREFERENCE_KEY, storedText(preference));
+    } catch {
+      // A failed write keeps the preference for this run only.
+    }
+  }
+
+  /**
+   * The user taps the hidden overlay's edge handle: the assistant is switched on again and the
+   * manual, snap and full-screen page requests go. Recording, dialog and sheet requests stay.
+   */
+  userRestoreFromHidden(): void {
+    const old = this._userPreference;
+    this._userPreference = AssistantUserPreference.alwaysOn;
+    this.removeWhere((r) => r.reason === 'user_manual_hide');
+    this.removeWhere((r) => r.reason === 'snap_auto_hide');
+    this.removeWhere((r) => r.visibility === AssistantVisibility.hidden && (r.scope.startsWith('route:') || FULLSCREEN_REASONS.has(r.reason)));
+    this.recompute();
+    this.notifyListeners();
+    if (old !== AssistantUserPreference.alwaysOn) void this.store(AssistantUserPreference.alwaysOn);
+  }
+
+  /** The user taps the minimised dot. */
+  userRestoreFromMinimized(): void {
+    this.removeWhere((r) => r.reason === 'user_manual_minimize');
+    this.recompute();
+    this.notifyListeners();
+  }
+
+  private removeWhere(test: (r: VisibilityRequest) => boolean): void {
+    for (const [token, r] of [...this.requests]) if (test(r)) this.requests.delete(token);
+  }
+
+  override notifyListeners(): void {
+    if (!this.disposed) super.notifyListeners();
+  }
+
+  /** Stops the timer and the notifications; the app never disposes its controller. */
+  dispose(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.disposed = true;
   }
 }
