@@ -49,6 +49,8 @@ const testHooks: { matches: (hash: string) => boolean; install: () => Promise<un
   { matches: (h) => h.startsWith('#e2e-ai-agent='), install: () => import('./ai_agent_hook.ts').then((m) => m.installAiAgentHook()) },
   // "#e2e-guide": `window.__tessalyGuide`, the user guide's document replaced or taken away.
   { matches: (h) => h === '#e2e-guide', install: () => import('./guide_document_hook.ts').then((m) => m.installGuideDocumentHook()) },
+  // "#e2e-assistant": `window.__tessalyAssistant`, the assistant bus's events and the visibility requests.
+  { matches: (h) => h === '#e2e-assistant', install: () => import('./assistant_hook.ts').then((m) => m.installAssistantHook()) },
 ];
 
 /** Shows the test page the address asks for; false when it asks for none (the app starts). */

@@ -33,9 +33,10 @@ export interface AssistantEmitOptions {
   minInterval?: number;
 }
 
-interface Pending {
-  readonly event: AssistantEvent;
-  readonly listeners: readonly AssistantEventListener[];
+/** One subscription; `active` turns false when it is cancelled. */
+interface Subscriber {
+  readonly listener: AssistantEventListener;
+  active: boolean;
 }
 
 /**
@@ -50,10 +51,11 @@ export class AssistantEventDispatcher {
   }
 
   // Replaced, never changed in place, so an emit can keep the array it saw without copying it.
-  private listeners: readonly AssistantEventListener[] = [];
-  private readonly active = new Set<AssistantEventListener>();
+  private subscribers: readonly Subscriber[] = [];
   private readonly lastEmit = new Map<string, number>();
-  private queue: Pending[] = [];
+  // Events waiting for delivery, each with the subscribers attached when it was published.
+  private queuedEvents: AssistantEvent[] = [];
+  private queuedSubscribers: (readonly Subscriber[])[] = [];
   private draining = false;
   private closed = false;
 
@@ -62,13 +64,13 @@ export class AssistantEventDispatcher {
   readonly events: AssistantEventStream = {
     listen: (listener) => {
       // Each subscription is its own entry, so one function may listen twice.
-      const entry: AssistantEventListener = (e) => listener(e);
-      this.listeners = [...this.listeners, entry];
-      this.active.add(entry);
+      const sub: Subscriber = { listener, active: true };
+      this.subscribers = [...this.subscribers, sub];
       return {
         cancel: () => {
-          if (!this.active.delete(entry)) return;
-          this.listeners = this.listeners.filter((l) => l !== entry);
+          if (!sub.active) return;
+          sub.active = false;
+          this.subscribers = this.subscribers.filter((s) => s !== sub);
         },
       };
     },
@@ -85,15 +87,16 @@ export class AssistantEventDispatcher {
       this.lastEmit.set(key, now);
     }
     const copy: Record<string, unknown> = {};
-    for (const k in props) {
-      if (!Object.hasOwn(props, k)) continue;
-      const v = props[k];
-      if (v !== null && v !== undefined) copy[k] = v;
+    const keys = Object.keys(props);
+    for (let i = 0; i < keys.length; i++) {
+      const v = props[keys[i]];
+      if (v !== null && v !== undefined) copy[keys[i]] = v;
     }
     if (this.closed) return false;
     const event: AssistantEvent = Object.freeze({ name, props: Object.freeze(copy) });
-    if (this.listeners.length === 0) return true;
-    this.queue.push({ event, listeners: this.listeners });
+    if (this.subscribers.length === 0) return true;
+    this.queuedEvents.push(event);
+    this.queuedSubscribers.push(this.subscribers);
     if (!this.draining) {
       this.draining = true;
       queueMicrotask(this.drain);
@@ -104,18 +107,23 @@ export class AssistantEventDispatcher {
   private readonly drain = (): void => {
     // Events emitted by a listener join this queue and are delivered in the same run, after
     // the events published before them.
-    for (let i = 0; i < this.queue.length; i++) {
-      const { event, listeners } = this.queue[i];
-      for (const l of listeners) {
-        if (!this.active.has(l)) continue;
+    const events = this.queuedEvents;
+    const subscribers = this.queuedSubscribers;
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      const subs = subscribers[i];
+      for (let j = 0; j < subs.length; j++) {
+        const sub = subs[j];
+        if (!sub.active) continue;
         try {
-          l(event);
+          sub.listener(event);
         } catch (e) {
           VyxLog.severe(`AssistantEventDispatcher: a listener of ${event.name} failed`, e, e instanceof Error ? (e.stack ?? null) : null);
         }
       }
     }
-    this.queue = [];
+    this.queuedEvents = [];
+    this.queuedSubscribers = [];
     this.draining = false;
   };
 
