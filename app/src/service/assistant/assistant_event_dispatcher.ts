@@ -78,10 +78,11 @@ export class AssistantEventDispatcher {
 
   /** True when the event was published; false when throttled or the bus is closed. */
   emit(name: string, props: Readonly<Record<string, unknown>>, opts: AssistantEmitOptions = {}): boolean {
-    const now = this.now();
-    const key = opts.throttleKey ?? name;
     const interval = opts.minInterval;
+    // Only a throttled emit needs the time: one without an interval neither reads nor writes it.
     if (interval !== undefined && interval !== null) {
+      const now = this.now();
+      const key = opts.throttleKey ?? name;
       const last = this.lastEmit.get(key);
       if (last !== undefined && now - last < interval) return false;
       this.lastEmit.set(key, now);
