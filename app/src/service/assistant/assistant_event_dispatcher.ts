@@ -24,7 +24,9 @@ export interface AssistantEventStream {
  */
 export type AssistantClock = () => number;
 
-export const assistantWallClock: AssistantClock = () => performance.timeOrigin + performance.now();
+// The origin is fixed for the life of the page; read once, it costs nothing per emit.
+const TIME_ORIGIN = performance.timeOrigin;
+export const assistantWallClock: AssistantClock = () => TIME_ORIGIN + performance.now();
 
 export interface AssistantEmitOptions {
   /** The key the interval applies to; the event name when absent. */

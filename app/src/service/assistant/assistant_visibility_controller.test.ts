@@ -95,7 +95,8 @@ describe('the visibility controller', () => {
     const { c, notified } = make();
     await c.init();
     c.requestVisibility('recording_active', 'voice_recording', V.minimized);
-    c.requestVisibility('modal_bottom_sheet_open', 'parley:image_preview_dialog', V.hidden, { ttlMs: 1000 });
+    // The time to live may also come as a plain number.
+    c.requestVisibility('modal_bottom_sheet_open', 'parley:image_preview_dialog', V.hidden, 1000);
     const afterRequests = notified();
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.effectiveVisibility).toBe(V.hidden);
@@ -104,6 +105,7 @@ describe('the visibility controller', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.effectiveVisibility).toBe(V.minimized);
     expect(c.activeRequests.map((r) => r.reason)).toEqual(['recording_active']);
+    expect(c.activeScopes).toEqual(['voice_recording']);
     expect(notified()).toBe(afterRequests + 1);
     expect(debug.some((l) => l.startsWith('[AssistantVisibilityController] Auto-expired: VisibilityRequest('))).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);

@@ -1,5 +1,4 @@
 import { Prefs } from '../../config/prefs.ts';
-import { ChangeNotifier } from '../../utils/change_notifier.ts';
 
 /** What the overlay shows, in increasing strength. */
 export enum AssistantVisibility {
@@ -22,7 +21,8 @@ function storedText(p: AssistantUserPreference): string {
   return p === AssistantUserPreference.off ? 'off' : 'always_on';
 }
 
-export const knownVisibilityReasons: ReadonlySet<string> = new Set([
+/** Why a part of the app asks the overlay to give way; a reason carries no weight of its own. */
+export const ASSISTANT_VISIBILITY_REASONS = [
   'reading_fullscreen',
   'game_fullscreen',
   'media_fullscreen',
@@ -33,7 +33,10 @@ export const knownVisibilityReasons: ReadonlySet<string> = new Set([
   'user_manual_minimize',
   'key_moment_trigger',
   'snap_auto_hide',
-]);
+] as const;
+export type AssistantVisibilityReason = (typeof ASSISTANT_VISIBILITY_REASONS)[number];
+
+export const knownVisibilityReasons: ReadonlySet<string> = new Set(ASSISTANT_VISIBILITY_REASONS);
 
 const USER_MANUAL_REASONS = new Set(['user_manual_hide', 'user_manual_minimize']);
 const FULLSCREEN_REASONS = new Set(['reading_fullscreen', 'game_fullscreen', 'media_fullscreen']);
@@ -79,17 +82,26 @@ export interface AssistantVisibilityControllerDeps {
 
 const LOG = '[AssistantVisibilityController]';
 
+/** Told of every change; it may read the new effective visibility from its argument. */
+export type AssistantVisibilityListener = (visibility: AssistantVisibility) => void;
+
 /**
  * Collects the app's asks to hide or minimise the overlay, combines them with the user's
  * preference and publishes one effective visibility. Requests with a time to live expire by
  * themselves; a 1 s timer notices. Listeners are told synchronously of every change.
  */
-export class AssistantVisibilityController extends ChangeNotifier {
+export class AssistantVisibilityController {
   private static _instance: AssistantVisibilityController | null = null;
   static get instance(): AssistantVisibilityController {
     return (AssistantVisibilityController._instance ??= new AssistantVisibilityController());
   }
 
+  static resetForTests(): void {
+    AssistantVisibilityController._instance?.dispose();
+    AssistantVisibilityController._instance = null;
+  }
+
+  private listeners: AssistantVisibilityListener[] = [];
   private _userPreference = AssistantUserPreference.alwaysOn;
   private readonly requests = new Map<string, VisibilityRequest>();
   private _effectiveVisibility = AssistantVisibility.visible;
@@ -102,7 +114,6 @@ export class AssistantVisibilityController extends ChangeNotifier {
   private readonly debug: (line: string) => void;
 
   constructor(deps: AssistantVisibilityControllerDeps = {}) {
-    super();
     this.prefs = deps.prefs ?? (() => Prefs().prefs);
     this.now = deps.now ?? (() => Date.now());
     this.debug = deps.debug ?? ((line) => console.debug(line));
@@ -118,6 +129,26 @@ export class AssistantVisibilityController extends ChangeNotifier {
 
   get isInitialized(): boolean {
     return this.initialized;
+  }
+
+  /** Adds a listener; the answer removes it again. */
+  addListener(listener: AssistantVisibilityListener): () => void {
+    this.listeners.push(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: AssistantVisibilityListener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  /** The scopes of the current requests, in the order they were made. */
+  get activeScopes(): string[] {
+    return [...this.requests.values()].map((r) => r.scope);
   }
 
   /** The current requests in the order they were made (expired ones go at the next recomputation). */
@@ -168,8 +199,12 @@ export class AssistantVisibilityController extends ChangeNotifier {
     this._effectiveVisibility = this.compute();
   }
 
-  /** Adds a request and answers its token; an unknown reason is accepted with a warning line. */
-  requestVisibility(reason: string, scope: string, visibility: AssistantVisibility, opts: { ttlMs?: number | null } = {}): string {
+  /**
+   * Adds a request and answers its token; an unknown reason is accepted with a warning line. The
+   * time to live in milliseconds comes as `{ ttlMs }` or as a plain number.
+   */
+  requestVisibility(reason: string, scope: string, visibility: AssistantVisibility, ttl: number | null | { ttlMs?: number | null } = null): string {
+    const ttlMs = typeof ttl === 'number' ? ttl : (ttl?.ttlMs ?? null);
     if (!knownVisibilityReasons.has(reason)) {
       this.debug(`${LOG} WARNING: Unknown reason "${reason}", should be one of {${[...knownVisibilityReasons].join(', ')}}`);
     }
@@ -177,7 +212,7 @@ export class AssistantVisibilityController extends ChangeNotifier {
     const now = this.now();
     const token = `vis_token_${Math.trunc(now)}_${this.counter}`;
     const manual = USER_MANUAL_REASONS.has(reason);
-    const request = new VisibilityRequest(token, visibility, reason, scope, now, manual ? null : (opts.ttlMs ?? null), manual);
+    const request = new VisibilityRequest(token, visibility, reason, scope, now, manual ? null : ttlMs, manual);
     this.requests.set(token, request);
     this.debug(`${LOG} requestVisibility: ${request}`);
     this.recompute();
@@ -240,8 +275,10 @@ export class AssistantVisibilityController extends ChangeNotifier {
     for (const [token, r] of [...this.requests]) if (test(r)) this.requests.delete(token);
   }
 
-  override notifyListeners(): void {
-    if (!this.disposed) super.notifyListeners();
+  private notifyListeners(): void {
+    if (this.disposed) return;
+    const v = this._effectiveVisibility;
+    for (const l of [...this.listeners]) l(v);
   }
 
   /** Stops the timer and the notifications; the app never disposes its controller. */
@@ -249,5 +286,6 @@ export class AssistantVisibilityController extends ChangeNotifier {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.disposed = true;
+    this.listeners = [];
   }
 }
