@@ -73,6 +73,9 @@ export function toModelMessages(prompt: readonly ChatMessage[]): ModelMessage[] 
             },
           ],
         };
+      case 'custom':
+        // The clients know no roles of their own: the text goes to the model as the user's.
+        return { role: 'user', content: m.text };
     }
   });
 }

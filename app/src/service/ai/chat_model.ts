@@ -7,7 +7,7 @@
 /** One part of a human message: text, a picture (its data text, a data or http address), or a group. */
 export type HumanPart =
   | { type: 'text'; text: string }
-  | { type: 'image'; data: string; mimeType?: string }
+  | { type: 'image'; data: string; mimeType?: string; detail?: 'auto' | 'low' | 'high' }
   | { type: 'group'; parts: HumanPart[] };
 
 export interface ToolCall {
@@ -45,7 +45,16 @@ export class ToolChatMessage {
   ) {}
 }
 
-export type ChatMessage = SystemChatMessage | HumanChatMessage | AIChatMessage | ToolChatMessage;
+/** A message of a role of the caller's own (kept in saved conversations as it was). */
+export class CustomChatMessage {
+  readonly type = 'custom' as const;
+  constructor(
+    readonly role: string,
+    readonly text: string,
+  ) {}
+}
+
+export type ChatMessage = SystemChatMessage | HumanChatMessage | AIChatMessage | ToolChatMessage | CustomChatMessage;
 
 function partText(p: HumanPart, nested: boolean): string {
   if (p.type === 'text') return p.text;
