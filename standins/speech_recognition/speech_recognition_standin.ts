@@ -59,6 +59,8 @@ export interface RecordedTask {
   model: string;
   /** The size of every audio frame (decoded bytes), in arrival order. */
   frames: number[];
+  /** When each of those frames arrived (ms since the epoch). */
+  frameAt: number[];
   /** How many audio frames had arrived when the finish (finish-task or commit) came; null before. */
   framesAtFinish: number | null;
   /** Frames that arrived after the finish (audio the service ignores). */
@@ -225,6 +227,7 @@ export class SpeechRecognitionStandin {
       corpus: null,
       model,
       frames: [],
+      frameAt: [],
       framesAtFinish: null,
       framesAfterFinish: 0,
       bytes: 0,
@@ -245,6 +248,7 @@ export class SpeechRecognitionStandin {
     }
     task.audio.push(bytes);
     task.record.frames.push(bytes.length);
+    task.record.frameAt.push(Date.now());
     task.record.bytes += bytes.length;
   }
 
