@@ -78,7 +78,8 @@ export function DialogActions({ children, stack = false }: { children: ReactNode
       sx={{
         display: 'flex',
         flexWrap: 'wrap-reverse',
-        justifyContent: stack ? 'center' : 'flex-end',
+        // Side by side at the end; on a narrow screen, where they wrap, stacked and centred.
+        justifyContent: stack ? { xs: 'center', sm: 'flex-end' } : 'flex-end',
         gap: '10px',
         mt: 3,
       }}
