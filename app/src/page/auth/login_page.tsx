@@ -1,17 +1,36 @@
 import MenuBook from '@mui/icons-material/MenuBook';
 import { Box, Button, Typography } from '@mui/material';
+import { useState } from 'react';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
+import { appStore } from '../../providers/app_store.ts';
+import { authServiceProvider, authStateNotifier, sharedPreferencesProvider } from '../../providers/homework_providers.ts';
+import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { Navigator, useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute, removeAll } from '../../widgets/navigator/navigator_state.ts';
 import { HomePage } from '../home_page/home_page.tsx';
 
 /**
  * The login page. Phone, e-mail and QR sign-in come with the accounts subsystem; for now it
- * lets the user enter the app as a guest.
+ * signs the user in as a guest, then opens the home page.
  */
 export function LoginPage() {
   const l10n = useL10n();
   const nav = useNavigator();
+  const [busy, setBusy] = useState(false);
+  const enterAsGuest = async () => {
+    setBusy(true);
+    try {
+      await appStore.get(sharedPreferencesProvider);
+      await appStore.get(authServiceProvider).loginAsGuest();
+      await authStateNotifier(appStore).refresh();
+      void Navigator.pushAndRemoveUntil(nav, new PageRoute(() => <HomePage />), removeAll);
+    } catch (e) {
+      VyxLog.warning('LoginPage: guest sign-in failed', e);
+      VyxToast.show(e instanceof Error ? e.message : String(e));
+      setBusy(false);
+    }
+  };
   return (
     <Box
       component="main"
@@ -30,7 +49,9 @@ export function LoginPage() {
         variant="contained"
         size="large"
         sx={{ mt: 2, minWidth: 220, borderRadius: 6 }}
-        onClick={() => void Navigator.pushAndRemoveUntil(nav, new PageRoute(() => <HomePage />), removeAll)}
+        disabled={busy}
+        data-testid="login-guest"
+        onClick={() => void enterAsGuest()}
       >
         {l10n.onboardingDone}
       </Button>

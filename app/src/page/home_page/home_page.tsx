@@ -267,11 +267,13 @@ export function HomePage() {
 
   // The online devices follow the homework websocket while the page is shown.
   useEffect(() => {
-    const offState = appStore.sub(wsConnectionStateProvider, () => state.onConnectionState(appStore.get(wsConnectionStateProvider)));
+    const offState = appStore.sub(wsConnectionStateProvider, () => void state.onConnectionState(appStore.get(wsConnectionStateProvider)));
     const offMessages = appStore.sub(wsMessageStreamProvider, () => {
       const m = appStore.get(wsMessageStreamProvider);
-      if (m) state.onMessage(m);
+      if (m) void state.onMessage(m);
     });
+    // A websocket that connected before the page was shown still marks this device.
+    void state.onConnectionState(appStore.get(wsConnectionStateProvider));
     return () => {
       offState();
       offMessages();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { appStore, resetAppStoreForTests } from '../../providers/app_store.ts';
-import { authStateProvider, AuthStates, currentDeviceProvider, onlineDevicesProvider, WSConnectionState, WSMessageType } from '../../providers/homework_providers.ts';
+import { HomeworkDevice } from '../../models/homework/homework_device.ts';
+import { authStateProvider, AuthStates, currentDeviceProvider, onlineDevicesProvider, WSConnectionState, WSMessage, WSMessageType } from '../../providers/homework_providers.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { HomePageState, homeEntryKeys, safeIndexFor, type HomeStartupDeps } from './home_page_state.ts';
@@ -125,22 +126,23 @@ describe('tabs', () => {
 });
 
 describe('online devices', () => {
-  it('follows the websocket: connected marks this device, messages add and remove ids', () => {
+  it('follows the websocket: connected marks this device, messages add and remove ids, the server list replaces the set', async () => {
     const state = new HomePageState(appStore, ref);
     const online = () => [...appStore.get(onlineDevicesProvider)].sort();
-    state.onConnectionState(WSConnectionState.connected);
+    appStore.set(currentDeviceProvider, new HomeworkDevice({ deviceId: 'me', deviceName: 'Me', deviceType: 'android', createdAt: new Date(0) }));
+    await state.onConnectionState(WSConnectionState.connecting);
     expect(online()).toEqual([]);
-    appStore.set(currentDeviceProvider, { deviceId: 'me' });
-    state.onConnectionState(WSConnectionState.connecting);
-    expect(online()).toEqual([]);
-    state.onConnectionState(WSConnectionState.connected);
-    state.onMessage({ type: WSMessageType.deviceOnline, data: { device_id: 'a' } });
-    state.onMessage({ type: WSMessageType.deviceOnline, data: { device_id: 7 } });
-    state.onMessage({ type: WSMessageType.onlineDevicesList, data: { devices: [{ device_id: 'b' }, { name: 'x' }, 'c', null] } });
-    state.onMessage({ type: WSMessageType.onlineDevicesList, data: { devices: 'none' } });
-    state.onMessage({ type: WSMessageType.onlineDevicesList, data: {} });
-    state.onMessage({ type: WSMessageType.deviceOffline, data: { device_id: 'a' } });
-    state.onMessage({ type: WSMessageType.taskNew, data: { device_id: 'z' } });
+    await state.onConnectionState(WSConnectionState.connected);
+    await state.onMessage(new WSMessage(WSMessageType.deviceOnline, { device_id: 'a' }));
+    await state.onMessage(new WSMessage(WSMessageType.deviceOnline, { device_id: 7 }));
+    expect(online()).toEqual(['a', 'me']);
+    // "a" went offline without a message: the server's list drops it, this device stays.
+    await state.onMessage(new WSMessage(WSMessageType.devicesOnlineList, { devices: [{ device_id: 'b' }, { name: 'x' }, 'c', null] }));
     expect(online()).toEqual(['b', 'me']);
+    await state.onMessage(new WSMessage(WSMessageType.devicesOnlineList, { devices: 'none' }));
+    await state.onMessage(new WSMessage(WSMessageType.devicesOnlineList, {}));
+    await state.onMessage(new WSMessage(WSMessageType.deviceOffline, { device_id: 'b' }));
+    await state.onMessage(new WSMessage(WSMessageType.taskNew, { device_id: 'z' }));
+    expect(online()).toEqual(['me']);
   });
 });

@@ -127,14 +127,23 @@ export class HomePageState {
     return new OnlineDevicesNotifier(this.store);
   }
 
-  onConnectionState(state: WSConnectionState): void {
-    if (state !== WSConnectionState.connected) return;
-    VyxLog.info('HomePage: WebSocket 已连接');
-    const device = this.store.get(currentDeviceProvider);
-    if (device) this.onlineDevices.deviceOnline(device.deviceId);
+  /** This device's id, or none while its record cannot be read. */
+  private async ownDeviceId(): Promise<string | null> {
+    try {
+      return (await this.store.get(currentDeviceProvider)).deviceId;
+    } catch {
+      return null;
+    }
   }
 
-  onMessage(message: WSMessage): void {
+  async onConnectionState(state: WSConnectionState): Promise<void> {
+    if (state !== WSConnectionState.connected) return;
+    VyxLog.info('HomePage: WebSocket 已连接');
+    const id = await this.ownDeviceId();
+    if (id) this.onlineDevices.deviceOnline(id);
+  }
+
+  async onMessage(message: WSMessage): Promise<void> {
     const data = message.data;
     switch (message.type) {
       case WSMessageType.deviceOnline:
@@ -143,7 +152,7 @@ export class HomePageState {
       case WSMessageType.deviceOffline:
         if (typeof data.device_id === 'string') this.onlineDevices.deviceOffline(data.device_id);
         break;
-      case WSMessageType.onlineDevicesList: {
+      case WSMessageType.devicesOnlineList: {
         const devices = data.devices;
         if (!Array.isArray(devices)) return;
         const ids = new Set<string>();
@@ -151,7 +160,8 @@ export class HomePageState {
           const id = d && typeof d === 'object' ? (d as Record<string, unknown>).device_id : undefined;
           if (typeof id === 'string') ids.add(id);
         }
-        this.onlineDevices.setOnlineDevices(ids);
+        // The server's whole list: it replaces the set, this device stays.
+        this.onlineDevices.replaceOnlineDevices(ids, await this.ownDeviceId());
         VyxLog.info(`HomePage: Received online devices list: ${ids.size} devices`);
         break;
       }
