@@ -70,6 +70,11 @@ export async function startMakerServer(opts: MakerServerOptions): Promise<MakerS
 
   const app = new Hono<MakerEnv>();
   app.use('*', faults.middleware(() => ctx.iso()));
+  // Replies carry the server's own clock (the control API's skew included) in their Date header.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('Date', new Date(ctx.now()).toUTCString());
+  });
   for (const m of modules) m.routes(app, ctx);
   app.notFound((c) => c.json({ code: Codes.notFound, message: `No route ${c.req.method} ${new URL(c.req.url).pathname}` }, 404));
   app.onError((err, c) => {

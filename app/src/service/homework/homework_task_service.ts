@@ -42,6 +42,8 @@ export interface CursorPageResult {
   total: number;
   hasMore: boolean;
   nextCursor: string | null;
+  /** The server's time of the reply (its `Date` header), none when it sent none. */
+  serverTime?: Date | null;
 }
 
 /** The answer of an incremental sync. */
@@ -71,6 +73,13 @@ export function isPassingFailure(e: unknown): boolean {
   const s = e.response?.status;
   if (s === undefined) return true;
   return s === 401 || s === 408 || s === 429 || s >= 500;
+}
+
+/** The time of a reply's `Date` header; none without a valid one. */
+function serverTimeOf(headers: Headers | undefined): Date | null {
+  const v = headers?.get('date');
+  const ms = v ? Date.parse(v) : NaN;
+  return Number.isNaN(ms) ? null : new Date(ms);
 }
 
 export interface HomeworkTaskServiceDeps {
@@ -396,6 +405,7 @@ export class HomeworkTaskService {
         total: typeof d.total === 'number' ? Math.trunc(d.total) : 0,
         hasMore: typeof d.has_more === 'boolean' ? d.has_more : false,
         nextCursor: typeof d.next_cursor === 'string' ? d.next_cursor : null,
+        serverTime: serverTimeOf(res.headers),
       };
       if (cursor) return page;
       const unsynced = new Map<string, HomeworkTask>();
