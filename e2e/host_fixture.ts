@@ -57,6 +57,13 @@ export interface DeviceOptions {
 export async function startDevice(extraArgs: string[] = [], dataDir?: string, options: DeviceOptions = {}): Promise<RunningDevice> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
   if (!options.firstLaunch) seedPastFirstLaunch(dir);
+  if (!extraArgs.includes('--services')) {
+    // No maker's server (a closed port): the login page's guest button enters signed out, whatever
+    // runs at the development address. Tests of the account start their own stand-in.
+    const services = path.join(dir, 'no-maker-server.json');
+    fs.writeFileSync(services, JSON.stringify({ maker_server: 'http://127.0.0.1:9' }));
+    extraArgs = [...extraArgs, '--services', services];
+  }
   const child = spawn(
     process.execPath,
     [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'host', 'src', 'main.ts'), '--data', dir, '--port', '0', '--app', testBuild, ...extraArgs],

@@ -1,4 +1,5 @@
 import { atom, type Getter, type Setter } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import { Prefs, type PrefsNotifier } from '../config/prefs.ts';
 import { HomeworkDatabase } from '../dao/homework/homework_database.ts';
 import { HomeworkDeviceDao } from '../dao/homework/homework_device_dao.ts';
@@ -123,6 +124,18 @@ export const currentDeviceProvider = atom(
   },
   (_get, set, device: HomeworkDevice | null) => set(currentDeviceOverride, device),
 );
+
+/** This device once its record is read, none before (for readers that cannot wait). */
+export const currentDeviceValueProvider = unwrap(currentDeviceProvider, () => null);
+
+/** This device's id when its record has been read already; none otherwise (also when reading it failed). */
+export function currentDeviceIdNow(store: { get: Getter }): string | null {
+  try {
+    return store.get(currentDeviceValueProvider)?.deviceId ?? null;
+  } catch {
+    return null;
+  }
+}
 
 export const homeworkTaskDaoProvider = atom(() => new HomeworkTaskDao(HomeworkDatabase.instance));
 

@@ -5,7 +5,6 @@ import { useL10n } from '../../l10n/l10n_provider.tsx';
 import { appStore } from '../../providers/app_store.ts';
 import { authServiceProvider, authStateNotifier, sharedPreferencesProvider } from '../../providers/homework_providers.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { Navigator, useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute, removeAll } from '../../widgets/navigator/navigator_state.ts';
 import { HomePage } from '../home_page/home_page.tsx';
@@ -26,9 +25,10 @@ export function LoginPage() {
       await authStateNotifier(appStore).refresh();
       void Navigator.pushAndRemoveUntil(nav, new PageRoute(() => <HomePage />), removeAll);
     } catch (e) {
-      VyxLog.warning('LoginPage: guest sign-in failed', e);
-      VyxToast.show(e instanceof Error ? e.message : String(e));
+      // Without the server the app is still usable on this device, signed out.
+      VyxLog.warning('LoginPage: guest sign-in failed, entering without an account', e);
       setBusy(false);
+      void Navigator.pushAndRemoveUntil(nav, new PageRoute(() => <HomePage />), removeAll);
     }
   };
   return (

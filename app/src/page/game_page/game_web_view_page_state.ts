@@ -3,7 +3,7 @@ import type { ProductInfo } from '../../models/product_info.ts';
 import { bridge } from '../../platform/bridge.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { bookListProvider } from '../../providers/book_list_provider.ts';
-import { currentDeviceProvider } from '../../providers/homework_providers.ts';
+import { currentDeviceIdNow } from '../../providers/homework_providers.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
 import { AssistantEventDispatcher } from '../../service/assistant/assistant_event_dispatcher.ts';
 import { GameBridgeService } from '../../service/game/game_bridge_service.ts';
@@ -114,7 +114,7 @@ export class GameWebViewPageState extends ChangeNotifier {
     if (!m || this.controller) return;
     const controller = new GameWebViewController(frame, m.origin, m.mountId, m.url);
     this.controller = controller;
-    const deviceId = appStore.get(currentDeviceProvider)?.deviceId ?? null;
+    const deviceId = currentDeviceIdNow(appStore);
     const b = new GameBridgeService(controller, deviceId, this.gameFolder, this.product.id);
     this.bridge = b;
     b.onSetTitle = (title) => {
