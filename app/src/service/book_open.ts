@@ -12,6 +12,7 @@ import { GamePreloadData } from './game/wbk_manifest_service.ts';
 import { ReadingPage, readingPageKey } from '../page/reading_page.tsx';
 import { files } from '../platform/files.ts';
 import { dirname, extension } from '../platform/paths.ts';
+import { aiChatProvider } from '../providers/ai_chat_provider.ts';
 import { appStore } from '../providers/app_store.ts';
 import type { ProviderRef } from '../providers/async_notifier.ts';
 import { chapterContentBridgeProvider, CurrentReading } from '../providers/current_reading_provider.ts';
@@ -46,7 +47,7 @@ const ENTRY_PAGES = ['index.html', 'game/index.html', 'src/index.html', 'dist/in
 /** Hooks of neighbouring subsystems that are not built yet; tests replace them. */
 export const bookOpenHooks = {
   /** Empties the current AI chat before a book opens. */
-  clearAiChat: (): void => undefined,
+  clearAiChat: (): void => aiChatProvider.notifier().clear(),
   /** How long the store's e-book import waits after the metadata read before it looks the row up. */
   lookupDelayMs: 500,
 };
