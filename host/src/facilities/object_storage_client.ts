@@ -58,6 +58,8 @@ export function objectUrl(host: string, key: string): string {
   return `https://${host}/${segments.map(encodeURIComponent).join('/')}`;
 }
 
+const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}$/;
+
 function timeoutError(message: string): FacilityError {
   return new FacilityError('timeout', message);
 }
@@ -109,17 +111,25 @@ export class ObjectStorageClient {
     }
   }
 
-  async put(keys: ObjectStorageKeys, target: ObjectStorageTarget, key: string, bytes: Uint8Array, signal?: AbortSignal): Promise<ObjectStorageAnswer> {
+  async put(
+    keys: ObjectStorageKeys,
+    target: ObjectStorageTarget,
+    key: string,
+    bytes: Uint8Array,
+    signal?: AbortSignal,
+    contentType: string = OSS_UPLOAD_CONTENT_TYPE,
+  ): Promise<ObjectStorageAnswer> {
+    if (!CONTENT_TYPE.test(contentType)) throw badArgument('a content type is a type/subtype pair');
     const url = objectUrl(target.host, key);
     const date = httpDate(this.now());
-    const signature = generateSignature(keys.accessKeySecret, target.bucket, date, 'PUT', key, OSS_UPLOAD_CONTENT_TYPE);
+    const signature = generateSignature(keys.accessKeySecret, target.bucket, date, 'PUT', key, contentType);
     return this.exchange(
       url,
       'PUT',
       [
         ['Host', target.host],
         ['Date', date],
-        ['Content-Type', OSS_UPLOAD_CONTENT_TYPE],
+        ['Content-Type', contentType],
         ['Content-Length', String(bytes.byteLength)],
         ['Authorization', `OSS ${keys.accessKeyId}:${signature}`],
       ],

@@ -53,8 +53,8 @@ export class ObjectStorageFacility {
     return k;
   }
 
-  put(name: string, target: ObjectStorageTarget, key: string, bytes: Uint8Array, signal?: AbortSignal) {
-    return this.client.put(this.requireKeys(name), target, key, bytes, signal);
+  put(name: string, target: ObjectStorageTarget, key: string, bytes: Uint8Array, signal?: AbortSignal, contentType?: string) {
+    return this.client.put(this.requireKeys(name), target, key, bytes, signal, contentType);
   }
 
   /** A signed GET with the named keys, or an unsigned one when no name is given. */
@@ -81,8 +81,9 @@ export function installObjectStorage(host: HostFacilities): ObjectStorageFacilit
       return ok;
     },
     hasKeys: ([name]) => ({ kind: 'json', value: oss.keys(keySetName(name)) !== null }),
-    put: async ([name, h, bucket, key], opts) => {
-      const r = await oss.put(keySetName(name), target(h, text(bucket, 'the bucket name')), text(key, 'the object key'), await rawBytes(opts), opts.signal);
+    put: async ([name, h, bucket, key, contentType], opts) => {
+      const type = contentType === undefined || contentType === null ? undefined : text(contentType, 'the content type');
+      const r = await oss.put(keySetName(name), target(h, text(bucket, 'the bucket name')), text(key, 'the object key'), await rawBytes(opts), opts.signal, type);
       return { kind: 'json', value: { status: r.status, body: new TextDecoder().decode(r.body) } };
     },
     get: async ([name, h, bucket, key], opts) => {
