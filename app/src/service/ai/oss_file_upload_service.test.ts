@@ -10,7 +10,8 @@ import { platformFolders } from '../../platform/paths.ts';
 import { AiMessageAttachment, AttachmentType } from '../../models/ai_message_attachment.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { contentTypeOf, objectKeyFor, OssFileUploadService, OssUploadException } from './oss_file_upload_service.ts';
+import { OssUtils } from '../oss_utils.ts';
+import { AI_CHAT_KEY_SET, contentTypeOf, objectKeyFor, OssFileUploadService, OssUploadException } from './oss_file_upload_service.ts';
 
 const DOMAIN = 'tessaly-chat.oss-standin.invalid';
 const BUCKET = 'tessaly-chat';
@@ -64,7 +65,11 @@ const put = async (name: string, content = 'data') => {
   fs.writeFileSync(p, content);
   return p;
 };
-const uploader = () => OssFileUploadService.forAiChat(KEY_ID, SECRET, () => MICROS);
+// The deployment's keys, as the host keeps them from the AI configuration's "oss" section.
+const uploader = async (secret = SECRET) => {
+  await OssUtils.storeKeys(AI_CHAT_KEY_SET, KEY_ID, secret);
+  return OssFileUploadService.forAiChat(() => MICROS);
+};
 
 describe('OssFileUploadService', () => {
   it('uploads under the golden key with a signature the stand-in and openssl agree on', async () => {
@@ -108,7 +113,7 @@ describe('OssFileUploadService', () => {
   });
 
   it('gives the user text of a refused upload (403)', async () => {
-    const s = await OssFileUploadService.forAiChat(KEY_ID, 'wrong-secret', () => MICROS);
+    const s = await uploader('wrong-secret');
     const e = await s.uploadFile(await put('a.png'), 'a.png').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(OssUploadException);
     expect(String(e)).toBe('OSS 上传失败（HTTP 403）');

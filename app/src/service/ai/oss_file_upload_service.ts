@@ -3,10 +3,12 @@ import { lowerExtension } from '../../models/ai_message_attachment.ts';
 import { bridge, PlatformError } from '../../platform/bridge.ts';
 import { files } from '../../platform/files.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { OssUtils } from '../oss_utils.ts';
 
-/** The name of the host-held keys the chat's uploads are signed with. */
-export const AI_CHAT_KEY_SET = 'ai_chat';
+/**
+ * The host-held keys the chat's uploads are signed with: the host makes this key set from the
+ * AI configuration's "oss" section, so the key id and secret never pass through the app.
+ */
+export const AI_CHAT_KEY_SET = 'ai_config.oss';
 
 export class OssUploadResult {
   constructor(
@@ -81,8 +83,8 @@ function errorText(e: unknown): string {
 }
 
 /**
- * Uploads the chat's attachments to the attachment bucket, one signed PUT each. The access keys
- * are handed to the host, which signs; the uploader keeps only the name they are stored under.
+ * Uploads the chat's attachments to the attachment bucket, one signed PUT each. The host signs
+ * with the access keys it holds; the uploader knows only the name of their key set.
  */
 export class OssFileUploadService {
   private constructor(
@@ -93,8 +95,7 @@ export class OssFileUploadService {
     private readonly micros: () => number,
   ) {}
 
-  static async forAiChat(accessKeyId: string, accessKeySecret: string, clock: () => number = nowMicros): Promise<OssFileUploadService> {
-    await OssUtils.storeKeys(AI_CHAT_KEY_SET, accessKeyId, accessKeySecret);
+  static async forAiChat(clock: () => number = nowMicros): Promise<OssFileUploadService> {
     const oss = Prefs().getAiConfig('oss');
     const s = new OssFileUploadService(AI_CHAT_KEY_SET, oss.bucket_domain ?? '', oss.bucket_name ?? '', oss.region ?? '', clock);
     VyxLog.info('OssFileUploadService initialized');
