@@ -57,12 +57,15 @@ export interface DeviceOptions {
 export async function startDevice(extraArgs: string[] = [], dataDir?: string, options: DeviceOptions = {}): Promise<RunningDevice> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
   if (!options.firstLaunch) seedPastFirstLaunch(dir);
-  if (!extraArgs.includes('--services')) {
-    // No maker's server (a closed port): the login page's guest button enters signed out, whatever
-    // runs at the development address. Tests of the account start their own stand-in.
-    const services = path.join(dir, 'no-maker-server.json');
-    fs.writeFileSync(services, JSON.stringify({ maker_server: 'http://127.0.0.1:9' }));
-    extraArgs = [...extraArgs, '--services', services];
+  // No maker's server (a closed port) unless the test's own service table names one: the login
+  // page's guest button then enters signed out, whatever runs at the development address. Tests
+  // of the account start their own stand-in and name it.
+  const at = extraArgs.indexOf('--services');
+  const table: Record<string, string> = at >= 0 ? JSON.parse(fs.readFileSync(extraArgs[at + 1], 'utf8')) : {};
+  if (!('maker_server' in table)) {
+    const services = path.join(dir, 'services-for-test.json');
+    fs.writeFileSync(services, JSON.stringify({ maker_server: 'http://127.0.0.1:9', ...table }));
+    extraArgs = at >= 0 ? extraArgs.map((a, i) => (i === at + 1 ? services : a)) : [...extraArgs, '--services', services];
   }
   const child = spawn(
     process.execPath,
