@@ -25,7 +25,7 @@ import { SnapshotChannel } from './snapshot_channel.ts';
 /** The most model iterations of one agent request. */
 export const MAX_AGENT_ITERATIONS = 120;
 
-/** What the agent loop needs of a tool: its specification, reading its arguments and running it. */
+/** What the agent loop needs of a tool: its name, description and schema, reading its arguments and running it. */
 export interface RunnerTool {
   readonly name: string;
   readonly description: string;

@@ -80,7 +80,7 @@ export function lastHumanText(prompt: readonly ChatMessage[]): string {
   return '';
 }
 
-/** A tool the model may call: only its specification (the caller runs it). */
+/** A tool the model may call: only its name, description and schema (the caller runs it). */
 export interface ToolSpecification {
   name: string;
   description: string;
