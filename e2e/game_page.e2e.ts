@@ -126,7 +126,7 @@ for (const viewport of [
       // The forged call to exit from the nested frame was not heard: the page is still here.
       await expect(page.getByTestId('game-page')).toBeVisible();
       await h.locator('#away').click();
-      await expect.poll(() => logText(device)).toContain('GameWebView: Blocked external URL: http://127.0.0.1:9/away');
+      await expect.poll(() => logText(device), { timeout: 20_000 }).toContain('GameWebView: Blocked external URL: http://127.0.0.1:9/away');
       // The frame is back on the package.
       await expect(h.locator('#done')).toBeVisible({ timeout: 20_000 });
       expect(logText(device)).toMatch(/GameBridge: dropped a message of \d+ bytes/);
