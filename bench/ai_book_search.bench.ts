@@ -4,28 +4,17 @@
 // and the cold search against the tool's 20 s limit. Goal: warm under a fifth of cold.
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevice, stopDevice, type RunningDevice } from '../e2e/host_fixture.ts';
 import { BIG_BOOK_WORD, makeBigPictureBook } from '../scripts/make_ai_search_epub.ts';
+import { chromiumPath } from './bench_browser.ts';
 
 const RUNS = 3;
 const TOOL_LIMIT_MS = 20_000;
 const root = path.resolve(import.meta.dirname, '..');
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      /* next */
-    }
-  }
-  return undefined;
-}
 
 for (const d of ['app-e2e', 'reader']) {
   if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (npm run build: dist/${d})`);

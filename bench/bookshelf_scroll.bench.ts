@@ -3,11 +3,12 @@
 // against the same scroll over a plain page of 5,000 static boxes, measured in the same run.
 import BetterSqlite from 'better-sqlite3';
 import { chromium, type Page } from '@playwright/test';
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Book } from '../app/src/models/book.ts';
+import { chromiumPath, startHost } from './bench_browser.ts';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 5000);
 const COVER_FILES = 300;
@@ -16,39 +17,7 @@ const SCROLL_PX_PER_FRAME = 120;
 const MAX_FRAMES = 1500;
 const root = path.resolve(import.meta.dirname, '..');
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      /* next */
-    }
-  }
-  return undefined;
-}
 
-async function startHost(dir: string): Promise<{ address: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'host/src/main.ts'), '--data', dir, '--port', '0'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 20000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/open\/[A-Za-z0-9_-]+) /.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-  });
-  return { address, child };
-}
 
 /** Scrolls the element down by a fixed step every frame (to its end, or for at most MAX_FRAMES) and returns the frame intervals. */
 async function scrollFrames(page: Page, selector: string): Promise<number[]> {

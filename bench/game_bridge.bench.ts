@@ -5,48 +5,17 @@
 // should stay within 2× of the bare echo.
 import BetterSqlite from 'better-sqlite3';
 import { chromium } from '@playwright/test';
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromiumPath, startHost } from './bench_browser.ts';
 
 const CALLS = 1000;
 const ROUNDS = 5;
 const root = path.resolve(import.meta.dirname, '..');
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      /* next */
-    }
-  }
-  return undefined;
-}
 
-async function startHost(dir: string): Promise<{ address: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'host/src/main.ts'), '--data', dir, '--port', '0'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 20000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/open\/[A-Za-z0-9_-]+) /.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-  });
-  return { address, child };
-}
 
 // The game: on "BridgeReady" it alternates rounds of bridge calls and of bare echoes, and shows the times.
 const GAME = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body><pre id="out">waiting</pre><script>

@@ -6,7 +6,6 @@
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,23 +15,13 @@ import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { startDevice, stopDevice, type RunningDevice } from '../e2e/host_fixture.ts';
 import { BENCH_SEARCH_WORD, makeSearchBenchBook } from '../scripts/make_search_epub.ts';
+import { chromiumPath } from './bench_browser.ts';
 
 const CHAPTERS = 400;
 const HITS_PER_CHAPTER = 50;
 const RUNS = 3;
 const root = path.resolve(import.meta.dirname, '..');
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      /* next */
-    }
-  }
-  return undefined;
-}
 
 for (const d of ['app-e2e', 'reader']) {
   if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (npm run build: dist/${d})`);

@@ -7,7 +7,7 @@
 // - the capture worklet's CPU time per second of audio (48 kHz in 128-frame render quanta, as the
 //   audio thread calls it), against real time.
 import { chromium } from '@playwright/test';
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,21 +17,11 @@ import { makeSpeechFixtures } from '../scripts/make_speech_fixtures.ts';
 // @ts-expect-error: a plain script of npm start, without type declarations
 import { makeStandinAiConfig } from '../scripts/standin_ai_config.mjs';
 import { SpeechRecognitionStandin } from '../standins/speech_recognition/speech_recognition_standin.ts';
+import { chromiumPath } from './bench_browser.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = path.resolve(import.meta.dirname, '..');
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      /* next */
-    }
-  }
-  return undefined;
-}
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);

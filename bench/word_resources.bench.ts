@@ -12,23 +12,13 @@ import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { encodeWordContainer } from '../host/src/word_resources/word_container.ts';
 import { deriveWordKey, randomWordKeySettings, type WordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
+import { chromiumPath } from './bench_browser.ts';
 
 const WORDS = Number(process.env.BENCH_WORDS ?? 20000);
 const LOOKUPS = 100;
 const ROUNDS = 3;
 const root = path.resolve(import.meta.dirname, '..');
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      /* next */
-    }
-  }
-  return undefined;
-}
 
 /** The packed folder: a word file, a recording and (for every tenth) a picture per word, a mapping, plain copies of some. */
 function generate(dir: string, settings: WordKeySettings): string[] {
