@@ -62,6 +62,9 @@ const STANDINS = [
     env: () => ({ MODEL_SERVICE_KEYS: standinKeys.model_service }),
     services: (base) => ({
       model_service: base,
+      // Workspace hosts ("<id>.speech.localhost") reach the same stand-in: the host resolves
+      // names under "localhost" to the loopback address.
+      speech_workspace_domain: base.replace('//127.0.0.1:', '//speech.localhost:'),
       qwen_apps: `${base}/api/v1/apps`,
       openai: `${base}/v1`,
       anthropic: `${base}/v1`,

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import { SpeechSynthesisStandin } from '../speech_synthesis/speech_synthesis_standin.ts';
 import type { AddressInfo } from 'node:net';
 
 /**
@@ -190,6 +191,8 @@ export class ModelServiceStandin extends EventEmitter {
   private readonly server: http.Server;
   private readonly open = new Set<http.ServerResponse>();
   port = 0;
+  /** The speech synthesis endpoints, served on the same address with the same keys. */
+  readonly speech: SpeechSynthesisStandin;
 
   constructor(opts: ModelServiceStandinOptions) {
     super();
@@ -197,6 +200,7 @@ export class ModelServiceStandin extends EventEmitter {
     this.keys = [...opts.keys];
     this.rules = opts.rules ?? { rules: [] };
     this.controlToken = opts.controlToken;
+    this.speech = new SpeechSynthesisStandin({ keys: this.keys, controlToken: opts.controlToken });
     this.server = http.createServer((req, res) => {
       void this.handle(req, res).catch((e: unknown) => {
         if (!res.headersSent) this.json(res, 500, { error: { message: String(e) } });
@@ -215,11 +219,13 @@ export class ModelServiceStandin extends EventEmitter {
       this.server.listen(port, '127.0.0.1', () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
+    this.speech.mountedAt(this.port);
     return this.baseUrl;
   }
 
   async close(): Promise<void> {
     for (const res of this.open) res.destroy();
+    await this.speech.close();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
@@ -291,6 +297,7 @@ export class ModelServiceStandin extends EventEmitter {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (this.speech.handles(url.pathname)) return this.speech.route(req, res, url);
     if (url.pathname.startsWith('/control/')) return this.control(req, res, url.pathname);
     const route = req.method === 'POST' ? routeOf(url.pathname) : null;
     if (!route) return this.json(res, 404, { error: { message: `no such endpoint: ${req.method} ${url.pathname}` } });

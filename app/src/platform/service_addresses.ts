@@ -21,6 +21,12 @@ export const SERVICE_DEFAULTS = {
   /** The model service (hosted applications, speech): its root address. */
   model_service: 'https://dashscope.aliyuncs.com',
   /**
+   * The model service's regional domain for workspace hosts: a workspace's own host is its id,
+   * ".", and this address's host name (scheme and port as given here). Word pronunciation is
+   * synthesised there.
+   */
+  speech_workspace_domain: 'https://cn-beijing.maas.aliyuncs.com',
+  /**
    * The model service's streaming speech recognition (websockets): "/api-ws/v1/inference" and
    * "/api-ws/v1/realtime" follow.
    */

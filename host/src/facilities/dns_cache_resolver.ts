@@ -20,6 +20,9 @@ interface DnsCacheEntry {
 
 /** The platform's resolver. A name without addresses of the asked family gives an empty list. */
 export const systemLookup: DnsLookup = async (host, family) => {
+  // Names under "localhost" are the loopback address, whatever the system's resolver knows.
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return ['127.0.0.1'];
   try {
     const found = await dns.promises.lookup(host, { family, all: true });
     return found.map((a) => a.address);

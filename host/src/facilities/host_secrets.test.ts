@@ -10,7 +10,7 @@ describe('host-kept keys in outgoing headers', () => {
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-secrets-'));
     host = new HostFacilities(dir);
-    host.services.set({ openai: 'https://default.example/v1' });
+    host.services.set({ openai: 'https://default.example/v1', qwen_apps: 'https://apps.example/api/v1/apps', speech_workspace_domain: 'https://region.example' });
     host.secrets.keep('ai_config/qwen/api_key', 'K-QWEN', 'https://apps.example');
     // A user's key with an address of its own, and one without (its service's default applies).
     await host.prefs.set('aiConfig_mine', { kind: 'string', value: JSON.stringify({ url: 'https://mine.example/v1/chat/completions' }) });
@@ -29,6 +29,8 @@ describe('host-kept keys in outgoing headers', () => {
     ['https://default.example/v1/chat/completions', [['X-Goog-Api-Key', ref('aiConfig_plain_api_key')]], [['X-Goog-Api-Key', 'K-PLAIN']]],
     // A websocket handshake to the same host counts as the same origin (wss: as https:).
     ['wss://apps.example/api-ws/v1/inference', [['Authorization', `bearer ${ref('ai_config/qwen/api_key')}`]], [['Authorization', 'bearer K-QWEN']]],
+    // The model service's key also goes to its workspace hosts under the regional domain.
+    ['https://ws-1.region.example/api/v1/services/audio/tts/SpeechSynthesizer', [['Authorization', `Bearer ${ref('ai_config/qwen/api_key')}`]], [['Authorization', 'Bearer K-QWEN']]],
     // A reference outside the key headers is only a name: it is sent as it is.
     ['https://other.example/', [['X-Note', ref('aiConfig_mine_api_key')]], [['X-Note', ref('aiConfig_mine_api_key')]]],
   ])('to %s the value replaces the reference', (url, headers, out) => {
@@ -40,6 +42,9 @@ describe('host-kept keys in outgoing headers', () => {
     ['another port of the same host', 'https://apps.example:8443/x', ref('ai_config/qwen/api_key'), /not configured/],
     ['plain http to an https origin', 'http://mine.example/v1', ref('aiConfig_mine_api_key'), /not configured/],
     ['an unencrypted websocket to an https origin', 'ws://apps.example/ws', ref('ai_config/qwen/api_key'), /not configured/],
+    ['two labels under the regional domain', 'https://a.b.region.example/x', ref('ai_config/qwen/api_key'), /not configured/],
+    ['a look-alike of the regional domain', 'https://ws.evilregion.example/x', ref('ai_config/qwen/api_key'), /not configured/],
+    ['a workspace host with another user key', 'https://ws.region.example/x', ref('aiConfig_mine_api_key'), /not configured/],
     ['an unknown credential', 'https://apps.example/', ref('ai_config/none/api_key'), /no stored credential/],
     ['a credential the app may read', 'https://apps.example/', ref('homework_access_token'), /no stored credential/],
   ])('refuses %s', (_, url, value, error) => {

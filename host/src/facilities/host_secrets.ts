@@ -96,6 +96,30 @@ export class HostSecrets {
     return service ? originOf(this.services.address(service)) : null;
   }
 
+  /**
+   * Whether a request to `url` goes to a workspace host of the model service: a single label of
+   * workspace-id characters under the regional domain's host name, with its scheme and port.
+   */
+  private isWorkspaceHost(url: URL): boolean {
+    let domain: URL;
+    try {
+      domain = new URL(this.services.address('speech_workspace_domain'));
+    } catch {
+      return false;
+    }
+    if (url.protocol !== domain.protocol || url.port !== domain.port) return false;
+    const suffix = `.${domain.hostname}`;
+    if (!url.hostname.endsWith(suffix)) return false;
+    return /^[a-z0-9-]{1,63}$/.test(url.hostname.slice(0, -suffix.length));
+  }
+
+  /** The origins a secret configured for `origin` may be sent to, besides that origin. */
+  private mayGoTo(origin: string, url: URL): boolean {
+    // The model service's key also serves its workspace hosts.
+    const modelService = [originOf(this.services.address('model_service')), originOf(this.services.address('qwen_apps'))];
+    return modelService.includes(origin) && this.isWorkspaceHost(url);
+  }
+
   /** Keeps a secret of the deciphered configuration under a reference name. */
   keep(name: string, value: string, origin: string | null): void {
     this.kept.set(name, { value, origin });
@@ -134,7 +158,7 @@ export class HostSecrets {
       const replaced = value.replace(REFERENCE, (_, ref: string) => {
         const secret = this.lookup(ref);
         if (!secret) throw refused(`no stored credential ${ref}`);
-        if (secret.origin === null || secret.origin !== target) {
+        if (secret.origin === null || (secret.origin !== target && !this.mayGoTo(secret.origin, url))) {
           throw refused(`the credential ${ref} is not configured for ${url.origin}`);
         }
         return secret.value;
