@@ -6,7 +6,7 @@ import { selectThemes } from '../dao/theme.ts';
 import { L10n } from '../l10n/l10n.ts';
 import { Book } from '../models/book.ts';
 import { CurrentReadingState } from '../models/current_reading_state.ts';
-import type { ProductInfo } from '../models/product_info.ts';
+import { ProductCategory, ProductInfo } from '../models/product_info.ts';
 import { GameWebViewPage } from '../page/game_page/game_web_view_page.tsx';
 import { GamePreloadData } from './game/wbk_manifest_service.ts';
 import { ReadingPage, readingPageKey } from '../page/reading_page.tsx';
@@ -130,25 +130,14 @@ export async function findGameEntry(folder: string): Promise<string | null> {
 
 /** The product record the game page gets for a folder product of the shelf. */
 export function productInfoFromBook(book: Book): ProductInfo {
-  return {
+  return new ProductInfo({
     id: book.sourceProductId ?? '',
     name: book.title,
     description: book.description ?? '',
-    category: book.productCategory === 'game' ? 'game' : 'course',
-    subCategory: '',
+    category: book.productCategory === 'game' ? ProductCategory.game : ProductCategory.course,
     coverUrl: book.isNetworkCover ? book.coverPath : null,
-    screenshots: [],
-    features: [],
-    fileSize: 0,
-    version: '1.0.0',
-    tags: [],
-    downloadCount: 0,
-    rating: 0,
-    ratingCount: 0,
     createdAt: book.createTime,
-    sortOrder: 0,
-    status: 'active',
-  };
+  });
 }
 
 export async function _openDirectoryProduct(context: PageContext, book: Book): Promise<void> {

@@ -19,6 +19,7 @@ import { installSaveShare } from '../facilities/save_share_facility.ts';
 import { ServiceAddressesFacility } from '../facilities/service_addresses_facility.ts';
 import { installSpeechRecognition } from '../facilities/speech_recognition_facility.ts';
 import { SqliteFacility } from '../facilities/sqlite_facility.ts';
+import { installStoreImageCache, type StoreImageCacheFacility } from '../facilities/store_image_cache_facility.ts';
 import { WebSocketFacility } from '../facilities/websocket_facility.ts';
 import { installWebdav, type WebdavFacility } from '../facilities/webdav_facility.ts';
 import { installDatabaseFiles } from '../facilities/database_file_facility.ts';
@@ -68,6 +69,7 @@ export class HostFacilities {
   readonly dnsCache: DnsCacheFacility;
   readonly objectStorage: ObjectStorageFacility;
   readonly webdav: WebdavFacility;
+  readonly storeImageCache: StoreImageCacheFacility;
   private readonly sequencer = new Sequencer();
   /** What the app may call: facility name to method table, all without prototypes. */
   private readonly table: Record<string, MethodTable> = Object.create(null);
@@ -186,6 +188,7 @@ export class HostFacilities {
     installHandOver(this);
     installSaveShare(this);
     installSpeechRecognition(this);
+    this.storeImageCache = installStoreImageCache(this);
   }
 
   /** Adds the methods of another part of the host under a facility name. */

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as bookDao from '../../dao/book.ts';
 import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
 import { Book } from '../../models/book.ts';
-import type { ProductInfo } from '../../models/product_info.ts';
+import { ProductCategory, ProductInfo } from '../../models/product_info.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
 import { AssistantEventDispatcher } from '../../service/assistant/assistant_event_dispatcher.ts';
 import type { GameBridgeService } from '../../service/game/game_bridge_service.ts';
 import { GamePreloadData, WbkValidationResult, WbkValidationStatus } from '../../service/game/wbk_manifest_service.ts';
 import { GameWebViewPageState, type GameMountService } from './game_web_view_page_state.ts';
 
-const product = { id: 'g1', name: 'Word Match' } as ProductInfo;
+const product = new ProductInfo({ id: 'g1', name: 'Word Match', category: ProductCategory.game });
 const ok = new GamePreloadData('/games/g1', new WbkValidationResult(WbkValidationStatus.ok, 'ok'));
 const rejected = new GamePreloadData('/games/g1', new WbkValidationResult(WbkValidationStatus.needAppUpgrade, '请升级 App 后阅读本书（需要 2.1，当前 2.0.0）'));
 

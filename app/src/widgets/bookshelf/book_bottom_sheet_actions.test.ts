@@ -7,7 +7,8 @@ import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_
 import { HintKey } from '../../enums/hint_key.ts';
 import { Book, type BookInit } from '../../models/book.ts';
 import { appStore } from '../../providers/app_store.ts';
-import { resetStoreStandInForTests, storeStandIn, type ProductInfo } from '../../service/store/store_stub.ts';
+import { ProductCategory, ProductInfo, type ProductInfoFields } from '../../models/product_info.ts';
+import { resetStoreStandInForTests, storeStandIn } from '../../service/store/store_stub.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { NavigatorState } from '../navigator/navigator_state.ts';
 import { BookBottomSheetActions, deleteBookFiles, sheetDeps, shareTitle } from './book_bottom_sheet_actions.ts';
@@ -125,10 +126,8 @@ describe('delete', () => {
 });
 
 describe('update of a store product', () => {
-  const product = (over: Partial<ProductInfo> = {}): ProductInfo => ({
-    id: 'g1', name: 'Game', description: '', category: 'game', subCategory: '', coverUrl: 'https://cdn.example/g1.png', screenshots: [], features: [],
-    fileSize: 1, version: '2.0.0', tags: [], downloadCount: 0, rating: 0, ratingCount: 0, createdAt: new Date(), sortOrder: 0, status: 'on', ...over,
-  });
+  const product = (over: Partial<ProductInfoFields> = {}): ProductInfo =>
+    new ProductInfo({ id: 'g1', name: 'Game', category: ProductCategory.game, coverUrl: 'https://cdn.example/g1.png', fileSize: 1, version: '2.0.0', createdAt: new Date(), status: 'on', ...over });
   let game: Book;
   beforeEach(async () => {
     game = await stored({ title: 'Space Words', filePath: 'store/products/g1', sourceType: 'store', sourceProductId: 'g1', productCategory: 'game', coverPath: 'https://cdn.example/old.png' });
