@@ -78,6 +78,18 @@ const STANDINS = [
     services: (base) => ({ speech_recognition: base }),
   },
   {
+    name: 'translation',
+    script: 'standins/translation/main.ts',
+    env: () => ({ TRANSLATION_DEEPL_KEYS: standinKeys.deepl }),
+    services: (base) => ({
+      google_translate: base,
+      microsoft_translate_auth: base,
+      microsoft_translate: base,
+      deepl: base,
+    }),
+    note: () => `DeepL key it accepts: ${standinKeys.deepl}`,
+  },
+  {
     name: "maker's server",
     script: 'standins/maker_server/main.ts',
     port: 8080,
@@ -87,7 +99,12 @@ const STANDINS = [
 ];
 
 /** The keys the stand-ins accept, fresh for every start (the AI configuration made below carries them). */
-const standinKeys = { model_service: randomBytes(24).toString('hex'), speech_recognition: randomBytes(24).toString('hex') };
+const standinKeys = {
+  model_service: randomBytes(24).toString('hex'),
+  speech_recognition: randomBytes(24).toString('hex'),
+  // A stand-in's own key, for trying the DeepL settings against it; no real service takes it.
+  deepl: process.env.TRANSLATION_DEEPL_KEYS || `standin-${randomBytes(8).toString('hex')}`,
+};
 
 // Paths on the command line are the user's: npm changed the folder to the repository root.
 const args = resolveUserPaths(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
@@ -166,7 +183,7 @@ async function prepareServices() {
     const fixed = entry.port ? `http://127.0.0.1:${entry.port}` : null;
     const base = fixed && (await answers(fixed)) ? fixed : await startStandin(entry);
     Object.assign(table, entry.services(base));
-    console.log(`The ${entry.name} stand-in serves at ${base}.`);
+    console.log(`The ${entry.name} stand-in serves at ${base}.${entry.note ? ` ${entry.note()}.` : ''}`);
   }
   const file = path.join(os.tmpdir(), `tessaly-services-${process.pid}.json`);
   fs.writeFileSync(file, JSON.stringify(table, null, 2), { mode: 0o600 });

@@ -196,7 +196,8 @@ describe('credentials inside JSON settings', () => {
     p.saveAiConfig('openai', { model: 'm1', api_key: 'sk-31d', temperature: 0.5 });
     p = await restart();
     expect(p.getSyncInfo(SyncProtocol.webdav)).toEqual({ url: 'https://dav.example', username: 'ann', password: 'pw-9f2c' });
-    expect(p.getTranslateServiceConfig()).toEqual({ api_url: 'https://api.example/v2/translate', api_key: 'deepl-77aa' });
+    // The DeepL key is host-kept like the AI keys: the app reads back its reference only.
+    expect(p.getTranslateServiceConfig()).toEqual({ api_url: 'https://api.example/v2/translate', api_key: credentialReference('translateServiceConfig_deepl_api_key') });
     expect(p.getAiConfig('openai')).toEqual({ model: 'm1', api_key: credentialReference('aiConfig_openai_api_key'), temperature: '0.5' });
     expect(JSON.parse(p.prefs.getString('webdavInfo')!)).toEqual({ url: 'https://dav.example', username: 'ann' });
     const plain = plainFilesText();

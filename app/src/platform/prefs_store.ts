@@ -108,6 +108,8 @@ export class PrefsStore {
     return this.write(key, { kind: 'double', value: v });
   }
   setString(key: string, v: string): Promise<boolean> {
+    // An empty write-only credential is no credential: kept, its reference would claim a key is set.
+    if (isWriteOnlyCredential(key) && v === '') return this.remove(key);
     if (isSecretKey(key) || isWriteOnlyCredential(key)) {
       // A write-only credential is known to the app only by its reference from now on.
       this.secrets.set(key, isWriteOnlyCredential(key) ? credentialReference(key) : v);

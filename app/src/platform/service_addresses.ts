@@ -39,6 +39,14 @@ export const SERVICE_DEFAULTS = {
   anthropic: 'https://api.anthropic.com/v1',
   /** The Gemini API root ("/models/{model}:streamGenerateContent" follows). */
   gemini: 'https://generativelanguage.googleapis.com/v1beta',
+  /** Google's web translation endpoint: "/translate_a/single" follows. */
+  google_translate: 'https://translate.googleapis.com',
+  /** The Microsoft edge translator's token endpoint: "/translate/auth" follows. */
+  microsoft_translate_auth: 'https://edge.microsoft.com',
+  /** The Microsoft edge translator: "/translate" follows. */
+  microsoft_translate: 'https://api-edge.cognitive.microsofttranslator.com',
+  /** DeepL's API (free tier); the default DeepL address is this and "/v2/translate". */
+  deepl: 'https://api-free.deepl.com',
 } as const satisfies Record<string, string>;
 
 export type ServiceName = keyof typeof SERVICE_DEFAULTS;

@@ -1,4 +1,4 @@
-import { CREDENTIAL_REFERENCE_PREFIX, credentialReference, isWriteOnlyCredential } from '../../../app/src/platform/credentials.ts';
+import { CREDENTIAL_REFERENCE_PREFIX, DEEPL_KEY_CREDENTIAL, credentialReference, isWriteOnlyCredential } from '../../../app/src/platform/credentials.ts';
 import type { ServiceName } from '../../../app/src/platform/service_addresses.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { refused } from './errors.ts';
@@ -57,7 +57,7 @@ export class HostSecrets {
    * and stored as host-kept credentials: the plain preferences never hold a key, whoever wrote it.
    */
   async moveSecretsOutOf(key: string, entry: PrefValue): Promise<PrefValue> {
-    const m = /^aiConfig_([A-Za-z0-9_.-]+)$/.exec(key);
+    const m = /^(aiConfig_[A-Za-z0-9_.-]+|translateServiceConfig_deepl)$/.exec(key);
     if (!m || entry?.kind !== 'string' || typeof entry.value !== 'string') return entry;
     let fields: unknown;
     try {
@@ -70,7 +70,8 @@ export class HostSecrets {
     let moved = false;
     for (const field of ['api_key', 'access_key_secret']) {
       if (!(field in map)) continue;
-      const name = `aiConfig_${m[1]}_${field}`;
+      const name = `${m[1]}_${field}`;
+      if (!isWriteOnlyCredential(name)) continue;
       const v = map[field];
       delete map[field];
       moved = true;
@@ -128,6 +129,7 @@ export class HostSecrets {
   private lookup(name: string): KeptSecret | null {
     const kept = this.kept.get(name);
     if (kept) return kept;
+    if (name === DEEPL_KEY_CREDENTIAL) return this.deeplKey();
     // A user's setting: "aiConfig_<service>_<field>"; its address is in the plain "aiConfig_<service>".
     const m = /^aiConfig_(.+)_(api_key|access_key_secret)$/.exec(name);
     if (!m || !isWriteOnlyCredential(name)) return null;
@@ -144,6 +146,22 @@ export class HostSecrets {
       }
     }
     return { value, origin: this.originFor(m[1], fields) };
+  }
+
+  /** The DeepL key goes only to the origin of the configured DeepL address, else of the default one. */
+  private deeplKey(): KeptSecret | null {
+    const value = this.credentials.hostGet(DEEPL_KEY_CREDENTIAL);
+    if (!value) return null;
+    let configured: unknown = null;
+    const entry = this.prefs.getAll().translateServiceConfig_deepl as { value?: unknown } | undefined;
+    if (entry && typeof entry.value === 'string') {
+      try {
+        configured = (JSON.parse(entry.value) as { api_url?: unknown } | null)?.api_url ?? null;
+      } catch {
+        /* no address: the default applies */
+      }
+    }
+    return { value, origin: originOf(configured) ?? originOf(this.services.address('deepl')) };
   }
 
   /**

@@ -19,8 +19,10 @@ import { EBookPlayerState, type EBookPlayerProps, type EBookPlayerServices } fro
 import { openImageViewer } from './image_viewer.tsx';
 import { PdfPlayer } from './pdf_player.tsx';
 import { readerMenuHooks } from './reader_menu_hooks.ts';
+import { translateFullText } from '../../service/translate/translate.ts';
 
 readerMenuHooks.openImageViewer = openImageViewer;
+readerMenuHooks.translateText = translateFullText;
 
 /** The text and background colours (AARRGGBB) the page is given, fixed when the player is made. */
 export function playerColors(themes: readonly ReadTheme[], dark: boolean): { textColor: string; backgroundColor: string } {
