@@ -51,6 +51,12 @@ const testHooks: { matches: (hash: string) => boolean; install: () => Promise<un
   { matches: (h) => h === '#e2e-guide', install: () => import('./guide_document_hook.ts').then((m) => m.installGuideDocumentHook()) },
   // "#e2e-assistant": `window.__tessalyAssistant`, the assistant bus's events and the visibility requests.
   { matches: (h) => h === '#e2e-assistant', install: () => import('./assistant_hook.ts').then((m) => m.installAssistantHook()) },
+  // "#e2e-parley" (with "#e2e-assistant" hooks too): `window.__tessalyOpenParley()` opens the chat input area on a development page, `window.__tessalyParley`.
+  {
+    matches: (h) => h === '#e2e-parley',
+    install: () =>
+      Promise.all([import('./assistant_hook.ts').then((m) => m.installAssistantHook()), import('./parley_input_hook.tsx').then((m) => m.installParleyInputHook())]),
+  },
 ];
 
 /** Shows the test page the address asks for; false when it asks for none (the app starts). */

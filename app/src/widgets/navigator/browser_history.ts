@@ -47,6 +47,12 @@ export function bindBrowserHistory(nav: NavigatorState, host: HistoryHost = wind
       return;
     }
     hasGuard = false;
+    const top = nav.currentRoute;
+    if (nav.canPop() && top?.onBackPressed) {
+      top.onBackPressed();
+      sync();
+      return;
+    }
     if (nav.canPop()) nav.pop();
     else sync();
   };

@@ -131,4 +131,23 @@ describe('the browser back button', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['/']);
     expect(h.index).toBe(0);
   });
+
+  it('a page that decides itself is asked instead of popped, and keeps its guard entry', async () => {
+    const nav = new NavigatorState();
+    nav.push(page('/'));
+    const h = fakeHistory();
+    bindBrowserHistory(nav, h.host);
+    const camera = page('camera');
+    let asked = 0;
+    camera.onBackPressed = () => void asked++;
+    nav.push(camera);
+    h.host.history.back();
+    await tick();
+    expect([asked, nav.routes.map((r) => r.name), h.index]).toEqual([1, ['/', 'camera'], 1]);
+    // The page lets go: the next press pops it.
+    camera.onBackPressed = null;
+    h.host.history.back();
+    await tick();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+  });
 });

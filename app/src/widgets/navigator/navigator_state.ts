@@ -17,6 +17,11 @@ export abstract class Route<T = unknown> {
   readonly settings: RouteSettings;
   readonly popped: Promise<T | undefined>;
   navigator: NavigatorState | null = null;
+  /**
+   * Set by a page that decides itself whether the browser's back button may leave it (a
+   * question first, a refusal while busy): the back button then calls it instead of popping.
+   */
+  onBackPressed: (() => void) | null = null;
   private resolvePopped!: (v: T | undefined) => void;
   private completed = false;
 
