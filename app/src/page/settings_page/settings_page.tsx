@@ -7,6 +7,7 @@ import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute, type NavigatorState } from '../../widgets/navigator/navigator_state.ts';
+import { NarrateSettingsSection } from './narrate_settings.tsx';
 import { CustomSettingsTile, SettingsSection, settingsSections } from '../../widgets/settings/settings_section.tsx';
 
 /** A row with a title and a switch; the whole row toggles it. */
@@ -44,7 +45,7 @@ function ReadingSettingsSection(l10n: L10n): SettingsSection {
  * The sections of the settings page, in order. A feature with settings of its own adds its
  * section here: one entry, a function from the message table to a `SettingsSection`.
  */
-export const settingsPageSections: ((l10n: L10n) => SettingsSection)[] = [ReadingSettingsSection];
+export const settingsPageSections: ((l10n: L10n) => SettingsSection)[] = [ReadingSettingsSection, NarrateSettingsSection];
 
 /** The settings page's list, rebuilt whenever a preference changes. */
 export function SettingsPageBody() {
