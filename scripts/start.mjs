@@ -22,6 +22,12 @@ function newest(dir) {
   return t;
 }
 
+// The PDF report's fonts, made from the system's font packages (they lie in app/public, which every build copies).
+{
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'scripts', 'make_report_fonts.ts')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 const sourcesTime = Math.max(newest(path.join(root, 'app')), fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs);
 // The app and the reader page (its own build, served by the book server) are built alike.
 for (const [config, out, label] of [

@@ -47,6 +47,8 @@ export const SERVICE_DEFAULTS = {
   microsoft_translate: 'https://api-edge.cognitive.microsofttranslator.com',
   /** DeepL's API (free tier); the default DeepL address is this and "/v2/translate". */
   deepl: 'https://api-free.deepl.com',
+  /** The print server (CUPS) the host prints through; its HTTP address, where its clients reach it. */
+  cups: 'http://127.0.0.1:631',
 } as const satisfies Record<string, string>;
 
 export type ServiceName = keyof typeof SERVICE_DEFAULTS;

@@ -15,6 +15,7 @@ import { HttpFacility } from '../facilities/http_facility.ts';
 import { installObjectStorage, type ObjectStorageFacility } from '../facilities/object_storage_facility.ts';
 import { PlatformFolders } from '../facilities/platform_folders.ts';
 import { PrefsFacility } from '../facilities/prefs_facility.ts';
+import { installPrinting } from '../facilities/printing_facility.ts';
 import { installSaveShare } from '../facilities/save_share_facility.ts';
 import { ServiceAddressesFacility } from '../facilities/service_addresses_facility.ts';
 import { installSpeechRecognition } from '../facilities/speech_recognition_facility.ts';
@@ -187,6 +188,7 @@ export class HostFacilities {
     this.analytics = installAnalytics(this);
     installHandOver(this);
     installSaveShare(this);
+    installPrinting(this);
     installSpeechRecognition(this);
     this.storeImageCache = installStoreImageCache(this);
   }
