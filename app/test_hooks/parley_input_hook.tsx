@@ -4,6 +4,7 @@ import School from '@mui/icons-material/School';
 import { Box, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { Prefs } from '../src/config/prefs.ts';
+import { ParleyCameraCropPreviewPage } from '../src/page/parley_camera_crop_preview_page.tsx';
 import { useL10n } from '../src/l10n/l10n_provider.tsx';
 import { AiMessageAttachment } from '../src/models/ai_message_attachment.ts';
 import type { PickedFile } from '../src/models/picked_file.ts';
@@ -28,6 +29,8 @@ declare global {
       addMessage(text: string, attachments: AttachmentMap[]): void;
       setFlags(flags: Partial<{ isSending: boolean; isUploading: boolean; isRecording: boolean; recognizedText: string; keepKeyboardOpen: boolean }>): void;
       input(): ChatInputAreaV2State | null;
+      /** Opens the crop page on a photo (Base64 bytes); resolves with the cropped file's path, or null. */
+      crop(base64: string): Promise<string | null>;
     };
   }
 }
@@ -54,6 +57,11 @@ function ParleyInputDemoPage() {
     addMessage: (text, attachments) => setSent((s) => [...s, { text, attachments }]),
     setFlags: (f) => setFlags((o) => ({ ...o, ...f })),
     input: () => input.current,
+    crop: async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const nav = navigatorKey.currentState!;
+      return (await nav.push<string>(new PageRoute(() => <ParleyCameraCropPreviewPage imageFile={new Blob([bytes], { type: 'image/jpeg' })} />, { name: 'parley_camera_crop_preview' }))) ?? null;
+    },
   };
   const [chips] = useState(() => [
     new QuickPromptChip(l10n.aiChatTaskPracticeLabel, l10n.aiChatTaskPracticeHint, <School />),

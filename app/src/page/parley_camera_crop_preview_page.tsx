@@ -220,7 +220,7 @@ export function ParleyCameraCropPreviewPage({ imageFile, codec = browserCodec }:
               data-testid="crop-cancel"
               disabled={loading}
               onClick={() => close()}
-              sx={{ flex: 1, borderRadius: '16px', color: '#fff', borderColor: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)', borderColor: 'rgba(255,255,255,0.3)' } }}
+              sx={{ flex: 1, borderRadius: '16px', textTransform: 'none', color: '#fff', borderColor: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)', borderColor: 'rgba(255,255,255,0.3)' } }}
             >
               {l10n.commonCancel}
             </Button>
@@ -229,7 +229,7 @@ export function ParleyCameraCropPreviewPage({ imageFile, codec = browserCodec }:
               data-testid="crop-ok"
               disabled={loading || saving}
               onClick={() => void _confirmCrop()}
-              sx={{ flex: 1, borderRadius: '16px', bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#eee' }, '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.35)', color: 'rgba(0,0,0,0.55)' } }}
+              sx={{ flex: 1, borderRadius: '16px', textTransform: 'none', bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#eee' }, '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.35)', color: 'rgba(0,0,0,0.55)' } }}
             >
               {l10n.commonOk}
             </Button>

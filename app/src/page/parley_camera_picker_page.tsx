@@ -191,10 +191,10 @@ export function ParleyCameraPickerPage({ initialFiles, camera = browserCamera, p
             <WarningAmberRounded sx={{ fontSize: 40, color: 'rgba(255,255,255,0.7)' }} />
             <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{CAMERA_ERROR_TEXTS.title}</Typography>
             <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>{CAMERA_ERROR_TEXTS.hint}</Typography>
-            <Button variant="outlined" disabled={state.busy} onClick={explainSettings} sx={{ color: '#fff', borderColor: '#fff' }}>
+            <Button variant="outlined" disabled={state.busy} onClick={explainSettings} sx={{ color: '#fff', borderColor: '#fff', textTransform: 'none' }}>
               {CAMERA_ERROR_TEXTS.settings}
             </Button>
-            <Button disabled={state.busy} onClick={() => state.retry()} sx={{ color: '#fff' }}>
+            <Button disabled={state.busy} onClick={() => state.retry()} sx={{ color: '#fff', textTransform: 'none' }}>
               {CAMERA_ERROR_TEXTS.retry}
             </Button>
           </Box>
@@ -210,7 +210,7 @@ export function ParleyCameraPickerPage({ initialFiles, camera = browserCamera, p
         <_CameraGridPainter />
         <Fade in={state.zoomLabelShown} timeout={180}>
           <Box data-testid="camera-zoom-label" sx={{ position: 'absolute', top: 16, left: '50%', transform: 'translateX(-50%)', px: 1.5, py: 0.5, borderRadius: '16px', bgcolor: 'rgba(0,0,0,0.55)' }}>
-            <Typography sx={{ fontSize: 12, fontWeight: 600 }}>{state.zoomLabel}</Typography>
+            <Typography sx={{ fontSize: 12, fontWeight: 600, color: '#fff' }}>{state.zoomLabel}</Typography>
           </Box>
         </Fade>
       </Box>
@@ -220,7 +220,7 @@ export function ParleyCameraPickerPage({ initialFiles, camera = browserCamera, p
             <ArrowBack />
           </IconButton>
           <Typography sx={{ flex: 1, fontSize: 20, ml: 1 }}>{t.title}</Typography>
-          <Button data-testid="camera-done-top" disabled={state.busy} onClick={finish} sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)' } }}>
+          <Button data-testid="camera-done-top" disabled={state.busy} onClick={finish} sx={{ color: '#fff', textTransform: 'none', '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)' } }}>
             {state.doneLabel}
           </Button>
         </Box>
