@@ -30,6 +30,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { mountWordResourcesBenchPage } = await import('./word_resources_bench_page.ts');
     await mountWordResourcesBenchPage(root);
   },
+  // The speech synthesizers and the media session, with the played samples captured: "#tts-playback-test".
+  '#tts-playback-test': async (root) => {
+    const { mountTtsPlaybackTestPage } = await import('./tts_playback_test_page.tsx');
+    await mountTtsPlaybackTestPage(root);
+  },
   // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
   '#pdf-player-test': async (root) => {
     const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');
