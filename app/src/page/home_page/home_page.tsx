@@ -27,6 +27,7 @@ import { SnackBarHost } from '../../widgets/bookshelf/snack_bar.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute } from '../../widgets/navigator/navigator_state.ts';
 import { BookshelfPage } from '../bookshelf_page/bookshelf_page.tsx';
+import { StorePage } from '../store/store_page.tsx';
 import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStartupDeps } from './home_page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
 import { AppGuideEntry, SettingsEntry, BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
@@ -45,7 +46,7 @@ function buildNavItems(l10n: L10n, keys: readonly HomeEntryKey[], controller: Sc
     homework: { icon: <Assignment />, label: l10n.navBarAssignment, builder: () => <TabPlaceholder entryKey="homework" icon={<Assignment />} label={l10n.navBarAssignment} /> },
     bookshelf: { icon: <AutoStories />, label: l10n.navBarBookshelf, builder: () => <BookshelfPage scrollController={controller} /> },
     ai: { icon: <SmartToy />, label: l10n.navBarTeacher, builder: () => <TabPlaceholder entryKey="ai" icon={<SmartToy />} label={l10n.navBarTeacher} /> },
-    store: { icon: <Store />, label: l10n.navBarStore, builder: () => <TabPlaceholder entryKey="store" icon={<Store />} label={l10n.navBarStore} /> },
+    store: { icon: <Store />, label: l10n.navBarStore, builder: () => <StorePage scrollController={controller} /> },
     account: {
       icon: <AccountCircle />,
       label: l10n.navBarMine,
