@@ -11,6 +11,7 @@ import { Faults } from './faults.ts';
 import { VersionBlocked } from './modules/auth_routes.ts';
 import type { RouteModule } from './route_module.ts';
 import { ROUTE_MODULES } from './route_modules.ts';
+import { keepIdleConnections } from '../shared/keep_alive.ts';
 
 export const DEFAULT_PORT = 8080;
 
@@ -41,6 +42,7 @@ export interface MakerServer {
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
+  keepIdleConnections(server);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {

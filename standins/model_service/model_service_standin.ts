@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { SpeechSynthesisStandin } from '../speech_synthesis/speech_synthesis_standin.ts';
 import type { AddressInfo } from 'node:net';
+import { keepIdleConnections } from '../shared/keep_alive.ts';
 
 /**
  * A loopback stand-in for the model services the app talks to. One server speaks four streaming
@@ -214,6 +215,7 @@ export class ModelServiceStandin extends EventEmitter {
   }
 
   async listen(port = 0): Promise<string> {
+    keepIdleConnections(this.server);
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(port, '127.0.0.1', () => resolve());

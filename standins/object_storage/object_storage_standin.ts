@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keepIdleConnections } from '../shared/keep_alive.ts';
 
 /**
  * A loopback stand-in for the object storage service: one bucket held in memory, requests checked
@@ -70,6 +71,7 @@ export class ObjectStorageStandin {
   }
 
   async listen(port = 0): Promise<number> {
+    keepIdleConnections(this.server);
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(port, '127.0.0.1', () => resolve());

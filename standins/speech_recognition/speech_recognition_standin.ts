@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { fixtureForLanguage } from './fixtures.ts';
+import { keepIdleConnections } from '../shared/keep_alive.ts';
 
 /**
  * A loopback stand-in for the model service's streaming speech recognition. It speaks both
@@ -133,7 +134,7 @@ export class SpeechRecognitionStandin {
   private readonly keys: string[];
   private readonly controlToken?: string;
   private readonly scripts: RecognitionScript[] = [];
-  private readonly server = http.createServer((req, res) => void this.handleHttp(req, res));
+  private readonly server = keepIdleConnections(http.createServer((req, res) => void this.handleHttp(req, res)));
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly held: { ws: WebSocket; task: TaskState }[] = [];
   private readonly sockets = new Set<WebSocket>();

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type net from 'node:net';
+import { keepIdleConnections } from '../shared/keep_alive.ts';
 
 export interface ProxiedRequest {
   n: number;
@@ -46,7 +47,7 @@ export class FaultProxy {
   }
 
   async start(port = 0): Promise<this> {
-    this.server = http.createServer((req, res) => this.handle(req, res));
+    this.server = keepIdleConnections(http.createServer((req, res) => this.handle(req, res)));
     this.server.on('connection', (s) => {
       if (this.plan.down) {
         s.destroy();

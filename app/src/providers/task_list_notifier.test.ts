@@ -90,7 +90,7 @@ describe('against the stand-in', () => {
     token = (await f.signIn((await device.getInfo()).id)).token;
     run = `${Math.random().toString(36).slice(2, 8)}-`;
     store = createStore();
-    store.set(homeworkClientDepsProvider, { receiveTimeoutMs: 600, debugSink: null });
+    store.set(homeworkClientDepsProvider, { receiveTimeoutMs: 20_000, debugSink: null });
     store.set(authStateProvider, AuthStates.signedIn(user, true));
   });
   afterEach(async () => {
@@ -215,7 +215,7 @@ describe('against the stand-in', () => {
     await put('t1');
     await n().loadTasks();
     const first = n();
-    store.set(homeworkClientDepsProvider, { receiveTimeoutMs: 700, debugSink: null });
+    store.set(homeworkClientDepsProvider, { receiveTimeoutMs: 20_001, debugSink: null });
     expect(store.get(homeworkTaskServiceProvider)).not.toBe(first.service);
     expect(store.get(taskListNotifierProvider).tasks).toEqual([]);
     expect(n()).not.toBe(first);

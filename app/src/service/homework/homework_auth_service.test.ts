@@ -56,7 +56,7 @@ afterEach(async () => {
 });
 
 const prefs = () => Prefs().prefs;
-const deps = (): HomeworkClientDeps => ({ store: prefs, debugSink: null, receiveTimeoutMs: 1500 });
+const deps = (): HomeworkClientDeps => ({ store: prefs, debugSink: null, receiveTimeoutMs: 20_000 });
 
 function services(baseUrl = server.url) {
   const config = { ...HOMEWORK_DEV_CONFIG, apiBaseUrl: baseUrl };

@@ -33,7 +33,7 @@ beforeEach(async () => {
   setServiceAddresses({ maker_server: server.url });
   debugLines = [];
   logLines = [];
-  store.set(homeworkClientDepsProvider, { receiveTimeoutMs: 400, debugSink: (l) => debugLines.push(l) });
+  store.set(homeworkClientDepsProvider, { receiveTimeoutMs: 20_000, debugSink: (l) => debugLines.push(l) });
   for (const level of ['info', 'warning', 'severe'] as const) vi.spyOn(VyxLog, level).mockImplementation((m: string, e?: unknown) => void logLines.push(`${m}${e ? ` ${e}` : ''}`));
   await server.control('POST', '/control/reset');
 });
@@ -174,14 +174,16 @@ describe('the authenticated client', () => {
 describe('both clients', () => {
   it('report each kind of failure', async () => {
     const plain = store.get(homeworkDioProvider);
-    const kind = async (setup: object | null, signal?: AbortSignal) => {
+    const kind = async (setup: object | null, signal?: AbortSignal, client = plain) => {
       await server.control('POST', '/control/reset');
       if (setup) await server.control('POST', ...(Object.entries(setup)[0] as [string, object]));
-      const e = await failure(plain.post('/api/v1/auth/email/check', { data: { email: 'a@example.com' }, signal }));
+      const e = await failure(client.post('/api/v1/auth/email/check', { data: { email: 'a@example.com' }, signal }));
       return e ? [e.kind, e.response?.status ?? null] : null;
     };
     expect(await kind({ '/control/down': { on: true } })).toEqual([HttpErrorKind.connectionError, null]);
-    expect(await kind({ '/control/blackhole': { on: true } })).toEqual([HttpErrorKind.receiveTimeout, null]);
+    // A server that never answers: a client with a short receive limit, so that the wait is brief.
+    store.set(homeworkClientDepsProvider, { receiveTimeoutMs: 300, debugSink: null });
+    expect(await kind({ '/control/blackhole': { on: true } }, undefined, store.get(homeworkDioProvider))).toEqual([HttpErrorKind.receiveTimeout, null]);
     expect(await kind({ '/control/force': { path: '/api/v1/auth/email/check', status: 503 } })).toEqual([HttpErrorKind.badResponse, 503]);
     expect(await kind({ '/control/latency': { ms: 5000 } }, AbortSignal.timeout(50))).toEqual([HttpErrorKind.cancel, null]);
     expect(await kind(null)).toBeNull();

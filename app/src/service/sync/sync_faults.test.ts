@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FaultProxy, type FaultPlan } from '../../../../standins/webdav/fault_proxy.ts';
 import { startApache, type WebdavPeer } from '../../../../standins/webdav/webdav_peers.ts';
+import { Prefs } from '../../config/prefs.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
 import { Sync, SyncDirection, syncDeps, SyncTrigger } from './sync.ts';
 import { SyncTestDevice } from './sync_devices.ts';
@@ -47,13 +48,17 @@ async function untilTagIsStrong(): Promise<void> {
   }
 }
 
-async function run(d: SyncTestDevice): Promise<void> {
+async function run(d: SyncTestDevice, movesDatabase = true): Promise<void> {
   await d.use();
   await untilTagIsStrong();
   toasts.length = 0;
+  const before = Prefs().prefs.getString('webdavSyncRecord');
   await Sync.instance.syncData(SyncDirection.both, null, SyncTrigger.auto);
   expect(Sync.instance.model.isSyncing).toBe(false);
   expect(toasts.filter((t) => t.startsWith('Sync failed') || t.startsWith('Sync connection')), `a run without faults on ${d.name}`).toEqual([]);
+  // Every run of a setup moves the database one way: a run that stopped quietly (at the ping)
+  // would leave the scenario in another state than the one it describes.
+  if (movesDatabase) expect(Prefs().prefs.getString('webdavSyncRecord'), `the run on ${d.name} synced the database`).not.toBe(before);
 }
 
 function remoteTitles(): string[] {
@@ -117,9 +122,7 @@ const scenarios: Record<string, Scenario> = {
 };
 
 describe.each(Object.entries(scenarios))('%s', (_name, sc) => {
-  // The download scenario sometimes ends a faulty run with a server database that holds no books
-  // (not yet traced); until it is, the table is run again before it counts as failed.
-  it('with a fault at each request position', { timeout: 600_000, retry: 2 }, async () => {
+  it('with a fault at each request position', { timeout: 600_000 }, async () => {
     // A clean run first, to count its requests.
     fs.rmSync(path.join(peer.root, 'vyx'), { recursive: true, force: true });
     let { runner, others } = await sc.setup();
@@ -151,7 +154,7 @@ describe.each(Object.entries(scenarios))('%s', (_name, sc) => {
       for (const f of sc.localFiles) expect(fs.existsSync(path.join(runner.files, f)), `${label}: ${f}`).toBe(true);
       for (const f of ['Alpha.epub']) expect(fs.existsSync(remote(`data/file/${f}`)), `${label}: remote ${f}`).toBe(true);
 
-      await run(runner);
+      await run(runner, false);
       expect(remoteTitles(), `${label}: converged`).toEqual(sc.remote[1]);
       expect(await runner.titles(), `${label}: converged`).toEqual(sc.local[1]);
       for (const d of [runner, ...others]) await d.dispose();
