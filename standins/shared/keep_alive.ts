@@ -10,11 +10,12 @@ import type http from 'node:http';
 export function keepIdleConnections<S extends http.Server>(server: S): S {
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
-  const close = server.close.bind(server);
-  server.close = ((callback?: (err?: Error) => void) => {
+  const target = server as http.Server;
+  const close = target.close.bind(target);
+  target.close = (callback?: (err?: Error) => void) => {
     close(callback);
-    server.closeAllConnections();
-    return server;
-  }) as S['close'];
+    target.closeAllConnections();
+    return target;
+  };
   return server;
 }
