@@ -97,6 +97,9 @@ test('the narration settings: the switch and each voice tap are stored', async (
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Mine', exact: true }).click();
   await page.getByTestId('settings-entry').click();
+  await expect(page.getByTestId('settings-narrate-row')).toContainText('Recitation Voice');
+  await settle(page);
+  await page.screenshot({ path: path.join(shots, 'phone-settings.png') });
   await page.getByTestId('settings-narrate-row').click();
   const settings = page.getByTestId('narrate-settings');
   await expect(settings).toBeVisible();

@@ -161,6 +161,26 @@ describe('Qwen3TTSService against the synthesis stand-in', () => {
     expect(s.busy).toBe(false);
   });
 
+  it('stop while audio still streams in drops the response: nothing more is played', async () => {
+    standin.speech.queue({ chunkBytes: 401, intervalMs: 25 });
+    const s = await qwen3();
+    const events: TTSStreamEvent[] = [];
+    let playedAtStop = -1;
+    const stream = s.synthesizeAndPlayStreaming('a sentence that is cut short', 'Cherry', 'English');
+    for await (const e of stream) {
+      events.push(e);
+      if (e.type === TTSEventType.dataReceived) {
+        await s.stop();
+        playedAtStop = out.played.length;
+      }
+    }
+    await standin.speech.waitFor((r) => r.closedByClient);
+    expect(events.filter((e) => e.type === TTSEventType.dataReceived)).toHaveLength(1);
+    expect(kinds(events)).not.toContain(TTSEventType.completed);
+    expect(out.queuedFrames).toBe(0);
+    expect(out.played.length).toBe(playedAtStop);
+  });
+
   it('before init only "Not initialized"', async () => {
     const s = new Qwen3TTSService(KEY);
     expect((await collect(s.synthesizeAndPlayStreaming('x', 'Cherry', 'English'))).map((e) => e.message)).toEqual(['Not initialized']);
