@@ -35,6 +35,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { mountTtsPlaybackTestPage } = await import('./tts_playback_test_page.tsx');
     await mountTtsPlaybackTestPage(root);
   },
+  // The crop page's picture work alone, for its benchmark: "#photo-crop-bench".
+  '#photo-crop-bench': async (root) => {
+    const { mountPhotoCropBenchPage } = await import('./photo_crop_bench_page.ts');
+    mountPhotoCropBenchPage(root);
+  },
   // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
   '#pdf-player-test': async (root) => {
     const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');

@@ -12,7 +12,7 @@ import type { NavigatorState } from '../navigator/navigator_state.ts';
 import { ParleyVisibilityContext, type VisibilityRequester } from './assistant_hiding.ts';
 import { ChatInputAreaV2, type ChatInputAreaV2State } from './chat_input_area_v2.tsx';
 import type { ChatInputAreaDeps, ChatInputAreaV2Props } from './chat_input_area_v2_state.ts';
-import { QuickPromptChip } from './quick_prompt_button.tsx';
+import { QuickPromptButton, QuickPromptChip } from './quick_prompt_button.tsx';
 import { SelectedAttachmentsStrip } from './selected_attachments_strip.tsx';
 
 let en: L10n;
@@ -357,5 +357,33 @@ describe('the attachment strip', () => {
     fireEvent.click(screen.getByTestId('picture-preview-close'));
     await vi.waitFor(() => expect(vis.held.size).toBe(0));
     expect(nav().routes).toHaveLength(1);
+  });
+});
+
+describe('the quick prompt button', () => {
+  it.each([
+    ['enabled', false, true],
+    ['disabled', true, false],
+  ])('%s: pressed and hovered looks, and the tap', (_, isDisabled, reacts) => {
+    let taps = 0;
+    render(
+      <L10nScope l10n={en}>
+        <QuickPromptButton label="Check Words" icon={<span />} disabled={isDisabled} onTap={() => void taps++} />
+      </L10nScope>,
+    );
+    const b = screen.getByRole('button', { name: 'Check Words' });
+    fireEvent.pointerEnter(b, { pointerType: 'mouse' });
+    expect(b.dataset.hovered === 'true').toBe(reacts);
+    fireEvent.pointerDown(b);
+    expect(b.dataset.pressed === 'true').toBe(reacts);
+    fireEvent.pointerUp(b);
+    expect(b.dataset.pressed).toBeUndefined();
+    fireEvent.click(b);
+    expect(taps).toBe(reacts ? 1 : 0);
+  });
+
+  it('without a tap callback it is disabled', () => {
+    render(<QuickPromptButton label="Build Wordlist" icon={<span />} />);
+    expect((screen.getByRole('button', { name: 'Build Wordlist' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
