@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseTimelinePayload } from '../app/src/service/ai/agent_timeline.ts';
 import { makeBookFixtures } from '../scripts/make_book_fixtures.ts';
 import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
-import { expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 // One agent request through the app's entry point that calls all twelve tools: the real
 // database, the open book's reading state and a hidden reader, scripted at the model service
@@ -38,7 +38,7 @@ test.beforeAll(async ({ browser }) => {
   const fx = makeBookFixtures(path.join(root, '.test-out', 'book_fixtures'));
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'agent');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { epubcheck } from '../scripts/epubcheck.ts';
 import { AI_NO_HIT, AI_QUOTED_KEYWORD, AI_WORD, makeAiSearchBook } from '../scripts/make_ai_search_epub.ts';
-import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 // The agent's book content search through hidden readers of the real reader page, on a book
 // imported through the app.
@@ -29,7 +29,7 @@ test.beforeAll(async ({ browser }) => {
 
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'ai');

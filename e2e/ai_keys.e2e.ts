@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { encipherAiConfig } from '../host/src/facilities/ai_config_facility.ts';
 import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
-import { expect, seedPastFirstLaunch, startDevice, stopDevice, test } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, seedPastFirstLaunch, startDevice, stopDevice, test } from './host_fixture.ts';
 
 const CONFIG_KEY = 'e2e-config-key-0123456789abcdef-x';
 const KEYS = { built: 'sk-built-in-81f2', saved: 'sk-saved-e2e-5d10', oldPlain: 'sk-old-plain-c3a9', oldReadable: 'sk-old-readable-77e4' };
@@ -27,7 +27,7 @@ function bridgeCall(page: Page, facility: string, method: string, args: unknown[
 
 async function openHome(page: Page, address: string): Promise<void> {
   await page.goto(address + '/');
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
 }
 

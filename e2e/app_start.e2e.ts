@@ -2,7 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appVersion, expect, startDevice, stopDevice, test } from './host_fixture.ts';
+import { enterHomeSignedOut, appVersion, expect, startDevice, stopDevice, test } from './host_fixture.ts';
 
 const readLog = (dataDir: string) => {
   const log = path.join(dataDir, 'documents', 'vyx_reader.log');
@@ -35,7 +35,7 @@ test.describe('at the first launch', () => {
     await expect.poll(() => readLog(device.dataDir)).toContain('Task result tables initialized and cache cleaned');
     expect(fs.existsSync(path.join(device.dataDir, 'documents', 'users', 'guest', 'db', 'homework.db'))).toBe(true);
 
-    await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+    await enterHomeSignedOut(page);
     await expect(page.getByTestId('home-page')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Task', exact: true })).toBeVisible();
     // The launch check shows the onboarding sheet; the browser's back button closes it like a pop.
@@ -48,7 +48,7 @@ test.describe('at the first launch', () => {
 
   test('finishing the onboarding stores the version: the next start shows no sheet', async ({ page, device }) => {
     await page.goto(device.address + '/');
-    await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+    await enterHomeSignedOut(page);
     const sheet = page.getByTestId('onboarding-screen');
     for (const next of ['1', '2']) {
       await sheet.getByTestId('introduction-next').click();
@@ -58,7 +58,7 @@ test.describe('at the first launch', () => {
     await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
     await expect.poll(() => readLog(device.dataDir)).toContain('First launch detected');
     await page.reload();
-    await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+    await enterHomeSignedOut(page);
     await expect.poll(() => readLog(device.dataDir)).toContain('Normal startup, proceeding to main app');
     await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
   });
@@ -93,7 +93,7 @@ test('with the terms agreed, usage events reach the host analytics file and the 
   const device = await startDevice([], dir);
   try {
     await page.goto(device.address + '/');
-    await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+    await enterHomeSignedOut(page);
     await page.getByRole('button', { name: 'Books', exact: true }).click();
     const file = path.join(dir, 'host', 'analytics.jsonl');
     await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')).toContain('home_entry_click');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, stopDevice, test } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, stopDevice, test } from './host_fixture.ts';
 import { epub, startShelfDevice } from './shelf_fixtures.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -22,7 +22,7 @@ test('opening a book from the shelf: leave and enter on the bus, the overlay hid
   try {
     await page.goto(`${device.address}/#e2e-assistant`);
     await page.waitForFunction(() => !!(window as unknown as { __tessalyAssistant?: unknown }).__tessalyAssistant);
-    await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+    await enterHomeSignedOut(page);
     await page.getByRole('button', { name: 'Books', exact: true }).click();
     await expect(page.getByTestId('bookshelf-page')).toBeVisible();
 

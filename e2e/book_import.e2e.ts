@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { epubcheck } from '../scripts/epubcheck.ts';
 import { makeImportFixtures, type ImportFixtures } from '../scripts/make_import_fixtures.ts';
-import { expect, startDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, startDevice, test, type RunningDevice } from './host_fixture.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, '.test-out', 'book_import_shots');
@@ -86,7 +86,7 @@ async function openApp(page: Page, d: RunningDevice): Promise<void> {
   const log = path.join(shots, 'console.log');
   page.on('console', (m) => fs.appendFileSync(log, `[${m.type()}] ${m.text().slice(0, 400)}\n`));
   await page.goto(`${d.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
 }

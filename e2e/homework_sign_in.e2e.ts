@@ -1,45 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-
-interface Standin {
-  proc: ChildProcess;
-  url: string;
-  control: string;
-  dir: string;
-}
-
-/** The maker's server stand-in on free ports, in a folder of its own. */
-async function startMakerStandin(): Promise<Standin> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-maker-'));
-  const proc = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'standins', 'maker_server', 'main.ts'), '--port', '0', '--data', dir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const [url, control] = await new Promise<[string, string]>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the stand-in did not start:\n${out}`)), 20000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const api = /LISTENING (\S+)/.exec(out);
-      const ctl = /CONTROL (\S+)/.exec(out);
-      if (api && ctl) {
-        clearTimeout(timer);
-        resolve([api[1], ctl[1]]);
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.on('exit', (code) => reject(new Error(`the stand-in exited with ${code}:\n${out}`)));
-  });
-  return { proc, url, control, dir };
-}
-
-let standin: Standin;
+let standin: MakerStandin;
 let device: RunningDevice;
 
 test.beforeEach(async () => {
@@ -51,12 +16,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   await stopDevice(device);
-  if (standin.proc.exitCode === null) {
-    const gone = new Promise((r) => standin.proc.once('exit', r));
-    standin.proc.kill('SIGTERM');
-    await gone;
-  }
-  fs.rmSync(standin.dir, { recursive: true, force: true });
+  await standin.stop();
 });
 
 interface Peer {
@@ -71,7 +31,10 @@ test('a first start signs in as a guest from the login page; the home page is sh
   await expect(page.getByTestId('login-page')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('login-390.png') });
 
-  await page.getByTestId('login-guest').click();
+  // The guest tab's button; the consent comes first.
+  await page.getByTestId('login-main-button').click();
+  await page.getByTestId('agreement-dialog').getByTestId('agreement-tick').click();
+  await page.getByRole('button', { name: '同意并继续', exact: true }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
 
   // The guest exists on the stand-in, and its websocket is open.

@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -107,5 +107,30 @@ export const test = base.extend<{ device: RunningDevice; firstLaunch: boolean }>
     await stopDevice(d);
   },
 });
+
+/**
+ * From the login page to the home page without an account, through a hook of the test build:
+ * for tests of what lies beyond sign-in (the shelf, the reader, the guide), which need no
+ * maker's server. Tests of signing in use the login page's own controls instead.
+ */
+export async function enterHomeSignedOut(page: Page): Promise<void> {
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.waitForFunction(() => typeof (window as { __tessalyEnterHome?: unknown }).__tessalyEnterHome === 'function');
+  await page.evaluate(() => (window as unknown as { __tessalyEnterHome: () => void }).__tessalyEnterHome());
+  await expect(page.getByTestId('home-page')).toBeVisible();
+}
+
+/** A screenshot once the finite animations (fades, slides) have ended; spinners keep turning. */
+export async function screenshotSettled(page: Page, file: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.screenshot({ path: file });
+}
 
 export { expect };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { makeToolBooks, NOTE_SENTENCE, NOTE_TEXT, SEARCH_WORDS, type ToolBooks } from '../scripts/make_tool_books.ts';
-import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 // Books made by pandoc and calibre, imported through the app's own import (which reads them with
 // the real reader page) and read in the reading page.
@@ -46,7 +46,7 @@ const dialog = (page: Page) => page.getByRole('dialog', { name: /selected$/ });
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
 }

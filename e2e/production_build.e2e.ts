@@ -7,7 +7,7 @@ import { expect, startDevice, stopDevice, test, testBuild } from './host_fixture
 
 const root = path.resolve(import.meta.dirname, '..');
 const production = path.join(root, 'dist', 'app');
-const MARKERS = ['__tessalyTest', '__pdfTest', '__tessalyGuide', 'controls-gallery', 'pdf-player-test', 'e2e-open='];
+const MARKERS = ['__tessalyTest', '__pdfTest', '__tessalyGuide', '__tessalyEnterHome', 'controls-gallery', 'pdf-player-test', 'e2e-open='];
 
 function markersIn(dir: string): string[] {
   const found = new Set<string>();
@@ -35,9 +35,8 @@ test('served from the production build, test addresses open the plain app', asyn
     await expect(page.getByTestId('controls-gallery')).toHaveCount(0);
     await page.goto(`${device.address}/#e2e`);
     await page.reload();
-    await page.getByRole('button', { name: 'Get Started', exact: true }).click();
-    await expect(page.getByTestId('home-page')).toBeVisible();
-    expect(await page.evaluate(() => '__tessalyTest' in window)).toBe(false);
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await page.evaluate(() => '__tessalyTest' in window || '__tessalyEnterHome' in window)).toBe(false);
   } finally {
     await stopDevice(device);
   }

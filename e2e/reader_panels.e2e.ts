@@ -8,7 +8,7 @@ import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { makePdfFixtures, RARE_WORD, RARE_WORD_PAGES } from '../scripts/make_pdf_fixtures.ts';
 import { makePanelBook, PANEL_CHAPTERS, PANEL_EPILOGUE, PANEL_PARTS, PANEL_WORD, PANEL_WORD_HITS } from '../scripts/make_search_epub.ts';
-import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'reader_panels');
@@ -48,7 +48,7 @@ test.beforeAll(async ({ browser }) => {
   // Both books come in through the app's own import, as files handed over to the app.
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'panels');

@@ -7,7 +7,7 @@ import { setBridgeTransport } from '../app/src/platform/bridge.ts';
 import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { makeBookFixtures, type BookFixtures } from '../scripts/make_book_fixtures.ts';
-import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'reading_page');
@@ -53,7 +53,7 @@ test.beforeAll(async ({ browser }) => {
   // The two books come in through the app's own import, as files handed over to the app.
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'reading');

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { makeBookFixtures } from '../scripts/make_book_fixtures.ts';
 import { makeOutlinedPdf } from '../scripts/make_pdf_fixtures.ts';
 import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
-import { expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 // The recap of the previous text when a book opens from the shelf: switched on in the settings
 // page, answered by the model service stand-in through the hosted application.
@@ -45,7 +45,7 @@ test.beforeAll(async ({ browser }) => {
   fs.writeFileSync(pdf, await makeOutlinedPdf());
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'recap');
@@ -73,7 +73,7 @@ const footer = (page: Page, kind: string) => page.getByTestId('reading-info').lo
 
 async function home(page: Page): Promise<void> {
   await page.goto(`${device.address}/`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Books', exact: true }).click();
 }

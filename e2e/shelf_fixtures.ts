@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { appVersion, expect, startDevice, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, appVersion, expect, startDevice, type RunningDevice } from './host_fixture.ts';
 
 // Small books and a ready shelf for the end-to-end tests of the library.
 
@@ -102,7 +102,7 @@ export async function startShelfDevice(extraPrefs: Record<string, unknown> = {})
 
 export async function openShelf(page: Page, device: RunningDevice): Promise<void> {
   await page.goto(device.address + '/');
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.getByRole('button', { name: 'Books', exact: true }).click();
   await expect(page.getByTestId('bookshelf-page')).toBeVisible();

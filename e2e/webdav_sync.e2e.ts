@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startApache, type WebdavPeer } from '../standins/webdav/webdav_peers.ts';
-import { appVersion, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, appVersion, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { epub } from './shelf_fixtures.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -39,9 +39,9 @@ async function setBool(page: Page, key: string, value: boolean): Promise<void> {
 /** Loads the app and enters the home page, whose start-up work runs the first sync. */
 async function enterHome(page: Page, device: RunningDevice): Promise<void> {
   await page.goto(device.address + '/');
-  const start = page.getByRole('button', { name: 'Get Started', exact: true });
-  await expect(start.or(page.getByTestId('home-page')).first()).toBeVisible();
-  if (await start.isVisible()) await start.click();
+  const login = page.getByTestId('login-page');
+  await expect(login.or(page.getByTestId('home-page')).first()).toBeVisible();
+  if (await login.isVisible()) await enterHomeSignedOut(page);
 }
 
 async function openShelf(page: Page, device: RunningDevice, enter = true): Promise<void> {

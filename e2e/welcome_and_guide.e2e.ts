@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { appVersion, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, appVersion, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 // The first-start introduction, the "what's new" sheet after an update and the user guide, on a
 // phone and in a desktop window.
@@ -32,11 +32,10 @@ function seededDir(values: Record<string, string>): string {
   return dir;
 }
 
-/** Opens the app and enters as a guest; the login page's button is "Get Started" in English. */
-async function enterAsGuest(page: Page, device: RunningDevice, guestButton = 'Get Started', hash = ''): Promise<void> {
+/** Opens the app and enters the home page from the login page, signed out. */
+async function enterAsGuest(page: Page, device: RunningDevice, hash = ''): Promise<void> {
   await page.goto(`${device.address}/${hash}`);
-  await page.getByTestId('login-page').getByRole('button', { name: guestButton, exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await enterHomeSignedOut(page);
 }
 
 /** Waits until the introduction rests on a page: the strip scrolled exactly to it, its dot the wide one. */
@@ -177,8 +176,7 @@ for (const vp of VIEWPORTS) {
         await expect.poll(() => storedPrefs(device.dataDir).lastAppVersion?.value).toBe(appVersion());
         // The next start is an ordinary one.
         await page.reload();
-        await page.getByTestId('login-page').getByRole('button', { name: 'Get Started', exact: true }).click();
-        await expect(page.getByTestId('home-page')).toBeVisible();
+        await enterHomeSignedOut(page);
         await expect.poll(() => fs.readFileSync(path.join(device.dataDir, 'documents', 'vyx_reader.log'), 'utf8')).toContain('Normal startup, proceeding to main app');
         await sheetGone(page);
       });
@@ -216,7 +214,6 @@ for (const vp of VIEWPORTS) {
         {
           ui: 'English',
           prefs: {} as Record<string, string>,
-          guest: 'Get Started',
           header: ['Updated from 0.0.9', `Welcome to ${appVersion().split('+')[0]}`],
           shown: 'A bookshelf for your textbooks and reading',
           hidden: '书架：导入',
@@ -225,7 +222,6 @@ for (const vp of VIEWPORTS) {
         {
           ui: 'Simplified Chinese',
           prefs: { locale: 'zh-CN' } as Record<string, string>,
-          guest: '开始使用',
           header: ['从 0.0.9 更新', `欢迎使用 ${appVersion().split('+')[0]}`],
           shown: '书架：导入 EPUB、PDF、TXT 等电子书',
           hidden: 'A bookshelf for your textbooks',
@@ -238,7 +234,7 @@ for (const vp of VIEWPORTS) {
           const dir = seededDir({ lastAppVersion: '0.0.9+3', ...c.prefs });
           const device = await startDevice([], dir);
           try {
-            await enterAsGuest(page, device, c.guest);
+            await enterAsGuest(page, device);
             const sheet = page.getByTestId('changelog-screen');
             await expect(sheet.getByTestId('changelog-text')).toBeVisible();
             const header = sheet.getByTestId('changelog-header');
@@ -303,7 +299,7 @@ for (const vp of VIEWPORTS) {
       });
 
       test('a link to no heading shows the snack bar; a heading with a link is listed but cannot be reached; a missing document shows the fallback without contents', async ({ page, device }) => {
-        await enterAsGuest(page, device, 'Get Started', '#e2e-guide');
+        await enterAsGuest(page, device, '#e2e-guide');
         await page.waitForFunction(() => window.__tessalyGuide !== undefined);
         const doc = ['# Guide', '', '[Nowhere](#nowhere) and [broken](#%E0) and [started](#Started)', '', '## FAQ', '', 'one', '', '## [Getting Started](#x)', '', 'two', '', '## FAQ', '', 'three'].join('\n');
         await page.evaluate((d) => window.__tessalyGuide!.set(d), doc);

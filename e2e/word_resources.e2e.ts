@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, test } from './host_fixture.ts';
 
 const readLog = (dataDir: string) => {
   const log = path.join(dataDir, 'documents', 'vyx_reader.log');
@@ -15,7 +15,7 @@ test('the home page builds the word index on a Web Worker and deciphers the mapp
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
   await page.goto(device.address + '/');
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect.poll(() => readLog(device.dataDir)).toMatch(/\[LocalWordResourceService: Initialized in \d+ms\]/);
   const log = readLog(device.dataDir);

@@ -49,8 +49,9 @@ function RootNavigator({ observers }: { observers: NavigatorObserver[] }) {
 /** Wraps the pages in the floating assistant for a signed-in user while the overlay is switched on. */
 function AssistantScope({ children }: { children: ReactNode }) {
   const auth = useAtomValue(authStateProvider, { store: appStore });
-  if (AssistantOverlayTogglesStore.current.enabled && auth.isLoggedIn) return <AssistantOverlayShell>{children}</AssistantOverlayShell>;
-  return <>{children}</>;
+  // One element around the pages either way: a sign-in must not rebuild the navigator, which would
+  // drop the login page's dialog and toast and start again from the splash page.
+  return <AssistantOverlayShell active={AssistantOverlayTogglesStore.current.enabled && auth.isLoggedIn}>{children}</AssistantOverlayShell>;
 }
 
 /**

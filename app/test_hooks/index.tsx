@@ -49,6 +49,8 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
 
 /** Hooks installed once the app is rendered, each when its address test matches. */
 const testHooks: { matches: (hash: string) => boolean; install: () => Promise<unknown> }[] = [
+  // Every address: `window.__tessalyEnterHome()`, the home page without signing in.
+  { matches: () => true, install: () => import('./enter_home_hook.tsx').then((m) => m.installEnterHomeHook()) },
   // "#e2e": `window.__tessalyTest`, controls of the import and of files from other apps.
   { matches: (h) => h === '#e2e', install: () => import('./import_test_hook.ts').then((m) => m.installImportTestHook()) },
   // "#e2e-ai-tools": `window.__tessalyAiTools`, the agent tools run by name.

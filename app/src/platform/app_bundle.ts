@@ -12,7 +12,7 @@ export interface AppBundle {
 }
 
 // Loaded on first use, each document in its own chunk.
-const bundled = import.meta.glob<string>(['../../assets/*.md', '../../assets/app_guide/*.md'], { query: '?raw', import: 'default' });
+const bundled = import.meta.glob<string>(['../../assets/*.md', '../../assets/app_guide/*.md', '../../assets/legal/*.md'], { query: '?raw', import: 'default' });
 
 /** The `assets` list of a build manifest (a YAML text); an absent or malformed list gives none. */
 export function manifestAssetPaths(yaml: string): string[] {

@@ -200,3 +200,17 @@ export function maskEmail(email: string | null | undefined): string {
   if (at <= 0) return '***';
   return `${email[0]}***${email.slice(at)}`;
 }
+
+/**
+ * The log form of a sign-in code's id: its first 8 characters. Whoever polls with the whole id
+ * receives the account's tokens once the code is confirmed, so it never reaches the log.
+ */
+export function qrCodeIdTag(qrCodeId: string): string {
+  return qrCodeId.slice(0, 8);
+}
+
+/** A text (an error naming the request address) with every copy of the id cut to its tag. */
+export function redactQrCodeId(text: string, qrCodeId: string): string {
+  if (qrCodeId === '') return text;
+  return text.split(qrCodeId).join(qrCodeIdTag(qrCodeId)).split(encodeURIComponent(qrCodeId)).join(qrCodeIdTag(qrCodeId));
+}

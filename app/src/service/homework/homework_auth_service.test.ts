@@ -422,6 +422,9 @@ describe('QR sign-in and secrets at rest', () => {
       await server.control('POST', '/control/force', { path: '/api/v1/auth/qrcode/status', status: 200, times: 1, body: { code: 0, data: {} } });
       const qr = await auth.generateQRCode();
       expect((await auth.getQRCodeStatus(qr.qrCodeId)).status).toBe('pending');
+      // A failed poll's error names the address with the id in it.
+      await server.control('POST', '/control/force', { path: '/api/v1/auth/qrcode/status', status: 500, times: 1 });
+      await expect(auth.getQRCodeStatus(qr.qrCodeId)).rejects.toThrow();
       await post('/api/v1/auth/qrcode/scan', { qr_code_id: qr.qrCodeId });
       await post('/api/v1/auth/qrcode/confirm', { qr_code_id: qr.qrCodeId });
       const status = await auth.getQRCodeStatus(qr.qrCodeId);
@@ -455,6 +458,10 @@ describe('QR sign-in and secrets at rest', () => {
       const logFile = files.find((f) => f.endsWith('vyx_reader.log'))!;
       for (let i = 0; i < 100 && !fs.readFileSync(logFile, 'utf8').includes('Login successful'); i++) await new Promise((r) => setTimeout(r, 20));
       expect(fs.readFileSync(logFile, 'utf8')).toContain('QR code login successful');
+      // Whoever polls with the whole code id gets the tokens: the log keeps its first 8 characters.
+      expect(fs.readFileSync(logFile, 'utf8')).toContain(`QR code generated: ${qr.qrCodeId.slice(0, 8)}]`);
+      expect(fs.readFileSync(logFile, 'utf8')).toMatch(/Failed to get QR code status: .*qr_code_id=/);
+      secrets.push(qr.qrCodeId);
       for (const f of files.filter((x) => x !== credentialFile)) {
         const text = fs.readFileSync(f).toString('latin1');
         for (const s of secrets) expect([path.relative(hw.dev.dir, f), text.includes(s)]).toEqual([path.relative(hw.dev.dir, f), false]);

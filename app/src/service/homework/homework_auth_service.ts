@@ -10,7 +10,7 @@ import { getAppVersion } from '../../utils/get_app_version.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { isSafeUserId, UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service.ts';
-import { LoginResult, maskEmail, maskPhone, QRCodeResult, QRCodeStatus, UserInfo, VersionBlockedException } from './homework_auth_records.ts';
+import { LoginResult, maskEmail, maskPhone, qrCodeIdTag, QRCodeResult, QRCodeStatus, redactQrCodeId, UserInfo, VersionBlockedException } from './homework_auth_records.ts';
 import type { HomeworkDeviceService } from './homework_device_service.ts';
 import { HttpClientError, type HttpClient } from './http_client.ts';
 import {
@@ -336,7 +336,7 @@ export class HomeworkAuthService {
       const d = await this.deviceService.getCurrentDevice();
       const res = await this.client.post('/api/v1/auth/qrcode/generate', { data: { device_id: d.deviceId, device_name: d.deviceName, platform: d.deviceType } });
       const r = QRCodeResult.fromJson(dataOf(res.data));
-      VyxLog.info(`${P}QR code generated: ${r.qrCodeId}`);
+      VyxLog.info(`${P}QR code generated: ${qrCodeIdTag(r.qrCodeId)}`);
       return r;
     } catch (e) {
       VyxLog.severe(`${P}Failed to generate QR code: `, e);
@@ -349,7 +349,8 @@ export class HomeworkAuthService {
       const res = await this.client.get('/api/v1/auth/qrcode/status', { query: { qr_code_id: qrCodeId } });
       return QRCodeStatus.fromJson(dataOf(res.data));
     } catch (e) {
-      VyxLog.warning(`${P}Failed to get QR code status: `, e);
+      // The error names the request address, which carries the id.
+      VyxLog.warning(`${P}Failed to get QR code status: ${redactQrCodeId(String(e), qrCodeId)}`);
       throw e;
     }
   }
@@ -569,9 +570,9 @@ export class HomeworkAuthService {
   async scanQRCode(qrCodeId: string): Promise<void> {
     try {
       await this.client.post('/api/v1/auth/qrcode/scan', { headers: this.bearer(), data: { qr_code_id: qrCodeId } });
-      VyxLog.info(`${P}QR code scanned: ${qrCodeId}`);
+      VyxLog.info(`${P}QR code scanned: ${qrCodeIdTag(qrCodeId)}`);
     } catch (e) {
-      VyxLog.severe(`${P}Failed to scan QR code: `, e);
+      VyxLog.severe(`${P}Failed to scan QR code: ${redactQrCodeId(String(e), qrCodeId)}`);
       throw e;
     }
   }
@@ -579,9 +580,9 @@ export class HomeworkAuthService {
   async confirmQRCodeLogin(qrCodeId: string): Promise<void> {
     try {
       await this.client.post('/api/v1/auth/qrcode/confirm', { headers: this.bearer(), data: { qr_code_id: qrCodeId } });
-      VyxLog.info(`${P}QR code login confirmed: ${qrCodeId}`);
+      VyxLog.info(`${P}QR code login confirmed: ${qrCodeIdTag(qrCodeId)}`);
     } catch (e) {
-      VyxLog.severe(`${P}Failed to confirm QR code login: `, e);
+      VyxLog.severe(`${P}Failed to confirm QR code login: ${redactQrCodeId(String(e), qrCodeId)}`);
       throw e;
     }
   }
