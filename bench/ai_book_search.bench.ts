@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDevice, stopDevice, type RunningDevice } from '../e2e/host_fixture.ts';
 import { BIG_BOOK_WORD, makeBigPictureBook } from '../scripts/make_ai_search_epub.ts';
-import { chromiumPath } from './bench_browser.ts';
+import { chromiumPath, enterHomeSignedOut } from './bench_browser.ts';
 
 const RUNS = 3;
 const TOOL_LIMIT_MS = 20_000;
@@ -24,8 +24,7 @@ for (const d of ['app-e2e', 'reader']) {
 async function importBook(browser: Browser, device: RunningDevice, file: string): Promise<number> {
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
-  await page.getByTestId('home-page').waitFor();
+  await enterHomeSignedOut(page);
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'bench');
   fs.mkdirSync(inbox, { recursive: true });

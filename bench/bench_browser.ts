@@ -2,6 +2,7 @@
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -45,4 +46,15 @@ export async function startHost(dir: string, args: string[] = []): Promise<{ add
     child.stderr!.on('data', onData);
   });
   return { address, child };
+}
+
+/** The end-to-end build of the app, with the test hooks the benchmarks enter the app through. */
+export const e2eBuild = path.join(root, 'dist', 'app-e2e');
+
+/** From the login page to the home page without an account (a hook of the end-to-end build). */
+export async function enterHomeSignedOut(page: Page): Promise<void> {
+  await page.getByTestId('login-page').waitFor();
+  await page.waitForFunction(() => typeof (window as { __tessalyEnterHome?: unknown }).__tessalyEnterHome === 'function');
+  await page.evaluate(() => (window as unknown as { __tessalyEnterHome: () => void }).__tessalyEnterHome());
+  await page.getByTestId('home-page').waitFor();
 }

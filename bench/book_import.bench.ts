@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { enterHomeSignedOut } from './bench_browser.ts';
 import { chromium } from '@playwright/test';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { makeEpub } from '../scripts/make_book_fixtures.ts';
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${device.address}/#e2e`);
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await enterHomeSignedOut(page);
     const sheet = page.getByTestId('onboarding-screen');
     if (await sheet.waitFor({ state: 'visible', timeout: 8000 }).then(() => true, () => false)) {
       await sheet.getByRole('button', { name: 'Get Started' }).click();

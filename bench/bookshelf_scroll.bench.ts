@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Book } from '../app/src/models/book.ts';
-import { chromiumPath, startHost } from './bench_browser.ts';
+import { chromiumPath, e2eBuild, enterHomeSignedOut, startHost } from './bench_browser.ts';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 5000);
 const COVER_FILES = 300;
@@ -56,8 +56,8 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-shelf-'));
   fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'host', 'prefs.json'), JSON.stringify({ lastAppVersion: { kind: 'string', value: '0.1.0+1' }, hint_drag_and_drop_to_create_folder: { kind: 'bool', value: false } }));
-  if (!fs.existsSync(path.join(root, 'dist/app/index.html'))) execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
-  let host = await startHost(dir);
+  if (!fs.existsSync(path.join(e2eBuild, 'index.html'))) execSync('npx vite build --mode e2e --logLevel warn', { cwd: root, stdio: 'inherit' });
+  let host = await startHost(dir, ['--app', e2eBuild]);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-dev-shm-usage'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -65,7 +65,7 @@ async function main() {
     page.on('pageerror', (e) => console.log('page error:', e.message));
     // The first start makes the user's folders and the database.
     await page.goto(host.address + '/');
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await enterHomeSignedOut(page);
     await page.getByRole('button', { name: 'Books' }).click();
     await page.getByTestId('bookshelf-tips').waitFor();
     host.child.kill('SIGTERM');
@@ -97,9 +97,9 @@ async function main() {
     })();
     db.close();
 
-    host = await startHost(dir);
+    host = await startHost(dir, ['--app', e2eBuild]);
     await page.goto(host.address + '/');
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await enterHomeSignedOut(page);
     await page.getByRole('button', { name: 'Books' }).click();
     await page.getByTestId('shelf-grid').waitFor({ timeout: 60000 });
     const rows = await page.getByTestId('shelf-grid').evaluate((el) => el.clientHeight);

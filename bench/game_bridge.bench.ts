@@ -9,7 +9,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromiumPath, startHost } from './bench_browser.ts';
+import { chromiumPath, e2eBuild, enterHomeSignedOut, startHost } from './bench_browser.ts';
 
 const CALLS = 1000;
 const ROUNDS = 5;
@@ -41,14 +41,14 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-game-'));
   fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'host', 'prefs.json'), JSON.stringify({ lastAppVersion: { kind: 'string', value: '0.1.0+1' } }));
-  if (!fs.existsSync(path.join(root, 'dist/app/index.html'))) execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
-  const host = await startHost(dir);
+  if (!fs.existsSync(path.join(e2eBuild, 'index.html'))) execSync('npx vite build --mode e2e --logLevel warn', { cwd: root, stdio: 'inherit' });
+  const host = await startHost(dir, ['--app', e2eBuild]);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-dev-shm-usage'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (e) => console.log('page error:', e.message));
     await page.goto(host.address + '/');
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await enterHomeSignedOut(page);
     await page.getByRole('button', { name: 'Books' }).click();
     await page.getByTestId('bookshelf-page').waitFor();
 
@@ -65,7 +65,7 @@ async function main() {
     db.close();
 
     await page.goto(host.address + '/');
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await enterHomeSignedOut(page);
     await page.getByRole('button', { name: 'Books' }).click();
     // The app page answers the bare pings of the frame; the bridge ignores them (not its channel).
     await page.evaluate(() => {

@@ -15,7 +15,7 @@ import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { startDevice, stopDevice, type RunningDevice } from '../e2e/host_fixture.ts';
 import { BENCH_SEARCH_WORD, makeSearchBenchBook } from '../scripts/make_search_epub.ts';
-import { chromiumPath } from './bench_browser.ts';
+import { chromiumPath, enterHomeSignedOut } from './bench_browser.ts';
 
 const CHAPTERS = 400;
 const HITS_PER_CHAPTER = 50;
@@ -41,8 +41,7 @@ interface Run {
 async function importBook(browser: Browser, device: RunningDevice, file: string): Promise<number> {
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await page.getByTestId('home-page').waitFor();
+  await enterHomeSignedOut(page);
   await page.getByTestId('onboarding-screen').getByRole('button', { name: 'Get Started' }).click();
   await page.getByTestId('onboarding-screen').waitFor({ state: 'detached' });
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
