@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cropRegion, rect } from '../app/src/page/parley_camera_crop_preview_page_state.ts';
 import { decodeJpeg, markedJpeg, markedY4m, near, withOrientation, type Rgb } from '../scripts/make_photo_fixtures.ts';
-import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 const shots = path.resolve(import.meta.dirname, '..', 'test-results', 'parley-camera');
 const RED: Rgb = [220, 30, 30];
@@ -35,8 +35,7 @@ async function launch(args: string[]): Promise<Browser> {
 /** Enters as a guest and opens the chat input's development page. */
 async function openInput(page: Page, device: RunningDevice): Promise<void> {
   await page.goto(`${device.address}/#e2e-parley`);
-  await page.getByTestId('login-page').getByRole('button', { name: 'Get Started', exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await enterHomeSignedOut(page);
   await page.waitForFunction(() => (window as unknown as { __tessalyOpenParley?: () => boolean }).__tessalyOpenParley?.() === true);
   await expect(page.getByTestId('chat-input-area')).toBeVisible();
 }

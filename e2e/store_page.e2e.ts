@@ -39,7 +39,8 @@ test.afterEach(async () => {
 /** Signs in as a guest and opens the store tab; waits for the covers to be drawn. */
 async function openStore(page: Page): Promise<void> {
   await page.goto(device.address + '/');
-  await page.getByTestId('login-guest').click();
+  // The guest tab's button; the terms are agreed already, so no consent dialog.
+  await page.getByTestId('login-main-button').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   // A guest is asked to bind an e-mail once, two seconds in: put the prompt away first.
   await page.getByTestId('guest-bind-banner').getByRole('button', { name: 'Cancel' }).click();

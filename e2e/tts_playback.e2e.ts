@@ -8,7 +8,7 @@ import { makeStandinAiConfig } from '../scripts/standin_ai_config.mjs';
 import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
 import { synthesizePcm } from '../standins/speech_synthesis/tts_audio.ts';
 import type { TtsRunReport } from '../app/test_hooks/tts_playback_test_page.tsx';
-import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 const shots = path.resolve(import.meta.dirname, '..', 'test-results', 'tts-playback');
 const KEY = randomBytes(16).toString('hex');
@@ -93,8 +93,7 @@ test('the narration settings: the switch and each voice tap are stored', async (
   test.setTimeout(90_000);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(`${device.address}/`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+  await enterHomeSignedOut(page);
   await page.getByRole('button', { name: 'Mine', exact: true }).click();
   await page.getByTestId('settings-entry').click();
   await expect(page.getByTestId('settings-narrate-row')).toContainText('Recitation Voice');
