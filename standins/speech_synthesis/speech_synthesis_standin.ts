@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { keepIdleConnections } from '../shared/keep_alive.ts';
 import { synthesizePcm } from './tts_audio.ts';
 
 /** The model service's two speech synthesis endpoints. */
@@ -102,13 +103,13 @@ export class SpeechSynthesisStandin extends EventEmitter {
   }
 
   async listen(port = 0): Promise<string> {
-    const server = http.createServer((req, res) => {
+    const server = keepIdleConnections(http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       void this.route(req, res, url).catch((e: unknown) => {
         if (!res.headersSent) this.json(res, 500, { code: 'InternalError', message: String(e) });
         else res.destroy();
       });
-    });
+    }));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
