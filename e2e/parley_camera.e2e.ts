@@ -206,6 +206,17 @@ test('a refused camera shows the error view; once allowed, "重试" starts it', 
     ]) {
       context = await browser.newContext({ viewport, permissions: [] });
       const page = await context.newPage();
+      // Keeps every camera stream the page opens, to see its tracks stopped when the page closes.
+      await page.addInitScript(() => {
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        const streams: MediaStream[] = [];
+        (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+        navigator.mediaDevices.getUserMedia = async (c) => {
+          const s = await open(c);
+          streams.push(s);
+          return s;
+        };
+      });
       await openInput(page, device);
       await page.getByTestId('chat-camera').click();
       await expect(page.getByTestId('camera-error')).toContainText('无法打开相机');
@@ -222,6 +233,8 @@ test('a refused camera shows the error view; once allowed, "重试" starts it', 
       await page.getByTestId('camera-back').click();
       await expect(page.getByTestId('camera-picker-page')).toHaveCount(0);
       await expect.poll(() => requests(page)).toEqual([]);
+      const tracks = () => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+      await expect.poll(tracks).toEqual(['ended']);
       await context.close();
       context = null;
     }
