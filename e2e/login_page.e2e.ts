@@ -163,14 +163,14 @@ test('e-mail: registration, a password sign-in on a second device, the reset roa
   expect(typeof userId).toBe('string');
 
   // A second device signs in to the same account by password; a wrong one toasts.
-  const second = await newDevice({ agreed_to_terms: { kind: 'bool', value: true } });
+  const second = await newDevice({ agreed_to_terms: { kind: 'bool', value: true }, themeMode: { kind: 'string', value: 'dark' } });
   const p2 = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await openLogin(p2, second);
   await p2.getByTestId('login-tab-email').click();
   await p2.getByTestId('login-email').fill(email);
   await expect(p2.getByTestId('login-email-registered')).toBeVisible();
   await p2.getByTestId('login-password').fill('wrong-pw');
-  await shot(p2, 'email-password-1280-light');
+  await shot(p2, 'email-password-1280-dark');
   await p2.getByTestId('login-password').press('Enter');
   await expect(toast(p2)).toHaveText('Wrong password, please try again');
   await p2.getByTestId('login-password').fill('first-pw');
@@ -193,14 +193,14 @@ test('e-mail: registration, a password sign-in on a second device, the reset roa
   await p2.getByTestId('login-forgot-password').click();
   await expect(toast(p2)).toHaveText('Verification code sent to email');
   await expect(p2.getByTestId('login-form-email')).toHaveAttribute('data-mode', 'verification');
-  await shot(p2, 'email-code-1280-light');
+  await shot(p2, 'email-code-1280-dark');
   await p2.getByTestId('login-email-code').fill(await standin.lastCode(email));
   await p2.getByTestId('login-email-code').press('Enter');
   const reset = p2.getByTestId('reset-password-dialog');
   await expect(reset).toBeVisible();
   // The stand-in demands the reset within 30 minutes: 1 hour, rounded up.
   await expect(reset.getByTestId('reset-password-hint')).toHaveText('You logged in with verification code. Please reset your password within 1 hours.');
-  await shot(p2, 'reset-1280-light');
+  await shot(p2, 'reset-1280-dark');
   await reset.getByTestId('reset-new-password').fill('second-pw');
   await reset.getByTestId('reset-confirm-password').fill('second-pw');
   await reset.getByRole('button', { name: 'Set Now' }).click();
@@ -235,6 +235,8 @@ test('e-mail: registration, a password sign-in on a second device, the reset roa
   await expect(page.getByTestId('login-form-email')).toHaveAttribute('data-mode', 'verification');
   await page.getByTestId('login-email-code').fill(await standin.lastCode(email));
   await page.getByTestId('login-main-button').click();
+  await expect(page.getByTestId('reset-password-dialog')).toBeVisible();
+  await shot(page, 'reset-390-light');
   await page.getByTestId('reset-password-dialog').getByRole('button', { name: 'Later' }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(toast(page)).toHaveText('Please reset your password in Settings soon');

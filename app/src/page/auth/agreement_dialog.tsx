@@ -2,7 +2,7 @@ import Article from '@mui/icons-material/Article';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PrivacyTip from '@mui/icons-material/PrivacyTip';
 import Shield from '@mui/icons-material/Shield';
-import { Box, Button, ButtonBase, Checkbox, Link, Typography } from '@mui/material';
+import { alpha, Box, Button, ButtonBase, Checkbox, Link, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useNavigator, type NavigatorHandle } from '../../widgets/navigator/navigator.tsx';
 import { AuthDialogPanel, showAuthDialog } from './auth_dialog_route.tsx';
@@ -13,7 +13,7 @@ function AgreementItem({ icon, title, description, onTap, testId }: { icon: Reac
     <ButtonBase
       data-testid={testId}
       onClick={onTap}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, border: 1, borderColor: 'divider', borderRadius: 2, textAlign: 'left', width: '100%' }}
+      sx={(t) => ({ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, border: 1, borderColor: alpha(t.palette.text.primary, 0.24), borderRadius: 2, textAlign: 'left', width: '100%' })}
     >
       <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>

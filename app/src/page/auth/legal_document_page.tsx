@@ -26,8 +26,8 @@ const markdownComponents: Components = {
   ),
 };
 
-/** The document in the app's type scale: bold headings, loose lines, 16 between blocks. */
-function MarkdownDocument({ text }: { text: string }) {
+/** The document in the app's type scale: bold headings, loose lines, 16 between blocks; raw HTML is dropped. */
+export function LegalMarkdownView({ text }: { text: string }) {
   return (
     <Box
       data-testid="legal-document-markdown"
@@ -95,7 +95,7 @@ export function LegalDocumentPage({ type }: { type: LegalDocumentType }) {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 840, mx: 'auto' }}>
-          <MarkdownDocument text={load.text} />
+          <LegalMarkdownView text={load.text} />
         </Box>
       </Box>
     );

@@ -32,9 +32,9 @@ export function QrCodeImage({ text }: { text: string }) {
   return <canvas ref={canvas} data-testid="qr-code-canvas" width={QR_SIZE} height={QR_SIZE} style={{ width: QR_SIZE, height: QR_SIZE, display: 'block', background: '#fff' }} />;
 }
 
-function Veil({ children, color, testId }: { children: ReactNode; color: string; testId: string }) {
+function Veil({ children, color, text = '#fff', testId }: { children: ReactNode; color: string; text?: string; testId: string }) {
   return (
-    <Box data-testid={testId} sx={{ position: 'absolute', inset: 0, bgcolor: color, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#fff', borderRadius: 'inherit' }}>
+    <Box data-testid={testId} sx={{ position: 'absolute', inset: 0, bgcolor: color, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: text, borderRadius: 'inherit' }}>
       {children}
     </Box>
   );
@@ -141,8 +141,8 @@ export function QRCodeLoginPage({ onLoginSuccess }: { onLoginSuccess: () => void
 function ScannedVeil() {
   const theme = useTheme();
   return (
-    <Veil color={alpha(theme.palette.primary.main, 0.9)} testId="qr-veil-scanned">
-      <CircularProgress sx={{ color: '#fff' }} />
+    <Veil color={alpha(theme.palette.primary.main, 0.9)} text={theme.palette.primary.contrastText} testId="qr-veil-scanned">
+      <CircularProgress sx={{ color: 'inherit' }} />
       <Typography sx={{ fontWeight: 700 }}>已扫描</Typography>
       <Typography variant="body2">请在手机上确认登录</Typography>
     </Veil>
