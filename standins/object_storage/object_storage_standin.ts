@@ -55,6 +55,8 @@ export class ObjectStorageStandin {
   putStatus: 200 | 204 = 200;
   /** When set, requests are read and never answered (a service that hangs). */
   stall = false;
+  /** Milliseconds every answer waits after its request was read (a slow network). */
+  latencyMs = 0;
   private readonly server: http.Server;
   private readonly now: () => number;
   port = 0;
@@ -138,6 +140,7 @@ export class ObjectStorageStandin {
     const seen: SeenRequest = { method: req.method ?? '', key, headers: req.headers, status: null };
     this.requests.push(seen);
     if (this.stall) return; // the socket stays open until the client gives up or the server closes
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
 
     const answer = (status: number, text: string | Buffer = '', type = 'application/xml') => {
       seen.status = status;

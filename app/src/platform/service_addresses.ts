@@ -47,6 +47,12 @@ export const SERVICE_DEFAULTS = {
   microsoft_translate: 'https://api-edge.cognitive.microsofttranslator.com',
   /** DeepL's API (free tier); the default DeepL address is this and "/v2/translate". */
   deepl: 'https://api-free.deepl.com',
+  /**
+   * The object storage of the shared speech cache: its endpoint (host and port of the address)
+   * and, as the first path segment, its bucket; without a path the bucket is the first label of
+   * the host name (the service's virtual-host form).
+   */
+  tts_cache_storage: 'https://tessaly-voice.oss-cn-beijing.aliyuncs.com/tessaly-voice',
   /** The print server (CUPS) the host prints through; its HTTP address, where its clients reach it. */
   cups: 'http://127.0.0.1:631',
 } as const satisfies Record<string, string>;

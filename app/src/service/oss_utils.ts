@@ -5,6 +5,31 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The whole stream when it holds at most `max` bytes; else null, the rest left unread. */
+async function readAtMost(stream: ReadableStream<Uint8Array> | null, max: number): Promise<Uint8Array | null> {
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 /**
  * Uploads and downloads single objects of a bucket in object storage. The host signs the requests
  * with the access keys it keeps under `keySet` (stored once with `OssUtils.storeKeys`); the app
@@ -61,8 +86,11 @@ export class OssUtils {
     }
   }
 
-  /** GETs the object; null when it is missing or anything failed (a time-out of 10 s included). */
-  async downloadFile(objectKey: string, signed: boolean): Promise<Uint8Array | null> {
+  /**
+   * GETs the object; null when it is missing or anything failed (a time-out of 10 s included).
+   * With `maxBytes`, a body longer than that is not read further and gives null.
+   */
+  async downloadFile(objectKey: string, signed: boolean, opts: { maxBytes?: number } = {}): Promise<Uint8Array | null> {
     VyxLog.info(`OssUtils: Downloading from OSS: https://${this.host}/${objectKey}`);
     try {
       if (signed) {
@@ -75,7 +103,11 @@ export class OssUtils {
         args: [signed ? this.keySet : null, this.host, this.bucketName, objectKey],
         expect: 'http',
       });
-      const body = new Uint8Array(await new Response(r.body).arrayBuffer());
+      const body = opts.maxBytes === undefined ? new Uint8Array(await new Response(r.body).arrayBuffer()) : await readAtMost(r.body, opts.maxBytes);
+      if (body === null) {
+        VyxLog.warning(`OssUtils: Object larger than ${opts.maxBytes} bytes, not downloaded: ${objectKey}`);
+        return null;
+      }
       if (r.status === 200) {
         VyxLog.info(`OssUtils: Downloaded successfully: ${objectKey} (${body.byteLength} bytes)`);
         return body;

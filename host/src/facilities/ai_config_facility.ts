@@ -13,6 +13,9 @@ export const SECRET_FIELDS = ['api_key', 'access_key_secret'] as const;
 /** The object-storage key set made from the configuration's "oss" section. */
 export const AI_CONFIG_OSS_KEY_SET = 'ai_config.oss';
 
+/** The key set of the shared speech cache's bucket, made from the "qwen" section's access keys. */
+export const TTS_CACHE_KEY_SET = 'tts_cache';
+
 /** What the app receives: the sizes it logs, and the sections with references for secrets. */
 export interface AiConfigLoad {
   bytes: number;
@@ -106,6 +109,12 @@ export class AiConfigFacility {
       const origin = this.secrets.originFor(name, fields);
       if (name === 'oss' && fields.access_key_id && fields.access_key_secret) {
         await this.objectStorage().setKeys(AI_CONFIG_OSS_KEY_SET, {
+          accessKeyId: String(fields.access_key_id),
+          accessKeySecret: String(fields.access_key_secret),
+        });
+      }
+      if (name === 'qwen' && fields.access_key_id && fields.access_key_secret) {
+        await this.objectStorage().setKeys(TTS_CACHE_KEY_SET, {
           accessKeyId: String(fields.access_key_id),
           accessKeySecret: String(fields.access_key_secret),
         });

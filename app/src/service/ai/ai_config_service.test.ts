@@ -55,10 +55,19 @@ describe('built-in AI configuration', () => {
     expect(s.getParaformerConfig()).toEqual({ url: '', apiKey: '', model: '', accessKeyId: '', accessKeySecret: '' });
     // The object-storage keys of the configuration are usable by the host under their key set.
     expect(device.host.objectStorage.keys('ai_config.oss')).toEqual({ accessKeyId: 'id-1', accessKeySecret: 'oss-secret-77' });
+    // The qwen section has no access keys here: the speech cache's key set stays empty.
+    expect(device.host.objectStorage.keys('tts_cache')).toBeNull();
     const lines = info.mock.calls.map((c) => c[0]);
     expect(lines).toContain('AiConfigService.init: Starting initialization, _encryptionKey.isNotEmpty=true, _encryptionKey.length=37');
     expect(lines).toContain('AiConfigService: Encrypted config loaded successfully, config keys: [qwen, oss]');
     expect(lines.join('\n')).not.toContain('sk-qwen');
+  });
+
+  it("fills the speech cache's key set from the qwen section's access keys, which the app never sees", async () => {
+    await install(encipherAiConfig('qwen:\n  api_key: sk-q\n  access_key_id: LTAI-voice\n  access_key_secret: voice-secret-19\n', KEY));
+    await AiConfigService.instance.init();
+    expect(device.host.objectStorage.keys('tts_cache')).toEqual({ accessKeyId: 'LTAI-voice', accessKeySecret: 'voice-secret-19' });
+    expect(JSON.stringify([...AiConfigService.instance.sections])).not.toContain('voice-secret-19');
   });
 
   it.each([
