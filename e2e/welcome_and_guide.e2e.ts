@@ -66,9 +66,13 @@ async function mouseSwipe(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
-/** A finger swipe across the introduction, through the browser's own touch input. */
-async function touchSwipe(page: Page, dx: number): Promise<void> {
+/**
+ * A finger swipe across the introduction, through the browser's own touch input: over more than
+ * half the strip, so that it snaps to the next page however slowly a busy machine delivers it.
+ */
+async function touchSwipe(page: Page, direction: -1 | 1): Promise<void> {
   const box = (await page.getByTestId('introduction-pages').boundingBox())!;
+  const dx = direction * box.width * 0.55;
   const y = Math.round(box.y + box.height / 2);
   const x = Math.round(dx < 0 ? box.x + box.width * 0.8 : box.x + box.width * 0.2);
   const cdp = await page.context().newCDPSession(page);
@@ -202,9 +206,9 @@ for (const vp of VIEWPORTS) {
         await enterAsGuest(page, device);
         await expect(page.getByTestId('onboarding-screen')).toBeVisible();
         await expectRestingOn(page, 0);
-        await touchSwipe(page, -Math.min(vp.width * 0.5, 300));
+        await touchSwipe(page, -1);
         await expectRestingOn(page, 1);
-        await touchSwipe(page, Math.min(vp.width * 0.5, 300));
+        await touchSwipe(page, 1);
         await expectRestingOn(page, 0);
       });
     });

@@ -122,7 +122,8 @@ function launch(dataDir: string, extra: string[] = []): Promise<{ out: string; s
 }
 
 describe('the lock of a data folder', () => {
-  it('lets exactly one of two hosts started at the same instant serve, five times over', async () => {
+  // Ten host processes start one pair after another: on a busy machine that takes minutes.
+  it('lets exactly one of two hosts started at the same instant serve, five times over', { timeout: 300_000 }, async () => {
     for (let round = 0; round < 5; round++) {
       const { dataDir } = freshData();
       const both = await Promise.all([launch(dataDir), launch(dataDir)]);

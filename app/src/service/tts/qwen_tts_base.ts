@@ -75,15 +75,19 @@ export abstract class QwenTtsBase {
     try {
       const now = Date.now();
       if (this.lastRequestTime !== null && now - this.lastRequestTime < TTS_REQUEST_SPACING_MS) {
-        const wait = TTS_REQUEST_SPACING_MS - (now - this.lastRequestTime);
-        this.logRateLimit(wait);
-        await new Promise((r) => setTimeout(r, wait));
+        this.logRateLimit(TTS_REQUEST_SPACING_MS - (now - this.lastRequestTime));
+        // A timer may fire a little early against the clock: wait until the spacing has really passed.
+        for (let left = TTS_REQUEST_SPACING_MS - (now - this.lastRequestTime); left > 0; left = TTS_REQUEST_SPACING_MS - (Date.now() - this.lastRequestTime)) {
+          await new Promise((r) => setTimeout(r, left));
+        }
         if (!current()) return;
       }
       this.lastRequestTime = Date.now();
       yield ev(TTSEventType.started, 'TTS started');
       const req = await prepare();
       VyxLog.info(req.logLine);
+      // The spacing counts from when a request really leaves: preparing it may take a while.
+      this.lastRequestTime = Date.now();
       const res = await (req.fetch ?? bridgeFetch)(req.url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${this.apiKey}`, 'Content-Type': 'application/json', 'X-DashScope-SSE': 'enable' },
