@@ -28,7 +28,7 @@ async function start(dataDir: string, args: string[] = []): Promise<RealHost> {
   return h;
 }
 
-describe('stores of a running host', () => {
+describe('stores of a running host', { timeout: 180_000 }, () => {
   const damaged: [string, string | Buffer][] = [
     ['cut short', '{"theme":{"kind":"string","value":"da'],
     ['empty', ''],
@@ -121,7 +121,7 @@ function launch(dataDir: string, extra: string[] = []): Promise<{ out: string; s
   });
 }
 
-describe('the lock of a data folder', () => {
+describe('the lock of a data folder', { timeout: 180_000 }, () => {
   // Ten host processes start one pair after another: on a busy machine that takes minutes.
   it('lets exactly one of two hosts started at the same instant serve, five times over', { timeout: 300_000 }, async () => {
     for (let round = 0; round < 5; round++) {

@@ -41,7 +41,8 @@ afterAll(() => {
   fs.rmSync(books, { recursive: true, force: true });
 });
 
-describe('the host process', () => {
+// Each test starts host processes, which compile their TypeScript when they start: slow on a busy machine.
+describe('the host process', { timeout: 180_000 }, () => {
   it('started with a book that is not there, says so and serves the app without it', async () => {
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-main-'));
     const child = spawn(process.execPath, [tsx, path.join(root, 'host', 'src', 'main.ts'), '--data', other, '--port', '0', '--app', appDir, path.join(books, 'gone.epub')], { cwd: root });

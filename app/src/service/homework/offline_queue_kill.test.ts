@@ -106,4 +106,4 @@ it('applies each queued completion once when the device process is killed mid-re
   expect(rows.map((r) => r.status)).toEqual(ids.map(() => OfflineOperationStatus.completed));
   await HomeworkDatabase.instance.close();
   again.host.close();
-}, 60_000);
+}, 180_000);

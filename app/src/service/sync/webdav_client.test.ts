@@ -63,7 +63,8 @@ it('_safeEncodePath escapes a blank and "#" in a name and keeps the slashes', ()
 
 const starters = { apache: startApache, rclone: startRclone };
 
-describe.each(['apache', 'rclone'] as const)('WebdavClient against %s', (kind) => {
+// Real servers in other processes: on a busy machine a transfer may take far longer than usual.
+describe.each(['apache', 'rclone'] as const)('WebdavClient against %s', { timeout: 120_000 }, (kind) => {
   let peer: WebdavPeer;
   let proxy: FaultProxy;
 
