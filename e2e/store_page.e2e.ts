@@ -107,8 +107,6 @@ test('the store tab at the stand-in: carousel, categories, featured row, categor
   await expect(page.getByTestId('category-products-grid').getByTestId('product-card')).toHaveCount(2);
   await expect(page.getByTestId('category-products-grid').locator('img[src^="blob:"]')).toHaveCount(2);
   await shot(page, 'category-light-390.png');
-  await page.getByRole('button', { name: 'share' }).click();
-  await expect(page.getByText('Share feature coming soon')).toBeVisible();
   await page.getByRole('button', { name: 'back' }).click();
 
   // A featured card reports one click and opens the product page.
@@ -157,6 +155,40 @@ test('the store tab at the stand-in: carousel, categories, featured row, categor
   await pull(page, 'store-scroll');
   await expect(page.getByTestId('store-section').getByTestId('product-card')).toHaveCount(4);
 
+  // A failing categories request hides the category block only.
+  await control('POST', '/control/force', { path: '/api/v1/store/categories', status: 500 });
+  await pull(page, 'store-scroll');
+  await expect(page.getByTestId('store-category-grid')).toHaveCount(0);
+  await expect(page.getByTestId('store-section').getByTestId('product-card')).toHaveCount(4);
+  await control('DELETE', '/control/force');
+
+  // An empty store shows its notice; a category without products shows the category's notice.
+  await control('PUT', '/control/store/catalogue', { categories: sample.categories, banners: [], products: [], featured: [] });
+  await pull(page, 'store-scroll');
+  await expect(page.getByTestId('store-empty')).toContainText('More exciting content coming soon');
+  await expect(page.getByTestId('store-category')).toHaveCount(4);
+  await shot(page, 'store-empty-390.png');
+  await page.locator('[data-testid="store-category"][data-category-id="course"]').click();
+  await expect(page.getByTestId('category-empty')).toContainText('No products in this category');
+  await page.getByRole('button', { name: 'back' }).click();
+  await control('POST', '/control/store/sample');
+  await pull(page, 'store-scroll');
+  await expect(page.getByTestId('store-section').getByTestId('product-card')).toHaveCount(4);
+
+  // The category page: the stand-in down gives the network failure; Retry and a pull load the grid.
+  await control('POST', '/control/down', { on: true });
+  await page.locator('[data-testid="store-category"][data-category-id="book"]').click();
+  await expect(page.getByText('Please check your network connection and try again')).toBeVisible({ timeout: 30000 });
+  await shot(page, 'category-network-error-390.png');
+  await control('POST', '/control/down', { on: false });
+  await page.getByTestId('store-retry').click();
+  await expect(page.getByTestId('category-products-grid').getByTestId('product-card')).toHaveCount(2);
+  const asked = (await control('GET', '/control/requests?path=/api/v1/store/products')).requests.length;
+  await pull(page, 'category-products-scroll');
+  await expect.poll(async () => (await control('GET', '/control/requests?path=/api/v1/store/products')).requests.length).toBe(asked + 1);
+  await expect(page.getByTestId('category-products-grid').getByTestId('product-card')).toHaveCount(2);
+  await page.getByRole('button', { name: 'back' }).click();
+
   // A desktop window.
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.getByTestId('store-content')).toBeVisible();
@@ -164,6 +196,11 @@ test('the store tab at the stand-in: carousel, categories, featured row, categor
   await page.locator('[data-testid="store-category"][data-category-id="course"]').click();
   await expect(page.getByTestId('category-products-grid').getByTestId('product-card')).toHaveCount(1);
   await shot(page, 'category-light-1280.png');
+  await page.getByRole('button', { name: 'search' }).click();
+  await expect(page.getByText('Search feature coming soon')).toBeVisible();
+  await page.getByRole('button', { name: 'share' }).click();
+  await expect(page.getByText('Share feature coming soon')).toBeVisible();
+  await expect(page.getByTestId('category-products-page')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -43,7 +43,7 @@ export function ProductDetailPage({ productId }: { productId: string }) {
       </Box>
     );
     body = (
-      <Box sx={{ p: 2, display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+      <Box sx={{ p: 2, display: 'flex', gap: 2, alignItems: 'flex-start', flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ width: 110, flex: 'none', aspectRatio: '0.75', position: 'relative', borderRadius: '8px', overflow: 'hidden' }}>
           {product.coverUrl ? StoreImageCache.buildImage(placeholder, 'detail', product.coverUrl, { version: product.version }) : placeholder}
         </Box>
@@ -62,7 +62,7 @@ export function ProductDetailPage({ productId }: { productId: string }) {
     );
   }
   return (
-    <Box data-testid="product-detail-page" data-product-id={productId} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflowY: 'auto' }}>
+    <Box data-testid="product-detail-page" data-product-id={productId} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="back" onClick={() => nav.pop()}>

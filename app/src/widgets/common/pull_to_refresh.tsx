@@ -18,7 +18,8 @@ export interface PullToRefreshProps {
 
 /**
  * A scrolling box that refreshes when pulled down from its top by a pointer or a finger: the pull
- * shows a spinner that follows it, and letting go beyond the trigger runs `onRefresh`.
+ * shows a spinner that follows it, and letting go beyond the trigger runs `onRefresh`. Its text is
+ * not selectable, so that a mouse pull never starts a selection that scrolls the page around it.
  */
 export function PullToRefresh({ onRefresh, scrollRef, children, sx, testId }: PullToRefreshProps) {
   const el = useRef<HTMLDivElement | null>(null);
@@ -72,7 +73,7 @@ export function PullToRefresh({ onRefresh, scrollRef, children, sx, testId }: Pu
         onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
         onTouchEnd={end}
         onTouchCancel={end}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: pull > 0 ? 'none' : undefined, ...sx }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: 'none', ...sx }}
       >
         {children}
       </Box>
