@@ -20,9 +20,13 @@ import { openImageViewer } from './image_viewer.tsx';
 import { PdfPlayer } from './pdf_player.tsx';
 import { readerMenuHooks } from './reader_menu_hooks.ts';
 import { translateFullText } from '../../service/translate/translate.ts';
+import { ContextMenuOverlayHost } from '../../widgets/context_menu/context_menu_overlay.tsx';
+import { showContextMenu } from '../../widgets/context_menu/show_context_menu.tsx';
+import { navigatorKey } from '../../utils/navigator_key.ts';
 
 readerMenuHooks.openImageViewer = openImageViewer;
 readerMenuHooks.translateText = translateFullText;
+readerMenuHooks.showContextMenu = (_player, r) => showContextMenu(navigatorKey.currentContext, r.dir, r.text, r.cfi, r.annotationId, r.x, r.y);
 
 /** The text and background colours (AARRGGBB) the page is given, fixed when the player is made. */
 export function playerColors(themes: readonly ReadTheme[], dark: boolean): { textColor: string; backgroundColor: string } {
@@ -222,6 +226,7 @@ export function EBookPlayer(props: EBookPlayerViewProps) {
           </Box>
         </Box>
       )}
+      <ContextMenuOverlayHost />
       {!coverGone && (
         <Box
           data-testid="reader-cover"
