@@ -185,6 +185,21 @@ test('an EPUB selection: the menu with the stand-in translation and its copy but
     .toEqual(['first', 'chapter', 'begins', 'picture'].map((word) => ({ word, source: 'reading_highlight', source_detail: 'text_selection' })));
 });
 
+test('closing the menu while the translation is on its way stops the request', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  standin.fault({ service: 'microsoft', stall: true, times: 1 });
+  const before = standin.requests.length;
+  await openBook(page, 'The Fixture Book');
+  await selectParagraph(page, SENTENCE);
+  await expect(page.getByTestId('translation-current').getByTestId('translation-text')).toHaveText('...');
+  const stalled = await standin.waitFor((r) => standin.requests.indexOf(r) >= before && r.kind === 'microsoft');
+  // A tap on the book away from the menu closes it.
+  await page.mouse.click(195, 800);
+  await expect(menu(page)).toHaveCount(0);
+  await standin.waitFor((r) => r === stalled && r.closedByClient);
+});
+
 test('a highlight is made, found again after reopening, tapped and deleted; the menu in dark and e-ink looks', async ({ page }) => {
   test.setTimeout(150_000);
 
