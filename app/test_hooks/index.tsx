@@ -40,6 +40,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { mountPhotoCropBenchPage } = await import('./photo_crop_bench_page.ts');
     mountPhotoCropBenchPage(root);
   },
+  // The word-check result dialog, card picture and PDF report over a fixture: "#vocabulary-report-test".
+  '#vocabulary-report-test': async (root) => {
+    const { mountVocabularyReportTestPage } = await import('./vocabulary_report_test_page.tsx');
+    await mountVocabularyReportTestPage(root);
+  },
   // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
   '#pdf-player-test': async (root) => {
     const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');

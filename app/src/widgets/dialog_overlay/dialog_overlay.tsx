@@ -52,6 +52,8 @@ interface OpenDialog {
   resolve: (v: unknown) => void;
   animate: boolean;
   loading: boolean;
+  /** A tap on the mask closes this dialog (when the configuration allows it at all). */
+  maskDismiss: boolean;
 }
 
 let nextId = 1;
@@ -73,7 +75,7 @@ export class DialogOverlay {
     currentRouteSource = source;
   }
 
-  static show<T = unknown>(opts: { builder: () => ReactNode; alignment?: DialogAlignment }): Promise<T | undefined> {
+  static show<T = unknown>(opts: { builder: () => ReactNode; alignment?: DialogAlignment; maskDismiss?: boolean }): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const d: OpenDialog = {
         id: nextId++,
@@ -83,6 +85,7 @@ export class DialogOverlay {
         resolve: resolve as (v: unknown) => void,
         animate: DialogOverlay.config.useAnimation,
         loading: false,
+        maskDismiss: opts.maskDismiss ?? true,
       };
       publish([...dialogs, d]);
     });
@@ -91,7 +94,7 @@ export class DialogOverlay {
   static showLoading(opts: { builder?: () => ReactNode } = {}): void {
     if (dialogs.some((d) => d.loading)) return;
     const builder = opts.builder ?? (() => <CircularProgress />);
-    publish([...dialogs, { id: nextId++, builder, alignment: 'center', route: null, resolve: () => undefined, animate: true, loading: true }]);
+    publish([...dialogs, { id: nextId++, builder, alignment: 'center', route: null, resolve: () => undefined, animate: true, loading: true, maskDismiss: false }]);
   }
 
   /** Closes the top dialog (or the busy indicator with `loading`). */
@@ -162,7 +165,7 @@ export function DialogOverlayHost({ children }: { children?: ReactNode }) {
             ? `${d.alignment === 'center' || cfg.animationType === 'fade' ? fade : slideFrom(d.alignment)} ${cfg.animationTimeMs}ms ease-out`
             : undefined;
         const onMask = () => {
-          if (!cfg.clickMaskDismiss || d.loading) return;
+          if (!cfg.clickMaskDismiss || d.loading || !d.maskDismiss) return;
           publish(dialogs.filter((x) => x !== d));
           d.resolve(undefined);
         };
