@@ -100,6 +100,20 @@ export async function mountVocabularyReportTestPage(root: HTMLElement): Promise<
       const b = await VocabularyPdfGeneratorV2.generatePdfBytes(navigatorKey.currentContext, reportFixture(words, fixture));
       return b ? toBase64(b) : null;
     },
+    /** Milliseconds and bytes of one card picture (benchmarks). */
+    async measureCard(words: number, ratio: number): Promise<{ ms: number; bytes: number }> {
+      const stats = reportFixture(words);
+      const t = performance.now();
+      const b = await VocabularyResultCard.generateImage(navigatorKey.currentContext, stats, ratio);
+      return { ms: performance.now() - t, bytes: b?.length ?? 0 };
+    },
+    /** Milliseconds and bytes of one PDF report (benchmarks). */
+    async measurePdf(words: number): Promise<{ ms: number; bytes: number }> {
+      const stats = reportFixture(words);
+      const t = performance.now();
+      const b = await VocabularyPdfGeneratorV2.generatePdfBytes(navigatorKey.currentContext, stats);
+      return { ms: performance.now() - t, bytes: b?.length ?? 0 };
+    },
     locale: () => maybeCurrentL10n()?.localeName ?? null,
   };
   (window as unknown as { __tessalyReport: typeof api }).__tessalyReport = api;

@@ -5,9 +5,11 @@
  */
 import {
   appendBezierCurve,
+  beginText,
   clip,
   closePath,
   endPath,
+  endText,
   fill,
   lineTo,
   moveTo,
@@ -16,10 +18,14 @@ import {
   rectangle,
   rgb,
   setFillingRgbColor,
+  setFontAndSize,
   setLineWidth,
   setStrokingRgbColor,
+  setTextMatrix,
+  showText,
   stroke,
   type PDFFont,
+  type PDFName,
   type PDFOperator,
   type PDFPage,
   type RGB,
@@ -27,7 +33,9 @@ import {
 
 export function hexColor(hex: string): RGB {
   const v = parseInt(hex.replace('#', ''), 16);
-  return rgb(((v >> 16) & 255) / 255, ((v >> 8) & 255) / 255, (v & 255) / 255);
+  // Three decimals tell every 8-bit channel apart.
+  const c = (n: number) => Math.round((n / 255) * 1000) / 1000;
+  return rgb(c((v >> 16) & 255), c((v >> 8) & 255), c(v & 255));
 }
 
 export interface Corners {
@@ -62,8 +70,20 @@ function boxPath(x: number, yBottom: number, w: number, h: number, c: Corners): 
 /** A page with its height, so that callers place things from the top. */
 export class PageCanvas {
   readonly height: number;
+  /** One resource name per font on this page (the writer's own text call makes a new one per call). */
+  private readonly fontKeys = new Map<PDFFont, PDFName>();
+
   constructor(readonly page: PDFPage) {
     this.height = page.getHeight();
+  }
+
+  private fontKey(font: PDFFont): PDFName {
+    let key = this.fontKeys.get(font);
+    if (!key) {
+      key = this.page.node.newFontDictionary(font.name, font.ref);
+      this.fontKeys.set(font, key);
+    }
+    return key;
   }
 
   private y(top: number, h: number): number {
@@ -72,10 +92,12 @@ export class PageCanvas {
 
   box(x: number, top: number, w: number, h: number, o: { fill?: string; stroke?: string; lineWidth?: number; corners?: Corners }): void {
     const c = o.corners ?? allCorners(0);
+    const square = c.tl === 0 && c.tr === 0 && c.br === 0 && c.bl === 0;
     const ops: PDFOperator[] = [pushGraphicsState()];
     if (o.fill) {
       const f = hexColor(o.fill);
-      ops.push(setFillingRgbColor(f.red, f.green, f.blue), ...boxPath(x, this.y(top, h), w, h, c), fill());
+      const path = square ? [rectangle(r2(x), r2(this.y(top, h)), r2(w), r2(h))] : boxPath(x, this.y(top, h), w, h, c);
+      ops.push(setFillingRgbColor(f.red, f.green, f.blue), ...path, fill());
     }
     if (o.stroke) {
       const s = hexColor(o.stroke);
@@ -90,19 +112,36 @@ export class PageCanvas {
 
   /** A horizontal line of the given width across [x, x + w] with its top at `top`. */
   hLine(x: number, top: number, w: number, lineWidth: number, color: string): void {
-    this.page.drawRectangle({ x, y: this.y(top, lineWidth), width: w, height: lineWidth, color: hexColor(color) });
+    this.box(x, top, w, lineWidth, { fill: color });
   }
 
+  /** A circle (a filled disc, and a border inside it), its path with coordinates rounded so that many dots compress well. */
   circle(cx: number, cyTop: number, diameter: number, o: { fill?: string; border?: string; borderWidth?: number }): void {
-    this.page.drawEllipse({
-      x: cx,
-      y: this.height - cyTop,
-      xScale: diameter / 2 - (o.borderWidth ?? 0) / 2,
-      yScale: diameter / 2 - (o.borderWidth ?? 0) / 2,
-      color: o.fill ? hexColor(o.fill) : undefined,
-      borderColor: o.border ? hexColor(o.border) : undefined,
-      borderWidth: o.borderWidth,
-    });
+    const bw = o.borderWidth ?? 0;
+    const cy = this.height - cyTop;
+    const disc = (r: number) => {
+      const k = r * K;
+      const p = (v: number) => r2(v);
+      return [
+        moveTo(p(cx + r), p(cy)),
+        appendBezierCurve(p(cx + r), p(cy + k), p(cx + k), p(cy + r), p(cx), p(cy + r)),
+        appendBezierCurve(p(cx - k), p(cy + r), p(cx - r), p(cy + k), p(cx - r), p(cy)),
+        appendBezierCurve(p(cx - r), p(cy - k), p(cx - k), p(cy - r), p(cx), p(cy - r)),
+        appendBezierCurve(p(cx + k), p(cy - r), p(cx + r), p(cy - k), p(cx + r), p(cy)),
+        closePath(),
+      ];
+    };
+    const ops: PDFOperator[] = [pushGraphicsState()];
+    if (o.fill) {
+      const f = hexColor(o.fill);
+      ops.push(setFillingRgbColor(f.red, f.green, f.blue), ...disc(diameter / 2), fill());
+    }
+    if (o.border && bw > 0) {
+      const s = hexColor(o.border);
+      ops.push(setStrokingRgbColor(s.red, s.green, s.blue), setLineWidth(bw), ...disc(diameter / 2 - bw / 2), stroke());
+    }
+    ops.push(popGraphicsState());
+    this.page.pushOperators(...ops);
   }
 
   /** Runs the drawing inside a clip box with rounded corners. */
@@ -115,8 +154,10 @@ export class PageCanvas {
   /** One line of runs with its line box's top at `top`; cut at `maxWidth` (glyphs past it are dropped, the last one clipped). */
   text(runs: TextRun[], x: number, top: number, size: number, color: string, maxWidth = Infinity): number {
     const c = hexColor(color);
-    const baseline = this.height - top - size * 0.9;
-    const cut = maxWidth !== Infinity;
+    const baseline = r2(this.height - top - size * 0.9);
+    x = r2(x);
+    // Only a text that does not fit is clipped: the clip costs bytes on every row.
+    const cut = maxWidth !== Infinity && runsWidth(runs, size) > maxWidth;
     if (cut) this.page.pushOperators(pushGraphicsState(), rectangle(x, baseline - size * 0.4, maxWidth, size * 1.6), clip(), endPath());
     let at = x;
     for (const r of runs) {
@@ -134,13 +175,25 @@ export class PageCanvas {
         text = kept;
       }
       if (text === '') continue;
-      this.page.drawText(text, { x: at, y: baseline, size, font: r.font, color: c });
+      this.page.pushOperators(
+        pushGraphicsState(),
+        beginText(),
+        setFillingRgbColor(c.red, c.green, c.blue),
+        setFontAndSize(this.fontKey(r.font), size),
+        setTextMatrix(1, 0, 0, 1, r2(at), baseline),
+        showText(r.font.encodeText(text)),
+        endText(),
+        popGraphicsState(),
+      );
       at += r.font.widthOfTextAtSize(text, size);
     }
     if (cut) this.page.pushOperators(popGraphicsState());
     return at - x;
   }
 }
+
+/** Coordinates to a hundredth of a point: finer adds bytes, not sharpness. */
+const r2 = (v: number) => Math.round(v * 100) / 100;
 
 function shrink(c: Corners, by: number): Corners {
   return { tl: Math.max(0, c.tl - by), tr: Math.max(0, c.tr - by), br: Math.max(0, c.br - by), bl: Math.max(0, c.bl - by) };

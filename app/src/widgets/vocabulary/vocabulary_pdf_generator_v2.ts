@@ -290,7 +290,8 @@ async function drawPage(
   for (let i = 0; i < page.rows.length; i++) {
     const r = page.rows[i];
     const position = page.firstPosition + i;
-    c.box(x, top, w, rowH, { fill: position % 2 === 1 ? STRIPE : '#FFFFFF' });
+    // Even rows are white, as the page is.
+    if (position % 2 === 1) c.box(x, top, w, rowH, { fill: STRIPE });
     c.hLine(x, top + rowH - 0.5, w, 0.5, LINE);
     const textTop = top + padY + (content - lineHeight(11)) / 2;
     const wordRuns = await splitRuns(r.word, fonts.latin, tableFallbacks);
