@@ -61,6 +61,11 @@ test('the card picture at ratio 2: 1500 wide, the header colour, the grade ring,
   let ring: [number, number, number] | null = null;
   for (let x = 1500 - 48 - 1; x > 1500 - 48 - 12; x--) if (close(rgb(ten, x, ringY), '#4CAF50', 40)) ring = rgb(ten, x, ringY);
   expect(ring).not.toBeNull();
+  // A card taller than the canvas limit at ratio 2 is drawn at the largest ratio that fits.
+  const tall = PNG.sync.read(Buffer.from((await report(page, (api) => api.card(700, 2)))!, 'base64'));
+  expect(tall.height).toBeLessThanOrEqual(32767);
+  expect(tall.height).toBeGreaterThan(32000);
+  expect(tall.width).toBeLessThan(1500);
   // Row 1 (the second) is striped, row 0 white, at the left padding.
   const firstRow = (128 + 77 + 42) * 2;
   expect(close(rgb(ten, 10, firstRow + 20), '#FFFFFF', 1)).toBe(true);
