@@ -10,7 +10,7 @@ import YAML from 'yaml';
  * anew at each start since the stand-ins' keys are fresh. A deployment's own ai_config.enc is
  * left alone: this one has its own file. Returns the file's path.
  */
-export function makeStandinAiConfig(dir, table, modelKey, speechKey) {
+export function makeStandinAiConfig(dir, table, modelKey, speechKey, ossKeys) {
   const hostDir = path.join(dir, 'host');
   fs.mkdirSync(hostDir, { recursive: true });
   const credFile = path.join(hostDir, 'credentials.json');
@@ -38,8 +38,10 @@ export function makeStandinAiConfig(dir, table, modelKey, speechKey) {
     model: '',
     app_id: appId,
   };
+  // The speech cache bucket's keys (the object-storage stand-in's), when it runs.
+  const qwenWithKeys = ossKeys ? { ...qwen, access_key_id: ossKeys.accessKeyId, access_key_secret: ossKeys.accessKeySecret } : qwen;
   const config = {
-    qwen,
+    qwen: qwenWithKeys,
     qwen_evaluate: { ...qwen },
     bailian: { base_url: table.model_service, workspace_id: 'standin-workspace', app_id: appId },
     // No address: the recognition client takes the service table's, which is the stand-in's.

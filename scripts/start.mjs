@@ -96,6 +96,16 @@ const STANDINS = [
     note: () => `DeepL key it accepts: ${standinKeys.deepl}`,
   },
   {
+    name: 'object storage',
+    script: 'standins/object_storage/main.ts',
+    // The certificate is made just before the stand-ins start (see ossCertificate).
+    get args() {
+      return ['--cert', ossCertificate.cert, '--key', ossCertificate.key, '--bucket', 'tessaly-voice'];
+    },
+    env: () => ({ OSS_STANDIN_KEY_ID: standinKeys.oss_key_id, OSS_STANDIN_SECRET: standinKeys.oss_secret }),
+    services: (base) => ({ tts_cache_storage: `${base}/tessaly-voice` }),
+  },
+  {
     name: "maker's server",
     script: 'standins/maker_server/main.ts',
     port: 8080,
@@ -110,7 +120,31 @@ const standinKeys = {
   speech_recognition: randomBytes(24).toString('hex'),
   // A stand-in's own key, for trying the DeepL settings against it; no real service takes it.
   deepl: process.env.TRANSLATION_DEEPL_KEYS || `standin-${randomBytes(8).toString('hex')}`,
+  // The speech cache bucket's keys: into the AI configuration's "qwen" section, kept by the host.
+  oss_key_id: `LTAI-standin-${randomBytes(6).toString('hex')}`,
+  oss_secret: randomBytes(24).toString('hex'),
 };
+
+/**
+ * The object-storage stand-in speaks HTTPS, as the service does: a certificate for 127.0.0.1 is
+ * made for each start, and the host is started trusting it (NODE_EXTRA_CA_CERTS).
+ */
+const ossCertificate = { cert: '', key: '' };
+function makeOssCertificate(dir) {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  const r = spawnSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '30', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', key, '-out', cert],
+    { stdio: 'ignore' },
+  );
+  if (r.status !== 0) throw new Error('openssl could not make the certificate of the object-storage stand-in');
+  fs.chmodSync(key, 0o600);
+  ossCertificate.cert = cert;
+  ossCertificate.key = key;
+}
 
 // Paths on the command line are the user's: npm changed the folder to the repository root.
 const args = resolveUserPaths(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
@@ -184,6 +218,7 @@ function startStandin(entry) {
 
 /** Starts the stand-ins and writes the service address file the host is given. */
 async function prepareServices() {
+  makeOssCertificate(path.join(dataDir(), 'host', 'object_storage_standin'));
   const table = {};
   for (const entry of STANDINS) {
     const fixed = entry.port ? `http://127.0.0.1:${entry.port}` : null;
@@ -252,7 +287,10 @@ if (!args.includes('--services') && !hostRunning(dataDir())) {
     servicesFile = await prepareServices();
     const table = JSON.parse(fs.readFileSync(servicesFile, 'utf8'));
     const extra = ['--services', servicesFile];
-    if (!args.includes('--ai-config')) extra.push('--ai-config', makeStandinAiConfig(dataDir(), table, standinKeys.model_service, standinKeys.speech_recognition));
+    if (!args.includes('--ai-config')) {
+      const ossKeys = { accessKeyId: standinKeys.oss_key_id, accessKeySecret: standinKeys.oss_secret };
+      extra.push('--ai-config', makeStandinAiConfig(dataDir(), table, standinKeys.model_service, standinKeys.speech_recognition, ossKeys));
+    }
     hostArgs = [...extra, ...args];
   } catch (e) {
     stopAll();
@@ -264,6 +302,7 @@ if (!args.includes('--services') && !hostRunning(dataDir())) {
 const child = spawn(process.execPath, [tsx, path.join(root, 'host', 'src', 'main.ts'), ...hostArgs], {
   cwd: root,
   stdio: 'inherit',
+  env: servicesFile && ossCertificate.cert ? { ...process.env, NODE_EXTRA_CA_CERTS: ossCertificate.cert } : process.env,
 });
 children.push(child);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

@@ -45,6 +45,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { mountVocabularyReportTestPage } = await import('./vocabulary_report_test_page.tsx');
     await mountVocabularyReportTestPage(root);
   },
+  // The word broadcast with the media session in broadcast mode: "#vocabulary-broadcast-test".
+  '#vocabulary-broadcast-test': async (root) => {
+    const { mountVocabularyBroadcastTestPage } = await import('./vocabulary_broadcast_test_page.ts');
+    await mountVocabularyBroadcastTestPage(root);
+  },
   // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
   '#pdf-player-test': async (root) => {
     const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');

@@ -51,3 +51,23 @@ describe('object-storage stand-in', () => {
     expect([missing.status, (await missing.text()).includes('NoSuchKey')]).toEqual([404, true]);
   });
 });
+
+describe('its control API', () => {
+  it('seeds objects, switches faults, lists what it saw, and resets; a token guards it', async () => {
+    const guarded = new ObjectStorageStandin({ bucket: 'b', accessKeyId: 'id', accessKeySecret: 's', publicRead: true, controlToken: 'tok' });
+    const at = `http://127.0.0.1:${await guarded.listen()}/__control`;
+    const call = (p: string, init: RequestInit = {}, token = 'tok') => fetch(`${at}/${p}`, { ...init, headers: { 'x-control-token': token, ...(init.headers ?? {}) } });
+    try {
+      expect((await call('objects', {}, 'wrong')).status).toBe(403);
+      expect((await call('objects/voice%2Fa.wav', { method: 'PUT', body: 'RIFF', headers: { 'content-type': 'audio/wav' } })).status).toBe(200);
+      expect(await (await call('objects')).json()).toEqual([{ key: 'voice/a.wav', bytes: 4, contentType: 'audio/wav' }]);
+      expect(await (await call('faults', { method: 'POST', body: JSON.stringify({ latencyMs: 5, putStatus: 204 }) })).json()).toEqual({ stall: false, latencyMs: 5, putStatus: 204 });
+      expect((await fetch(at.replace('/__control', '/voice/a.wav'))).status).toBe(200);
+      expect(await (await call('requests')).json()).toEqual([{ method: 'GET', key: 'voice/a.wav', status: 200 }]);
+      await call('reset', { method: 'POST' });
+      expect([guarded.objects.size, guarded.requests.length, guarded.latencyMs, guarded.putStatus]).toEqual([0, 0, 0, 200]);
+    } finally {
+      await guarded.close();
+    }
+  });
+});

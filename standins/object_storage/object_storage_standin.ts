@@ -22,6 +22,8 @@ export interface ObjectStorageStandinOptions {
   publicRead?: boolean;
   /** The clock the Date header is checked against, in milliseconds since the epoch. */
   now?: () => number;
+  /** When set, the control API under "/__control/" answers only requests with this "x-control-token". */
+  controlToken?: string;
 }
 
 export interface StoredObject {
@@ -126,11 +128,61 @@ export class ObjectStorageStandin {
     return null;
   }
 
+  /** Puts every fault switch back and forgets the objects and requests. */
+  reset(): void {
+    this.objects.clear();
+    this.requests.length = 0;
+    this.putStatus = 200;
+    this.stall = false;
+    this.latencyMs = 0;
+  }
+
+  /**
+   * The control API: GET objects (key, size, type), GET requests, POST faults ({stall, latencyMs,
+   * putStatus}), POST reset, PUT objects/KEY (stores the body unsigned).
+   */
+  private control(req: http.IncomingMessage, res: http.ServerResponse, name: string, body: Buffer): void {
+    const reply = (status: number, value: unknown) => {
+      const text = JSON.stringify(value);
+      res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+      res.end(text);
+    };
+    if (this.opts.controlToken !== undefined && header(req, 'x-control-token') !== this.opts.controlToken) return reply(403, { error: 'bad control token' });
+    if (name === 'objects' && req.method === 'GET') {
+      return reply(200, [...this.objects].map(([key, o]) => ({ key, bytes: o.body.length, contentType: o.contentType })));
+    }
+    if (name === 'requests' && req.method === 'GET') return reply(200, this.requests.map(({ method, key, status }) => ({ method, key, status })));
+    if (name === 'reset' && req.method === 'POST') {
+      this.reset();
+      return reply(200, { ok: true });
+    }
+    if (name === 'faults' && req.method === 'POST') {
+      let f: { stall?: unknown; latencyMs?: unknown; putStatus?: unknown };
+      try {
+        f = JSON.parse(body.toString('utf8') || '{}');
+      } catch {
+        return reply(400, { error: 'the body must be JSON' });
+      }
+      if (typeof f.stall === 'boolean') this.stall = f.stall;
+      if (typeof f.latencyMs === 'number' && f.latencyMs >= 0) this.latencyMs = f.latencyMs;
+      if (f.putStatus === 200 || f.putStatus === 204) this.putStatus = f.putStatus;
+      return reply(200, { stall: this.stall, latencyMs: this.latencyMs, putStatus: this.putStatus });
+    }
+    if (name.startsWith('objects/') && req.method === 'PUT') {
+      const key = decodeURIComponent(name.slice('objects/'.length));
+      if (!key) return reply(400, { error: 'an object key is needed' });
+      this.objects.set(key, { body, contentType: header(req, 'content-type') || 'application/octet-stream' });
+      return reply(200, { key, bytes: body.length });
+    }
+    return reply(404, { error: `no control ${req.method} ${name}` });
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
     const path = new URL(req.url ?? '/', 'http://standin').pathname;
+    if (path.startsWith('/__control/')) return this.control(req, res, path.slice('/__control/'.length), body);
     let key: string;
     try {
       key = decodeURIComponent(path.slice(1));
