@@ -84,7 +84,7 @@ for (const theme of ['light', 'dark']) {
     const [firstPoll] = await standin.requests('/api/v1/auth/qrcode/status');
     expect(Date.parse(firstPoll.at) - Date.parse(generated.at)).toBeGreaterThanOrEqual(1900);
     const id = new URLSearchParams(firstPoll.query).get('qr_code_id')!;
-    expect(await decodeShownCode(page)).toBe(`tessaly://qr-login?id=${id}`);
+    expect(await decodeShownCode(page)).toBe(`homework://qrlogin/${id}`);
     await shot(page, `pending-390-${theme}`);
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, `pending-1280-${theme}`);
@@ -118,7 +118,7 @@ for (const theme of ['light', 'dark']) {
       path: '/api/v1/auth/qrcode/generate',
       status: 200,
       times: 1,
-      body: { code: 0, message: 'success', data: { qr_code_id: 'short-lived-code-0001', expires_in: 0, qr_content: 'tessaly://qr-login?id=short-lived-code-0001' } },
+      body: { code: 0, message: 'success', data: { qr_code_id: 'short-lived-code-0001', expires_in: 0, qr_content: 'homework://qrlogin/short-lived-code-0001' } },
     });
     await page.setViewportSize({ width: 390, height: 844 });
     await openQrPage(page);
@@ -139,7 +139,7 @@ for (const theme of ['light', 'dark']) {
     await shot(page, `error-1280-${theme}`);
     await page.getByTestId('qr-refresh').click();
     await expect(qr).toHaveAttribute('data-status', 'pending');
-    await expect.poll(() => decodeShownCode(page)).toMatch(/^tessaly:\/\/qr-login\?id=/);
+    await expect.poll(() => decodeShownCode(page)).toMatch(/^homework:\/\/qrlogin\//);
     await page.setViewportSize({ width: 390, height: 844 });
     await shot(page, `pending-again-390-${theme}`);
     // No status request was made for the code that was expired from the start.

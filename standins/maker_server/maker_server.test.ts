@@ -239,7 +239,7 @@ describe('QR sign-in', () => {
     const signedIn = await emailUser();
     const gen = await call('POST', '/api/v1/auth/qrcode/generate', { device_id: 'new-tablet', device_name: 'Tablet', platform: 'android' });
     const { qr_code_id: id, expires_in, qr_content } = gen.body.data!;
-    expect([expires_in, qr_content]).toEqual([300, `tessaly://qr-login?id=${id}`]);
+    expect([expires_in, qr_content]).toEqual([300, `homework://qrlogin/${id}`]);
     expect((await status(id)).data).toEqual({ status: 'pending' });
     expect((await call('POST', '/api/v1/auth/qrcode/confirm', { qr_code_id: id }, signedIn.token)).body.code).toBe(4103);
     expect((await call('POST', '/api/v1/auth/qrcode/scan', { qr_code_id: id })).status).toBe(401);

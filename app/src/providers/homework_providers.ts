@@ -115,9 +115,11 @@ export const authServiceProvider = atom<HomeworkAuthService>((get) => {
 });
 
 const currentDeviceOverride = atom<HomeworkDevice | null>(null);
+const currentDeviceInvalidation = invalidation();
 /** This device as the account's device table knows it. */
 export const currentDeviceProvider = atom(
   (get): Promise<HomeworkDevice> => {
+    get(currentDeviceInvalidation);
     const fixed = get(currentDeviceOverride);
     if (fixed) return Promise.resolve(fixed);
     return get(homeworkDeviceServiceProvider).getCurrentDevice();
@@ -261,6 +263,12 @@ export const deviceListProvider = atom(
   },
   (get, set, online: string[]) => new OnlineDevicesNotifier({ get, set }).setOnlineDevices(online),
 );
+
+/** Reloads the device list (and, with `currentDevice`, this device's record). */
+export const invalidateDeviceList = atom(null, (_get, set, opts: { currentDevice?: boolean } = {}) => {
+  set(deviceListInvalidation, (n) => n + 1);
+  if (opts.currentDevice) set(currentDeviceInvalidation, (n) => n + 1);
+});
 
 /** Whether a device is online: this device always is, to itself. */
 const isDeviceOnlineFamily = new Map<string, ReturnType<typeof makeIsDeviceOnline>>();

@@ -397,7 +397,7 @@ function routes(app: Hono<MakerEnv>, ctx: MakerContext): void {
     ctx.db
       .prepare("INSERT INTO qr_codes (id, device_id, device_name, platform, status, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, 'pending', NULL, ?, ?)")
       .run(id, deviceId, ctx.text(body, 'device_name'), ctx.text(body, 'platform'), now, now + QR_TTL_S * 1000);
-    return ctx.ok(c, { qr_code_id: id, expires_in: QR_TTL_S, qr_content: `tessaly://qr-login?id=${id}` });
+    return ctx.ok(c, { qr_code_id: id, expires_in: QR_TTL_S, qr_content: `homework://qrlogin/${id}` });
   });
 
   app.get(`${A}/qrcode/status`, (c) => {

@@ -7,7 +7,7 @@ import { useNavigator } from '../../widgets/navigator/navigator.tsx';
  * A full page of the sign-in screens: a flat title bar (with a back button unless `root`) over
  * the body; button and tab labels as written, not upper-cased.
  */
-export function AuthPageFrame({ title, root = false, children, data }: { title: string; root?: boolean; children: ReactNode; data: Record<string, string> }) {
+export function AuthPageFrame({ title, root = false, children, data, actions }: { title: string; root?: boolean; children: ReactNode; data: Record<string, string>; actions?: ReactNode }) {
   const nav = useNavigator();
   return (
     <Box
@@ -24,6 +24,7 @@ export function AuthPageFrame({ title, root = false, children, data }: { title: 
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: root ? 'center' : 'left' }}>
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
       {children}

@@ -105,7 +105,12 @@ export function extractErrorMessage(e: HttpClientError, l10n: L10n): string {
       if (message !== undefined && message !== null && String(message) !== '') return String(message);
     }
   }
-  switch (e.kind) {
+  return failureKindText(e.kind, l10n);
+}
+
+/** The text for a failed request without a usable reply: time-outs, a failed connection, anything else. */
+export function failureKindText(kind: HttpErrorKind, l10n: L10n): string {
+  switch (kind) {
     case HttpErrorKind.connectionTimeout:
     case HttpErrorKind.sendTimeout:
     case HttpErrorKind.receiveTimeout:

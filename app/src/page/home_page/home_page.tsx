@@ -30,7 +30,8 @@ import { BookshelfPage } from '../bookshelf_page/bookshelf_page.tsx';
 import { StorePage } from '../store/store_page.tsx';
 import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStartupDeps } from './home_page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
-import { AppGuideEntry, SettingsEntry, BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
+import { BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
+import { AccountPage } from '../account/account_page.tsx';
 import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 
 /** One tab: icon, label, entry key (for analytics) and the builder of its page. */
@@ -50,12 +51,7 @@ function buildNavItems(l10n: L10n, keys: readonly HomeEntryKey[], controller: Sc
     account: {
       icon: <AccountCircle />,
       label: l10n.navBarMine,
-      builder: () => (
-        <TabPlaceholder entryKey="account" icon={<AccountCircle />} label={l10n.navBarMine}>
-          <AppGuideEntry />
-          <SettingsEntry />
-        </TabPlaceholder>
-      ),
+      builder: () => <AccountPage scrollController={controller} />,
     },
   };
   return keys.map((k) => ({ entryKey: k, ...all[k] }));
