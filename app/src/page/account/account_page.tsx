@@ -4,7 +4,7 @@ import MenuBook from '@mui/icons-material/MenuBook';
 import Person from '@mui/icons-material/Person';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Settings from '@mui/icons-material/Settings';
-import { Avatar, Box, CircularProgress, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Avatar, Box, CircularProgress, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
@@ -31,8 +31,9 @@ function NetworkAvatar({ url }: { url: string }) {
 }
 
 function PersonAvatar() {
+  const theme = useTheme();
   return (
-    <Avatar data-testid="account-avatar" data-avatar="icon" sx={{ width: 56, height: 56, bgcolor: 'primaryContainer.main', color: 'primary.main' }}>
+    <Avatar data-testid="account-avatar" data-avatar="icon" sx={{ width: 56, height: 56, bgcolor: theme.vyx?.scheme?.primaryContainer ?? 'action.selected', color: theme.vyx?.scheme?.onPrimaryContainer ?? 'primary.main' }}>
       <Person sx={{ fontSize: 32 }} />
     </Avatar>
   );

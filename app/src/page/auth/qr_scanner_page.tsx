@@ -8,7 +8,6 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Tooltip, Ty
 import { useEffect, useRef, useState } from 'react';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import { createQRScannerController, type QRScannerController } from '../../platform/qr_scanner.ts';
-import { showSnackBar } from '../../widgets/bookshelf/snack_bar.tsx';
 import { useNavigator, useRoute } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute } from '../../widgets/navigator/navigator_state.ts';
 import { zhAny } from '../account/account_rules.ts';
@@ -55,11 +54,20 @@ export function QRScannerPage({ controllerFactory = createQRScannerController }:
           if (route) nav.closeRoute(route, r);
           else nav.pop(r);
         },
-        showInvalid: () => showSnackBar(zhAny(l10nRef.current, '无效的二维码，请扫描登录二维码', 'Invalid QR code. Please scan a valid login QR code'), 2000),
+        showInvalid: () => setNotice((n) => n + 1),
         afterFrame: (cb) => requestAnimationFrame(() => cb()),
       }),
   );
   useNotifier(state);
+  // The invalid-code notice: a red bar for 2 seconds, restarted by each further report.
+  const [notice, setNotice] = useState(0);
+  const [noticeShown, setNoticeShown] = useState(false);
+  useEffect(() => {
+    if (notice === 0) return;
+    setNoticeShown(true);
+    const t = setTimeout(() => setNoticeShown(false), 2000);
+    return () => clearTimeout(t);
+  }, [notice]);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     state.start();
@@ -108,6 +116,11 @@ export function QRScannerPage({ controllerFactory = createQRScannerController }:
       {state.processing && !err && (
         <Box data-testid="qr-scanner-processing" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: '#fff' }} />
+        </Box>
+      )}
+      {noticeShown && (
+        <Box data-testid="qr-scanner-invalid" role="alert" sx={{ position: 'absolute', left: 16, right: 16, bottom: 24, mx: 'auto', maxWidth: 480, bgcolor: '#D32F2F', color: '#fff', borderRadius: 1, px: 2, py: 1.5, boxShadow: 6 }}>
+          <Typography variant="body2">{zhAny(l10n, '无效的二维码，请扫描登录二维码', 'Invalid QR code. Please scan a valid login QR code')}</Typography>
         </Box>
       )}
       <AppBar position="absolute" elevation={0} sx={{ bgcolor: 'transparent', color: '#fff', top: 0 }}>
