@@ -74,8 +74,18 @@ export class VocabularyGuidanceService {
     return this._isPlaying;
   }
 
-  async init(): Promise<void> {
-    if (this._isInitialized) return;
+  private initializing: Promise<void> | null = null;
+
+  /** Once; a call while the first runs waits for it. A failure is passed on and a later call tries again. */
+  init(): Promise<void> {
+    if (this._isInitialized) return Promise.resolve();
+    this.initializing ??= this.initOnce().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  private async initOnce(): Promise<void> {
     const apiKey = modelServiceSpeechCredentials().apiKey.trim();
     const tts = new Qwen3TTSService(apiKey);
     await tts.init();

@@ -121,6 +121,14 @@ describe('the word chain', () => {
     expect(synthesised()).toEqual([]);
   });
 
+  it('owners initialising at once share one set of engines and player', async () => {
+    const t = new VocabularyTTSService({ localResource: { getWordAudio: async () => null } });
+    made.push(t);
+    await Promise.all([t.init(), t.init()]);
+    await t.init();
+    expect(FakeMemoryAudioPlayer.made).toHaveLength(1);
+  });
+
   it('before init plays nothing', async () => {
     const t = new VocabularyTTSService({ localResource: { getWordAudio: async () => MP3 } });
     expect(await t.speakWord('apple')).toBe(false);

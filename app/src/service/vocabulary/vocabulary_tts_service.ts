@@ -61,8 +61,18 @@ export class VocabularyTTSService {
     return this._isInitialized;
   }
 
-  async init(): Promise<void> {
-    if (this._isInitialized) return;
+  private initializing: Promise<void> | null = null;
+
+  /** Prepares engines, cache and player once; owners calling at the same time share one run. */
+  init(): Promise<void> {
+    if (this._isInitialized) return Promise.resolve();
+    this.initializing ??= this.initOnce().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  private async initOnce(): Promise<void> {
     try {
       const { apiKey: rawKey, workspaceId: rawWorkspace } = modelServiceSpeechCredentials();
       const apiKey = rawKey.trim();
