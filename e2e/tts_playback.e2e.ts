@@ -96,7 +96,7 @@ test('the narration settings: the switch and each voice tap are stored', async (
   await enterHomeSignedOut(page);
   await page.getByRole('button', { name: 'Mine', exact: true }).click();
   await page.getByTestId('settings-entry').click();
-  await expect(page.getByTestId('settings-narrate-row')).toContainText('Recitation Voice');
+  await expect(page.getByTestId('settings-narrate-row')).toContainText('Narrate');
   await settle(page);
   await page.screenshot({ path: path.join(shots, 'phone-settings.png') });
   await page.getByTestId('settings-narrate-row').click();

@@ -445,7 +445,7 @@ export class PrefsNotifier extends ChangeNotifier {
   /** The chosen interface language, or none to follow the device. */
   get locale(): L10nLocale | null {
     const text = this.prefs.getString('locale');
-    if (text === null || text === 'system') return null;
+    if (text === null || text === 'system' || text === 'System') return null;
     const dash = text.indexOf('-');
     if (dash < 0) return { languageCode: text, countryCode: null };
     return { languageCode: text.slice(0, dash), countryCode: text.slice(dash + 1) };

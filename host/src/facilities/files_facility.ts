@@ -111,8 +111,29 @@ export class FilesFacility {
     await fsp.rename(source, target);
   }
 
-  /** Deletes a file, or a folder when `recursive` is set (a folder's own root is never deletable). */
+  /**
+   * Deletes a file, or a folder when `recursive` is set (a folder's own root is never deletable).
+   * A link is removed as a link: its target is left alone, wherever it lies.
+   */
   async delete(p: string, opts: { recursive?: boolean } = {}): Promise<void> {
+    if (typeof p === 'string') {
+      const normal = path.normalize(p);
+      const parent = path.dirname(normal);
+      const name = path.basename(normal);
+      if (name !== '' && name !== '.' && name !== '..' && parent !== normal) {
+        let linkPath: string | null = null;
+        try {
+          linkPath = path.join(this.folders.confine(parent), name);
+        } catch {
+          // The parent lies outside the folders (the path is a platform folder itself): checked below.
+        }
+        const own = linkPath === null ? null : await fsp.lstat(linkPath).catch(() => null);
+        if (linkPath !== null && own?.isSymbolicLink()) {
+          await fsp.unlink(linkPath);
+          return;
+        }
+      }
+    }
     const real = this.folders.confine(p);
     if (this.folders.isRoot(real)) throw badArgument(`a platform folder cannot be deleted: ${p}`);
     const st = await fsp.lstat(real).catch(() => null);

@@ -1,18 +1,13 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Female from '@mui/icons-material/Female';
 import Male from '@mui/icons-material/Male';
-import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
-import { AppBar, Avatar, Box, Card, CardActionArea, Divider, IconButton, ListItemButton, Switch, Toolbar, Typography } from '@mui/material';
+import { Avatar, Box, Card, CardActionArea, Divider, Switch, Typography } from '@mui/material';
 import { useId, useMemo } from 'react';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
-import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import { TTSVoice } from '../../models/tts_voice.ts';
-import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute, type NavigatorState } from '../../widgets/navigator/navigator_state.ts';
-import { SettingsSection } from '../../widgets/settings/settings_section.tsx';
+import { SettingsPageBody } from '../../widgets/settings/settings_section.tsx';
 import { NarrateSettingsState } from './narrate_settings_state.ts';
 
 function VoiceCard({ name, label, selected, onTap }: { name: string; label: string; selected: boolean; onTap: () => void }) {
@@ -90,45 +85,12 @@ export function NarrateSettingsBody() {
   );
 }
 
-/** The narration settings page, opened from the settings page. */
+/** The narration settings page on its own, in the settings frame. */
 export function NarrateSettings() {
-  const nav = useNavigator();
   const l10n = useL10n();
-  return (
-    <Box data-testid="narrate-settings-page" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {l10n.settingsNarrate}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <NarrateSettingsBody />
-      </Box>
-    </Box>
-  );
+  return <SettingsPageBody testId="narrate-settings-page" title={l10n.settingsNarrate} child={<NarrateSettingsBody />} />;
 }
 
 export function pushNarrateSettings(nav: NavigatorState): Promise<unknown> {
   return nav.push(new PageRoute(() => <NarrateSettings />, { name: 'narrate_settings' }));
-}
-
-function NarrateRow({ title }: { title: string }) {
-  const nav = useNavigator();
-  return (
-    <ListItemButton data-testid="settings-narrate-row" onClick={() => void pushNarrateSettings(nav)} sx={{ minHeight: 56, gap: 2 }}>
-      <RecordVoiceOver color="action" />
-      <Typography sx={{ flex: 1 }}>{title}</Typography>
-      <ChevronRight color="action" />
-    </ListItemButton>
-  );
-}
-
-/** The settings page's narration section: one row that opens the narration settings. */
-export function NarrateSettingsSection(l10n: L10n): SettingsSection {
-  return new SettingsSection('narrate', l10n.settingsNarrate, [<NarrateRow key="narrate" title={l10n.narrateVoiceTitle} />]);
 }

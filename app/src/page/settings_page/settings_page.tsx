@@ -1,17 +1,27 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import BrightnessAuto from '@mui/icons-material/BrightnessAuto';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import DarkMode from '@mui/icons-material/DarkMode';
+import Language from '@mui/icons-material/Language';
+import LightMode from '@mui/icons-material/LightMode';
+import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
+import School from '@mui/icons-material/School';
 import Translate from '@mui/icons-material/Translate';
-import { AppBar, Box, IconButton, ListItemButton, Switch, Toolbar, Typography } from '@mui/material';
-import { useId, type ReactNode } from 'react';
+import { Box, Divider, ListItemButton, Switch, Typography } from '@mui/material';
+import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
+import { VyxSegmentedButton } from '../../widgets/common/vyx_segmented_button.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
-import { PageRoute, type NavigatorState } from '../../widgets/navigator/navigator_state.ts';
-import { NarrateSettingsSection } from './narrate_settings.tsx';
-import { CustomSettingsTile, SettingsSection, settingsSections } from '../../widgets/settings/settings_section.tsx';
-import { pushTranslateSettingPage } from './translate/translate_setting.tsx';
+import type { NavigatorState } from '../../widgets/navigator/navigator_state.ts';
+import { CustomSettingsTile, SettingsPageBody, SettingsSection, settingsAppBar, settingsSections } from '../../widgets/settings/settings_section.tsx';
+import { showSimpleDialog } from '../../widgets/settings/show_simple_dialog.tsx';
+import { SlidePageRoute } from '../../widgets/settings/slide_page_route.tsx';
+import { LearningFlowSettingsPendingPage } from './learning_flow_settings_pending.tsx';
+import { NarrateSettingsBody } from './narrate_settings.tsx';
+import { chooseLanguage, chooseThemeMode, LANGUAGE_OPTIONS, settingsInline, themeModeText, type ThemeModeText } from './settings_page_state.ts';
+import { TranslateSetting } from './translate/translate_setting.tsx';
 
 /** A row with a title and a switch; the whole row toggles it. */
 export function SwitchSettingsRow({ title, value, onChanged, testId }: { title: string; value: boolean; onChanged: (v: boolean) => void; testId?: string }) {
@@ -44,69 +54,162 @@ function ReadingSettingsSection(l10n: L10n): SettingsSection {
   ]);
 }
 
-/** A tile with an icon, a title and a trailing chevron that opens a sub-page. */
-export function ChevronSettingsRow({ icon, title, onTap, testId }: { icon: ReactNode; title: string; onTap: (nav: NavigatorState) => void; testId?: string }) {
+/**
+ * Further sections of the settings page, shown below its fixed entries. A feature with settings
+ * of its own adds its section here: a function from the message table to a `SettingsSection`.
+ */
+export const settingsPageSections: ((l10n: L10n) => SettingsSection)[] = [ReadingSettingsSection];
+
+/** A tile with an icon, a title, an optional subtitle and a trailing chevron. */
+export function ChevronSettingsRow({ icon, title, subtitle, onTap, testId }: { icon: ReactNode; title: string; subtitle?: string; onTap: (nav: NavigatorState) => void; testId?: string }) {
   const nav = useNavigator();
   return (
     <ListItemButton data-testid={testId} onClick={() => onTap(nav)} sx={{ px: 2, minHeight: 56, gap: 2 }}>
-      {icon}
-      <Typography sx={{ flex: 1, minWidth: 0 }}>{title}</Typography>
+      <Box sx={{ display: 'flex', color: 'text.secondary' }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography>{title}</Typography>
+        {subtitle && (
+          <Typography variant="body2" color="text.secondary">
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
       <ChevronRight sx={{ color: 'text.secondary' }} />
     </ListItemButton>
   );
 }
 
-/** The translate row: opens the translation settings. */
-function TranslateSettingsSection(l10n: L10n): SettingsSection {
-  return new SettingsSection('translate', l10n.settingsTranslate, [
-    <ChevronSettingsRow key="translate" testId="settings-translate-row" icon={<Translate />} title={l10n.settingsTranslate} onTap={(nav) => void pushTranslateSettingPage(nav)} />,
-  ]);
+/** Pushes a settings sub-page as a sliding page that a swipe from the left edge takes back. */
+export function pushSettingsSubPage(nav: NavigatorState, name: string, page: () => ReactNode): Promise<unknown> {
+  return nav.push(new SlidePageRoute(page, { name }));
 }
 
-/**
- * The sections of the settings page, in order. A feature with settings of its own adds its
- * section here: one entry, a function from the message table to a `SettingsSection`.
- */
-export const settingsPageSections: ((l10n: L10n) => SettingsSection)[] = [ReadingSettingsSection, NarrateSettingsSection, TranslateSettingsSection];
-
-/** The settings page's list, rebuilt whenever a preference changes. */
-export function SettingsPageBody() {
+/** The theme control: System, Dark or Light, written through the preferences at once. */
+export function ChangeThemeMode() {
   const l10n = useL10n();
-  usePrefsVersion();
-  return <>{settingsSections(settingsPageSections.map((s) => s(l10n)))}</>;
-}
-
-/** A settings screen: a top bar with the way back and the title, then the body, which scrolls. */
-export function SettingsScaffold({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
-  const nav = useNavigator();
+  const [themeMode, setThemeMode] = useState<ThemeModeText>(() => themeModeText(Prefs().themeMode));
   return (
-    <Box data-testid={testId} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" elevation={0} sx={{ bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
+    <Box data-testid="change-theme-mode" sx={{ display: 'flex', justifyContent: 'center' }}>
+      <VyxSegmentedButton<ThemeModeText>
+        fullWidth
+        showSelectedIcon
+        selected={new Set([themeMode])}
+        segments={[
+          { value: 'auto', label: l10n.settingsSystemMode, icon: <BrightnessAuto fontSize="small" /> },
+          { value: 'dark', label: l10n.settingsDarkMode, icon: <DarkMode fontSize="small" /> },
+          { value: 'light', label: l10n.settingsLightMode, icon: <LightMode fontSize="small" /> },
+        ]}
+        onSelectionChanged={(s) => {
+          const v = [...s][0];
+          void chooseThemeMode(v);
+          setThemeMode(v);
+        }}
+      />
     </Box>
   );
 }
 
-/** The settings page: a top bar with the way back, and the sections. */
+/** The language picker: six options; a tap stores the choice and closes the dialog. */
+export function showLanguagePickerDialog(nav: NavigatorState, l10n: L10n): Promise<unknown> {
+  return showSimpleDialog(
+    nav,
+    l10n.settingsAppearanceLanguage,
+    (route) =>
+      LANGUAGE_OPTIONS.map((o) => (
+        <ListItemButton
+          key={o.value}
+          data-testid={`language-option-${o.value}`}
+          onClick={() => {
+            void chooseLanguage(o.value);
+            route.close();
+          }}
+          sx={{ py: '6px', px: 3 }}
+        >
+          <Typography sx={{ py: '6px' }}>{o.label}</Typography>
+        </ListItemButton>
+      )),
+    'language-picker',
+  );
+}
+
+/** The settings page's fixed entries, in order. */
+function settingsEntries(l10n: L10n): { key: string; node: ReactNode }[] {
+  return [
+    {
+      key: 'theme',
+      node: (
+        <Box sx={{ pl: '20px', pt: '8px', pr: '10px', pb: '8px' }}>
+          <ChangeThemeMode />
+        </Box>
+      ),
+    },
+    {
+      key: 'narrate',
+      node: (
+        <ChevronSettingsRow
+          testId="settings-narrate-row"
+          icon={<RecordVoiceOver />}
+          title={l10n.settingsNarrate}
+          onTap={(n) => void pushSettingsSubPage(n, '/settings/narrate', () => <SettingsPageBody testId="narrate-settings-page" title={l10n.settingsNarrate} child={<NarrateSettingsBody />} />)}
+        />
+      ),
+    },
+    {
+      key: 'translate',
+      node: (
+        <ChevronSettingsRow
+          testId="settings-translate-row"
+          icon={<Translate />}
+          title={l10n.settingsTranslate}
+          onTap={(n) => void pushSettingsSubPage(n, '/settings/translate', () => <SettingsPageBody testId="translate-setting-page" title={l10n.settingsTranslate} child={<TranslateSetting />} />)}
+        />
+      ),
+    },
+    {
+      key: 'language',
+      node: <ChevronSettingsRow testId="settings-language-row" icon={<Language />} title={l10n.settingsAppearanceLanguage} onTap={(n) => void showLanguagePickerDialog(n, l10n)} />,
+    },
+    {
+      key: 'learning-flow',
+      node: (
+        <ChevronSettingsRow
+          testId="settings-learning-flow-row"
+          icon={<School />}
+          title={settingsInline.learningFlowTitle(l10n)}
+          subtitle={settingsInline.learningFlowSubtitle(l10n)}
+          onTap={(n) => void pushSettingsSubPage(n, '/settings/learning_flow', () => <LearningFlowSettingsPendingPage />)}
+        />
+      ),
+    },
+  ];
+}
+
+/** The settings page: the theme control and the entries, one scrolling column, then further sections. */
 export function SettingsPage() {
   const l10n = useL10n();
+  const nav = useNavigator();
+  usePrefsVersion();
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const entries = settingsEntries(l10n);
   return (
-    <SettingsScaffold title={l10n.settings} testId="settings-page">
-      <SettingsPageBody />
-    </SettingsScaffold>
+    <Box data-testid="settings-page" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {settingsAppBar(settingsInline.title(l10n), nav)}
+      <Box ref={scrollRef} data-testid="settings-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: '16px', pb: '80px' }}>
+        <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+          {entries.map((e, i) => (
+            <Fragment key={e.key}>
+              {i > 0 && <Divider />}
+              {e.node}
+            </Fragment>
+          ))}
+          <Box sx={{ mt: 2 }}>{settingsSections(settingsPageSections.map((s) => s(l10n)))}</Box>
+        </Box>
+      </Box>
+    </Box>
   );
 }
 
 /** Opens the settings page over the current one. */
 export function pushSettingsPage(nav: NavigatorState): Promise<unknown> {
-  return nav.push(new PageRoute(() => <SettingsPage />, { name: '/settings' }));
+  return nav.push(new SlidePageRoute(() => <SettingsPage />, { name: '/settings' }));
 }

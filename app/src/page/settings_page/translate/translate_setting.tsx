@@ -42,8 +42,8 @@ import { FilledContainer } from '../../../widgets/common/filled_container.tsx';
 import { useNavigator } from '../../../widgets/navigator/navigator.tsx';
 import { showModalSheet } from '../../../widgets/navigator/modal_sheet_route.tsx';
 import { PageRoute, type NavigatorState } from '../../../widgets/navigator/navigator_state.ts';
-import { CustomSettingsTile, SettingsSection, settingsSections } from '../../../widgets/settings/settings_section.tsx';
-import { SettingsScaffold, SwitchSettingsRow } from '../settings_page.tsx';
+import { CustomSettingsTile, SettingsPageBody, SettingsSection, settingsSections } from '../../../widgets/settings/settings_section.tsx';
+import { SwitchSettingsRow } from '../settings_page.tsx';
 
 export const TEST_SENTENCE = 'Hello, world!';
 const SERVICES = [TranslateService.google, TranslateService.microsoft, TranslateService.deepl, TranslateService.ai] as const;
@@ -342,9 +342,7 @@ export function TranslateSetting() {
 export function TranslateSettingPage() {
   const l10n = useL10n();
   return (
-    <SettingsScaffold title={l10n.settingsTranslate} testId="translate-setting-page">
-      <TranslateSetting />
-    </SettingsScaffold>
+    <SettingsPageBody title={l10n.settingsTranslate} testId="translate-setting-page" child={<TranslateSetting />} />
   );
 }
 
