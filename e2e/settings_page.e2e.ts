@@ -163,3 +163,132 @@ test('each sub-page opens, and its back arrow or a swipe from the left edge clos
   await expect(page.getByTestId('settings-page')).toHaveCount(0);
   await expect(page.getByTestId('home-page')).toBeVisible();
 });
+
+test('storage: the sizes of a seeded data folder, both clears with their confirmation and result', async ({ page }) => {
+  // A voice cache, other caches and a link in the cache to the books, made before the host starts.
+  const books = path.join(dir, 'documents', 'users', 'guest', 'books', 'file');
+  fs.mkdirSync(books, { recursive: true });
+  fs.writeFileSync(path.join(books, 'keep.epub'), Buffer.alloc(5000, 1));
+  fs.mkdirSync(path.join(dir, 'support', 'tts_cache', 'words', 'Cherry'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'support', 'tts_cache', 'words', 'Cherry', 'kiwi.wav'), Buffer.alloc(2048, 1));
+  fs.mkdirSync(path.join(dir, 'cache', 'deep'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'cache', 'deep', 'a.tmp'), Buffer.alloc(1536, 1));
+  fs.symlinkSync(books, path.join(dir, 'cache', 'books-link'));
+  device = await startDevice([], dir);
+  await openSettings(page, device);
+  await page.getByTestId('settings-storage-row').click();
+  const storage = page.getByTestId('storage-settings');
+  await expect(page.getByTestId('storage-tts-size')).toHaveText('2.00 KB');
+  await expect(page.getByTestId('storage-other-size')).toHaveText('1.50 KB');
+  for (const [w, h] of sizes) {
+    await page.setViewportSize({ width: w, height: h });
+    await screenshotSettled(page, path.join(shots, `storage-${w}x${h}.png`));
+  }
+  // Cancel keeps everything.
+  await storage.getByTestId('storage-tts-clear').click();
+  await expect(page.getByTestId('clear-confirm-dialog')).toContainText('Clear Voice Cache');
+  await screenshotSettled(page, path.join(shots, 'storage-confirm-1280x800.png'));
+  await page.getByTestId('clear-cancel').click();
+  await expect(page.getByTestId('clear-confirm-dialog')).toHaveCount(0);
+  expect(fs.existsSync(path.join(dir, 'support', 'tts_cache'))).toBe(true);
+
+  await storage.getByTestId('storage-tts-clear').click();
+  await page.getByTestId('clear-confirm').click();
+  await expect(page.getByTestId('storage-result')).toHaveText('Voice CacheCache cleared');
+  await expect(page.getByTestId('storage-tts-size')).toHaveText('0 B');
+  expect(fs.existsSync(path.join(dir, 'support', 'tts_cache'))).toBe(false);
+
+  await storage.getByTestId('storage-other-clear').click();
+  await page.getByTestId('clear-confirm').click();
+  await expect(page.getByTestId('storage-result')).toHaveText('Other CacheCache cleared');
+  await expect(page.getByTestId('storage-other-size')).toHaveText('0 B');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await screenshotSettled(page, path.join(shots, 'storage-cleared-390x844.png'));
+  expect(fs.readdirSync(path.join(dir, 'cache'))).toEqual([]);
+  expect(fs.statSync(path.join(books, 'keep.epub')).size).toBe(5000);
+  await expect
+    .poll(() => settingChanges(dir))
+    .toEqual([
+      { setting_key: 'clear_tts_cache', setting_value: 'true' },
+      { setting_key: 'clear_other_cache', setting_value: 'true' },
+    ]);
+});
+
+test('about: the version is copied; a failed check toasts over the open dialog', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  device = await startDevice([], dir);
+  await openSettings(page, device);
+  await page.getByTestId('settings-about-row').click();
+  const about = page.getByTestId('about-dialog');
+  await expect(about).toContainText(appVersion());
+  for (const [w, h] of sizes) {
+    await page.setViewportSize({ width: w, height: h });
+    await screenshotSettled(page, path.join(shots, `about-${w}x${h}.png`));
+  }
+  await about.getByTestId('about-version').click();
+  await expect(page.getByText('Copied', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(appVersion());
+  // No version file can be had here: "Failed", and the about dialog stays.
+  await about.getByTestId('about-check-update').click();
+  await expect(page.getByText('Failed', { exact: true })).toBeVisible();
+  await expect(about).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(about).toHaveCount(0);
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});
+
+test('a forced update: Escape, outside taps and back cannot close it; "Update Now" opens only web addresses', async ({ page }) => {
+  device = await startDevice([], dir);
+  await page.goto(device.address + '/#e2e-settings');
+  await enterHomeSignedOut(page);
+  await page.waitForFunction(() => !!window.__tessalySettings);
+  await page.evaluate(() => window.__tessalySettings!.showForced('### New version:  9.0.0\n\nCurrent version:  1.0.0\n\n- **faster**', 'file:///etc/passwd'));
+  const forced = page.getByTestId('force-update-dialog');
+  await expect(forced).toContainText('This version is no longer supported');
+  for (const [w, h] of sizes) {
+    await page.setViewportSize({ width: w, height: h });
+    await screenshotSettled(page, path.join(shots, `forced-update-${w}x${h}.png`));
+  }
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await page.goBack();
+  await forced.getByTestId('force-update-now').click();
+  await expect(forced).toBeVisible();
+  await expect(page.getByTestId('home-page')).toBeAttached();
+  expect(await page.evaluate(() => window.__tessalySettings!.opened)).toEqual([]);
+});
+
+test('assistant: off and always on are stored and reported; the status card follows a request live', async ({ page }) => {
+  device = await startDevice([], dir);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(device.address + '/#e2e-settings');
+  await enterHomeSignedOut(page);
+  await page.getByRole('button', { name: 'Mine', exact: true }).click();
+  await page.getByTestId('settings-entry').click();
+  await page.getByTestId('settings-assistant-row').click();
+  const settings = page.getByTestId('assistant-settings');
+  await expect(page.getByTestId('assistant-settings-page')).toContainText('Assistant Settings');
+  await expect(page.getByTestId('assistant-status-line')).toHaveText('Visible');
+  const token = await page.evaluate(() => window.__tessalySettings!.request('recording_active', 'parley:voice', 'minimized'));
+  await expect(page.getByTestId('assistant-status-line')).toHaveText('Minimized');
+  await expect(settings.getByTestId('assistant-request')).toHaveText('Recording (parley:voice)');
+  await screenshotSettled(page, path.join(shots, 'assistant-390x844.png'));
+  await settings.getByTestId('assistant-off').click();
+  await expect(page.getByTestId('assistant-status-line')).toHaveText('Hidden');
+  await page.evaluate((t) => window.__tessalySettings!.release(t), token);
+  await expect(settings.getByTestId('assistant-request')).toHaveCount(0);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshotSettled(page, path.join(shots, 'assistant-off-1280x800.png'));
+  await settings.getByTestId('assistant-always-on').click();
+  await expect(page.getByTestId('assistant-status-line')).toHaveText('Visible');
+  await settings.getByTestId('assistant-hidden-voice').click();
+  await expect
+    .poll(() => settingChanges(dir))
+    .toEqual([
+      { setting_key: 'assistant_visibility_mode', setting_value: 'off' },
+      { setting_key: 'assistant_visibility_mode', setting_value: 'alwaysOn' },
+      { setting_key: 'assistant_hidden_hint_voice', setting_value: 'true' },
+    ]);
+  await page.getByTestId('assistant-settings-page').getByTestId('settings-back').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});

@@ -73,6 +73,8 @@ const testHooks: { matches: (hash: string) => boolean; install: () => Promise<un
   { matches: (h) => h === '#e2e-guide', install: () => import('./guide_document_hook.ts').then((m) => m.installGuideDocumentHook()) },
   // "#e2e-assistant": `window.__tessalyAssistant`, the assistant bus's events and the visibility requests.
   { matches: (h) => h === '#e2e-assistant', install: () => import('./assistant_hook.ts').then((m) => m.installAssistantHook()) },
+  // "#e2e-settings": `window.__tessalySettings`, the update dialogs on demand, opened addresses, visibility requests.
+  { matches: (h) => h === '#e2e-settings', install: () => import('./settings_hook.ts').then((m) => m.installSettingsHook()) },
   // "#e2e-parley" (with "#e2e-assistant" hooks too): `window.__tessalyOpenParley()` opens the chat input area on a development page, `window.__tessalyParley`.
   {
     matches: (h) => h === '#e2e-parley',

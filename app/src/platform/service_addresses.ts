@@ -53,6 +53,16 @@ export const SERVICE_DEFAULTS = {
    * the host name (the service's virtual-host form).
    */
   tts_cache_storage: 'https://tessaly-voice.oss-cn-beijing.aliyuncs.com/tessaly-voice',
+  /**
+   * The maker's object storage that holds the update check's version file ("ver/version.txt"):
+   * its endpoint and, as the first path segment, its bucket (read without a signature).
+   */
+  app_update_storage: 'https://tessaly-app.oss-cn-beijing.aliyuncs.com/tessaly-app',
+  /** The maker's web page, opened by the update dialog. */
+  maker_website: 'https://www.tessaly.app',
+  /** The privacy policy and the terms of use, opened from the about dialog. */
+  privacy_policy: 'https://www.tessaly.app/privacy',
+  terms_of_use: 'https://www.tessaly.app/terms',
   /** The print server (CUPS) the host prints through; its HTTP address, where its clients reach it. */
   cups: 'http://127.0.0.1:631',
 } as const satisfies Record<string, string>;

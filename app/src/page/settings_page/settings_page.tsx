@@ -5,6 +5,8 @@ import Language from '@mui/icons-material/Language';
 import LightMode from '@mui/icons-material/LightMode';
 import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import School from '@mui/icons-material/School';
+import SmartToy from '@mui/icons-material/SmartToy';
+import StorageIcon from '@mui/icons-material/Storage';
 import Translate from '@mui/icons-material/Translate';
 import { Box, Divider, ListItemButton, Switch, Typography } from '@mui/material';
 import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
@@ -18,8 +20,11 @@ import type { NavigatorState } from '../../widgets/navigator/navigator_state.ts'
 import { CustomSettingsTile, SettingsPageBody, SettingsSection, settingsAppBar, settingsSections } from '../../widgets/settings/settings_section.tsx';
 import { showSimpleDialog } from '../../widgets/settings/show_simple_dialog.tsx';
 import { SlidePageRoute } from '../../widgets/settings/slide_page_route.tsx';
+import { About } from './about.tsx';
+import { AssistantSettings } from './assistant_settings.tsx';
 import { LearningFlowSettingsPendingPage } from './learning_flow_settings_pending.tsx';
 import { NarrateSettingsBody } from './narrate_settings.tsx';
+import { StorageSettings } from './storage_settings.tsx';
 import { chooseLanguage, chooseThemeMode, LANGUAGE_OPTIONS, settingsInline, themeModeText, type ThemeModeText } from './settings_page_state.ts';
 import { TranslateSetting } from './translate/translate_setting.tsx';
 
@@ -170,6 +175,29 @@ function settingsEntries(l10n: L10n): { key: string; node: ReactNode }[] {
       node: <ChevronSettingsRow testId="settings-language-row" icon={<Language />} title={l10n.settingsAppearanceLanguage} onTap={(n) => void showLanguagePickerDialog(n, l10n)} />,
     },
     {
+      key: 'assistant',
+      node: (
+        <ChevronSettingsRow
+          testId="settings-assistant-row"
+          icon={<SmartToy />}
+          title={settingsInline.assistantTitle(l10n)}
+          subtitle={settingsInline.assistantSubtitle(l10n)}
+          onTap={(n) => void pushSettingsSubPage(n, '/settings/assistant', () => <SettingsPageBody testId="assistant-settings-page" title={settingsInline.assistantTitle(l10n)} child={<AssistantSettings />} />)}
+        />
+      ),
+    },
+    {
+      key: 'storage',
+      node: (
+        <ChevronSettingsRow
+          testId="settings-storage-row"
+          icon={<StorageIcon />}
+          title={l10n.storage}
+          onTap={(n) => void pushSettingsSubPage(n, '/settings/storage', () => <SettingsPageBody testId="storage-settings-page" title={l10n.storage} child={<StorageSettings />} />)}
+        />
+      ),
+    },
+    {
       key: 'learning-flow',
       node: (
         <ChevronSettingsRow
@@ -181,6 +209,7 @@ function settingsEntries(l10n: L10n): { key: string; node: ReactNode }[] {
         />
       ),
     },
+    { key: 'about', node: <About /> },
   ];
 }
 
