@@ -154,6 +154,21 @@ describe('speaking', () => {
     expect(spoken()).toEqual([{ text: '第 3 个单词', voice: 'Cherry', language_type: 'Chinese' }, { voice: 'Cherry', ...second }]);
   });
 
+  it('stop during a question sequence starts no second part', async () => {
+    s.model.speech.queue({ chunkBytes: 301, intervalMs: 25 });
+    const g = await guidance();
+    const events: string[] = [];
+    const done = (async () => {
+      for await (const e of g.playQuestionSequence(g.generateQuestionMessage(1, QuestionMode.englishToChinese, word('apple', null)))) events.push(e.message);
+    })();
+    await vi.waitFor(() => expect(d.out.played.length).toBeGreaterThan(0), { timeout: 10_000 });
+    await g.stop();
+    await done;
+    expect(events).toEqual(['Playing guidance']);
+    expect(spoken().map((i) => i.text)).toEqual(['第 1 个单词']);
+    expect(s.oss.objects.size).toBe(0);
+  });
+
   it('a word comes from the device cache before the recording, and from the recording before the bucket', async () => {
     const g = await guidance();
     recordings.set('pear', MP3);
