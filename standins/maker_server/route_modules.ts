@@ -4,6 +4,7 @@ import { homeworkSocketRoutes } from './modules/homework_socket.ts';
 import { homeworkTaskRoutes } from './modules/homework_task_routes.ts';
 import { vocabularyBookRoutes } from './modules/vocabulary_book_routes.ts';
 import { storeRoutes } from './modules/store_routes.ts';
+import { storeDownloadRoutes } from './modules/store_download_routes.ts';
 import type { RouteModule } from './route_module.ts';
 
 /**
@@ -11,4 +12,4 @@ import type { RouteModule } from './route_module.ts';
  * (homework tasks, the websocket "/ws", the vocabulary book, the store) is one file under
  * modules/ and one line here.
  */
-export const ROUTE_MODULES: readonly RouteModule[] = [authRoutes, deviceRoutes, homeworkTaskRoutes, homeworkSocketRoutes, vocabularyBookRoutes, storeRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [authRoutes, deviceRoutes, homeworkTaskRoutes, homeworkSocketRoutes, vocabularyBookRoutes, storeRoutes, storeDownloadRoutes];

@@ -21,6 +21,7 @@ import { ServiceAddressesFacility } from '../facilities/service_addresses_facili
 import { installSpeechRecognition } from '../facilities/speech_recognition_facility.ts';
 import { SqliteFacility } from '../facilities/sqlite_facility.ts';
 import { installStoreImageCache, type StoreImageCacheFacility } from '../facilities/store_image_cache_facility.ts';
+import { installStoreDownloads, type StoreDownloadFacility } from '../facilities/store_download_facility.ts';
 import { WebSocketFacility } from '../facilities/websocket_facility.ts';
 import { installWebdav, type WebdavFacility } from '../facilities/webdav_facility.ts';
 import { installDatabaseFiles } from '../facilities/database_file_facility.ts';
@@ -71,6 +72,7 @@ export class HostFacilities {
   readonly objectStorage: ObjectStorageFacility;
   readonly webdav: WebdavFacility;
   readonly storeImageCache: StoreImageCacheFacility;
+  readonly storeDownloads: StoreDownloadFacility;
   private readonly sequencer = new Sequencer();
   /** What the app may call: facility name to method table, all without prototypes. */
   private readonly table: Record<string, MethodTable> = Object.create(null);
@@ -191,6 +193,7 @@ export class HostFacilities {
     installPrinting(this);
     installSpeechRecognition(this);
     this.storeImageCache = installStoreImageCache(this);
+    this.storeDownloads = installStoreDownloads(this);
   }
 
   /** Adds the methods of another part of the host under a facility name. */

@@ -1,3 +1,5 @@
+import { sampleFileSize } from './store_packages.ts';
+
 /**
  * The stand-in's own sample catalogue: categories book, game and course and a coming-soon
  * "voice", banners of the four action types, and four products (an EPUB, a book package, a
@@ -41,7 +43,7 @@ export function sampleCatalogue(): CatalogueSeed {
         coverUrl: asset('cover_little_red_hen.png'),
         screenshots: [],
         features: ['EPUB', 'Easy English'],
-        fileSize: 48_213,
+        fileSize: sampleFileSize('book-little-red-hen'),
         version: '1.0.0',
         tags: ['tale', 'beginner'],
         downloadCount: 128,
@@ -60,7 +62,7 @@ export function sampleCatalogue(): CatalogueSeed {
         subCategory: 'package',
         coverUrl: asset('cover_animal_friends.png'),
         features: ['Pictures', 'Read aloud'],
-        fileSize: 96_400,
+        fileSize: sampleFileSize('book-animal-friends'),
         version: '1.1.0',
         tags: ['animals'],
         downloadCount: 64,
@@ -79,7 +81,7 @@ export function sampleCatalogue(): CatalogueSeed {
         subCategory: 'wordlist',
         coverUrl: asset('cover_word_match_fruits.png'),
         features: ['Word list', 'Scores'],
-        fileSize: 210_000,
+        fileSize: sampleFileSize('game-word-match-fruits'),
         version: '2.0.0',
         tags: ['fruit', 'words'],
         downloadCount: 256,
@@ -98,7 +100,7 @@ export function sampleCatalogue(): CatalogueSeed {
         subCategory: 'phonics',
         coverUrl: asset('cover_phonics_starter.png'),
         features: ['Lessons', 'Sounds'],
-        fileSize: 512_000,
+        fileSize: sampleFileSize('course-phonics-starter'),
         version: '1.0.2',
         tags: ['phonics'],
         downloadCount: 40,
