@@ -9,7 +9,7 @@ import { atom } from 'jotai';
 export { BookSyncStatusEnum, syncStatusProvider } from '../../service/sync/sync_status.ts';
 export type { SyncStatusLists as SyncStatusModel } from '../../service/sync/sync_status.ts';
 
-/** The state of one store product's transfer. */
+/** The state of one store product's transfer (the download service's `DownloadState` fits it). */
 export interface DownloadState {
   isDownloading: boolean;
 }
