@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { appVersion, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { startMakerStandin, stopMakerStandin, type MakerStandin } from './maker_standin.ts';
+
+let standin: MakerStandin;
+let device: RunningDevice;
+
+
+/** A device past its first launch, the terms agreed (analytics on), pointed at the stand-in. */
+async function startStoreDevice(theme: 'light' | 'dark'): Promise<RunningDevice> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
+  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'host', 'prefs.json'),
+    JSON.stringify({
+      agreed_to_terms: { kind: 'bool', value: true },
+      lastAppVersion: { kind: 'string', value: appVersion() },
+      themeMode: { kind: 'string', value: theme },
+    }),
+  );
+  fs.writeFileSync(path.join(dir, 'host', 'credentials.json'), JSON.stringify({ analytics_app_key: 'e2e0123456789abcdef0123' }), { mode: 0o600 });
+  const services = path.join(dir, 'services.json');
+  fs.writeFileSync(services, JSON.stringify({ maker_server: standin.url }));
+  return startDevice(['--services', services], dir);
+}
+
+test.beforeEach(async () => {
+  standin = await startMakerStandin();
+});
+test.afterEach(async () => {
+  if (device) await stopDevice(device);
+  await stopMakerStandin(standin);
+});
+
+/** Signs in as a guest and opens the store tab; waits for the covers to be drawn. */
+async function openStore(page: Page): Promise<void> {
+  await page.goto(device.address + '/');
+  // The guest tab's button; the terms are agreed already, so no consent dialog.
+  await page.getByTestId('login-main-button').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  // A guest is asked to bind an e-mail once, two seconds in: put the prompt away first.
+  await page.getByTestId('guest-bind-banner').getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Store', exact: true }).click();
+  await expect(page.getByTestId('store-page')).toBeVisible();
+  await expect(page.getByTestId('store-section').getByTestId('product-card')).toHaveCount(4);
+  await expect(page.getByTestId('store-section').locator('img[src^="blob:"]')).toHaveCount(4, { timeout: 20000 });
+}
+
+/** Waits until no finite animation (a route's slide-in) runs, so a screenshot shows the page at rest. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath(name) });
+}
+
+
+test('downloads from the product page: the sample EPUB and the word-list game, open, delete', async ({ page }) => {
+  test.setTimeout(180_000);
+  device = await startStoreDevice('light');
+  for (const [w, h] of [[390, 844], [1280, 800]] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    if (w === 390) await openStore(page);
+    else {
+      await page.getByRole('button', { name: 'back' }).click();
+    }
+    if (w === 390) {
+      await page.locator('[data-banner-id="banner-hen"]').click();
+      await expect(page.getByTestId('product-detail-name')).toHaveText('The Little Red Hen');
+      await shot(page, `detail-book-${w}.png`);
+      await page.getByTestId('product-download').click();
+      await expect(page.getByText('下载完成')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+      await shot(page, `detail-book-installed-${w}.png`);
+      await page.getByRole('button', { name: 'back' }).click();
+    }
+    await page.getByTestId('store-section').locator('[data-product-id="game-word-match-fruits"]').click();
+    await expect(page.getByTestId('product-detail-name')).toHaveText('Word Match: Fruits');
+    if (w === 390) {
+      await page.getByTestId('product-download').click();
+      await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+    }
+    await shot(page, `detail-game-installed-${w}.png`);
+    if (w === 1280) {
+      await page.getByTestId('product-open').click();
+      await expect(page.getByTestId('game-frame')).toBeVisible({ timeout: 30_000 });
+      await shot(page, `game-open-${w}.png`);
+      await page.goBack();
+      await expect(page.getByTestId('product-detail-page')).toBeVisible();
+      await page.getByTestId('product-delete').click();
+      await page.getByTestId('product-confirm').click();
+      await expect(page.getByText('删除成功')).toBeVisible();
+      await expect(page.getByTestId('product-download')).toBeVisible();
+      await shot(page, `detail-game-deleted-${w}.png`);
+    }
+  }
+});
