@@ -272,6 +272,7 @@ export class StoreDownloadFacility {
     try {
       let total = 0;
       let written = 0;
+      const made = new Set<string>();
       // fflate inflates in the order of the archive; the filter keeps what was checked above.
       const files = unzipSync(data, {
         filter: (f) => {
@@ -285,12 +286,14 @@ export class StoreDownloadFacility {
         total += bytes.byteLength;
         if (total > limits.maxTotalBytes) throw new FacilityError('refused', `package refused: more than ${limits.maxTotalBytes} bytes unpacked`);
         const target = path.join(staging, ...segs);
-        if (name.endsWith('/')) {
-          await fsp.mkdir(target, { recursive: true, mode: 0o700 });
-          continue;
+        const folder = name.endsWith('/') ? target : path.dirname(target);
+        if (!made.has(folder)) {
+          fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+          made.add(folder);
         }
-        await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-        await fsp.writeFile(target, bytes, { mode: 0o600 });
+        if (name.endsWith('/')) continue;
+        // Plain synchronous writes: thousands of small files go far faster than one promise each.
+        fs.writeFileSync(target, bytes, { mode: 0o600 });
         written++;
       }
       await fsp.mkdir(destReal, { recursive: true, mode: 0o700 });
