@@ -75,6 +75,8 @@ export function sampleWordGame(version: string): Uint8Array {
     'word-match-fruits': {},
     'word-match-fruits/index.html': strToU8(wordGamePage(`Word Match: Fruits ${version}`, words)),
     'word-match-fruits/game.js': strToU8(GAME_SCRIPT),
+    // The game page's package descriptor (the flat form: id, name, version).
+    'word-match-fruits/manifest.json': strToU8(JSON.stringify({ gameId: 'word-match-fruits', name: 'Word Match: Fruits', version, description: 'Match fruit words with their meanings.' }, null, 2)),
     'word-match-fruits/game.json': strToU8(JSON.stringify({ name: 'Word Match: Fruits', version, author: 'Tessaly Games', words: words.map((w) => w[0]) }, null, 2)),
   });
 }
