@@ -18,6 +18,9 @@ export default defineConfig({
   // End-to-end files are e2e/*.e2e.ts; the other files there are their shared fixtures.
   testMatch: '**/*.e2e.ts',
   timeout: 60000,
+  // Conditions are waited for, never times; on a busy machine a page may take several seconds to
+  // reach one, so a condition gets 15 s before it counts as not met.
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],

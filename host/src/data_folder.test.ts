@@ -157,7 +157,8 @@ describe('the lock of a data folder', { timeout: 180_000 }, () => {
     expect(await h.alive()).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(hostDir, 'running.json'), 'utf8'))).toMatchObject({ address: h.origin, openAddress: h.openAddress });
     await h.stop();
-    expect(fs.existsSync(path.join(hostDir, 'running.json'))).toBe(false);
+    // The launcher's process may end a moment before the host's own, which removes the lock.
+    await expect.poll(() => fs.existsSync(path.join(hostDir, 'running.json')), { timeout: 30_000 }).toBe(false);
   });
 
   it('hands over to a host of the same folder that runs, and not to one of another folder using its lock', async () => {
