@@ -112,10 +112,16 @@ beforeAll(async () => {
   device = createTestDevice();
 }, 120_000);
 
-afterAll(() => {
-  cupsd?.kill();
+afterAll(async () => {
+  // The print server writes its cache until it has ended: its folder goes only after that.
+  const server = cupsd;
+  if (server && server.exitCode === null && server.signalCode === null) {
+    const ended = new Promise((r) => server.once('exit', r));
+    server.kill();
+    await ended;
+  }
   device?.dispose();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 afterEach(() => vi.restoreAllMocks());
 

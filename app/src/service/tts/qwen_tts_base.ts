@@ -86,14 +86,16 @@ export abstract class QwenTtsBase {
       yield ev(TTSEventType.started, 'TTS started');
       const req = await prepare();
       VyxLog.info(req.logLine);
-      // The spacing counts from when a request really leaves: preparing it may take a while.
-      this.lastRequestTime = Date.now();
-      const res = await (req.fetch ?? bridgeFetch)(req.url, {
+      const sending = (req.fetch ?? bridgeFetch)(req.url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${this.apiKey}`, 'Content-Type': 'application/json', 'X-DashScope-SSE': 'enable' },
         body: JSON.stringify(req.body),
         signal: abort.signal,
       });
+      // The spacing counts from when the request has left (preparing it may take a while), so
+      // that the next one leaves at least the spacing after it, whatever delays the sending.
+      this.lastRequestTime = Date.now();
+      const res = await sending;
       if (!current()) return;
       if (res.status !== 200) {
         const body = await res.text().catch(() => '');
