@@ -44,6 +44,8 @@ if (!only || only === 'e2e') {
   console.log('\n== building the app for the end-to-end tests');
   // The packed word resources the host serves (keys written once when none are configured).
   if (run(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'scripts', 'prepare_word_resources.ts')]) !== 0) failed++;
+  // The PDF report's fonts lie in app/public, which the builds copy: they must be there first.
+  if (run(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'scripts', 'make_report_fonts.ts')]) !== 0) failed++;
   const vite = (config, mode = 'production') =>
     run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', config, '--mode', mode, '--logLevel', 'warn']);
   // The app as it ships, the app with its test hooks (what the tests serve), then the reader page
