@@ -195,3 +195,27 @@ test('without camera permission the scanner shows the permission view; once allo
   await shotBoth(page, 'scanner-live-dark');
   await expect(page.getByTestId('qr-confirm-page')).toHaveCount(0);
 });
+
+test('a code the server does not know: the confirm page fails with retry and cancel; cancelled, the code in view opens it again', async () => {
+  test.setTimeout(120_000);
+  const parent = await newDevice();
+  const video = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-qr-')), 'code.y4m');
+  fs.writeFileSync(video, qrY4m('homework://qrlogin/no-such-code-0123456789'));
+  const browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await signInAsGuest(page, parent);
+  await openAccountTab(page);
+  await page.getByTestId('account-scan').click();
+  const confirm = page.getByTestId('qr-confirm-page');
+  await expect(confirm).toHaveAttribute('data-status', 'error', { timeout: 30_000 });
+  await expect(page.getByTestId('qr-confirm-title')).toHaveText('授权失败');
+  await shotBoth(page, 'confirm-error');
+  await page.getByTestId('qr-confirm-retry').click();
+  await expect(confirm).toHaveAttribute('data-status', 'error');
+  await expect.poll(async () => (await standin.requests('/api/v1/auth/qrcode/scan')).length).toBe(2);
+  await page.getByTestId('qr-confirm-cancel').click();
+  // Scanning resumes and the code still in view opens the confirm page again.
+  await expect.poll(async () => (await standin.requests('/api/v1/auth/qrcode/scan')).length, { timeout: 30_000 }).toBe(3);
+  await expect(confirm).toHaveAttribute('data-status', 'error');
+  expect((await standin.requests('/api/v1/auth/qrcode/confirm')).length).toBe(0);
+});

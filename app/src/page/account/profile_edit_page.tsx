@@ -23,6 +23,7 @@ import { handOver } from '../../service/receive_file/hand_over.ts';
 import { evictAvatarImage, useAvatarFile } from '../../utils/avatar_image_cache.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute, removeAll } from '../../widgets/navigator/navigator_state.ts';
 import { AuthPageFrame } from '../auth/auth_page_frame.tsx';
@@ -148,7 +149,8 @@ export function ProfileEditPage() {
     );
   } else {
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 4 }}>
+      <PullToRefresh testId="profile-pull" onRefresh={() => state._loadUserInfo()}>
+      <Box sx={{ px: 2, pb: 4 }}>
         <Box sx={{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 3, pb: 1 }}>
             <Box component="button" aria-label="avatar" data-testid="profile-avatar-button" onClick={() => setSheet(true)} sx={{ all: 'unset', cursor: 'pointer', position: 'relative' }}>
@@ -216,6 +218,7 @@ export function ProfileEditPage() {
           </Card>
         </Box>
       </Box>
+      </PullToRefresh>
     );
   }
 

@@ -32,6 +32,7 @@ import {
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { DialogRoute } from '../../widgets/bookshelf/import_dialog.tsx';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh.tsx';
 import { Navigator, useNavigator, type NavigatorHandle } from '../../widgets/navigator/navigator.tsx';
 import { zhAny } from '../account/account_rules.ts';
 import { AuthPageFrame } from '../auth/auth_page_frame.tsx';
@@ -309,7 +310,7 @@ export function DeviceListPage() {
     );
   else
     body = (
-      <Box data-testid="device-list" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}>
+      <Box data-testid="device-list" sx={{ flex: 1, px: 2, py: 1 }}>
         <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {list.data.map((d) => {
             const isCurrent = me !== null && d.deviceId === me.deviceId;
@@ -334,7 +335,15 @@ export function DeviceListPage() {
         </>
       }
     >
-      {body}
+      <PullToRefresh
+        testId="device-list-pull"
+        onRefresh={async () => {
+          // The pull ends at once; the list reloads behind it.
+          appStore.set(invalidateDeviceList, { currentDevice: true });
+        }}
+      >
+        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      </PullToRefresh>
     </AuthPageFrame>
   );
 }
