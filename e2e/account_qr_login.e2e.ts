@@ -209,6 +209,7 @@ test('a code the server does not know: the confirm page fails with retry and can
   const confirm = page.getByTestId('qr-confirm-page');
   await expect(confirm).toHaveAttribute('data-status', 'error', { timeout: 30_000 });
   await expect(page.getByTestId('qr-confirm-title')).toHaveText('授权失败');
+  await expect(page.getByTestId('qr-confirm-description')).toHaveText('二维码无效或已失效');
   await shotBoth(page, 'confirm-error');
   await page.getByTestId('qr-confirm-retry').click();
   await expect(confirm).toHaveAttribute('data-status', 'error');

@@ -1,11 +1,26 @@
+import { HttpClientError, HttpErrorKind } from '../../service/homework/http_client.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 
 export type QRConfirmStatus = 'loading' | 'ready' | 'confirming' | 'success' | 'error';
 
+/**
+ * The text a failure is judged by: its own, with the server's message of a refusal and the name
+ * of a failed connection, which the client's error text alone does not carry.
+ */
+function failureText(e: unknown): string {
+  let s = String(e);
+  if (e instanceof HttpClientError) {
+    const body = e.response?.data as { message?: unknown } | null | undefined;
+    if (body && typeof body === 'object' && typeof body.message === 'string') s += ` ${body.message}`;
+    if (e.kind === HttpErrorKind.connectionError || e.kind === HttpErrorKind.connectionTimeout) s += ' Connection failed';
+  }
+  return s;
+}
+
 /** The confirm page's text for a failure, from the failure's text. */
 export function parseConfirmError(e: unknown): string {
-  const s = String(e);
+  const s = failureText(e);
   if (s.includes('expired')) return '二维码已过期，请刷新后重试';
   if (s.includes('not found')) return '二维码无效或已失效';
   if (s.includes('already confirmed')) return '该二维码已被使用';

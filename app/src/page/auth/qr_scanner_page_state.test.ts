@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { QRScannerErrorCode, QRScannerException, scannerErrorOf, type QRScannerController } from '../../platform/qr_scanner.ts';
+import { HttpClientError, HttpErrorKind, type RequestOptions } from '../../service/homework/http_client.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { parseConfirmError, QRConfirmPageState } from './qr_confirm_page_state.ts';
 import { parseQRCode, QRScannerPageState, scannerUnavailableTexts } from './qr_scanner_page_state.ts';
@@ -157,6 +158,15 @@ describe('the confirm page', () => {
     ['EXPIRED', '操作失败，请重试'],
   ])('_parseError(%s)', (text, shown) => {
     expect(parseConfirmError(new Error(text))).toBe(shown);
+  });
+
+  it('a refusal is judged with the server\'s message, a failed connection by its kind', () => {
+    const req = { method: 'POST', path: '/api/v1/auth/qrcode/scan' } as RequestOptions;
+    const refusal = (message: unknown) => new HttpClientError(HttpErrorKind.badResponse, 'status 403', req, { status: 403, statusText: '', headers: new Headers(), data: { code: 4040, message }, requestOptions: req });
+    expect(parseConfirmError(refusal('QR code not found'))).toBe('二维码无效或已失效');
+    expect(parseConfirmError(refusal('QR code expired'))).toBe('二维码已过期，请刷新后重试');
+    expect(parseConfirmError(refusal(7))).toBe('操作失败，请重试');
+    expect(parseConfirmError(new HttpClientError(HttpErrorKind.connectionError, 'refused', req))).toBe('网络连接失败，请检查网络');
   });
 
   function confirm(scan: () => Promise<void>, confirmFn: () => Promise<void>) {
