@@ -12,6 +12,8 @@ export interface DirEntry {
   name: string;
   path: string;
   type: 'file' | 'directory' | 'other';
+  /** The length of a file, when the listing was asked for sizes. */
+  size?: number;
 }
 
 /** Files of the device, inside its platform folders. Calls on one path run in the order issued. */
@@ -29,7 +31,8 @@ export interface PlatformFiles {
   rename(from: string, to: string): Promise<void>;
   delete(path: string, opts?: { recursive?: boolean }): Promise<void>;
   mkdir(path: string, opts?: { recursive?: boolean }): Promise<void>;
-  list(path: string, opts?: { recursive?: boolean }): Promise<DirEntry[]>;
+  /** Links are listed as "other" and never followed; `sizes` gives each file its length. */
+  list(path: string, opts?: { recursive?: boolean; sizes?: boolean }): Promise<DirEntry[]>;
   /** The MD5 of the file as lowercase hex, computed by the host without sending the bytes here. */
   md5(path: string): Promise<string>;
   freeSpace(path: string): Promise<{ free: number; total: number }>;

@@ -18,6 +18,8 @@ export interface DirEntry {
   name: string;
   path: string;
   type: 'file' | 'directory' | 'other';
+  /** The length of a file, when the listing was asked for sizes. */
+  size?: number;
 }
 
 /** Files and folders the host makes are its user's alone. */
@@ -146,15 +148,39 @@ export class FilesFacility {
     await fsp.mkdir(this.folders.confine(p), { recursive: opts.recursive ?? true, mode: DIR_MODE });
   }
 
-  async list(p: string, opts: { recursive?: boolean } = {}): Promise<DirEntry[]> {
+  /**
+   * The entries of a folder (all levels with `recursive`); links are listed as "other" and never
+   * followed. With `sizes`, each file carries its length, so a folder is measured in one call.
+   */
+  async list(p: string, opts: { recursive?: boolean; sizes?: boolean } = {}): Promise<DirEntry[]> {
     const real = this.folders.confine(p);
     const out: DirEntry[] = [];
+    const kind = (ent: fs.Dirent): DirEntry['type'] => (ent.isFile() ? 'file' : ent.isDirectory() ? 'directory' : 'other');
+    if (opts.sizes) {
+      // Measuring: one pass without a turn of the thread pool per entry (a length query costs
+      // microseconds); the host yields to other calls between folders.
+      const walkSized = async (dir: string, shown: string): Promise<void> => {
+        const folders: [string, string][] = [];
+        for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
+          const full = dir + path.sep + ent.name;
+          const shownPath = shown + path.sep + ent.name;
+          const type = kind(ent);
+          const entry: DirEntry = { name: ent.name, path: shownPath, type };
+          if (type === 'file') entry.size = fs.lstatSync(full, { throwIfNoEntry: false })?.size ?? 0;
+          out.push(entry);
+          if (opts.recursive && type === 'directory') folders.push([full, shownPath]);
+        }
+        for (const [full, shownPath] of folders) await walkSized(full, shownPath);
+      };
+      await walkSized(real, path.normalize(p).replace(/\/+$/, ''));
+      return out;
+    }
     const walk = async (dir: string, shown: string): Promise<void> => {
       const entries = await fsp.readdir(dir, { withFileTypes: true });
       for (const ent of entries) {
         const full = path.join(dir, ent.name);
         const shownPath = path.join(shown, ent.name);
-        const type: DirEntry['type'] = ent.isFile() ? 'file' : ent.isDirectory() ? 'directory' : 'other';
+        const type = kind(ent);
         out.push({ name: ent.name, path: shownPath, type });
         if (opts.recursive && type === 'directory') await walk(full, shownPath);
       }
@@ -162,6 +188,7 @@ export class FilesFacility {
     await walk(real, path.normalize(p));
     return out;
   }
+
 
   /** The MD5 of a file as lowercase hex, read as a stream so that large files are never held whole. */
   async md5(p: string): Promise<string> {

@@ -94,8 +94,9 @@ export class StorageInfo extends ChangeNotifier {
   async calculatePathSize(folder: string, recursive = false): Promise<number> {
     if (!(await files.exists(folder))) return 0;
     let total = 0;
-    for (const entry of await files.list(folder, { recursive })) {
-      if (entry.type === 'file') total += await this.calsulateFileSize(entry.path);
+    // One listing with the lengths: no call per file.
+    for (const entry of await files.list(folder, { recursive, sizes: true })) {
+      if (entry.type === 'file') total += entry.size ?? (await this.calsulateFileSize(entry.path));
     }
     return total;
   }
