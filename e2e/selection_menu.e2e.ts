@@ -8,7 +8,7 @@ import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { makeBookFixtures } from '../scripts/make_book_fixtures.ts';
 import { makeOutlinedPdf } from '../scripts/make_pdf_fixtures.ts';
 import { TranslationStandin } from '../standins/translation/translation_standin.ts';
-import { expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, screenshotSettled, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 // The selection menu over the reading page (copy, translate, vocabulary, notes) and the
 // translation settings, against the translation stand-in.
@@ -47,8 +47,7 @@ test.beforeAll(async ({ browser }) => {
   fs.writeFileSync(pdf, await makeOutlinedPdf());
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await enterHomeSignedOut(page);
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'selection');
   fs.mkdirSync(inbox, { recursive: true });
@@ -84,8 +83,7 @@ function query<T>(sql: string): T[] {
 
 async function home(page: Page): Promise<void> {
   await page.goto(`${device.address}/`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+  await enterHomeSignedOut(page);
 }
 
 async function openBook(page: Page, title: string): Promise<void> {
@@ -138,10 +136,6 @@ async function selectParagraph(page: Page, text: string): Promise<void> {
 
 const menu = (page: Page) => page.getByTestId('context-menu');
 
-/** Waits until the panel's fade and size animations have ended (for screenshots). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 test('an EPUB selection: the menu with the stand-in translation and its copy button; another target language; the words into the vocabulary book', async ({ page }) => {
   test.setTimeout(150_000);
@@ -159,8 +153,7 @@ test('an EPUB selection: the menu with the stand-in translation and its copy but
   const first = standin.requests.filter((r) => r.kind === 'microsoft');
   expect(first).toHaveLength(1);
   expect(first[0].query).toMatchObject({ from: '', to: 'en' });
-  await settled(page);
-  await page.screenshot({ path: path.join(shots, 'menu_light_390x844.png') });
+  await screenshotSettled(page, path.join(shots, 'menu_light_390x844.png'));
 
   await panel.getByTestId('translation-to').click();
   await page.getByRole('menuitem', { name: 'Deutsch', exact: true }).click();
@@ -260,8 +253,7 @@ test('the menu in the dark and the e-ink looks, and on a desktop window', async 
       if (look === 'eink') await expect(menu(page)).toHaveAttribute('data-e-ink', 'true');
       const bar = await page.getByTestId('excerpt-menu').evaluate((e) => getComputedStyle(e).backgroundColor);
       if (look === 'eink') expect(bar).toBe('rgb(255, 255, 255)');
-      await settled(page);
-      await page.screenshot({ path: path.join(shots, `menu_${look}_${w}x${h}.png`) });
+      await screenshotSettled(page, path.join(shots, `menu_${look}_${w}x${h}.png`));
     }
   } finally {
     await bridge().json('prefs', 'set', ['themeMode', { kind: 'string', value: 'light' }], 'prefs');
@@ -284,8 +276,7 @@ test('a PDF selection opens the same menu', async ({ page }) => {
   await expect(menu(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('translation-source')).toContainText('travellers walk');
   await expect(page.getByTestId('translation-current').getByTestId('translation-text')).toContainText('[en] ');
-  await settled(page);
-  await page.screenshot({ path: path.join(shots, 'menu_pdf_1280x800.png') });
+  await screenshotSettled(page, path.join(shots, 'menu_pdf_1280x800.png'));
 });
 
 test('the settings page: DeepL is picked, a key saved, Test shows the translation; the key is nowhere in the page, the preferences or the log', async ({ page }) => {
@@ -300,8 +291,7 @@ test('the settings page: DeepL is picked, a key saved, Test shows the translatio
     await page.getByTestId('settings-entry').click();
     await page.getByTestId('settings-translate-row').click();
     await expect(page.getByTestId('translate-setting-page')).toBeVisible();
-    await settled(page);
-    await page.screenshot({ path: path.join(shots, `settings_${w}x${h}.png`) });
+    await screenshotSettled(page, path.join(shots, `settings_${w}x${h}.png`));
   }
   await page.getByTestId('translateService-button').click();
   await page.getByTestId('translateService-picker').getByText('DeepL', { exact: true }).click();
@@ -317,8 +307,7 @@ test('the settings page: DeepL is picked, a key saved, Test shows the translatio
   const dialog = page.getByTestId('translate-test-dialog');
   await expect(dialog.getByTestId('translation-text')).toHaveText('こんにちは、世界！');
   expect(standin.requests.filter((r) => r.kind === 'deepl').at(-1)!.headers.authorization).toBe(`DeepL-Auth-Key ${DEEPL_KEY}`);
-  await settled(page);
-  await page.screenshot({ path: path.join(shots, 'settings_test_dialog_1280x800.png') });
+  await screenshotSettled(page, path.join(shots, 'settings_test_dialog_1280x800.png'));
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   // The field shows that a key is set, not the key.
