@@ -149,7 +149,7 @@ export function FullTextTranslationConfig({ onRedraw }: { onRedraw: () => void }
 
 function InfoLine({ text }: { text: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, color: 'text.secondary' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 0.5, color: 'text.secondary' }}>
       <InfoOutlined fontSize="small" />
       <Typography variant="body2">{text}</Typography>
     </Box>
