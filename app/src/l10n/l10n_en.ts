@@ -195,6 +195,7 @@ export const l10nEnMessages: L10nMessages = {
   homeworkTabPending: 'To Do',
   homeworkTaskDeleted: 'Task Deleted',
   homeworkTaskNotFound: 'Task not found',
+  homeworkTaskSavedOffline: 'Saved on this device; it will be sent when the server can be reached',
   homeworkViewResults: 'View Results',
   homeworkVocabBook: 'Vocabulary Book',
   homeworkWordTaskPreviewDeferred: 'Word task (preview loads after scrolling)',

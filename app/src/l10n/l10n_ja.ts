@@ -185,6 +185,7 @@ export const l10nJaMessages: L10nMessages = {
   homeworkTabPending: '未完了',
   homeworkTaskDeleted: 'タスクを削除しました',
   homeworkTaskNotFound: 'タスクが見つかりません',
+  homeworkTaskSavedOffline: 'この端末に保存しました。サーバーに接続できたときに送信されます',
   homeworkViewResults: '結果を見る',
   homeworkVocabBook: '単語帳',
   homeworkWordTaskPreviewDeferred: '単語タスク（スクロール後にプレビューを読み込みます）',

@@ -166,6 +166,7 @@ export interface L10nMessages {
   readonly homeworkTabPending: string;
   readonly homeworkTaskDeleted: string;
   readonly homeworkTaskNotFound: string;
+  readonly homeworkTaskSavedOffline: string;
   readonly homeworkViewResults: string;
   readonly homeworkVocabBook: string;
   readonly homeworkWordTaskPreviewDeferred: string;

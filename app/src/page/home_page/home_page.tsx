@@ -27,6 +27,7 @@ import { SnackBarHost } from '../../widgets/bookshelf/snack_bar.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute } from '../../widgets/navigator/navigator_state.ts';
 import { BookshelfPage } from '../bookshelf_page/bookshelf_page.tsx';
+import { HomeworkPage } from '../homework/homework_page.tsx';
 import { StorePage } from '../store/store_page.tsx';
 import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStartupDeps } from './home_page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
@@ -44,7 +45,7 @@ interface HomeNavItem {
 
 function buildNavItems(l10n: L10n, keys: readonly HomeEntryKey[], controller: ScrollController | null): HomeNavItem[] {
   const all: Record<HomeEntryKey, Omit<HomeNavItem, 'entryKey'>> = {
-    homework: { icon: <Assignment />, label: l10n.navBarAssignment, builder: () => <TabPlaceholder entryKey="homework" icon={<Assignment />} label={l10n.navBarAssignment} /> },
+    homework: { icon: <Assignment />, label: l10n.navBarAssignment, builder: () => <HomeworkPage /> },
     bookshelf: { icon: <AutoStories />, label: l10n.navBarBookshelf, builder: () => <BookshelfPage scrollController={controller} /> },
     ai: { icon: <SmartToy />, label: l10n.navBarTeacher, builder: () => <TabPlaceholder entryKey="ai" icon={<SmartToy />} label={l10n.navBarTeacher} /> },
     store: { icon: <Store />, label: l10n.navBarStore, builder: () => <StorePage scrollController={controller} /> },
