@@ -155,3 +155,62 @@ test('the parent pushes a typed word task; the child device starts it by itself;
   const stored = await standin.call('GET', `/control/tasks/${taskId}`);
   expect(stored.results).toHaveLength(1);
 });
+
+test('a child with another page above the homework tab is asked first, and starts the task from the dialog', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const { pp, cp, childId } = await family(browser);
+  // The child opens the vocabulary book above its homework tab.
+  await cp.getByRole('button', { name: 'Vocabulary Book' }).click();
+  await expect(cp.getByTestId('vocabulary-book-page')).toBeVisible();
+  const card = await createWordTask(pp, 'moon\nstar');
+  await pushTo(pp, card, childId);
+  const ask = cp.getByTestId('task-received-dialog');
+  await expect(ask).toBeVisible({ timeout: 20000 });
+  await expect(ask.getByTestId('received-title')).toHaveText('moon');
+  await shot(cp, 'received-dialog-390-light');
+  // A tap outside leaves it open; starting opens the check page.
+  await cp.mouse.click(10, 10);
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: '开始执行' }).click();
+  await runOnChild(cp, ['moon', 'star']);
+});
+
+test('websockets dropped mid-loop: the parent catches up by the reconnect sync', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const { pp, cp, childId } = await family(browser);
+  // The parent has looked at its completed tasks once, so a full refresh asks for them too.
+  await pp.getByTestId('homework-tab-completed').click();
+  await pp.getByTestId('homework-tab-todo').click();
+  const card = await createWordTask(pp, 'river\nstone');
+  const taskId = (await card.getAttribute('data-testid'))!.replace('task-card-', '');
+  await pushTo(pp, card, childId);
+  await expect(cp.getByTestId('vocabulary-task-page')).toBeVisible({ timeout: 20000 });
+  // Both websockets are cut and kept out while the child finishes: no task_update reaches the parent.
+  await standin.call('POST', '/control/ws/refuse', { on: true });
+  await standin.call('POST', '/control/ws/drop');
+  await runOnChild(cp, ['river', 'stone']);
+  await expect.poll(async () => (await standin.call('GET', `/control/tasks/${taskId}`)).task?.status, { timeout: 20000 }).toBe('completed');
+  await expect(pp.getByTestId(`task-card-${taskId}`)).toBeVisible();
+  await standin.call('POST', '/control/ws/refuse', { on: false });
+  // The reconnect (5 s after the drop, then 10 s) syncs the change in.
+  await expect(pp.getByTestId(`task-card-${taskId}`)).toBeHidden({ timeout: 60000 });
+  await pp.getByTestId('homework-tab-completed').click();
+  await expect(pp.getByTestId(`task-card-${taskId}`)).toHaveAttribute('data-status', 'completed');
+});
+
+test('a push while the server is down says it is saved here, and reaches the child once the server is back', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const { pp, cp, childId } = await family(browser);
+  const card = await createWordTask(pp, 'cloud\nforest');
+  await card.getByTestId('task-push').click();
+  const dialog = pp.getByTestId('task-push-dialog');
+  await expect(dialog.getByTestId(`push-device-${childId}`)).toBeVisible({ timeout: 15000 });
+  await standin.call('POST', '/control/down', { on: true });
+  await dialog.getByTestId(`push-device-${childId}`).click();
+  await dialog.getByTestId('push-button').click();
+  await expect(dialog).toBeHidden({ timeout: 30000 });
+  await expect(pp.getByText('已保存，联网后推送到目标设备')).toBeVisible();
+  await standin.call('POST', '/control/down', { on: false });
+  // The offline queue sends it after its backoff; the child's page opens by itself.
+  await expect(cp.getByTestId('vocabulary-task-page')).toBeVisible({ timeout: 90000 });
+});

@@ -195,6 +195,12 @@ describe('connection changes and the periodic sync', () => {
       ['refresh'],
     ],
     [
+      'reconnect through connecting with a server time syncs once',
+      new TaskListState([], false, null, null, server),
+      [WSConnectionState.connected, WSConnectionState.reconnecting, WSConnectionState.connecting, WSConnectionState.disconnected, WSConnectionState.reconnecting, WSConnectionState.connecting, WSConnectionState.connected, WSConnectionState.connected],
+      [`sync ${server.toISOString()}`, `sync ${server.toISOString()}`],
+    ],
+    [
       'reconnect with a server time syncs',
       new TaskListState([], false, null, null, server),
       [WSConnectionState.connected, WSConnectionState.reconnecting, WSConnectionState.connected, WSConnectionState.connected],

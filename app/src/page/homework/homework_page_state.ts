@@ -119,6 +119,7 @@ export class HomeworkPageState {
   periodicSync: ReturnType<typeof setInterval> | null = null;
   lastConnectionState: WSConnectionState | null = null;
   firstConnectionPending = true;
+  reconnectPending = false;
   bootstrapDone = false;
   lastTabIndex = 0;
   private registration: AssistantActionHostRegistration | null = null;
@@ -233,7 +234,11 @@ export class HomeworkPageState {
       const since = this.syncPoint();
       if (since) void this.notifier.syncUpdates(since);
     }
-    if (this.lastConnectionState === WSConnectionState.reconnecting && state === WSConnectionState.connected) {
+    // The socket passes through `connecting` on its way back, so a reconnect is remembered from
+    // `reconnecting` until the next `connected`.
+    if (state === WSConnectionState.reconnecting) this.reconnectPending = true;
+    if (this.reconnectPending && state === WSConnectionState.connected) {
+      this.reconnectPending = false;
       VyxLog.info('HomeworkPage: WebSocket reconnected, syncing updates...');
       const since = this.syncPoint();
       if (since) void this.notifier.syncUpdates(since);
