@@ -50,6 +50,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { mountVocabularyBroadcastTestPage } = await import('./vocabulary_broadcast_test_page.ts');
     await mountVocabularyBroadcastTestPage(root);
   },
+  // One homework tab's list of many word tasks, for its benchmark: "#homework-list-bench?n=1000&previews=deferred".
+  '#homework-list-bench': async (root) => {
+    const { mountHomeworkListBenchPage } = await import('./homework_list_bench_page.tsx');
+    await mountHomeworkListBenchPage(root);
+  },
   // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
   '#pdf-player-test': async (root) => {
     const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');

@@ -13,7 +13,7 @@ import MenuBook from '@mui/icons-material/MenuBook';
 import Send from '@mui/icons-material/Send';
 import Star from '@mui/icons-material/Star';
 import TaskAlt from '@mui/icons-material/TaskAlt';
-import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, Typography, alpha, useTheme } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, Typography, alpha, lighten, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { TaskResultDao } from '../../dao/homework/task_result_dao.ts';
@@ -94,7 +94,8 @@ const STATUS_COLOUR: Record<TaskStatus, string> = {
   [TaskStatus.archived]: '#757575',
 };
 
-function Pill({ color, children, testId }: { color: string; children: ReactNode; testId?: string }) {
+function Pill({ color: base, children, testId }: { color: string; children: ReactNode; testId?: string }) {
+  const color = useTheme().palette.mode === 'dark' ? lighten(base, 0.4) : base;
   return (
     <Box component="span" data-testid={testId} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 3, fontSize: 12, fontWeight: 600, color, bgcolor: alpha(color, 0.12), whiteSpace: 'nowrap', flex: 'none' }}>
       {children}
@@ -251,7 +252,8 @@ const TaskCard = memo(function TaskCard({ task, index, previewEnabled, narrow }:
         </Typography>
       )}
       {preview.kind === 'deferred' && (
-        <Typography variant="body2" color="text.secondary" noWrap data-testid="preview-deferred">
+        // As tall as the two lines of a built preview, so building it moves no card below.
+        <Typography variant="body2" color="text.secondary" noWrap data-testid="preview-deferred" sx={{ minHeight: '2lh', lineHeight: 1.43 }}>
           {l10n.homeworkWordTaskPreviewDeferred}
         </Typography>
       )}
@@ -290,8 +292,11 @@ const TaskCard = memo(function TaskCard({ task, index, previewEnabled, narrow }:
   );
 });
 
-/** One tab's list: paging near the end, previews only up to the visible end, pull to refresh. */
-function TaskListView({ group, narrow, bottomSpace }: { group: HomeworkTaskListGroup; narrow: boolean; bottomSpace: number }) {
+/**
+ * One tab's list: paging near the end, previews only up to the visible end, pull to refresh.
+ * `previewAll` builds every card's preview at once (the benchmark's reference).
+ */
+export function TaskListView({ group, narrow, bottomSpace, previewAll = false }: { group: HomeworkTaskListGroup; narrow: boolean; bottomSpace: number; previewAll?: boolean }) {
   const l10n = useL10n();
   const tasks = useAtomValue(tasksByGroupProvider(group), { store: appStore });
   const list = useAtomValue(taskListNotifierProvider, { store: appStore });
@@ -355,7 +360,7 @@ function TaskListView({ group, narrow, bottomSpace }: { group: HomeworkTaskListG
     <PullToRefresh onRefresh={refresh} scrollRef={(el) => (scroller.current = el)} sx={{ flex: 1, minHeight: 0 }} testId={`task-list-${group}`}>
       <Box sx={{ p: narrow ? 1.5 : 2, pb: `${bottomSpace + 16}px`, maxWidth: 960, mx: 'auto' }}>
         {tasks.map((t, i) => (
-          <TaskCard key={t.id} task={t} index={i} previewEnabled={i <= visibleEnd} narrow={narrow} />
+          <TaskCard key={t.id} task={t} index={i} previewEnabled={previewAll || i <= visibleEnd} narrow={narrow} />
         ))}
         {hasMore && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>

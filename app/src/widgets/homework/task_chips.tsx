@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, lighten, useTheme } from '@mui/material';
 import { Difficulty, TaskType } from '../../models/homework/homework_task.ts';
 
 /** The fixed Chinese type labels and colours of the push and received dialogs. */
@@ -15,7 +15,9 @@ export const DIFFICULTY_LOOK: Record<Difficulty, { label: string; color: string 
 };
 
 /** A small rounded label tinted in its colour. */
-export function ColourChip({ label, color, outlined = false, testId }: { label: string; color: string; outlined?: boolean; testId?: string }) {
+export function ColourChip({ label, color: base, outlined = false, testId }: { label: string; color: string; outlined?: boolean; testId?: string }) {
+  // Dark backgrounds take a lighter shade of the colour, so the label stays readable.
+  const color = useTheme().palette.mode === 'dark' ? lighten(base, 0.45) : base;
   return (
     <Box
       component="span"
@@ -30,7 +32,7 @@ export function ColourChip({ label, color, outlined = false, testId }: { label: 
         fontSize: 12,
         fontWeight: 600,
         color,
-        bgcolor: `${color}1f`,
+        bgcolor: `${base}29`,
         border: outlined ? `1px solid ${color}` : '1px solid transparent',
         whiteSpace: 'nowrap',
       }}
