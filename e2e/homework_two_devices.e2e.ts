@@ -214,3 +214,42 @@ test('a push while the server is down says it is saved here, and reaches the chi
   // The offline queue sends it after its backoff; the child's page opens by itself.
   await expect(cp.getByTestId('vocabulary-task-page')).toBeVisible({ timeout: 90000 });
 });
+
+test('the child finishes while the server holds every request; after its host restarts the parent sees the result exactly once', async ({ browser }) => {
+  test.setTimeout(300_000);
+  const f = await family(browser);
+  const { pp, cp, childId } = f;
+  await pp.getByTestId('homework-tab-completed').click();
+  await pp.getByTestId('homework-tab-todo').click();
+  const card = await createWordTask(pp, 'ocean\nwindow');
+  const taskId = (await card.getAttribute('data-testid'))!.replace('task-card-', '');
+  await pushTo(pp, card, childId);
+  const run = cp.getByTestId('vocabulary-task-page');
+  await expect(run).toBeVisible({ timeout: 20000 });
+  await standin.call('POST', '/control/blackhole', { on: true });
+  for (const s of ['ocean', 'windows']) {
+    await run.getByTestId('run-input').fill(s);
+    await run.getByTestId('run-input').press('Enter');
+  }
+  // The upload and the completion wait out their reply limits and are queued; the result shows.
+  await expect(cp.getByTestId('homework-result-dialog')).toBeVisible({ timeout: 150000 });
+  await cp.close();
+  await stopDevice(f.child);
+  devices.splice(devices.indexOf(f.child), 1);
+  await standin.call('POST', '/control/blackhole', { on: false });
+  const again = await startDevice(['--services', standin.servicesFile], f.child.dataDir);
+  devices.push(again);
+  const cp2 = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await cp2.goto(again.address + '/');
+  // The queue replays at start-up: the parent's card goes to the completed tab.
+  await expect(pp.getByTestId(`task-card-${taskId}`)).toBeHidden({ timeout: 90000 });
+  await pp.getByTestId('homework-tab-completed').click();
+  await expect(pp.getByTestId(`task-card-${taskId}`)).toHaveAttribute('data-status', 'completed');
+  await expect.poll(async () => (await standin.call('GET', `/control/tasks/${taskId}`)).results.length, { timeout: 30000 }).toBe(1);
+  await pp.getByTestId(`task-card-${taskId}`).getByTestId('task-view-results').click();
+  await expect(pp.getByTestId('homework-result-dialog').getByTestId('result-wrong-words')).toHaveText('window');
+  // Nothing more arrives once the queue is empty.
+  const before = (await standin.requests(`/api/v1/homework/tasks/${taskId}/result`)).filter((r) => r.method === 'POST').length;
+  expect(before).toBeGreaterThanOrEqual(2);
+  expect((await standin.call('GET', `/control/tasks/${taskId}`)).results).toHaveLength(1);
+});
