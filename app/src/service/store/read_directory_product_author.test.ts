@@ -28,7 +28,12 @@ describe('the author of a product folder', () => {
     ['a usual file before a scanned one', { 'dist/game.json': { author: 'Dist' }, 'a/b/manifest.json': { author: 'Deep' } }, 'Dist'],
     ['a metadata file found by the scan', { 'a/b/c/metadata.json': { author: 'Scan' }, 'broken/game.json': '{nope' }, 'Scan'],
     ['none deeper than four segments', { 'a/b/c/d/game.json': { author: 'Too deep' } }, null],
-    ['none from a file that names no author', { 'game.json': { name: 'x', author: 42 }, 'x/manifest.json': ['author'] }, null],
+    ['none from a file that names no author', { 'game.json': { name: 'x', author: null }, 'x/manifest.json': ['author'] }, null],
+    ['a real author after an "Unknown" one', { 'game.json': { author: 'Unknown' }, 'manifest.json': { author: 'Real' } }, 'Real'],
+    ['a teacher in a nested info object', { 'metadata.json': { title: 't', info: { teacher: 'Ms. Lin' } } }, 'Ms. Lin'],
+    ['an authors list joined, numbers as text, blanks dropped', { 'game.json': { authors: ['Ann', 7, '', ' Bo '] } }, 'Ann\u3001' + '7\u3001Bo'],
+    ['a number as text', { 'game.json': { author: 42 } }, '42'],
+    ['a creator before a publisher', { 'game.json': { publisher: 'P', creator: 'C' } }, 'C'],
   ])('is %s', async (_, files, expected) => {
     write(files);
     expect(await readDirectoryProductAuthor(root)).toBe(expected);

@@ -19,15 +19,44 @@ const SCAN_DEPTH = 4;
 
 const trimSlash = (p: string) => p.replace(/\/+$/, '');
 
+const AUTHOR_KEYS = ['author', 'creator', 'publisher', 'teacher', 'instructor', 'producer'];
+const NESTED_KEYS = ['metadata', 'info', 'meta'];
+
+/** A usable value as text: a text as it is, a number or a flag as its text; anything else none. */
+function usableText(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+/**
+ * The author of a decoded JSON value: the first of the single author keys that holds a usable,
+ * non-blank value; else the "authors" list joined with "、"; else the same inside the nested
+ * "metadata", "info" and "meta" objects, in that order.
+ */
+export function _extractAuthor(json: unknown): string | null {
+  if (!json || typeof json !== 'object' || Array.isArray(json)) return null;
+  const o = json as Record<string, unknown>;
+  for (const k of AUTHOR_KEYS) {
+    const t = usableText(o[k])?.trim();
+    if (t) return t;
+  }
+  if (Array.isArray(o.authors)) {
+    const names = o.authors.map(usableText).filter((t): t is string => t !== null).map((t) => t.trim()).filter((t) => t !== '');
+    if (names.length) return names.join('\u3001');
+  }
+  for (const k of NESTED_KEYS) {
+    const inner = _extractAuthor(o[k]);
+    if (inner) return inner;
+  }
+  return null;
+}
+
 /** The author a metadata file names, trimmed; null when it names none (or only "Unknown"). */
 async function authorIn(file: string): Promise<string | null> {
   try {
     if (!(await files.exists(file))) return null;
-    const json: unknown = JSON.parse(await files.readText(file));
-    if (!json || typeof json !== 'object') return null;
-    const author = (json as Record<string, unknown>).author;
-    if (typeof author !== 'string') return null;
-    const a = author.trim();
+    const a = _extractAuthor(JSON.parse(await files.readText(file)) as unknown)?.trim() ?? '';
     return a === '' || a === 'Unknown' ? null : a;
   } catch {
     return null;
