@@ -20,6 +20,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { ControlsGalleryPage } = await import('./controls_gallery.tsx');
     createRoot(root).render(<ControlsGalleryPage />);
   },
+  // The practice controls with fixed inputs: "#practice-controls-gallery?mode=dark".
+  '#practice-controls-gallery': async (root) => {
+    const { PracticeControlsGalleryPage } = await import('./practice_controls_gallery.tsx');
+    createRoot(root).render(<PracticeControlsGalleryPage />);
+  },
   // The word-check tip banner alone, over the device's preferences: "#hint-banner-test".
   '#hint-banner-test': async (root) => {
     const { mountHintBannerTestPage } = await import('./hint_banner_test_page.tsx');
