@@ -26,7 +26,7 @@ for (const mode of ['light', 'dark'] as const) {
       await expect(page.getByRole('button', { name: '下一步' })).toBeEnabled();
 
       // Stars drawn without animation are at full size.
-      const starScale = await page.getByTestId('g-stars').getByTestId('star-0').evaluate((el) => getComputedStyle(el).transform);
+      const starScale = await page.getByTestId('g-stars').getByTestId('star-0').first().evaluate((el) => getComputedStyle(el).transform);
       expect(starScale).toBe('none');
 
       // The bank: the badge counts down; a pasted blank never reaches the keyboard field.
@@ -40,15 +40,31 @@ for (const mode of ['light', 'dark'] as const) {
       await field.pressSequentially('ta');
       await expect(field).toHaveValue('cta');
 
-      // Hold the wrong boxes in the middle of their shake for the picture.
+      // Make the last two boxes turn wrong again and hold them in the middle of their shake for the picture.
       const boxes = page.getByTestId('g-spell-keyboard').getByTestId('spelling-boxes');
-      await expect(boxes.getByTestId('box_2')).toHaveAttribute('data-state', 'wrong');
-      await boxes.evaluate((el) => {
-        for (const a of el.getAnimations({ subtree: true })) {
+      const held = await field.evaluate(async (input: HTMLInputElement) => {
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const type = async (v: string) => {
+          setValue.call(input, v);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          await frame();
+        };
+        await type('c');
+        await type('cta');
+        const boxRow = input.closest('[data-testid="spell-input-area"]')!.querySelector('[data-testid="spelling-boxes"]')!;
+        const all = boxRow.getAnimations({ subtree: true });
+        // Colour transitions end at once; the shakes are held a quarter in.
+        for (const a of all) if (a instanceof CSSTransition) a.finish();
+        const running = all.filter((a) => !(a instanceof CSSTransition));
+        for (const a of running) {
           a.pause();
           a.currentTime = 100;
         }
+        return running.filter((a) => JSON.stringify((a.effect as KeyframeEffect).getKeyframes()).includes('translateX(10px)')).length;
       });
+      expect(held).toBe(2);
+      await expect(boxes.getByTestId('box_2')).toHaveAttribute('data-state', 'wrong');
 
       // The picture question answers once.
       await page.getByTestId('image-option-0').click();
@@ -75,7 +91,7 @@ for (const mode of ['light', 'dark'] as const) {
       const dialog = page.getByTestId('practice-result-dialog');
       await expect(dialog).toBeVisible();
       await expect(dialog).toContainText('90%');
-      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
       await page.screenshot({ path: path.join(shots, `${mode}-${viewport.name}-result.png`) });
       await dialog.getByRole('button', { name: '完成' }).click();
       await expect(dialog).toHaveCount(0);

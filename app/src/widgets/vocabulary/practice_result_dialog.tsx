@@ -62,6 +62,8 @@ export interface PracticeResultDialogProps {
 }
 
 const GREY = '#757575';
+// White header text stays readable on the light primary colours of a dark theme.
+const HEADER_TEXT_SHADOW = '0 1px 3px rgba(0,0,0,0.35)';
 
 function Figure({ icon, value, label, color }: { icon: ReactNode; value: string; label: string; color: string }) {
   return (
@@ -96,8 +98,8 @@ export function PracticeResultView(p: PracticeResultDialogProps & { close: () =>
         <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.25)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <EmojiEventsRounded sx={{ fontSize: 40, color: amber[500] }} />
         </Box>
-        <Typography sx={{ mt: '12px', color: '#fff', fontSize: 24, fontWeight: 700 }}>练习完成！</Typography>
-        <Typography sx={{ mt: '4px', color: 'rgba(255,255,255,0.9)', fontSize: 14 }}>继续保持，每天进步一点点</Typography>
+        <Typography sx={{ mt: '12px', color: '#fff', fontSize: 24, fontWeight: 700, textShadow: HEADER_TEXT_SHADOW }}>练习完成！</Typography>
+        <Typography sx={{ mt: '4px', color: 'rgba(255,255,255,0.9)', fontSize: 14, textShadow: HEADER_TEXT_SHADOW }}>继续保持，每天进步一点点</Typography>
       </Box>
       <Box sx={{ px: 3, pt: '20px', pb: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', borderRadius: '16px', bgcolor: alpha(theme.palette.text.primary, 0.04), p: 2 }}>
