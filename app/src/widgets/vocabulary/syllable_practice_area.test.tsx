@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VocabularyWord } from '../../models/vocabulary_word.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
 import { SyllableService } from '../../service/vocabulary/syllable_service.ts';
+import { VocabularyTTSService } from '../../service/vocabulary/vocabulary_tts_service.ts';
 import { SyllablePracticeArea, type SyllableSpeech } from './syllable_practice_area.tsx';
 
 /** A speech service whose init the test finishes when it likes; it records what it speaks. */
@@ -134,5 +135,17 @@ describe('SyllablePracticeArea', () => {
     fireEvent.click(screen.getByRole('button', { name: /点此反馈/ }));
     fireEvent.click(screen.getByRole('button', { name: '确认反馈' }));
     expect(events).toEqual([['syllable_error_report', { word: 'banana', syllables: 'ba-na-na', reason: 'user_report' }]]);
+  });
+
+  it('speaks with a word-speech service of its own by default, and releases it when closed', async () => {
+    const init = vi.spyOn(VocabularyTTSService.prototype, 'init').mockResolvedValue(undefined);
+    const speak = vi.spyOn(VocabularyTTSService.prototype, 'speakWord').mockResolvedValue(true);
+    const dispose = vi.spyOn(VocabularyTTSService.prototype, 'dispose').mockResolvedValue(undefined);
+    const view = render(<SyllablePracticeArea word={word()} onComplete={() => undefined} onPlayFullWord={() => undefined} />);
+    await tick(500);
+    expect([init.mock.calls.length, speak.mock.calls]).toEqual([1, [['ba']]]);
+    view.unmount();
+    await tick(0);
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { VocabularyWord } from '../../models/vocabulary_word.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
 import { SyllableService } from '../../service/vocabulary/syllable_service.ts';
+import { VocabularyTTSService } from '../../service/vocabulary/vocabulary_tts_service.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 
@@ -37,16 +38,8 @@ const LOW_CONFIDENCE = 0.7;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Where the area gets its own speech service from (the app sets the word-speech service). */
-let speechFactory: () => SyllableSpeech = () => ({
-  init: async () => undefined,
-  speakWord: async () => false,
-  dispose: () => undefined,
-});
-
-export function setSyllableSpeechFactory(factory: () => SyllableSpeech): void {
-  speechFactory = factory;
-}
+/** Each area makes its own word-speech service. */
+const speechFactory: () => SyllableSpeech = () => new VocabularyTTSService();
 
 function reportLowConfidence(word: string, confidence: number | null): void {
   UmengAnalyticsHelper.emitEvent('syllable_low_confidence', { word, confidence: confidence === null ? 'N/A' : confidence.toFixed(2) });
@@ -80,7 +73,7 @@ export interface SyllablePracticeAreaProps {
   word: VocabularyWord;
   onComplete: () => void;
   onPlayFullWord: () => void;
-  /** The area's own speech service; the app's word speech unless a caller gives another. */
+  /** The area's own speech service: a new word-speech service unless a caller gives another. */
   createSpeech?: () => SyllableSpeech;
 }
 
