@@ -456,7 +456,8 @@ describe('QR sign-in and secrets at rest', () => {
       const credentialFile = files.find((f) => f.endsWith('credentials.json'))!;
       expect(fs.statSync(credentialFile).mode & 0o077).toBe(0);
       const logFile = files.find((f) => f.endsWith('vyx_reader.log'))!;
-      for (let i = 0; i < 100 && !fs.readFileSync(logFile, 'utf8').includes('Login successful'); i++) await new Promise((r) => setTimeout(r, 20));
+      // The log is written behind the calls: wait for the very line the next check reads.
+      for (let i = 0; i < 1500 && !fs.readFileSync(logFile, 'utf8').includes('QR code login successful'); i++) await new Promise((r) => setTimeout(r, 20));
       expect(fs.readFileSync(logFile, 'utf8')).toContain('QR code login successful');
       // Whoever polls with the whole code id gets the tokens: the log keeps its first 8 characters.
       expect(fs.readFileSync(logFile, 'utf8')).toContain(`QR code generated: ${qr.qrCodeId.slice(0, 8)}]`);
