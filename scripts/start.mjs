@@ -106,6 +106,16 @@ const STANDINS = [
     services: (base) => ({ tts_cache_storage: `${base}/tessaly-voice` }),
   },
   {
+    // The public bucket the update check reads its version file from, holding this build's version.
+    name: 'update storage',
+    script: 'standins/object_storage/main.ts',
+    get args() {
+      return ['--cert', ossCertificate.cert, '--key', ossCertificate.key, '--bucket', 'tessaly-app', '--public-read', '--seed', `ver/version.txt=${versionFile()}`];
+    },
+    env: () => ({ OSS_STANDIN_KEY_ID: standinKeys.oss_key_id, OSS_STANDIN_SECRET: standinKeys.oss_secret }),
+    services: (base) => ({ app_update_storage: `${base}/tessaly-app` }),
+  },
+  {
     name: "maker's server",
     script: 'standins/maker_server/main.ts',
     port: 8080,
@@ -236,6 +246,16 @@ function stopAll() {
 }
 
 /** The data folder the host will use (its own default when not given). */
+/** A version file naming this build's own version, so that the update check finds nothing newer. */
+function versionFile() {
+  const manifest = fs.readFileSync(path.join(root, 'app', 'assets', 'build_manifest.yaml'), 'utf8');
+  const version = (/^version:\s*([0-9.]+)/m.exec(manifest) ?? [])[1] ?? '0.0.0';
+  const file = path.join(dataDir(), 'host', 'object_storage_standin', 'version.txt');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ version: `v${version}`, body: 'The version this device runs.' }));
+  return file;
+}
+
 function dataDir() {
   const i = args.indexOf('--data');
   return i >= 0 && args[i + 1] ? path.resolve(args[i + 1]) : path.join(root, 'data');
