@@ -33,8 +33,11 @@ export class _ToolStep {
   constructor(readonly action: AgentToolAction) {}
 }
 
-/** Percent-encoding of a URI component: letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
-export const enc = (x: string): string => encodeURIComponent(x);
+/**
+ * Percent-encoding of a URI component, with the apostrophe escaped as well (as %27): values are
+ * quoted with apostrophes, so one inside a value would end it early.
+ */
+export const enc = (x: string): string => encodeURIComponent(x).replace(/'/g, '%27');
 
 /** Standard Base64 (with padding) of the UTF-8 bytes of a text. */
 export function b64(x: string): string {

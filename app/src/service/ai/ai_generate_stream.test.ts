@@ -188,7 +188,7 @@ describe('agent requests', () => {
     standin.queue({ chunks: ['  ', 'It', ' is', '\n', "Tom's", ' (ok)'] });
     const snaps = await collect(agent('hello'));
     expect(snaps[0]).toBe("<reply text='It'/>");
-    expect(snaps.at(-1)).toBe("<reply text='It%20is%0ATom's%20(ok)'/>");
+    expect(snaps.at(-1)).toBe("<reply text='It%20is%0ATom%27s%20(ok)'/>");
     expect(standin.requests).toHaveLength(1);
     // The request offered the twelve tools and the system message.
     const r = standin.requests[0];

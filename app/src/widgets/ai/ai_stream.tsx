@@ -1,29 +1,70 @@
-import Check from '@mui/icons-material/Check';
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import Refresh from '@mui/icons-material/Refresh';
-import { Box, IconButton, Skeleton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Box, Button, Skeleton, Typography } from '@mui/material';
+import { Fragment, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import type { PromptTemplatePayload } from '../../service/ai/prompt_template_payload.ts';
-import { AiStreamState, splitThinkBlock } from './ai_stream_state.ts';
+import { ParsedReasoningEntryType, parseReasoningContent, type ParsedReasoningEntry } from '../../utils/ai_reasoning_parser.ts';
+import { VyxToast } from '../../utils/log/vyx_toast.tsx';
+import { AiStreamState, type AiStreamGenerator } from './ai_stream_state.ts';
+import { SafeMarkdown } from './safe_markdown.tsx';
+import { copyToClipboard, ToolStepTile } from './tool_step_tile.tsx';
+import { MindmapStepTile } from './tool_tiles/mindmap_step_tile.tsx';
+import { OrganizeBookshelfStepTile } from './tool_tiles/organize_bookshelf_step_tile.tsx';
 
 export interface AiStreamProps {
-  /** The prepared request; ignored when `state` is given. */
+  /** The prompt to send. A later payload is kept for "Regenerate" and does not restart the request. */
   payload?: PromptTemplatePayload;
-  /** A state made by the owner, who can then stop the request itself. */
+  /** A state made by the owner, who can then stop the request itself; `payload` is then not needed. */
   state?: AiStreamState;
+  /** The service to ask; the one chosen in the preferences when absent. */
   identifier?: string | null;
+  /** Starts the request (tests give a scripted stream). */
+  generator?: AiStreamGenerator;
+}
+
+/** The tile of one tool step: the mind-map and bookshelf tools have their own, every other tool the generic one. */
+function toolTile(entry: ParsedReasoningEntry) {
+  const step = entry.step!;
+  if (step.name === 'bookshelf_organize') return <OrganizeBookshelfStepTile step={step} />;
+  if (step.name === 'mindmap_draw') return <MindmapStepTile step={step} />;
+  return <ToolStepTile step={step} />;
 }
 
 /**
- * The streamed answer to a prepared prompt: a placeholder until the first text, then the answer
- * as it grows (reasoning, when the model gives some, in a muted block above it; an error as its
- * text), with regenerate and copy buttons. Leaving the view stops its request.
+ * The timeline of one answer: reply texts as Markdown and tool steps as tiles, in order. Entries
+ * are keyed by their place, so a tile keeps its own state while it stays where it is.
  */
-export function AiStream({ payload, state: given, identifier = null }: AiStreamProps) {
+export function AiAnswerTimeline({ entries }: { entries: readonly ParsedReasoningEntry[] }) {
+  return (
+    <Box data-testid="ai-stream-text" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0 }}>
+      {entries.map((e, i) => (
+        <Fragment key={i}>
+          <Box data-testid={e.type === ParsedReasoningEntryType.tool ? 'timeline-tool' : 'timeline-reply'} sx={{ mb: i < entries.length - 1 ? '12px' : '8px', minWidth: 0 }}>
+            {e.type === ParsedReasoningEntryType.tool ? toolTile(e) : <SafeMarkdown data={e.text!} />}
+          </Box>
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+function Placeholder() {
+  return (
+    <Box data-testid="ai-stream-placeholder" aria-label="loading" sx={{ width: 300, maxWidth: '100%', height: 60, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <Skeleton variant="text" width="92%" animation="wave" />
+      <Skeleton variant="text" width="64%" animation="wave" />
+    </Box>
+  );
+}
+
+/**
+ * Sends one prompt and shows the answer while it grows: a placeholder until the first text, then
+ * the answer's timeline with "Regenerate" and "Copy" below. Regenerate keeps the old answer until
+ * the new one's first text; Copy takes the text exactly as received. Leaving the view stops its
+ * request.
+ */
+export function AiStream({ payload, state: given, identifier = null, generator }: AiStreamProps) {
   const l10n = useL10n();
-  const [state] = useState(() => given ?? new AiStreamState(payload!, identifier));
-  const [copied, setCopied] = useState(false);
+  const [state] = useState(() => given ?? new AiStreamState(payload!, identifier, generator));
   useSyncExternalStore(
     (l) => state.subscribe(l),
     () => state.version,
@@ -34,65 +75,44 @@ export function AiStream({ payload, state: given, identifier = null }: AiStreamP
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
-    if (!copied) return;
-    const t = setTimeout(() => setCopied(false), 1500);
-    return () => clearTimeout(t);
-  }, [copied]);
+    if (payload && !given) state.setPayload(payload);
+  }, [payload, given, state]);
 
-  const { reasoning, answer } = splitThinkBlock(state.text);
+  const text = state.text;
+  const parsed = useMemo(() => parseReasoningContent(text), [text]);
+
+  if (state.error !== null) {
+    const e = state.error;
+    return (
+      <Box data-testid="ai-stream" sx={{ minWidth: 0 }}>
+        <Typography data-testid="ai-stream-error" variant="body2" color="error" sx={{ overflowWrap: 'anywhere' }}>
+          {e instanceof Error ? e.message || e.name : String(e)}
+        </Typography>
+      </Box>
+    );
+  }
+
   const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(state.copyText);
-      setCopied(true);
-    } catch {
-      /* the clipboard may be refused; nothing to show */
-    }
+    if (await copyToClipboard(state.copyText)) VyxToast.show(l10n.notesPageCopied);
   };
 
   return (
-    <Box data-testid="ai-stream" aria-busy={state.streaming} sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
+    <Box data-testid="ai-stream" aria-busy={state.streaming} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0, overflowY: 'auto' }}>
       {state.waiting ? (
-        <Box data-testid="ai-stream-placeholder" aria-label="loading">
-          <Skeleton variant="text" width="92%" />
-          <Skeleton variant="text" width="85%" />
-          <Skeleton variant="text" width="60%" />
-        </Box>
+        <Placeholder />
       ) : (
         <>
-          {reasoning !== null && reasoning !== '' && (
-            <Typography
-              data-testid="ai-stream-reasoning"
-              variant="body2"
-              sx={{ color: 'text.secondary', whiteSpace: 'pre-wrap', borderLeft: 2, borderColor: 'divider', pl: 1.5, fontSize: 13 }}
-            >
-              {reasoning}
-            </Typography>
-          )}
-          <Typography
-            data-testid="ai-stream-text"
-            variant="body1"
-            sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.6, color: state.isError ? 'error.main' : 'text.primary' }}
-          >
-            {answer}
-          </Typography>
+          {parsed.entries.length > 0 ? <AiAnswerTimeline entries={parsed.entries} /> : state.streaming ? <Placeholder /> : null}
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.5 }}>
+            <Button size="small" onClick={() => state.regenerate()}>
+              {l10n.aiRegenerate}
+            </Button>
+            <Button size="small" onClick={() => void copy()}>
+              {l10n.commonCopy}
+            </Button>
+          </Box>
         </>
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.5 }}>
-        <Tooltip title={l10n.aiRegenerate}>
-          <span>
-            <IconButton size="small" aria-label={l10n.aiRegenerate} onClick={() => state.regenerate()}>
-              <Refresh fontSize="small" />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={l10n.commonCopy}>
-          <span>
-            <IconButton size="small" aria-label={l10n.commonCopy} disabled={!state.copyText || state.isError} onClick={() => void copy()}>
-              {copied ? <Check fontSize="small" color="success" /> : <ContentCopy fontSize="small" />}
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
     </Box>
   );
 }

@@ -47,16 +47,17 @@ function until(s: AiStreamState, test: () => boolean): Promise<void> {
 }
 
 describe('the streamed answer view', () => {
-  it('regenerate stops the running request and asks again; copy leaves the think block out', async () => {
+  it('regenerate stops the running request and asks again, keeping the old text until the new; copy takes the raw text', async () => {
     standin.queue({ text: 'A first answer that stalls', stall: true }, { reasoning: 'Hmm.', text: 'The second answer.' });
     const s = new AiStreamState(generatePromptSummaryThePreviousContent('Some earlier text.'), 'openai');
     expect(s.waiting).toBe(true);
     s.start();
     await until(s, () => s.text === 'A firs');
     s.regenerate();
+    expect(s.text).toBe('A firs');
     await until(s, () => !s.streaming && s.text.endsWith('The second answer.'));
     expect(s.text).toBe('<think>Hmm.</think>\nThe second answer.');
-    expect(s.copyText).toBe('The second answer.');
+    expect(s.copyText).toBe('<think>Hmm.</think>\nThe second answer.');
     await standin.waitFor((r) => r.prompt.includes('Some earlier text.') && r.finished && r.closedByClient);
     expect(standin.requests).toHaveLength(2);
     s.dispose();

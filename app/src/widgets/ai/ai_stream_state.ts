@@ -1,3 +1,4 @@
+import type { ChatMessage } from '../../service/ai/chat_model.ts';
 import { aiGenerateStream, type AiGenerateStream } from '../../service/ai/index.ts';
 import type { PromptTemplatePayload } from '../../service/ai/prompt_template_payload.ts';
 
@@ -9,22 +10,33 @@ export function splitThinkBlock(text: string): { reasoning: string | null; answe
   return { reasoning: text.slice('<think>'.length, end), answer: text.slice(end + '</think>\n'.length) };
 }
 
+/** Starts one request for a prompt; the answer view's requests run without the agent. */
+export type AiStreamGenerator = (messages: readonly ChatMessage[], identifier: string | null) => AiGenerateStream;
+
+const defaultGenerator: AiStreamGenerator = (messages, identifier) => aiGenerateStream(messages, { identifier, useAgent: false });
+
 /**
- * The streamed answer to a prepared prompt, without the agent: each snapshot replaces the text;
- * an error arrives as the text itself. `regenerate` stops the request and asks again; `dispose`
- * (or the owner's `cancel`) stops this request alone.
+ * The streamed answer to a prepared prompt, without the agent: each snapshot replaces the text; a
+ * failed request arrives as the text itself ("Error: …"), a stream that breaks sets `error`.
+ * `regenerate` stops the request and asks again with the payload held at that moment, keeping the
+ * old answer until the new one's first text; `dispose` (or the owner's `cancel`) stops this request
+ * alone.
  */
 export class AiStreamState {
+  /** The latest answer text, exactly as received. */
   text = '';
   streaming = false;
+  /** Set when the stream itself failed (not a failed request, which arrives as text). */
+  error: unknown = null;
   version = 0;
   private current: AiGenerateStream | null = null;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    readonly payload: PromptTemplatePayload,
+    public payload: PromptTemplatePayload,
     private readonly identifier: string | null = null,
+    private readonly generate: AiStreamGenerator = defaultGenerator,
   ) {}
 
   subscribe(l: () => void): () => void {
@@ -37,9 +49,14 @@ export class AiStreamState {
     for (const l of [...this.listeners]) l();
   }
 
+  /** The payload the next "Regenerate" sends; the running request is left alone. */
+  setPayload(payload: PromptTemplatePayload): void {
+    this.payload = payload;
+  }
+
   /** True while nothing of the answer has arrived (the placeholder shows). */
   get waiting(): boolean {
-    return this.text === '';
+    return this.text === '' && this.error === null;
   }
 
   get isError(): boolean {
@@ -49,10 +66,10 @@ export class AiStreamState {
   /** Starts the request unless one is running. */
   start(): void {
     if (this.current || this.disposed) return;
-    const stream = aiGenerateStream(this.payload.buildMessages(), { identifier: this.identifier, useAgent: false });
+    const stream = this.generate(this.payload.buildMessages(), this.identifier);
     this.current = stream;
     this.streaming = true;
-    this.text = '';
+    this.error = null;
     this.changed();
     void (async () => {
       try {
@@ -61,6 +78,8 @@ export class AiStreamState {
           this.text = t;
           this.changed();
         }
+      } catch (e) {
+        if (this.current === stream) this.error = e;
       } finally {
         if (this.current === stream) {
           this.current = null;
@@ -72,6 +91,7 @@ export class AiStreamState {
   }
 
   regenerate(): void {
+    if (this.disposed) return;
     this.cancel();
     this.start();
   }
@@ -84,9 +104,9 @@ export class AiStreamState {
     s?.cancel();
   }
 
-  /** The answer to copy: the text without its think block. */
+  /** What "Copy" puts on the clipboard: the latest text as received, reasoning and markup included. */
   get copyText(): string {
-    return splitThinkBlock(this.text).answer.trim();
+    return this.text;
   }
 
   dispose(): void {
