@@ -98,6 +98,8 @@ describe('OrganizeBookshelfStepTile', () => {
       }),
     );
     expect(await screen.findByText('Two folders.')).toBeTruthy();
+    // The names of existing folders come with the folder list, which loads on its own.
+    expect(await screen.findByText('• Keep (ID 4)')).toBeTruthy();
     const groups = screen.getAllByTestId('plan-group').map((g) => [
       g.querySelector('h6, .MuiTypography-subtitle2')!.textContent,
       within(g).queryAllByTestId('plan-chip').map((c) => c.textContent),
