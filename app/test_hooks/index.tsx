@@ -15,6 +15,11 @@ import { createRoot } from 'react-dom/client';
 
 /** Pages shown in place of the app when the address hash starts with the key. */
 const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
+  // The streamed answer view fed by the page, for its benchmark: "#answer-stream-bench".
+  '#answer-stream-bench': async (root) => {
+    const { mountAnswerStreamBenchPage } = await import('./answer_stream_bench_page.tsx');
+    await mountAnswerStreamBenchPage(root);
+  },
   // The common controls on their own: "#controls-gallery?mode=dark".
   '#controls-gallery': async (root) => {
     const { ControlsGalleryPage } = await import('./controls_gallery.tsx');

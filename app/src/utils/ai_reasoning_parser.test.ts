@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _ReasoningItem, _ToolStep, b64, timelinePayload, ToolStepStatus } from '../service/ai/agent_timeline.ts';
+import { answerTimelineSnapshots } from '../../test_hooks/answer_timeline_fixture.ts';
 import { parseReasoningContent, type ParsedReasoningEntry } from './ai_reasoning_parser.ts';
 
 /** The entries in a short readable form: "reply:text" or "tool:name:status:input|output|error". */
@@ -46,6 +47,18 @@ describe('parseReasoningContent', () => {
   ])('%s stays plain text, the rest parses', (_, bad) => {
     const text = `Start<reply text='good'/>${bad}<tool-step name='next' status='success'/>`;
     expect(parse(text)).toEqual(['reply:Start', 'reply:good', `reply:${bad}`, 'tool:next:success:null|null|null']);
+  });
+
+  it('reads a snapshot the same whether or not it follows the one before', () => {
+    // Readings are reused for tags that stand where they stood: a tag of the same length and place
+    // but another text must not be taken for the old one.
+    expect(parse("<tool-step name='ab' status='success'/>")).toEqual(['tool:ab:success:null|null|null']);
+    expect(parse("<tool-step name='cd' status='success'/>")).toEqual(['tool:cd:success:null|null|null']);
+    const snaps = answerTimelineSnapshots(12, 3);
+    const forwards = snaps.map(parse);
+    const backwards = [...snaps].reverse().map(parse).reverse();
+    expect(forwards).toEqual(backwards);
+    expect(forwards.at(-1)!.filter((e) => e.startsWith('tool:'))).toHaveLength(12);
   });
 
   it('reads back whatever the agent runner writes', () => {

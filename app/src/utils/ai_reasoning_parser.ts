@@ -96,7 +96,64 @@ function readValue(attrs: Map<string, string>, name: string): string | null {
   return b64 === undefined ? null : base64Decode(b64);
 }
 
-function _parseTimeline(text: string, entries: ParsedReasoningEntry[]): void {
+/** What one tag stands for: an entry, nothing (an empty reply), or plain text (an undecodable value). */
+type TagReading = ParsedReasoningEntry | null | typeof UNDECODABLE;
+const UNDECODABLE = Symbol('undecodable');
+
+function readTag(name: string, area: string): TagReading {
+  const attrs = _parseAttributes(area);
+  try {
+    if (name === 'tool-step') {
+      return ParsedReasoningEntry.tool(
+        new ParsedToolStep({
+          name: readValue(attrs, 'name') ?? '',
+          status: (attrs.get('status') ?? 'pending').toLowerCase(),
+          input: readValue(attrs, 'input'),
+          output: readValue(attrs, 'output'),
+          error: readValue(attrs, 'error'),
+        }),
+      );
+    }
+    const t = (readValue(attrs, 'text') ?? '').trim();
+    return t ? ParsedReasoningEntry.reply(t) : null;
+  } catch (e) {
+    if (e instanceof UndecodableValue) return UNDECODABLE;
+    throw e;
+  }
+}
+
+// A streamed answer is parsed again on every snapshot, and almost all of its tags stand where
+// they stood in the snapshot before. The reading of a tag depends on its text alone and entries
+// are never changed, so readings are reused: a tag at the same place with the same text as in the
+// previous text parsed is taken from there (one comparison, no decoding); other tags are looked up
+// by their text in a bounded table, emptied when full. Results are the same as without reuse.
+const TAG_CACHE_LIMIT = 4096;
+const tagCache = new Map<string, TagReading>();
+
+interface PlacedTag {
+  start: number;
+  end: number;
+  reading: TagReading;
+}
+
+/** The previous text parsed and its tags, for the next snapshot of the same answer. */
+interface TimelineMemo {
+  text: string;
+  tags: PlacedTag[];
+}
+const answerMemo: TimelineMemo = { text: '', tags: [] };
+
+function cachedTag(tag: string, name: string, area: string): TagReading {
+  let r = tagCache.get(tag);
+  if (r === undefined && !tagCache.has(tag)) {
+    r = readTag(name, area);
+    if (tagCache.size >= TAG_CACHE_LIMIT) tagCache.clear();
+    tagCache.set(tag, r);
+  }
+  return r === undefined ? null : r;
+}
+
+function _parseTimeline(text: string, entries: ParsedReasoningEntry[], memo: TimelineMemo | null = null): void {
   if (!text) return;
   let buffer = '';
   const flush = () => {
@@ -104,33 +161,22 @@ function _parseTimeline(text: string, entries: ParsedReasoningEntry[]): void {
     if (t) entries.push(ParsedReasoningEntry.reply(t));
     buffer = '';
   };
+  const prev = memo?.tags ?? [];
+  const prevText = memo?.text ?? '';
+  const placed: PlacedTag[] = [];
+  let p = 0;
   let last = 0;
   for (const m of text.matchAll(TAG)) {
     const start = m.index;
-    const attrs = _parseAttributes(m[2]);
-    let entry: ParsedReasoningEntry | null;
-    try {
-      if (m[1] === 'tool-step') {
-        entry = ParsedReasoningEntry.tool(
-          new ParsedToolStep({
-            name: readValue(attrs, 'name') ?? '',
-            status: (attrs.get('status') ?? 'pending').toLowerCase(),
-            input: readValue(attrs, 'input'),
-            output: readValue(attrs, 'output'),
-            error: readValue(attrs, 'error'),
-          }),
-        );
-      } else {
-        const t = (readValue(attrs, 'text') ?? '').trim();
-        entry = t ? ParsedReasoningEntry.reply(t) : null;
-      }
-    } catch (e) {
-      // A garbled or crafted value leaves its tag as plain text; the rest still parses.
-      if (!(e instanceof UndecodableValue)) throw e;
-      continue;
-    }
+    const end = start + m[0].length;
+    while (p < prev.length && prev[p].start < start) p++;
+    const same = p < prev.length && prev[p].start === start && prev[p].end === end && prevText.slice(start, end) === m[0];
+    const entry = same ? prev[p].reading : cachedTag(m[0], m[1], m[2]);
+    if (memo) placed.push({ start, end, reading: entry });
+    // A garbled or crafted value leaves its tag as plain text; the rest still parses.
+    if (entry === UNDECODABLE) continue;
     buffer += text.slice(last, start);
-    last = start + m[0].length;
+    last = end;
     if (entry) {
       flush();
       entries.push(entry);
@@ -138,6 +184,10 @@ function _parseTimeline(text: string, entries: ParsedReasoningEntry[]): void {
   }
   buffer += text.slice(last);
   flush();
+  if (memo) {
+    memo.text = text;
+    memo.tags = placed;
+  }
 }
 
 /**
@@ -152,6 +202,6 @@ export function parseReasoningContent(text: string): ParsedReasoning {
     if (m[1]) _parseTimeline(m[1], entries);
   }
   const rest = blocks > 0 ? text.replace(THINK_BLOCK, '') : text;
-  if (rest.trim()) _parseTimeline(rest, entries);
+  if (rest.trim()) _parseTimeline(rest, entries, answerMemo);
   return new ParsedReasoning(entries);
 }

@@ -43,7 +43,7 @@ function _MindmapNodeCard({ label, background, foreground }: { label: string; ba
   );
 }
 
-/** The drawing of a map: curved edges and cards in one SVG, fitted into the box, under the user's zoom. */
+/** The drawing of a map: curved edges and cards in one SVG, fitted into the box, under the user's pan and zoom. */
 function MindmapZoomArea({ bundle, matrix, setMatrix }: { bundle: MindmapGraphBundle; matrix: Affine; setMatrix: (f: (m: Affine) => Affine) => void }) {
   const theme = useTheme();
   const ref = useRef<HTMLDivElement | null>(null);
@@ -109,9 +109,10 @@ function MindmapZoomArea({ bundle, matrix, setMatrix }: { bundle: MindmapGraphBu
     pointers.current.delete(e.pointerId);
   };
 
-  // Fit the whole map into the box at the identity zoom (never enlarged), centred.
-  const pad = 16;
-  const fit = Math.max(0.25, Math.min(1, (size.width - pad * 2) / layout.width, (size.height - pad * 2) / layout.height));
+  // At the identity zoom the whole map is fitted into the box (never enlarged) and centred;
+  // the user's zoom of 0.4 to 3.5 times applies to that view.
+  const pad = 12;
+  const fit = Math.max(0.2, Math.min(1, (size.width - pad * 2) / layout.width, (size.height - pad * 2) / layout.height));
   const ox = size.width / 2 - (layout.minX + layout.width / 2) * fit;
   const oy = size.height / 2 - (layout.minY + layout.height / 2) * fit;
 
