@@ -7,7 +7,7 @@ import { b64 } from '../app/src/service/ai/agent_timeline.ts';
 import { makeBookFixtures } from '../scripts/make_book_fixtures.ts';
 import { makeOutlinedPdf } from '../scripts/make_pdf_fixtures.ts';
 import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
-import { expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 
 // The streamed answer view in the reader's recap: the model service stand-in (OpenAI-compatible,
 // with reasoning) answers with a mind-map step and a bookshelf step; the tiles show, the map pans
@@ -50,7 +50,7 @@ test.beforeAll(async ({ browser }) => {
   fs.writeFileSync(pdf, await makeOutlinedPdf());
   const page = await browser.newPage();
   await page.goto(`${device.address}/#e2e`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
   const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'answer');
@@ -85,7 +85,7 @@ const footer = (page: Page, kind: string) => page.getByTestId('reading-info').lo
 
 async function home(page: Page): Promise<void> {
   await page.goto(`${device.address}/`);
-  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await enterHomeSignedOut(page);
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Books', exact: true }).click();
 }
