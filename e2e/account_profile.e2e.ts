@@ -128,9 +128,14 @@ for (const theme of ['light', 'dark']) {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('avatar-sheet')).toHaveCount(0);
     await pickAvatar(page, path.join(pictures, 'second'));
-    await expect.poll(() => avatarFiles(device!, user)).not.toEqual(first);
-    const second = avatarFiles(device, user);
-    expect(second).toEqual([expect.stringMatching(/^avatar_\d+\.png$/)]);
+    // The new picture is written before the old one is removed: wait for the folder to settle on
+    // a single file, which must be another than the first.
+    await expect
+      .poll(() => {
+        const now = avatarFiles(device!, user);
+        return now.length === 1 && now[0] !== first[0] ? now : null;
+      })
+      .toEqual([expect.stringMatching(/^avatar_\d+\.png$/)]);
     await page.getByTestId('profile-avatar-button').click();
     await page.getByTestId('avatar-reset').click();
     await expect(toast(page)).toHaveText('Avatar reset to default');
