@@ -1,12 +1,42 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const MAKER = 'http://127.0.0.1:8080';
-const CONTROL = 'http://127.0.0.1:8081';
+/** A port that is free now, with the next one free as well (the stand-in's control API takes it). */
+async function freePortPair(): Promise<number> {
+  const listen = (port: number) =>
+    new Promise<net.Server | null>((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(null));
+      srv.listen(port, '127.0.0.1', () => resolve(srv));
+    });
+  const close = (srv: net.Server) => new Promise<void>((r) => srv.close(() => r()));
+  for (;;) {
+    const first = (await listen(0))!;
+    const port = (first.address() as net.AddressInfo).port;
+    const next = port < 65535 ? await listen(port + 1) : null;
+    await close(first);
+    if (next) {
+      await close(next);
+      return port;
+    }
+  }
+}
+
+// The stand-in's shared address is moved to ports of this run's own, so that another run of the
+// suite (or an `npm start` left running on this machine) is neither used nor stopped by this test.
+let MAKER = '';
+let standinData = '';
+let CONTROL = '';
+test.beforeAll(async () => {
+  const port = await freePortPair();
+  MAKER = `http://127.0.0.1:${port}`;
+  CONTROL = `http://127.0.0.1:${port + 1}`;
+});
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -21,6 +51,7 @@ async function answers(url: string): Promise<boolean> {
 function npmStart(dataDir: string, port: number): { proc: ChildProcess; output: () => string; ready: Promise<void> } {
   const proc = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--data', dataDir, '--port', String(port)], {
     cwd: root,
+    env: { ...process.env, TESSALY_MAKER_SERVER_PORT: MAKER.split(':').pop(), TESSALY_MAKER_SERVER_DATA: standinData },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -46,12 +77,14 @@ function stop(p: ChildProcess): Promise<void> {
 
 test('two starts with two data folders share one maker server stand-in, which outlives the first', async () => {
   test.setTimeout(180000);
-  const startedHere = !(await answers(MAKER));
-  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-two-')));
+  // Nothing answers at this run's own address: the first start starts the stand-in.
+  expect(await answers(MAKER)).toBe(false);
+  const dirs = [0, 1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-two-')));
+  standinData = dirs[2];
   const first = npmStart(dirs[0], 0);
   try {
     await first.ready;
-    if (startedHere) expect(first.output()).toMatch(/stand-in \(process \d+\) keeps running after this host/);
+    expect(first.output()).toMatch(/stand-in \(process \d+\) keeps running after this host/);
     expect(first.output()).toContain(`The maker's server stand-in serves at ${MAKER}.`);
 
     const second = npmStart(dirs[1], 0);
@@ -72,7 +105,7 @@ test('two starts with two data folders share one maker server stand-in, which ou
     }
   } finally {
     await stop(first.proc);
-    if (startedHere) await fetch(`${CONTROL}/control/shutdown`, { method: 'POST' }).catch(() => undefined);
+    await fetch(`${CONTROL}/control/shutdown`, { method: 'POST' }).catch(() => undefined);
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 });

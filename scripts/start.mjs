@@ -118,7 +118,10 @@ const STANDINS = [
   {
     name: "maker's server",
     script: 'standins/maker_server/main.ts',
-    port: 8080,
+    // A fixed address so that every start on this machine (every device) shares one stand-in;
+    // TESSALY_MAKER_SERVER_PORT moves it (its control API is on the next port) and
+    // TESSALY_MAKER_SERVER_DATA its state folder (data/maker_server by default).
+    port: Number(process.env.TESSALY_MAKER_SERVER_PORT) || 8080,
     keep: path.join(root, 'data', 'maker_server', 'standin.log'),
     services: (base) => ({ maker_server: base }),
   },
@@ -175,7 +178,8 @@ async function startKeptStandin(entry) {
   const base = `http://127.0.0.1:${entry.port}`;
   fs.mkdirSync(path.dirname(entry.keep), { recursive: true });
   const out = fs.openSync(entry.keep, 'a');
-  const proc = spawn(process.execPath, [tsx, path.join(root, entry.script), '--port', String(entry.port), ...(entry.args ?? [])], {
+  const data = process.env.TESSALY_MAKER_SERVER_DATA ? ['--data', process.env.TESSALY_MAKER_SERVER_DATA] : [];
+  const proc = spawn(process.execPath, [tsx, path.join(root, entry.script), '--port', String(entry.port), ...data, ...(entry.args ?? [])], {
     cwd: root,
     detached: true,
     stdio: ['ignore', out, out],
