@@ -224,16 +224,17 @@ export async function isProductFileExists(productId: string): Promise<boolean> {
 /** Whether the catalogue's version differs from the installed one; also kept for the shelf. */
 export async function productHasUpdate(productId: string): Promise<boolean> {
   let answer = false;
-  const installed = await (await productDownloadService()).getInstalledVersion(productId);
-  if (installed !== null) {
-    try {
+  try {
+    const installed = await (await productDownloadService()).getInstalledVersion(productId);
+    if (installed !== null) {
       const product = await appStore.get(storeServiceProvider).getProductDetail(productId);
       answer = product !== null && product.version !== installed;
-    } catch (e) {
-      VyxLog.severe(`Failed to check product update: ${e}`);
-      answer = false;
     }
+  } catch (e) {
+    VyxLog.severe(`Failed to check product update: ${e}`);
+    answer = false;
   }
+  checkedUpdates.set(productId, appStore.get(storeServiceProvider));
   const updates = appStore.get(productUpdatesProvider);
   if (updates.has(productId) !== answer) {
     const next = new Set(updates);
@@ -242,4 +243,24 @@ export async function productHasUpdate(productId: string): Promise<boolean> {
     appStore.set(productUpdatesProvider, next);
   }
   return answer;
+}
+
+/** Product id → the store client its newer-version report was computed with. */
+const checkedUpdates = new Map<string, unknown>();
+
+/**
+ * Computes the newer-version report of each product on its first use by a shelf tile, and again
+ * once the store client has been made anew; later tiles of the same product read the kept answer.
+ */
+export function ensureProductUpdateChecked(productIds: readonly string[]): void {
+  const store = appStore.get(storeServiceProvider);
+  for (const id of productIds) {
+    if (checkedUpdates.get(id) === store) continue;
+    checkedUpdates.set(id, store);
+    void productHasUpdate(id);
+  }
+}
+
+export function resetProductUpdateChecksForTests(): void {
+  checkedUpdates.clear();
 }

@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import { ApiError, type MakerContext, type MakerEnv } from '../context.ts';
 import type { RouteModule } from '../route_module.ts';
 import { PRODUCT_NOT_FOUND } from './store_routes.ts';
-import { sampleFiles } from './store_packages.ts';
+import { sampleFiles, sampleWordGame } from './store_packages.ts';
 
 /**
  * Product files: each product's current file (name, version, bytes). The sample catalogue's
@@ -203,6 +203,25 @@ export const storeDownloadRoutes: RouteModule = {
       const bytes = Buffer.from(await c.req.arrayBuffer());
       ctx.db.prepare('INSERT OR REPLACE INTO store_files (product_id, name, version, bytes) VALUES (?, ?, ?, ?)').run(c.req.param('id'), name, version, bytes);
       return c.json({ size: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') });
+    });
+    /**
+     * Publishes a new version of a product: the catalogue's version and size and the file change
+     * together. The sample word-list game is rebuilt with the version in its page; any other
+     * product keeps its bytes.
+     */
+    control.post('/control/store/new-version', async (c) => {
+      const b = ((await c.req.json().catch(() => ({}))) ?? {}) as Record<string, unknown>;
+      if (typeof b.productId !== 'string' || typeof b.version !== 'string') return c.json({ error: 'productId and version (texts) are required' }, 400);
+      const row = ctx.db.prepare('SELECT json FROM store_products WHERE id = ?').get(b.productId) as { json: string } | undefined;
+      const file = ctx.db.prepare('SELECT name, bytes FROM store_files WHERE product_id = ?').get(b.productId) as { name: string; bytes: Buffer } | undefined;
+      if (!row || !file) return c.json({ error: 'no such product or file' }, 404);
+      const bytes = b.productId === 'game-word-match-fruits' ? Buffer.from(sampleWordGame(b.version)) : file.bytes;
+      const json = { ...(JSON.parse(row.json) as Record<string, unknown>), version: b.version, fileSize: bytes.byteLength };
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE store_products SET json = ? WHERE id = ?').run(JSON.stringify(json), b.productId);
+        ctx.db.prepare('UPDATE store_files SET version = ?, bytes = ? WHERE product_id = ?').run(b.version, bytes, b.productId);
+      })();
+      return c.json({ version: b.version, size: bytes.byteLength });
     });
     control.post('/control/store/sample-files', (c) => {
       putSampleFiles(ctx);

@@ -6,13 +6,9 @@ import { insertBook, selectBooks } from '../../dao/book.ts';
 import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
 import { HintKey } from '../../enums/hint_key.ts';
 import { Book, type BookInit } from '../../models/book.ts';
-import { appStore } from '../../providers/app_store.ts';
-import { ProductCategory, ProductInfo, type ProductInfoFields } from '../../models/product_info.ts';
-import { resetStoreStandInForTests, storeStandIn } from '../../service/store/store_stub.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { NavigatorState } from '../navigator/navigator_state.ts';
 import { BookBottomSheetActions, deleteBookFiles, sheetDeps, shareTitle } from './book_bottom_sheet_actions.ts';
-import { downloadStateNotifierProvider, productUpdatesProvider } from './shelf_sources.ts';
 
 let lib: LibraryDevice;
 let notices: string[];
@@ -53,7 +49,6 @@ beforeEach(async () => {
     notices: { show: (t: string, ms?: number) => notices.push(`show ${t} ${ms}`), hide: () => notices.push('hide'), onScreen: () => true },
     refreshBookList: async () => undefined,
   });
-  resetStoreStandInForTests();
   released = [];
   statusRefreshes = 0;
   sheetDeps.releaseBook = async (b) => void released.push(b.id);
@@ -122,70 +117,6 @@ describe('delete', () => {
     const b = new Book({ title: 'c', filePath: 'file/../../x', coverPath: 'cover/c-1.png' });
     await expect(deleteBookFiles(b)).rejects.toThrow(/refused/);
     expect(fs.existsSync(cover)).toBe(false);
-  });
-});
-
-describe('update of a store product', () => {
-  const product = (over: Partial<ProductInfoFields> = {}): ProductInfo =>
-    new ProductInfo({ id: 'g1', name: 'Game', category: ProductCategory.game, coverUrl: 'https://cdn.example/g1.png', fileSize: 1, version: '2.0.0', createdAt: new Date(), status: 'on', ...over });
-  let game: Book;
-  beforeEach(async () => {
-    game = await stored({ title: 'Space Words', filePath: 'store/products/g1', sourceType: 'store', sourceProductId: 'g1', productCategory: 'game', coverPath: 'https://cdn.example/old.png' });
-    appStore.set(productUpdatesProvider, new Set(['g1']));
-    appStore.set(downloadStateNotifierProvider, {});
-    sheetDeps.askUpdateConfirm = async () => true;
-  });
-
-  it('downloads, stores the versioned cover, refreshes and clears the report', async () => {
-    let refreshed = 0;
-    sheetDeps.refreshBookList = async () => void refreshed++;
-    storeStandIn.storeService = () => ({ getProductDetail: async () => product(), getDownloadInfo: async () => ({ downloadUrl: 'https://cdn.example/g1.zip' }) });
-    let updated: string | null = null;
-    storeStandIn.productDownloadService = async () => ({ updateDownload: async (p) => void (updated = p.id) });
-    await handle(game).handleUpdate();
-    expect(updated).toBe('g1');
-    expect((await selectBooks())[0].coverPath).toBe('https://cdn.example/g1.png?v=2.0.0');
-    expect(refreshed).toBe(1);
-    expect(notices).toEqual(['hide', 'show 更新中，正在下载新版本... 86400000', 'hide', 'show 更新完成 1000']);
-    expect(appStore.get(productUpdatesProvider).has('g1')).toBe(false);
-  });
-
-  it.each([
-    ['no product details', { getProductDetail: async () => null, getDownloadInfo: async () => ({ downloadUrl: 'x' }) }, 'show 获取产品信息失败，请重试 4000'],
-    ['no download grant', { getProductDetail: async () => product(), getDownloadInfo: async () => null }, 'show 获取下载信息失败，请重试 4000'],
-    ['a failing store', { getProductDetail: async () => Promise.reject(new Error('503')), getDownloadInfo: async () => null }, 'show 更新失败: 503 4000'],
-  ])('%s replaces the download notice with the failure notice', async (_n, service, last) => {
-    storeStandIn.storeService = () => service as never;
-    await handle(game).handleUpdate();
-    expect(notices.slice(-2)).toEqual(['hide', last]);
-    expect((await selectBooks())[0].coverPath).toBe('https://cdn.example/old.png');
-  });
-
-  it('a product without a version keeps the cover path', async () => {
-    storeStandIn.storeService = () => ({ getProductDetail: async () => product({ version: '' }), getDownloadInfo: async () => ({ downloadUrl: 'x' }) });
-    await handle(game).handleUpdate();
-    expect((await selectBooks())[0].coverPath).toBe('https://cdn.example/old.png');
-  });
-
-  it('while downloading answers "更新中，请稍后" and asks nothing; a declined dialog does nothing', async () => {
-    const ask = vi.fn(async () => false);
-    sheetDeps.askUpdateConfirm = ask;
-    appStore.set(downloadStateNotifierProvider, { g1: { isDownloading: true } });
-    await handle(game).handleUpdate();
-    expect(notices).toEqual(['show 更新中，请稍后 1000']);
-    expect(ask).not.toHaveBeenCalled();
-    appStore.set(downloadStateNotifierProvider, {});
-    await handle(game).handleUpdate();
-    expect(ask).toHaveBeenCalledWith('Space Words');
-    expect(closes).toBe(0);
-    expect(storeStandIn.calls).toEqual([]);
-  });
-
-  it('a single-file store book never updates, whatever the store reports', async () => {
-    const ebook = await stored({ title: 'E', filePath: 'file/e.epub', sourceType: 'store', sourceProductId: 'g1', productCategory: 'book' });
-    expect(handle(ebook).updateAvailable).toBe(false);
-    await handle(ebook).handleUpdate();
-    expect(notices).toEqual([]);
   });
 });
 

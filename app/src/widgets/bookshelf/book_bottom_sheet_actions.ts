@@ -8,7 +8,8 @@ import { files } from '../../platform/files.ts';
 import { extension } from '../../platform/paths.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { bookListProvider } from '../../providers/book_list_provider.ts';
-import { storeStandIn } from '../../service/store/store_stub.ts';
+import { productDownloadService, productHasUpdate } from '../../providers/product_download_providers.ts';
+import { storeServiceProvider } from '../../providers/store_providers.ts';
 import { syncProvider } from '../../service/sync/sync.ts';
 import { syncStatusProvider } from '../../service/sync/sync_status.ts';
 import { safeSegment } from '../../service/receive_file/safe_file_name.ts';
@@ -149,8 +150,8 @@ export class BookBottomSheetActions {
       if (n.onScreen()) n.show(text, ms);
     };
     try {
-      const store = storeStandIn.storeService();
-      const downloads = await storeStandIn.productDownloadService();
+      const store = appStore.get(storeServiceProvider);
+      const downloads = await productDownloadService();
       const product = await store.getProductDetail(productId);
       if (!product) return fail('获取产品信息失败，请重试', 4000);
       const grant = await store.getDownloadInfo(productId);
@@ -168,7 +169,8 @@ export class BookBottomSheetActions {
       await sheetDeps.refreshBookList();
       n.hide();
       n.show('更新完成', 1000);
-      storeStandIn.invalidateProductHasUpdate(productId);
+      // The newer-version report is computed again against the version now installed.
+      void productHasUpdate(productId);
     } catch (e) {
       fail(`更新失败: ${errorText(e)}`);
     }

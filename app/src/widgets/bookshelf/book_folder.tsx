@@ -11,12 +11,13 @@ import type { Book } from '../../models/book.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { bookListProvider } from '../../providers/book_list_provider.ts';
 import { groupDaoProvider } from '../../providers/group_dao_provider.ts';
+import { ensureProductUpdateChecked } from '../../providers/product_download_providers.ts';
 import { BookCover } from '../../utils/book_cover.tsx';
 import { navigatorKey } from '../../utils/navigator_key.ts';
 import { useNavigator } from '../navigator/navigator.tsx';
 import { BookItem } from './book_item.tsx';
 import { BookOpenedFolderState, maxExtentColumns } from './book_opened_folder_state.ts';
-import { bookHasUpdate, folderBadge, folderNameFor, stackedCoverTops } from './book_tile_rules.ts';
+import { bookHasUpdate, folderBadge, folderNameFor, isStoreFolderProduct, stackedCoverTops } from './book_tile_rules.ts';
 import { onWillAcceptBook } from './folder_drop.ts';
 import { KindBadgeView, UpdateDot } from './kind_badge.tsx';
 import { productUpdatesProvider } from './shelf_sources.ts';
@@ -66,6 +67,11 @@ function FolderTile({ books, canTap }: { books: readonly Book[]; canTap?: () => 
   const groups = useAtomValue(groupDaoProvider, { store: appStore });
   const updates = useAtomValue(productUpdatesProvider, { store: appStore });
   const name = folderNameFor(groups, books[0].groupId);
+  // The folder's dot reads the reports of the store products inside it.
+  const updateCheckIds = books.flatMap((b) => (isStoreFolderProduct(b) && b.sourceProductId ? [b.sourceProductId] : [])).join('\n');
+  useEffect(() => {
+    if (updateCheckIds) ensureProductUpdateChecked(updateCheckIds.split('\n'));
+  }, [updateCheckIds]);
   const shown = books.slice(0, 3);
   const tops = stackedCoverTops(shown.length);
   const outline = theme.vyx?.scheme.outlineVariant ?? theme.palette.divider;

@@ -1,15 +1,16 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
 import type { Book } from '../../models/book.ts';
 import { appStore } from '../../providers/app_store.ts';
+import { ensureProductUpdateChecked } from '../../providers/product_download_providers.ts';
 import { pushToReadingPage } from '../../service/book_open.ts';
 import { BookCover } from '../../utils/book_cover.tsx';
 import { handleBottomSheet } from './book_bottom_sheet.tsx';
 import { BookSyncStatusIcon } from './book_sync_status_icon.tsx';
-import { bookHasUpdate, bookKindBadge, bookSyncStatus, isBookDownloading, tileTexts } from './book_tile_rules.ts';
+import { bookHasUpdate, bookKindBadge, bookSyncStatus, isBookDownloading, isStoreFolderProduct, tileTexts } from './book_tile_rules.ts';
 import { KindBadgeView, UpdateDot } from './kind_badge.tsx';
 import { appProviderRef, usePageContext } from './page_context.ts';
 import { downloadStateNotifierProvider, productUpdatesProvider, syncStatusProvider } from './shelf_sources.ts';
@@ -38,6 +39,10 @@ export const BookItem = memo(function BookItem({ book, longPress = true, canTap 
   const texts = tileTexts(book);
   const downloading = isBookDownloading(book, downloads);
   const hasUpdate = bookHasUpdate(book, updates);
+  const updateCheckId = isStoreFolderProduct(book) ? book.sourceProductId : null;
+  useEffect(() => {
+    if (updateCheckId) ensureProductUpdateChecked([updateCheckId]);
+  }, [updateCheckId]);
 
   const handleLongPress = () => handleBottomSheet(ctx.navigator, book);
   const press = usePressHandlers({

@@ -1,8 +1,8 @@
 import { atom } from 'jotai';
 
 /**
- * What the shelf's tiles read from the store and the sync. Until the store is built its sources
- * hold their empty states: no download runs and no product reports an update.
+ * What the shelf's tiles read from the store and the sync. The store's download notifier and its
+ * newer-version checks (providers/product_download_providers.ts) fill the two store atoms.
  */
 
 /** The per-book sync status (six lists of book ids) comes from the library sync. */
