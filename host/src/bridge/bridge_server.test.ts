@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from './bridge_server.ts';
 import { HostFacilities } from './host_facilities.ts';
 
@@ -158,5 +158,49 @@ describe('the bridge server', () => {
     expect(replies.get(2)!.v).toBe('via socket');
     expect(replies.get(3)!.e!.kind).toBe('refused');
     ws.close();
+  });
+
+  it('rolls back a transaction whose page socket closed, so a reloaded page can write at once', async () => {
+    const open = async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=launch-token`);
+      await new Promise((r) => ws.on('open', r));
+      let next = 1;
+      const waiting = new Map<number, (m: { v?: unknown; e?: { kind: string; message: string } }) => void>();
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString());
+        waiting.get(m.i)?.(m);
+      });
+      const call = (m: string, a: unknown[]) =>
+        new Promise<{ v?: unknown; e?: { kind: string; message: string } }>((resolve) => {
+          const i = next++;
+          waiting.set(i, resolve);
+          ws.send(JSON.stringify({ i, f: 'sqlite', m, a }));
+        });
+      return { ws, call };
+    };
+    const file = `${host.folders.folders.documents}/reload.db`;
+    const first = await open();
+    const id = (await first.call('open', [file])).v as number;
+    await first.call('exec', [id, 'CREATE TABLE t (v TEXT)']);
+    await first.call('run', [id, 'BEGIN IMMEDIATE', []]);
+    await first.call('run', [id, 'INSERT INTO t VALUES (?)', ['unfinished']]);
+    expect(host.sqlite.inTransaction(id)).toBe(true);
+    first.ws.close();
+    await vi.waitFor(() => expect(host.sqlite.inTransaction(id)).toBe(false), { timeout: 30000 });
+
+    // The reloaded page: its own connection writes without waiting for the old one's lock.
+    const second = await open();
+    const id2 = (await second.call('open', [file])).v as number;
+    expect((await second.call('run', [id2, 'INSERT INTO t VALUES (?)', ['after reload']])).e).toBeUndefined();
+    expect((await second.call('query', [id2, 'SELECT v FROM t', []])).v).toEqual([{ v: 'after reload' }]);
+
+    // The old handle refuses the rest of the lost transaction until it is ended, then works again.
+    const refused = await second.call('run', [id, 'INSERT INTO t VALUES (?)', ['half']]);
+    expect(refused.e?.message).toMatch(/rolled back/);
+    expect((await second.call('run', [id, 'COMMIT', []])).e).toBeDefined();
+    expect((await second.call('run', [id, 'ROLLBACK', []])).e).toBeUndefined();
+    expect((await second.call('run', [id, 'INSERT INTO t VALUES (?)', ['again']])).e).toBeUndefined();
+    expect((await second.call('query', [id2, 'SELECT v FROM t ORDER BY rowid', []])).v).toEqual([{ v: 'after reload' }, { v: 'again' }]);
+    second.ws.close();
   });
 });

@@ -391,7 +391,11 @@ export class BridgeServer {
       // A bad frame (invalid UTF-8, an unmasked or oversized frame, a reserved opcode) closes
       // this socket only: ws reports it here and closes the connection itself.
       ws.on('error', () => ws.terminate());
-      ws.on('close', () => this.sockets.delete(ws));
+      ws.on('close', () => {
+        this.sockets.delete(ws);
+        // What the page began on this socket and left unfinished is rolled back (a reload).
+        this.opts.facilities.channelClosed(ws);
+      });
       ws.on('message', (data, isBinary) => {
         if (!isBinary) void this.socketCall(ws, data.toString());
       });
@@ -413,7 +417,7 @@ export class BridgeServer {
     }
     let reply: string;
     try {
-      const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { orderKey: msg.k, seq: msg.k ? msg.s : undefined });
+      const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { orderKey: msg.k, seq: msg.k ? msg.s : undefined, channel: ws });
       if (r.kind !== 'json') throw new Error(`${msg.f}.${msg.m} does not answer with JSON`);
       reply = JSON.stringify({ i: msg.i, v: r.value });
     } catch (e) {

@@ -10,6 +10,11 @@ export interface CallOptions {
   /** The raw request body still on its way (a bridge request): read it with `rawStream` or `rawBytes`. */
   bodyStream?: Readable | null;
   signal?: AbortSignal;
+  /**
+   * The page connection (events socket) the call came on; calls by HTTP have none. A transaction
+   * a page began on its socket is rolled back when that socket closes (see SqliteFacility.channelClosed).
+   */
+  channel?: object;
   orderKey?: string;
   seq?: number;
 }

@@ -130,10 +130,10 @@ export class HostFacilities {
       },
       sqlite: {
         open: ([p, o]) => json(s.open(str(p, 'path'), o as { readOnly?: boolean })),
-        query: ([id, sql, params]) => json(s.query(num(id, 'handle'), str(sql, 'sql'), params as never)),
-        run: ([id, sql, params]) => json(s.run(num(id, 'handle'), str(sql, 'sql'), params as never)),
-        exec: ([id, sql]) => json(s.exec(num(id, 'handle'), str(sql, 'sql'))),
-        batch: ([id, ops, o]) => json(s.batch(num(id, 'handle'), ops as never, o as { transaction?: boolean })),
+        query: ([id, sql, params], o) => json(s.query(num(id, 'handle'), str(sql, 'sql'), params as never, o.channel)),
+        run: ([id, sql, params], o) => json(s.run(num(id, 'handle'), str(sql, 'sql'), params as never, o.channel)),
+        exec: ([id, sql], o) => json(s.exec(num(id, 'handle'), str(sql, 'sql'), o.channel)),
+        batch: ([id, ops, o], c) => json(s.batch(num(id, 'handle'), ops as never, o as { transaction?: boolean }, c.channel)),
         getUserVersion: ([id]) => json(s.getUserVersion(num(id, 'handle'))),
         setUserVersion: ([id, v]) => json(s.setUserVersion(num(id, 'handle'), num(v, 'version'))),
         close: ([id]) => json(s.close(num(id, 'handle'))),
@@ -209,6 +209,11 @@ export class HostFacilities {
     if (typeof fn !== 'function') return Promise.reject(notFound(`no method ${facility}.${method}`));
     if (!Array.isArray(args)) return Promise.reject(badArgument('arguments must be a list'));
     return this.sequencer.run(opts.orderKey, opts.seq, () => fn(args, opts));
+  }
+
+  /** A page's events socket closed: see SqliteFacility.channelClosed. */
+  channelClosed(channel: object): void {
+    this.sqlite.channelClosed(channel);
   }
 
   close(): void {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { badArgument, notFound } from './errors.ts';
+import { badArgument, FacilityError, notFound } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 import { checkSqlFiles } from './sql_guard.ts';
 
@@ -37,6 +37,12 @@ function bind(params: unknown): SqlValue[] {
 export class SqliteFacility {
   private readonly handles = new Map<number, Database.Database>();
   private nextHandle = 1;
+  /** The page connection each open transaction was begun on (none when begun by HTTP). */
+  private readonly txnChannel = new Map<number, object>();
+  /** Handles whose transaction was rolled back because its page connection closed. */
+  private readonly lostTxn = new Set<number>();
+  /** Page connections that have closed (their calls still queued may run after the close). */
+  private readonly closedChannels = new WeakSet<object>();
 
   constructor(private readonly folders: PlatformFolders) {}
 
@@ -64,41 +70,91 @@ export class SqliteFacility {
     return db;
   }
 
-  query(id: number, sql: string, params?: SqlValue[]): Record<string, SqlValue>[] {
+  /**
+   * Runs `work` on a handle, noting which page connection began a transaction in it. After the
+   * page's connection closed mid-transaction (the page reloaded or went away), the rolled-back
+   * transaction's later statements are refused until the page ends it (ROLLBACK) or begins anew,
+   * so that nothing of it is written piecemeal outside a transaction.
+   */
+  private within<T>(id: number, sql: string, channel: object | undefined, work: (db: Database.Database) => T, ended: () => T): T {
     const db = this.db(id);
-    this.guard(sql, params);
-    const stmt = db.prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...bind(params));
-      return [];
+    if (this.lostTxn.has(id)) {
+      const head = sql.trimStart().slice(0, 8).toUpperCase();
+      // The page ends the transaction that is already over: nothing left to roll back.
+      if (head.startsWith('ROLLBACK')) {
+        this.lostTxn.delete(id);
+        return ended();
+      }
+      if (!head.startsWith('BEGIN')) throw new FacilityError('io', 'the transaction was rolled back: the connection to the page that began it closed');
+      this.lostTxn.delete(id);
     }
-    return stmt.all(...bind(params)) as Record<string, SqlValue>[];
+    const before = db.inTransaction;
+    const result = work(db);
+    if (!db.inTransaction) this.txnChannel.delete(id);
+    else if (!before && channel) {
+      this.txnChannel.set(id, channel);
+      // Begun by a call that was still queued when its page's connection closed.
+      if (this.closedChannels.has(channel)) this.channelClosed(channel);
+    }
+    return result;
   }
 
-  run(id: number, sql: string, params?: SqlValue[]): RunResult {
-    const db = this.db(id);
+  /**
+   * A page connection closed: transactions it began are rolled back at once, so that their write
+   * lock does not hold up the reloaded page (or any other) until the host stops.
+   */
+  channelClosed(channel: object): void {
+    this.closedChannels.add(channel);
+    for (const [id, owner] of [...this.txnChannel]) {
+      if (owner !== channel) continue;
+      this.txnChannel.delete(id);
+      const db = this.handles.get(id);
+      if (!db?.inTransaction) continue;
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        /* already ended */
+      }
+      this.lostTxn.add(id);
+    }
+  }
+
+  query(id: number, sql: string, params?: SqlValue[], channel?: object): Record<string, SqlValue>[] {
     this.guard(sql, params);
-    const r = db.prepare(sql).run(...bind(params));
-    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    return this.within(id, sql, channel, (db) => {
+      const stmt = db.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(params));
+        return [];
+      }
+      return stmt.all(...bind(params)) as Record<string, SqlValue>[];
+    }, () => []);
+  }
+
+  run(id: number, sql: string, params?: SqlValue[], channel?: object): RunResult {
+    this.guard(sql, params);
+    return this.within(id, sql, channel, (db) => {
+      const r = db.prepare(sql).run(...bind(params));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    }, () => ({ changes: 0, lastInsertRowid: 0 }));
   }
 
   /** Runs a script of several statements without parameters (schema creation). */
-  exec(id: number, sql: string): void {
-    const db = this.db(id);
+  exec(id: number, sql: string, channel?: object): void {
     this.guard(sql, null);
-    db.exec(sql);
+    this.within(id, sql, channel, (db) => void db.exec(sql), () => undefined);
   }
 
   /** Runs the operations in order, inside one transaction when asked; a failure rolls all back. */
-  batch(id: number, ops: BatchOp[], opts: { transaction?: boolean } = {}): (RunResult | Record<string, SqlValue>[])[] {
-    const db = this.db(id);
+  batch(id: number, ops: BatchOp[], opts: { transaction?: boolean } = {}, channel?: object): (RunResult | Record<string, SqlValue>[])[] {
     if (!Array.isArray(ops)) throw badArgument('a batch is a list of operations');
+    this.db(id);
     // Every operation is checked before the first one runs.
     for (const op of ops) {
       if (!op || typeof op.sql !== 'string') throw badArgument('each operation needs its sql');
       this.guard(op.sql, op.params);
     }
-    const runAll = () =>
+    const runAll = (db: Database.Database) =>
       ops.map((op) => {
         const stmt = db.prepare(op.sql);
         if ((op.kind ?? (stmt.reader ? 'query' : 'run')) === 'query' && stmt.reader) {
@@ -107,7 +163,13 @@ export class SqliteFacility {
         const r = stmt.run(...bind(op.params));
         return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
       });
-    return opts.transaction === false ? runAll() : db.transaction(runAll)();
+    return this.within(
+      id,
+      ops[0]?.sql ?? '',
+      channel,
+      (db) => (opts.transaction === false ? runAll(db) : db.transaction(() => runAll(db))()),
+      () => [],
+    );
   }
 
   getUserVersion(id: number): number {
@@ -159,6 +221,8 @@ export class SqliteFacility {
     const db = this.handles.get(id);
     if (!db) return;
     this.handles.delete(id);
+    this.txnChannel.delete(id);
+    this.lostTxn.delete(id);
     db.close();
   }
 
