@@ -1,6 +1,6 @@
 // TXT to EPUB: convertFromTxt against calibre's ebook-convert on 1 MB novels (English with "Chapter N"
 // headings, Chinese with "第N章" headings), then convertFromTxt alone on a 10 MB GBK novel with about
-// 1,000 chapters and on a 20 MB text without line breaks, with time and peak memory.
+// 1,000 chapters (goal: within 2 s) and on a 20 MB text without line breaks, with time and peak memory.
 // Each conversion runs in a child process of its own, so that its peak memory is its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     const english = write('english_1mb.txt', encodeText(englishNovel({ chars: 1_000_000, chapters: 200 }), 'utf8'));
     const chinese = write('chinese_1mb.txt', encodeText(chineseNovel({ chars: 340_000, chapters: 200 }), 'utf8'));
 
-    console.log('book                         size    convertFromTxt  chapters   ebook-convert  chapters   ratio (calibre / ours)');
+    console.log('book                         size    convertFromTxt  chapters   ebook-convert  chapters   ratio (calibre / ours; goal at least 100x)');
     for (const [label, file] of [
       ['English, "Chapter N"', english],
       ['Chinese, "第N章"', chinese],

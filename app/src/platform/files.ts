@@ -16,6 +16,13 @@ export interface DirEntry {
   size?: number;
 }
 
+/** One entry of an archive to write. */
+export interface ZipEntry {
+  name: string;
+  data: Uint8Array;
+  deflate: boolean;
+}
+
 /** Files of the device, inside its platform folders. Calls on one path run in the order issued. */
 export interface PlatformFiles {
   exists(path: string): Promise<boolean>;
@@ -25,6 +32,11 @@ export interface PlatformFiles {
   readStream(path: string, start?: number, end?: number): Promise<ReadableStream<Uint8Array>>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, data: Uint8Array, opts?: { append?: boolean }): Promise<void>;
+  /**
+   * Writes a ZIP archive of the entries in their order (names ending in "/" are folders), replacing
+   * a file of that name; the host compresses the entries marked `deflate`.
+   */
+  writeZip(path: string, entries: readonly ZipEntry[]): Promise<void>;
   writeText(path: string, text: string, opts?: { append?: boolean }): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -49,6 +61,21 @@ export const files: PlatformFiles = {
   readText: (p) => bridge().json('files', 'readText', [p], key(p)),
   writeBytes: (p, data, opts = {}) =>
     bridge().call({ facility: 'files', method: 'writeBytes', args: [p, opts], body: data, expect: 'json', orderKey: key(p) }),
+  writeZip: (p, entries) => {
+    // One raw body: the layout (its length in four bytes, then its JSON), then every entry's bytes.
+    // The layout travels in the body because a book's thousand entries would not fit in a header.
+    const layout = new TextEncoder().encode(JSON.stringify(entries.map((e) => ({ name: e.name, size: e.data.length, deflate: e.deflate }))));
+    const size = 4 + layout.length + entries.reduce((n, e) => n + e.data.length, 0);
+    const body = new Uint8Array(size);
+    new DataView(body.buffer).setUint32(0, layout.length, true);
+    body.set(layout, 4);
+    let at = 4 + layout.length;
+    for (const e of entries) {
+      body.set(e.data, at);
+      at += e.data.length;
+    }
+    return bridge().call({ facility: 'files', method: 'writeZip', args: [p], body, expect: 'json', orderKey: key(p) });
+  },
   writeText: (p, text, opts = {}) => bridge().json('files', 'writeText', [p, text, opts], key(p)),
   appendText: (p, text) => bridge().json('files', 'appendText', [p, text], key(p)),
   copy: (a, b) => bridge().json('files', 'copy', [a, b], key(b)),

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { badArgument } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
+import { buildZip, splitZipRequest } from './zip_archive.ts';
 
 export interface FileStat {
   type: 'file' | 'directory' | 'other';
@@ -84,6 +85,17 @@ export class FilesFacility {
       if (!opts.append) await fsp.unlink(real).catch(() => undefined);
       throw e;
     }
+  }
+
+  /**
+   * Writes a ZIP archive (replacing a file of that name) from a request body holding its layout and
+   * its entries' bytes: the app hands over its documents in one piece and the host compresses them.
+   */
+  async writeZip(p: string, request: Uint8Array): Promise<void> {
+    const real = this.folders.confine(p);
+    const { layout, data } = splitZipRequest(request);
+    const zip = buildZip(layout, data);
+    await fsp.writeFile(real, zip, { mode: FILE_MODE });
   }
 
   async writeText(p: string, text: string, opts: { append?: boolean } = {}): Promise<void> {

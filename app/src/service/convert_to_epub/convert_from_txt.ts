@@ -22,6 +22,7 @@ export function titleAndAuthor(baseName: string): { title: string; author: strin
 }
 
 export function _normalizeLineBreaks(text: string): string {
+  if (!text.includes('\r')) return text;
   return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
 }
 

@@ -1,5 +1,4 @@
-import { zipSync, type ZipOptions } from 'fflate';
-import { files } from '../../platform/files.ts';
+import { files, type ZipEntry } from '../../platform/files.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { getVyxTempDir } from '../../utils/get_path/base_path.ts';
 
@@ -31,8 +30,12 @@ function xmlSafe(text: string): string {
   return text.replace(XML_INVALID, '').replace(LONE_SURROGATE, '\uFFFD');
 }
 
+// Any character that xmlSafe or _escapeXml would change; most lines of a book hold none.
+const NEEDS_CARE = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/;
+
 /** Text as it is written into a document: only characters XML allows, then escaped. */
 function xmlText(text: string): string {
+  if (!NEEDS_CARE.test(text)) return text;
   return _escapeXml(xmlSafe(text));
 }
 
@@ -184,30 +187,41 @@ function tocNcx(title: string, sections: readonly Section[], uid: string): strin
 }
 
 function xhtmlDocument(docTitle: string, bodyLines: readonly string[]): string {
+  return xhtmlBody(docTitle, bodyLines.map((l) => `    ${l}\n`).join(''));
+}
+
+/** An XHTML document around a body text whose lines are indented and ended already. */
+function xhtmlBody(docTitle: string, body: string): string {
   return [
     XML_DECLARATION,
     '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">',
     '  <head>',
     `    <title>${xmlText(docTitle)}</title>`,
     '  </head>',
-    `  <body>\n${bodyLines.map((l) => `    ${l}\n`).join('')}`,
+    `  <body>\n${body}`,
     '  </body>',
     '</html>',
   ].join('\n');
 }
 
 function sectionXhtml(bookTitle: string, section: Section): string {
+  // Built as one string rather than a list of lines: a long chapter has thousands of paragraphs.
   const heading = section.title.trim();
-  const lines: string[] = [];
+  let body = '';
   if (heading !== '') {
     const h = `h${clampLevel(section.level)}`;
-    lines.push(`<${h}>${xmlText(heading)}</${h}>`);
+    body += `    <${h}>${xmlText(heading)}</${h}>\n`;
   }
-  for (const line of section.content.split('\n')) {
-    const text = line.trim();
-    if (text !== '') lines.push(`<p>${xmlText(text)}</p>`);
+  const content = section.content;
+  let start = 0;
+  while (start <= content.length) {
+    let end = content.indexOf('\n', start);
+    if (end < 0) end = content.length;
+    const text = content.slice(start, end).trim();
+    if (text !== '') body += `    <p>${xmlText(text)}</p>\n`;
+    start = end + 1;
   }
-  return xhtmlDocument(heading || bookTitle, lines);
+  return xhtmlBody(heading || bookTitle, body);
 }
 
 function navXhtml(title: string, sections: readonly Section[]): string {
@@ -234,77 +248,31 @@ export function epubFileName(title: string): string {
   return `${name}.epub`;
 }
 
-/** Marks every entry's name as UTF-8 (general-purpose flag bit 11) in the local and central headers. */
-function markNamesUtf8(zip: Uint8Array): void {
-  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-  const eocd = zip.length - 22;
-  if (view.getUint32(eocd, true) !== 0x06054b50) throw new Error('EPUB: unexpected ZIP layout');
-  const count = view.getUint16(eocd + 10, true);
-  let p = view.getUint32(eocd + 16, true);
-  for (let i = 0; i < count; i++) {
-    if (view.getUint32(p, true) !== 0x02014b50) throw new Error('EPUB: unexpected ZIP layout');
-    view.setUint16(p + 8, view.getUint16(p + 8, true) | 0x0800, true);
-    const local = view.getUint32(p + 42, true);
-    view.setUint16(local + 6, view.getUint16(local + 6, true) | 0x0800, true);
-    p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
-  }
-}
-
-let workCounter = 0;
-
 /**
  * Writes an EPUB 3 book (package document, NCX and navigation document, style sheet and one XHTML
- * document per section) into the temporary folder and completes with its path. The files are written
- * into a fresh work folder of their own, zipped from there, and the work folder is removed.
+ * document per section) into the temporary folder and completes with its path. The documents are
+ * made in memory and handed to the host in one piece, which compresses and writes the archive: no
+ * work folder, and no compression on the app's thread.
  */
 export async function createEpub(bookTitle: string, author: string, sections: readonly Section[]): Promise<string> {
   // EPUB requires a non-empty title (a text file named only ".txt" has none).
   const title = xmlSafe(bookTitle).trim() === '' ? FALLBACK_NAME : bookTitle;
   const tmp = await getVyxTempDir();
-  const work = joinPath(tmp, `epub-work-${Date.now().toString(36)}-${(workCounter++).toString(36)}-${uuidV4().slice(0, 8)}`);
-  if (await files.exists(work)) await files.delete(work, { recursive: true });
-  await files.mkdir(work, { recursive: true });
 
   // The NCX carries the package's identifier: EPUB requires the two to match.
   const uid = `urn:uuid:${uuidV4()}`;
-  const documents: [string, string][] = [
-    ['mimetype', 'application/epub+zip'],
-    ['META-INF/container.xml', containerXml()],
-    ['OEBPS/content.opf', contentOpf(title, author, sections, uid, new Date())],
-    ['OEBPS/toc.ncx', tocNcx(title, sections, uid)],
-    ['OEBPS/style.css', 'body {\n\n}\n'],
-    ['OEBPS/nav.xhtml', navXhtml(title, sections)],
-  ];
   const encoder = new TextEncoder();
-  const bytes = new Map<string, Uint8Array>();
-  const write = async (name: string, text: string) => {
-    const data = encoder.encode(text);
-    bytes.set(name, data);
-    await files.writeBytes(joinPath(work, name), data);
-  };
-  await write('mimetype', documents[0][1]);
-  await files.mkdir(joinPath(work, 'META-INF'));
-  await write(documents[1][0], documents[1][1]);
-  await files.mkdir(joinPath(work, 'OEBPS'));
-  for (const [name, text] of documents.slice(2)) await write(name, text);
-  await files.mkdir(joinPath(work, 'OEBPS/xhtml'));
-  const sectionNames = sections.map((_, n) => `OEBPS/xhtml/${n}.xhtml`);
-  await Promise.all(sections.map((s, n) => write(sectionNames[n], sectionXhtml(title, s))));
-
-  const names = [...documents.map(([name]) => name), 'OEBPS/xhtml/', ...sectionNames];
-  const stats = await Promise.all(names.map((name) => files.stat(joinPath(work, name))));
-  const entries: Record<string, [Uint8Array, ZipOptions & { mtime: number }]> = {};
-  names.forEach((name, i) => {
-    const mtime = stats[i]?.modified ?? Date.now();
-    if (name === 'mimetype') entries[name] = [bytes.get(name)!, { level: 0, mtime }];
-    else if (name.endsWith('/')) entries[name] = [new Uint8Array(0), { level: 0, mtime }];
-    else entries[name] = [bytes.get(name)!, { level: 6, mtime }];
-  });
-  const zip = zipSync(entries);
-  markNamesUtf8(zip);
-
+  const entries: ZipEntry[] = [
+    { name: 'mimetype', data: encoder.encode('application/epub+zip'), deflate: false },
+    { name: 'META-INF/container.xml', data: encoder.encode(containerXml()), deflate: true },
+    { name: 'OEBPS/content.opf', data: encoder.encode(contentOpf(title, author, sections, uid, new Date())), deflate: true },
+    { name: 'OEBPS/toc.ncx', data: encoder.encode(tocNcx(title, sections, uid)), deflate: true },
+    { name: 'OEBPS/style.css', data: encoder.encode('body {\n\n}\n'), deflate: true },
+    { name: 'OEBPS/nav.xhtml', data: encoder.encode(navXhtml(title, sections)), deflate: true },
+    { name: 'OEBPS/xhtml/', data: new Uint8Array(0), deflate: false },
+  ];
+  sections.forEach((s, n) => entries.push({ name: `OEBPS/xhtml/${n}.xhtml`, data: encoder.encode(sectionXhtml(title, s)), deflate: true }));
   const target = joinPath(tmp, epubFileName(title));
-  await files.writeBytes(target, zip);
-  await files.delete(work, { recursive: true });
+  await files.writeZip(target, entries);
   return target;
 }
