@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
+import { typeCheckAnswers } from './word_check_answers.ts';
 
 // The homework tab and its dialogs photographed at a phone's and a desktop window's size, light and
 // dark, on one signed-in device: the empty tab, cards, the card menu, each dialog, the report of a
@@ -98,10 +99,7 @@ for (const theme of ['light', 'dark'] as const) {
     const run = page.getByTestId('vocabulary-task-page');
     await expect(run).toBeVisible();
     await both('run-page');
-    for (const w of ['apple', 'banana', 'cheery', 'date', 'egg', 'fig', 'grape']) {
-      await run.getByTestId('run-input').fill(w);
-      await run.getByTestId('run-input').press('Enter');
-    }
+    await typeCheckAnswers(run, ['apple', 'banana', 'cheery', 'date', 'egg', 'fig', 'grape']);
     await expect(page.getByTestId('homework-result-dialog')).toBeVisible();
     await page.getByTestId('result-done').click();
     await expect(run).toBeHidden();

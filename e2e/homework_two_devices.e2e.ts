@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
+import { typeCheckAnswers } from './word_check_answers.ts';
 
 // Homework between two devices of one account, each signed in through the login page: the parent
 // types a word task and pushes it to the child, the child's device starts it by itself and runs
@@ -110,10 +111,7 @@ async function pushTo(pp: Page, card: ReturnType<Page['locator']>, deviceId: str
 async function runOnChild(cp: Page, spellings: string[]): Promise<void> {
   const run = cp.getByTestId('vocabulary-task-page');
   await expect(run).toBeVisible({ timeout: 20000 });
-  for (const s of spellings) {
-    await run.getByTestId('run-input').fill(s);
-    await run.getByTestId('run-input').press('Enter');
-  }
+  await typeCheckAnswers(run, spellings);
   const result = cp.getByTestId('homework-result-dialog');
   await expect(result).toBeVisible();
   await result.getByTestId('result-done').click();
@@ -221,16 +219,13 @@ test('the child finishes while the server holds every request; after its host re
   const { pp, cp, childId } = f;
   await pp.getByTestId('homework-tab-completed').click();
   await pp.getByTestId('homework-tab-todo').click();
-  const card = await createWordTask(pp, 'ocean\nwindow');
+  const card = await createWordTask(pp, 'window\nocean');
   const taskId = (await card.getAttribute('data-testid'))!.replace('task-card-', '');
   await pushTo(pp, card, childId);
   const run = cp.getByTestId('vocabulary-task-page');
   await expect(run).toBeVisible({ timeout: 20000 });
   await standin.call('POST', '/control/blackhole', { on: true });
-  for (const s of ['ocean', 'windows']) {
-    await run.getByTestId('run-input').fill(s);
-    await run.getByTestId('run-input').press('Enter');
-  }
+  await typeCheckAnswers(run, ['windows', 'ocean']);
   // The upload and the completion wait out their reply limits and are queued; the result shows.
   await expect(cp.getByTestId('homework-result-dialog')).toBeVisible({ timeout: 150000 });
   await cp.close();

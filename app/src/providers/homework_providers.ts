@@ -188,6 +188,9 @@ function makeTaskListAtom(filter: TaskListFilter) {
     return page.list;
   });
 }
+/** Marks every task list stale: the lists load again when next read. */
+export const invalidateTaskLists = atom(null, (_get, set) => set(taskListInvalidation, (n) => n + 1));
+
 /** The tasks of a filter (first page); nothing on screen reads it, the sign-out invalidates it. */
 export function taskListProvider(filter: TaskListFilter) {
   const key = JSON.stringify(filter.statuses ?? null);

@@ -10,6 +10,7 @@ import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute, type NavigatorState } from '../../widgets/navigator/navigator_state.ts';
 import { showCheckResultDialog, showPracticeResultDialog } from './homework_result_dialog.tsx';
 import { TaskRunState } from './task_run_state.ts';
+import { VocabularyTaskPage } from '../word_check/vocabulary_task_page.tsx';
 
 /** A run of the task's words: each shown in turn, its spelling typed; the outcome recorded at the end. */
 function TaskRunView({ task, kind }: { task: HomeworkTask; kind: 'check' | 'practice' }) {
@@ -100,10 +101,7 @@ function TaskRunView({ task, kind }: { task: HomeworkTask; kind: 'check' | 'prac
   );
 }
 
-/** The word-check page of a testing task. */
-export function VocabularyTaskPage({ task }: { task: HomeworkTask }) {
-  return <TaskRunView task={task} kind="check" />;
-}
+export { VocabularyTaskPage };
 
 /** The practice page of a recite or word-list task. */
 export function VocabularyPracticePage({ task }: { task: HomeworkTask }) {
