@@ -243,12 +243,13 @@ function VoiceAnswerArea({ state }: { state: VocabularyTaskPageState }) {
           size="small"
           label="检查方式"
           value={state.practiceMode}
-          onChange={(e) => state._onPracticeModeChanged(e.target.value as VocabularyCheckMode)}
+          // Every choice reaches the page, the mode already set included: it restarts the word.
+          onChange={() => undefined}
           sx={{ minWidth: 240 }}
           slotProps={{ htmlInput: { 'data-testid': 'check-mode-select' } }}
         >
           {Object.values(VocabularyCheckMode).map((m) => (
-            <MenuItem key={m} value={m}>
+            <MenuItem key={m} value={m} onClick={() => state._onPracticeModeChanged(m)}>
               {CHECK_MODE_LABELS[m]}
             </MenuItem>
           ))}

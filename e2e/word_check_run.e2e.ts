@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
+import { typeCheckAnswers } from './word_check_answers.ts';
+
+// A word check run on the device that made it: typed answers with the letter boxes, the switch
+// to voice with its check-mode choice, leaving and resuming at the word being left, and the end.
+
+const root = path.resolve(import.meta.dirname, '..');
+const shots = path.join(root, '.test-out', 'word_check');
+
+let standin: MakerStandin;
+let device: RunningDevice;
+
+test.beforeEach(async () => {
+  fs.mkdirSync(shots, { recursive: true });
+  standin = await startMakerStandin();
+});
+test.afterEach(async () => {
+  await stopDevice(device);
+  await standin.stop();
+});
+
+test('a word check: typed answers, the voice panel and its check mode, resuming, the end', async ({ page }) => {
+  test.setTimeout(180_000);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-word-check-'));
+  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'host', 'prefs.json'),
+    JSON.stringify({ lastAppVersion: { kind: 'string', value: appVersion() }, agreed_to_terms: { kind: 'bool', value: true } }),
+    { mode: 0o600 },
+  );
+  device = await startDevice(['--services', standin.servicesFile], dir);
+  const both = async (name: string) => {
+    await screenshotSettled(page, path.join(shots, `${name}-390.png`));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshotSettled(page, path.join(shots, `${name}-1280.png`));
+    await page.setViewportSize({ width: 390, height: 844 });
+  };
+
+  await page.goto(device.address + '/');
+  await page.getByTestId('login-tab-email').click();
+  await page.getByTestId('login-email').fill('word-check@example.com');
+  await expect(page.getByTestId('login-email-new')).toBeVisible({ timeout: 15000 });
+  await page.getByTestId('login-set-password').fill('check-pw');
+  await page.getByTestId('login-confirm-password').fill('check-pw');
+  await page.getByTestId('login-main-button').click();
+  await expect(page.getByTestId('homework-empty')).toBeVisible({ timeout: 20000 });
+
+  await page.getByTestId('homework-manual-input').click();
+  const d = page.getByTestId('manual-input-dialog');
+  await d.getByTestId('manual-type-testing').click();
+  await d.getByTestId('manual-content').fill('apple | 苹果\nbanana | 香蕉\ncherry | 樱桃');
+  await d.getByTestId('manual-create').click();
+  await expect(d).toBeHidden();
+  const start = async () => {
+    await page.locator('[data-testid^="task-card-"]').first().getByTestId('task-push').click();
+    await page.getByTestId('task-push-dialog').getByTestId('push-button').click();
+  };
+  await start();
+
+  const run = page.getByTestId('vocabulary-task-page');
+  await expect(run.getByTestId('run-word')).toContainText('苹果', { timeout: 20000 });
+  const input = run.getByTestId('run-input');
+  await expect(input).toBeFocused();
+  await input.pressSequentially('APP');
+  await expect(run.getByTestId('spelling-boxes')).toBeVisible();
+  await both('keyboard-typing');
+  await input.pressSequentially('LX');
+  await input.press('Enter');
+  await expect(run.getByTestId('run-feedback')).toHaveText('❌ 不正确，请再试一次');
+  await both('keyboard-wrong');
+  await input.press('Backspace');
+  await input.press('Backspace');
+  await input.pressSequentially('le');
+  await expect(run.getByTestId('run-position')).toHaveText('2 / 3');
+  await expect(run.getByTestId('run-completed')).toHaveText('1/3');
+
+  // The voice panel, with the check mode this device may change as the task's maker.
+  await run.getByRole('button', { name: '语音' }).click();
+  await expect(run.getByTestId('voice-answer-area')).toBeVisible();
+  await run.getByLabel('检查方式').click();
+  await page.getByRole('option', { name: 'Spelling Only' }).click();
+  await expect(run.getByTestId('spelled-letters')).toHaveText('______');
+  await both('voice');
+
+  // Leaving keeps the progress: the next opening resumes at the word being left, done.
+  await run.getByRole('button', { name: 'back' }).click();
+  await expect(run).toBeHidden();
+  await start();
+  await expect(run.getByTestId('run-position')).toHaveText('1 / 3', { timeout: 20000 });
+  await expect(run.getByTestId('run-completed')).toHaveText('1/3');
+  await typeCheckAnswers(run, ['apple', 'banana', 'cherry']);
+  await expect(page.getByTestId('homework-result-dialog')).toBeVisible({ timeout: 30000 });
+  await both('result');
+  await page.getByTestId('result-done').click();
+  await expect(run).toBeHidden();
+});
