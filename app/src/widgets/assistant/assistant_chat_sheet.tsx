@@ -1,0 +1,133 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { keyframes } from '@emotion/react';
+import { useState, type ReactNode } from 'react';
+import { navigatorKey } from '../../utils/navigator_key.ts';
+import { PageRoute, Route } from '../navigator/navigator_state.ts';
+
+const slideUp = keyframes`
+  from { transform: translateY(100%); }
+  to { transform: none; }
+`;
+
+/**
+ * The AI chat inside the assistant's sheet or on its own page. Until the chat page is part of
+ * the app, it shows the drafted question it would start with.
+ */
+export function ParleyAiPageSlot({ ownPage, draft, autoSend, onBack }: { ownPage: boolean; draft: string | null; autoSend: boolean; onBack?: () => void }) {
+  return (
+    <Box data-testid="parley-ai-pending" data-own-page={ownPage} data-auto-send={autoSend} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {ownPage && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 'calc(8px + env(safe-area-inset-top))' }}>
+          <IconButton aria-label="back" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            AI
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
+        {draft !== null && draft.trim() !== '' && (
+          <Typography data-testid="parley-ai-draft" sx={{ whiteSpace: 'pre-wrap', bgcolor: 'action.hover', borderRadius: 2, p: 1.5, fontSize: 14 }}>
+            {draft}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The sheet's panel: close, a drag bar, full screen on and off, and open in a page of its own. */
+export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: string | null; autoSend: boolean; route: Route }) {
+  const [fullscreen, setFullscreen] = useState(true);
+  const pop = () => route.navigator?.pop();
+  const openInNew = () => {
+    const nav = route.navigator;
+    if (!nav) return;
+    nav.pop();
+    void nav.push(new PageRoute(() => <ParleyAiPageSlot ownPage draft={draft} autoSend={autoSend} onBack={() => nav.pop()} />));
+  };
+  return (
+    <Box
+      data-testid="assistant_chat_sheet"
+      data-fullscreen={fullscreen}
+      sx={{
+        position: 'absolute',
+        left: 'env(safe-area-inset-left)',
+        right: 'env(safe-area-inset-right)',
+        bottom: 'env(safe-area-inset-bottom)',
+        height: fullscreen ? '95%' : '70%',
+        transition: 'height 300ms ease-in-out',
+        bgcolor: 'background.paper',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        boxShadow: 8,
+        animation: `${slideUp} 300ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
+        <Tooltip title="关闭">
+          <IconButton aria-label="关闭" onClick={pop}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+          <Box sx={(t) => ({ width: 40, height: 4, borderRadius: '2px', bgcolor: alpha(t.palette.text.secondary, 0.4) })} />
+        </Box>
+        <Tooltip title={fullscreen ? '退出全屏' : '全屏'}>
+          <IconButton aria-label={fullscreen ? '退出全屏' : '全屏'} onClick={() => setFullscreen((f) => !f)}>
+            {fullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="在新页面打开">
+          <IconButton aria-label="在新页面打开" onClick={openInNew}>
+            <OpenInNewIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ParleyAiPageSlot ownPage={false} draft={draft} autoSend={autoSend} />
+      </Box>
+    </Box>
+  );
+}
+
+/** A bottom sheet over the pages with a transparent frame: the panel draws its own shape. */
+export class ChatSheetRoute extends Route {
+  constructor(private readonly content: (route: ChatSheetRoute) => ReactNode) {
+    super({});
+  }
+
+  override get opaque(): boolean {
+    return false;
+  }
+
+  buildPage(): ReactNode {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box
+          data-testid="assistant_chat_sheet_barrier"
+          onClick={() => this.isCurrent && this.navigator?.pop()}
+          sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.35)' }}
+        />
+        {this.content(this)}
+      </Box>
+    );
+  }
+}
+
+/** Opens the chat sheet on the root navigator; none when the navigator is not there yet. */
+export function showAssistantChatSheet(draft: string | null, autoSend: boolean): Promise<void> | null {
+  const nav = navigatorKey.currentState;
+  if (!nav || !navigatorKey.currentContext) return null;
+  return nav.push(new ChatSheetRoute((route) => <ChatBottomSheetContent draft={draft} autoSend={autoSend} route={route} />)).then(() => undefined);
+}
