@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeStandinAiConfig } from './standin_ai_config.mjs';
 import { resolveUserPaths } from './user_args.mjs';
+import { buildHost, hostBuild } from './build_host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'dist', 'app', 'index.html');
@@ -323,7 +324,13 @@ if (!args.includes('--services') && !hostRunning(dataDir())) {
   }
 }
 
-const child = spawn(process.execPath, [tsx, path.join(root, 'host', 'src', 'main.ts'), ...hostArgs], {
+// The host runs from its build under plain Node (no TypeScript compiled at start); the build is
+// made again when any host or app source is newer than it.
+{
+  const hostSources = Math.max(newest(path.join(root, 'host', 'src')), newest(path.join(root, 'app', 'src')));
+  if (!fs.existsSync(hostBuild) || fs.statSync(hostBuild).mtimeMs < hostSources) await buildHost();
+}
+const child = spawn(process.execPath, [hostBuild, ...hostArgs], {
   cwd: root,
   stdio: 'inherit',
   env: servicesFile && ossCertificate.cert ? { ...process.env, NODE_EXTRA_CA_CERTS: ossCertificate.cert } : process.env,

@@ -8,6 +8,7 @@ import { HostFacilities } from './bridge/host_facilities.ts';
 import { takeDataFolder, type HeldLock, type RunningHost } from './data_folder_lock.ts';
 import { installWordAssets } from './facilities/word_assets_facility.ts';
 import { loadWordKeySettings } from './word_resources/word_key_settings.ts';
+import { findRepoRoot } from './repo_root.ts';
 import { WEBDAV_PASSWORD_ENV } from './facilities/webdav_facility.ts';
 import { SPEECH_RECOGNITION_DEFAULT_KEY } from './facilities/speech_recognition_facility.ts';
 
@@ -26,8 +27,7 @@ export interface HostArgs {
   webdav: { url: string; username: string } | null;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, '..', '..');
+export const repoRoot = findRepoRoot(import.meta.url);
 export const DEFAULT_PORT = 8640;
 
 export function parseArgs(argv: string[]): HostArgs {

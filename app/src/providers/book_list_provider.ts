@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+import type { pinyin as PinyinConverter } from 'pinyin-pro';
 import { Prefs } from '../config/prefs.ts';
 import { CustomWordListDao } from '../dao/custom_word_list_dao.ts';
 import * as bookDao from '../dao/book.ts';
@@ -27,10 +27,26 @@ function currentSort(): { field: SortFieldEnum; order: SortOrderEnum } {
 const pinyinCache = new Map<string, string>();
 const PINYIN_CACHE_LIMIT = 20000;
 
-/** Text as toneless pinyin with blanks between syllables; the text itself when the converter fails. */
+/**
+ * The pinyin converter, loaded the first time the shelf sorts by title or author: its dictionary is
+ * a chunk of its own, so the home page starts without it.
+ */
+let pinyin: typeof PinyinConverter | null = null;
+let loadingPinyin: Promise<void> | null = null;
+export function loadPinyinConverter(): Promise<void> {
+  return (loadingPinyin ??= import('pinyin-pro').then((m) => {
+    pinyin = m.pinyin;
+  }));
+}
+
+/**
+ * Text as toneless pinyin with blanks between syllables; the text itself when the converter fails.
+ * The converter must be loaded first (`loadPinyinConverter`).
+ */
 export function pinyinKey(text: string): string {
   let key = pinyinCache.get(text);
   if (key !== undefined) return key;
+  if (!pinyin) throw new Error('the pinyin converter is not loaded');
   try {
     key = pinyin(text, { toneType: 'none', separator: ' ', nonZh: 'consecutive' });
   } catch {
@@ -39,6 +55,12 @@ export function pinyinKey(text: string): string {
   if (pinyinCache.size >= PINYIN_CACHE_LIMIT) pinyinCache.clear();
   pinyinCache.set(text, key);
   return key;
+}
+
+/** Whether the current sort compares texts, which it does by their pinyin. */
+function needsPinyin(): boolean {
+  const { field } = currentSort();
+  return field === SortFieldEnum.title || field === SortFieldEnum.author;
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -152,7 +174,8 @@ export class BookList extends AsyncNotifier<BookTile[]> {
   private followUp: Promise<void> | null = null;
 
   async build(): Promise<BookTile[]> {
-    const books = await loadPreparedBooks();
+    const [books] = await Promise.all([loadPreparedBooks(), needsPinyin() ? loadPinyinConverter() : null]);
+    if (needsPinyin()) await loadPinyinConverter();
     sortBooks(books);
     return gatherTiles(books);
   }

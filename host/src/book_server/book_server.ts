@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sameSecret } from '../bridge/bridge_server.ts';
 import { badArgument } from '../facilities/errors.ts';
+import { findRepoRoot } from '../repo_root.ts';
 import { escapeControls } from '../facilities/log_text.ts';
 import { resolveLinks, type PlatformFolders } from '../facilities/platform_folders.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const repoRoot = findRepoRoot(import.meta.url);
 
 export interface BookServerOptions {
   /** The device's folders: every folder the app names must lie inside them. */

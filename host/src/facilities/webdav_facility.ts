@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
-import { createClient, type FileStat, type WebDAVClient } from 'webdav';
+import type { FileStat, WebDAVClient } from 'webdav';
 import type { HostFacilities } from '../bridge/host_facilities.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { badArgument, FacilityError } from './errors.ts';
@@ -168,6 +168,10 @@ export async function fsyncDir(dir: string): Promise<void> {
  * credential store for one server and account; a connection the app names gets it only when both
  * match, so a page cannot send it elsewhere.
  */
+/** The WebDAV client library, loaded on the first WebDAV call: loading it takes longer than the rest of the host's start. */
+let webdavModule: Promise<typeof import('webdav')> | null = null;
+const loadWebdavClient = () => (webdavModule ??= import('webdav'));
+
 export class WebdavFacility {
   private readonly clients = new Map<string, WebDAVClient>();
 
@@ -186,7 +190,7 @@ export class WebdavFacility {
     this.clients.clear();
   }
 
-  private client(c: WebdavConnection): WebDAVClient {
+  private async client(c: WebdavConnection): Promise<WebDAVClient> {
     if (!c || typeof c.url !== 'string' || typeof c.username !== 'string') throw badArgument('a connection needs a url and a username');
     let url: URL;
     try {
@@ -195,6 +199,8 @@ export class WebdavFacility {
       throw badArgument('the WebDAV address is not an address');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badArgument(`unsupported scheme ${url.protocol}`);
+    // Loaded before the cache is looked at: what follows runs without a pause, so two calls never make two clients.
+    const { createClient } = await loadWebdavClient();
     const key = WebdavFacility.passwordKey(c);
     const password = this.credentials.hostGet(key) ?? '';
     const cacheKey = `${key}\n${password}`;
@@ -218,7 +224,7 @@ export class WebdavFacility {
 
   async ping(c: WebdavConnection): Promise<void> {
     try {
-      await once(() => this.client(c).customRequest('/', { method: 'OPTIONS' }));
+      await once(async () => (await this.client(c)).customRequest('/', { method: 'OPTIONS' }));
     } catch (e) {
       throw asFacilityError(e, 'OPTIONS /');
     }
@@ -227,7 +233,7 @@ export class WebdavFacility {
   async readDir(c: WebdavConnection, p: unknown): Promise<WebdavEntry[]> {
     const dir = decodePath(p);
     try {
-      const list = (await once(() => this.client(c).getDirectoryContents(dir))) as FileStat[];
+      const list = (await once(async () => (await this.client(c)).getDirectoryContents(dir))) as FileStat[];
       return list.map(toEntry);
     } catch (e) {
       throw asFacilityError(e, `PROPFIND ${p}`);
@@ -237,7 +243,7 @@ export class WebdavFacility {
   async stat(c: WebdavConnection, p: unknown): Promise<WebdavEntry> {
     const target = decodePath(p).replace(/(.)\/+$/, '$1');
     try {
-      return toEntry((await once(() => this.client(c).stat(target))) as FileStat);
+      return toEntry((await once(async () => (await this.client(c)).stat(target))) as FileStat);
     } catch (e) {
       throw asFacilityError(e, `PROPFIND ${p}`);
     }
@@ -258,7 +264,7 @@ export class WebdavFacility {
   async mkdirAll(c: WebdavConnection, p: unknown): Promise<void> {
     const dir = decodePath(p).replace(/\/+$/, '');
     if (!dir) return;
-    const client = this.client(c);
+    const client = await this.client(c);
     if ((await this.mkcol(client, `${dir}/`)) !== 409) return;
     const parts = dir.split('/').filter(Boolean);
     for (let i = 1; i <= parts.length; i++) {
@@ -271,7 +277,7 @@ export class WebdavFacility {
     const target = decodePath(p);
     if (target.replace(/\/+$/, '') === '') throw badArgument('the server root is never removed');
     try {
-      await once(() => this.client(c).deleteFile(target));
+      await once(async () => (await this.client(c)).deleteFile(target));
     } catch (e) {
       if (httpStatusOf(e) === 404) return;
       throw asFacilityError(e, `DELETE ${p}`);
@@ -282,7 +288,7 @@ export class WebdavFacility {
   async upload(c: WebdavConnection, localPath: string, p: unknown, opts: UploadOptions = {}): Promise<{ etag: string | null }> {
     const local = this.folders.confine(localPath);
     const target = decodePath(p);
-    const client = this.client(c);
+    const client = await this.client(c);
     const attempt = async (): Promise<{ etag: string | null }> => {
       const size = (await fs.promises.stat(local)).size;
       this.progress(opts.transferId, 0, size);
@@ -321,7 +327,7 @@ export class WebdavFacility {
     await fs.promises.mkdir(path.dirname(local), { recursive: true });
     const side = `${local}.part-${randomBytes(4).toString('hex')}`;
     try {
-      const res = await once(() => this.client(c).customRequest(target, { method: 'GET' }));
+      const res = await once(async () => (await this.client(c)).customRequest(target, { method: 'GET' }));
       const lengthHeader = res.headers.get('content-length');
       const total = lengthHeader ? Number(lengthHeader) : 0;
       let got = 0;

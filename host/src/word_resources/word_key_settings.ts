@@ -9,7 +9,7 @@
 import { hkdfSync, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { findRepoRoot } from '../repo_root.ts';
 
 export interface WordKeySettings {
   keyPart1: string;
@@ -18,8 +18,7 @@ export interface WordKeySettings {
   info: string;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_WORD_KEY_FILE = path.resolve(here, '..', '..', 'word_resource_keys.local.json');
+export const DEFAULT_WORD_KEY_FILE = path.join(findRepoRoot(import.meta.url), 'host', 'word_resource_keys.local.json');
 
 const ENV = { keyPart1: 'TESSALY_WORD_KEY_PART1', keyPart2: 'TESSALY_WORD_KEY_PART2', salt: 'TESSALY_WORD_KEY_SALT', info: 'TESSALY_WORD_KEY_INFO' } as const;
 const LENGTHS = { keyPart1: 12, keyPart2: 12, salt: 18, info: 10 } as const;

@@ -1,5 +1,4 @@
-import type { PDFDocumentProxy, PDFPageProxy, PageViewport, RenderTask } from 'pdfjs-dist';
-import { TextLayer } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy, PageViewport, RenderTask, TextLayer } from 'pdfjs-dist';
 import { PageTurn } from '../../enums/page_turn.ts';
 import {
   clampPage,
@@ -38,6 +37,14 @@ interface PageSlot {
 /** How far beyond the visible area pages are drawn, and how far they are kept once drawn. */
 const OVERSCAN = 0.75;
 const KEEP = 3;
+
+/**
+ * pdf.js's text layer, loaded with the first page drawn: pdf.js is a chunk of its own, which the
+ * document (opened before any page is drawn) has loaded already, so the app's first script stays
+ * without it.
+ */
+let textLayerClass: Promise<typeof TextLayer> | null = null;
+const loadTextLayer = () => (textLayerClass ??= import('pdfjs-dist').then((m) => m.TextLayer));
 
 /**
  * The PDF viewer: lays out every page of a document (a column for the scroll style, a row for the
@@ -255,8 +262,9 @@ export class PdfViewer implements PdfViewerController {
     const rendered: NonNullable<PageSlot['rendered']> = { scale, task: null, textLayer: null };
     slot.rendered = rendered;
     let page: PDFPageProxy;
+    let Layer: typeof TextLayer;
     try {
-      page = await this.doc.getPage(n);
+      [page, Layer] = await Promise.all([this.doc.getPage(n), loadTextLayer()]);
     } catch {
       if (slot.rendered === rendered) slot.rendered = null;
       return;
@@ -286,7 +294,7 @@ export class PdfViewer implements PdfViewerController {
     this.drawOverlays(n);
     const task = page.render({ canvas, viewport, transform: ratio !== 1 ? [ratio, 0, 0, ratio, 0, 0] : undefined });
     rendered.task = task;
-    rendered.textLayer = new TextLayer({ textContentSource: page.streamTextContent(), container: text, viewport });
+    rendered.textLayer = new Layer({ textContentSource: page.streamTextContent(), container: text, viewport });
     try {
       await Promise.all([task.promise, rendered.textLayer.render()]);
     } catch {

@@ -1,0 +1,148 @@
+// Start-up: from launching the host to a usable home page in headless Chromium, with the host run
+// from its build (plain Node) and, for comparison, from its sources (TypeScript compiled at run
+// time); then a page navigation to the home page on a running host. The reference, measured in the
+// same run: a bare Node server launched the same way, serving a blank page. Also prints the size of
+// the production build's first script (what the home page loads before it can draw).
+import { chromium, type Browser } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+// @ts-expect-error: a plain script module without type declarations
+import { buildHost, hostBuild } from '../scripts/build_host.mjs';
+import { seedPastFirstLaunch } from '../e2e/host_fixture.ts';
+import { chromiumPath, e2eBuild, enterHomeSignedOut } from './bench_browser.ts';
+
+const RUNS = 5;
+const root = path.resolve(import.meta.dirname, '..');
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Spawns a process and resolves with it once it prints an address matching the pattern. */
+function launch(args: string[], pattern: RegExp): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = pattern.exec(out);
+      if (m) resolve({ child, address: m[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before serving:\n${out}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const HOST_READY = /Open (http:\/\/127\.0\.0\.1:\d+\/open\/[A-Za-z0-9_-]+) /;
+
+/** Launch to home page: the host's launch, then the page from its first request to the home page. */
+async function appStart(browser: Browser, hostArgs: string[], dataDir: string): Promise<{ launch: number; page: number; total: number; navigation: number }> {
+  const t0 = performance.now();
+  const host = await launch([...hostArgs, '--data', dataDir, '--port', '0', '--app', e2eBuild], HOST_READY);
+  const t1 = performance.now();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.address);
+    await enterHomeSignedOut(page);
+    const t2 = performance.now();
+    // A navigation to the home page on the running host (the page loads again from its cache).
+    const t3 = performance.now();
+    await page.reload();
+    await enterHomeSignedOut(page);
+    const navigation = performance.now() - t3;
+    return { launch: t1 - t0, page: t2 - t1, total: t2 - t0, navigation };
+  } finally {
+    await context.close();
+    await stop(host.child);
+  }
+}
+
+const BARE_SERVER = `
+const http = require('node:http');
+const s = http.createServer((q, r) => { r.writeHead(200, { 'content-type': 'text/html' }); r.end('<!doctype html><title>x</title><p id="ready">ready</p>'); });
+s.listen(0, '127.0.0.1', () => console.log('SERVING http://127.0.0.1:' + s.address().port + '/ '));
+process.on('SIGTERM', () => process.exit(0));`;
+
+async function referenceStart(browser: Browser): Promise<{ total: number; navigation: number }> {
+  const t0 = performance.now();
+  const server = await launch(['-e', BARE_SERVER], /SERVING (\S+) /);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.address);
+    await page.locator('#ready').waitFor();
+    const total = performance.now() - t0;
+    const t1 = performance.now();
+    await page.reload();
+    await page.locator('#ready').waitFor();
+    return { total, navigation: performance.now() - t1 };
+  } finally {
+    await context.close();
+    await stop(server.child);
+  }
+}
+
+/** The production build's first script and what it preloads, in bytes. */
+function firstScriptBytes(): { entry: number; preloaded: number } | null {
+  const dir = path.join(root, 'dist', 'app');
+  const html = path.join(dir, 'index.html');
+  if (!fs.existsSync(html)) return null;
+  const text = fs.readFileSync(html, 'utf8');
+  const size = (src: string) => fs.statSync(path.join(dir, src.replace(/^\//, ''))).size;
+  const entry = /<script[^>]+src="([^"]+)"/.exec(text);
+  const preloads = [...text.matchAll(/<link rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
+  return { entry: entry ? size(entry[1]) : 0, preloaded: preloads.reduce((n, p) => n + size(p), 0) };
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(e2eBuild, 'index.html'))) throw new Error('build the app first (npm run build)');
+  await buildHost();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-startup-'));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-dev-shm-usage'] });
+  try {
+    const variants = [
+      ['host built (node dist/host/main.mjs)', [hostBuild]],
+      ['host from sources (tsx host/src/main.ts)', [tsx, path.join(root, 'host', 'src', 'main.ts')]],
+    ] as const;
+    // Each variant's data folder is made by a first launch, so that every measured one is a usual start.
+    const dataDirs = variants.map((_, i) => path.join(dir, `device-${i}`));
+    for (const [i, d] of dataDirs.entries()) {
+      seedPastFirstLaunch(d);
+      await appStart(browser, [...variants[i][1]], d);
+    }
+    const runs = variants.map(() => [] as Awaited<ReturnType<typeof appStart>>[]);
+    const refs: Awaited<ReturnType<typeof referenceStart>>[] = [];
+    await referenceStart(browser);
+    for (let r = 0; r < RUNS; r++) {
+      refs.push(await referenceStart(browser));
+      for (const [i, v] of variants.entries()) runs[i].push(await appStart(browser, [...v[1]], dataDirs[i]));
+    }
+    const ref = median(refs.map((x) => x.total));
+    const refNav = median(refs.map((x) => x.navigation));
+    const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(8);
+    console.log(`start-up, median of ${RUNS} (reference: a bare Node server launched and a blank page loaded, ${ms(ref).trim()}; its reload ${ms(refNav).trim()})`);
+    console.log('                                            launch    page to home   launch to home   ratio to reference   navigation to home');
+    for (const [i, [label]] of variants.entries()) {
+      const m = (k: 'launch' | 'page' | 'total' | 'navigation') => median(runs[i].map((x) => x[k]));
+      console.log(`${label.padEnd(42)} ${ms(m('launch'))} ${ms(m('page')).padStart(14)} ${ms(m('total')).padStart(16)} ${`${(m('total') / ref).toFixed(2)}x`.padStart(20)} ${ms(m('navigation')).padStart(20)}`);
+    }
+    console.log('goals: launch to home at most 1 s with the host built; navigation to home at most 0.7 s');
+    const first = firstScriptBytes();
+    if (first) console.log(`production build's first script: ${(first.entry / 1e6).toFixed(2)} MB (+ ${(first.preloaded / 1e6).toFixed(2)} MB preloaded)`);
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
