@@ -22,7 +22,7 @@ import { showSimpleDialog } from '../../widgets/settings/show_simple_dialog.tsx'
 import { SlidePageRoute } from '../../widgets/settings/slide_page_route.tsx';
 import { About } from './about.tsx';
 import { AssistantSettings } from './assistant_settings.tsx';
-import { LearningFlowSettingsPendingPage } from './learning_flow_settings_pending.tsx';
+import { LearningFlowSettingsPage } from './learning_flow_settings_page.tsx';
 import { NarrateSettingsBody } from './narrate_settings.tsx';
 import { StorageSettings } from './storage_settings.tsx';
 import { chooseLanguage, chooseThemeMode, LANGUAGE_OPTIONS, settingsInline, themeModeText, type ThemeModeText } from './settings_page_state.ts';
@@ -205,7 +205,7 @@ function settingsEntries(l10n: L10n): { key: string; node: ReactNode }[] {
           icon={<School />}
           title={settingsInline.learningFlowTitle(l10n)}
           subtitle={settingsInline.learningFlowSubtitle(l10n)}
-          onTap={(n) => void pushSettingsSubPage(n, '/settings/learning_flow', () => <LearningFlowSettingsPendingPage />)}
+          onTap={(n) => void pushSettingsSubPage(n, '/settings/learning_flow', () => <LearningFlowSettingsPage />)}
         />
       ),
     },
