@@ -3,6 +3,10 @@ import { BroadcastStream, type StreamSubscription } from '../utils/broadcast_str
 /** What ended a sound (numbered by its `play` call, from 1): its natural end, a stop, or a playback error. */
 export type MemoryAudioEnd = { sound: number } & ({ kind: 'completed' } | { kind: 'stopped' } | { kind: 'error'; error: unknown });
 
+export interface MemoryAudioPlayOptions {
+  rate?: number;
+}
+
 /**
  * Plays a whole sound file held in memory (recorded pronunciations: MP3). One sound at a time;
  * the player keeps its source loaded after the end and never loops.
@@ -14,8 +18,11 @@ export interface MemoryAudioPlayer {
   readonly soundCount: number;
   /** Every end of a sound, a stop included; listeners added before `play` see that sound's end. */
   readonly endStream: BroadcastStream<MemoryAudioEnd>;
-  /** Loads the bytes and starts them; resolves once playback has started, fails when it cannot. */
-  play(bytes: Uint8Array, mimeType: string): Promise<void>;
+  /**
+   * Loads the bytes and starts them; resolves once playback has started, fails when it cannot.
+   * `rate` is the playback speed (1 when not given), at the sound's own pitch.
+   */
+  play(bytes: Uint8Array, mimeType: string, opts?: MemoryAudioPlayOptions): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -79,7 +86,7 @@ export class ElementMemoryAudioPlayer implements MemoryAudioPlayer {
     return a;
   }
 
-  async play(bytes: Uint8Array, mimeType: string): Promise<void> {
+  async play(bytes: Uint8Array, mimeType: string, opts: MemoryAudioPlayOptions = {}): Promise<void> {
     const a = this.element();
     a.pause();
     this.end('stopped');
@@ -87,6 +94,9 @@ export class ElementMemoryAudioPlayer implements MemoryAudioPlayer {
     if (this.url) URL.revokeObjectURL(this.url);
     this.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
     a.src = this.url;
+    // A new source resets the speed to the default one: set it after the source.
+    a.preservesPitch = true;
+    a.playbackRate = opts.rate ?? 1;
     this._active = true;
     try {
       await a.play();

@@ -1,4 +1,4 @@
-import type { MemoryAudioEnd, MemoryAudioPlayer } from '../platform/memory_audio_player.ts';
+import type { MemoryAudioEnd, MemoryAudioPlayer, MemoryAudioPlayOptions } from '../platform/memory_audio_player.ts';
 import { BroadcastStream } from '../utils/broadcast_stream.ts';
 
 /**
@@ -10,7 +10,7 @@ export class FakeMemoryAudioPlayer implements MemoryAudioPlayer {
   static made: FakeMemoryAudioPlayer[] = [];
 
   readonly endStream = new BroadcastStream<MemoryAudioEnd>();
-  readonly played: { bytes: Uint8Array; mimeType: string }[] = [];
+  readonly played: { bytes: Uint8Array; mimeType: string; rate: number }[] = [];
   active = false;
   soundCount = 0;
   stops = 0;
@@ -28,7 +28,7 @@ export class FakeMemoryAudioPlayer implements MemoryAudioPlayer {
     this.endStream.add({ sound: this.soundCount, kind });
   }
 
-  async play(bytes: Uint8Array, mimeType: string): Promise<void> {
+  async play(bytes: Uint8Array, mimeType: string, opts: MemoryAudioPlayOptions = {}): Promise<void> {
     if (this.failNext) {
       const e = this.failNext;
       this.failNext = null;
@@ -37,7 +37,7 @@ export class FakeMemoryAudioPlayer implements MemoryAudioPlayer {
     this.end('stopped');
     this.soundCount++;
     this.active = true;
-    this.played.push({ bytes, mimeType });
+    this.played.push({ bytes, mimeType, rate: opts.rate ?? 1 });
     if (this.autoComplete) {
       const sound = this.soundCount;
       void Promise.resolve().then(() => {

@@ -27,6 +27,7 @@ import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_se
 import { AssistantActionDispatcher } from '../../service/assistant/assistant_action_dispatcher.ts';
 import { AssistantEventDispatcher } from '../../service/assistant/assistant_event_dispatcher.ts';
 import { VocabularyProgressService } from '../../service/vocabulary/vocabulary_progress_service.ts';
+import { VocabularyBookPage } from '../vocabulary_book/vocabulary_book_page.tsx';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { DialogRoute } from '../../widgets/bookshelf/import_dialog.tsx';
 import { showBottomSheet } from '../../widgets/bookshelf/sheet_route.tsx';
@@ -447,7 +448,7 @@ export function HomeworkPage() {
             {l10n.homeworkTitle}
           </Typography>
           <Tooltip title={l10n.homeworkVocabBook}>
-            <IconButton aria-label={l10n.homeworkVocabBook} onClick={() => void nav.push(new PageRoute(() => <PendingPage title={l10n.homeworkVocabBook} testId="vocabulary-book-page" />, { name: 'vocabulary_book' }))}>
+            <IconButton aria-label={l10n.homeworkVocabBook} data-testid="homework-vocabulary-book" onClick={() => void nav.push(new PageRoute(() => <VocabularyBookPage />, { name: 'vocabulary_book' }))}>
               <MenuBook />
             </IconButton>
           </Tooltip>

@@ -46,7 +46,7 @@ describe('the word chain', () => {
     recordings.set('apple', MP3);
     const t = await service();
     expect(await t.speakWord('1. apple')).toBe(true);
-    expect(player().played).toEqual([{ bytes: MP3, mimeType: 'audio/mpeg' }]);
+    expect(player().played).toEqual([{ bytes: MP3, mimeType: 'audio/mpeg', rate: 1 }]);
     expect(s.oss.requests).toEqual([]);
     expect(synthesised()).toEqual([]);
     expect(VocabularyTTSCacheService.instance.memoryKeys).toEqual([]);
@@ -119,6 +119,26 @@ describe('the word chain', () => {
     const t = await service();
     expect(await t.speakWord('plum')).toBe(false);
     expect(synthesised()).toEqual([]);
+  });
+
+  it('word audio that plays whole follows the set rate: a recording, and a cached word as WAV', async () => {
+    recordings.set('apple', MP3);
+    const wav = wavOf([11, -12, 13]);
+    fs.mkdirSync(path.dirname(wordFile('pear')), { recursive: true });
+    fs.writeFileSync(wordFile('pear'), wav);
+    const t = await service();
+    t.playbackRate = 1.5;
+    expect(await t.speakWord('apple')).toBe(true);
+    expect(await t.speakWord('pear')).toBe(true);
+    expect(player().played.map((p) => [p.mimeType, p.rate])).toEqual([
+      ['audio/mpeg', 1.5],
+      ['audio/wav', 1.5],
+    ]);
+    expect(samples(player().played[1].bytes)).toEqual([11, -12, 13]);
+    // At normal speed a cached word goes to the speech output as before.
+    t.playbackRate = 1;
+    expect(await t.speakWord('pear')).toBe(true);
+    expect(player().played).toHaveLength(2);
   });
 
   it('owners initialising at once share one set of engines and player', async () => {

@@ -4,6 +4,7 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { Qwen3TTSService } from '../tts/qwen3_tts_service.ts';
 import { QWEN_AUDIO_TTS_MODEL, QWEN_AUDIO_TTS_VOICE, QwenAudioTTSService } from '../tts/qwen_audio_tts_service.ts';
 import { modelServiceSpeechCredentials } from '../tts/tts_credentials.ts';
+import { WavHeaderBuilder } from '../tts/wav_header_builder.ts';
 import { LocalWordResourceService } from './local_word_resource_service.ts';
 import { createTtsCacheStorageClient } from './tts_cache_storage.ts';
 import { VocabularyTTSCacheService } from './vocabulary_tts_cache_service.ts';
@@ -52,6 +53,12 @@ export class VocabularyTTSService {
   private _stopGeneration = 0;
   private readonly _localResource: WordAudioSource;
   private _audioPlayer: MemoryAudioPlayer | null = null;
+  /**
+   * The speed of word audio that plays as a whole sound (recorded pronunciations and cached
+   * words), at the voice's own pitch. Speech that is synthesised while it plays, and meanings and
+   * hints, play at normal speed.
+   */
+  playbackRate = 1;
 
   constructor(opts: VocabularyTTSServiceOptions = {}) {
     this._localResource = opts.localResource ?? LocalWordResourceService.instance;
@@ -132,7 +139,7 @@ export class VocabularyTTSService {
       if (superseded()) return false;
       if (cached && this._wordTts) {
         VyxLog.info(`${TAG}[2/4] Playing Qwen-Audio-TTS audio from local cache: ${w}`);
-        await this._wordTts.playCachedAudio(cached);
+        await this._playCached(cached);
         return true;
       }
     } catch (e) {
@@ -145,7 +152,7 @@ export class VocabularyTTSService {
       if (superseded()) return false;
       if (remote && this._wordTts) {
         VyxLog.info(`${TAG}[3/4] Playing Qwen-Audio-TTS audio from OSS: ${w}`);
-        await this._wordTts.playCachedAudio(remote);
+        await this._playCached(remote);
         return true;
       }
     } catch (e) {
@@ -315,14 +322,27 @@ export class VocabularyTTSService {
     VyxLog.info(`${TAG}Disposed`);
   }
 
-  /** Plays MP3 bytes and waits for their end, at most 8 s (the sound then plays on). */
-  private async _playLocalMp3(bytes: Uint8Array): Promise<void> {
+  /**
+   * Plays cached word audio (PCM or WAV): through the speech output at normal speed, or as a WAV
+   * sound at the set speed when it is not 1.
+   */
+  private async _playCached(bytes: Uint8Array): Promise<void> {
+    if (this.playbackRate !== 1 && this._audioPlayer) {
+      const wav = WavHeaderBuilder.isWavFormat(bytes) ? bytes : WavHeaderBuilder.buildWavData(bytes);
+      await this._playLocalMp3(wav, 'audio/wav');
+      return;
+    }
+    await this._wordTts?.playCachedAudio(bytes);
+  }
+
+  /** Plays a whole sound (MP3 unless told) and waits for its end, at most 8 s (the sound then plays on). */
+  private async _playLocalMp3(bytes: Uint8Array, mimeType = 'audio/mpeg'): Promise<void> {
     const player = this._audioPlayer;
     if (!player) return;
     const end = nextEnd(player);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await player.play(bytes, 'audio/mpeg');
+      await player.play(bytes, mimeType, { rate: this.playbackRate });
       await Promise.race([end.done, new Promise<void>((r) => (timer = setTimeout(r, LOCAL_MP3_MAX_WAIT_MS)))]);
     } catch (e) {
       VyxLog.warning(`${TAG}Failed to play local MP3: ${errorText(e)}`);

@@ -8,7 +8,7 @@ import type { MediaItem, PlaybackStateRow } from '../tts/media_state.ts';
 import type { VocabularyTTSService } from '../vocabulary/vocabulary_tts_service.ts';
 
 /** What the broadcast uses of the owner's speech service. */
-export type BroadcastSpeech = Pick<VocabularyTTSService, 'speakWord' | 'speakMeaning' | 'stopAll'>;
+export type BroadcastSpeech = Pick<VocabularyTTSService, 'speakWord' | 'speakMeaning' | 'stopAll'> & { playbackRate?: number };
 
 export enum BroadcastState {
   idle = 'idle',
@@ -68,8 +68,22 @@ export class ObservableValue<T> {
   }
 
   set value(v: T) {
+    if (Object.is(v, this._value)) return;
     this._value = v;
     appStore.set(this.atom, v);
+    for (const l of [...this._listeners]) l();
+  }
+
+  private readonly _listeners: (() => void)[] = [];
+
+  /** Calls `l` after every change of the value (not when the same value is set again). */
+  addListener(l: () => void): void {
+    this._listeners.push(l);
+  }
+
+  removeListener(l: () => void): void {
+    const i = this._listeners.indexOf(l);
+    if (i >= 0) this._listeners.splice(i, 1);
   }
 }
 
@@ -151,6 +165,7 @@ export class VocabularyBroadcastService {
       const entry = this.currentEntry;
       if (!entry) return;
       this._updateMediaItem();
+      this._applyRate();
       const spoken = this.ttsService ? await this.ttsService.speakWord(entry.word) : false;
       if (gone()) return;
       if (paused()) return this._waitForResume();
@@ -170,6 +185,20 @@ export class VocabularyBroadcastService {
       if (paused()) return this._waitForResume();
       if (this.mode.value !== BroadcastMode.repeatOne) this._moveToNext();
     }
+  }
+
+  /** The stored broadcast rate, taken by each word as it starts (a change applies from the next word). */
+  private _applyRate(): void {
+    const speech = this.ttsService;
+    if (!speech) return;
+    let rate = 1;
+    try {
+      const r = Prefs().broadcastRate;
+      if (Number.isFinite(r) && r > 0) rate = r;
+    } catch {
+      // Preferences not loaded: normal speed.
+    }
+    speech.playbackRate = rate;
   }
 
   private async _interruptibleDelay(ms: number, r: number): Promise<void> {
