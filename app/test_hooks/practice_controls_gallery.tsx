@@ -1,12 +1,14 @@
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AchievementType } from '../src/enums/achievement_type.ts';
+import { LearningMode } from '../src/enums/learning_mode.ts';
 import { PracticeMode } from '../src/enums/practice_mode.ts';
 import { ThemeMode } from '../src/enums/theme_mode.ts';
 import { WordFamiliarity } from '../src/enums/word_familiarity.ts';
 import { lookupL10n, type L10n } from '../src/l10n/l10n.ts';
 import { L10nScope } from '../src/l10n/l10n_provider.tsx';
 import { VocabularyWord } from '../src/models/vocabulary_word.ts';
+import { LearningModeSheet } from '../src/page/vocabulary/learning_mode_sheet.tsx';
 import { colorSchema } from '../src/utils/color_schema.ts';
 import { FlipWordCard, SimpleFamiliarityButtons } from '../src/widgets/vocabulary/flip_word_card.tsx';
 import { ImageQuizCard } from '../src/widgets/vocabulary/image_quiz_card.tsx';
@@ -195,6 +197,13 @@ function Gallery({ mode }: { mode: Mode }) {
           </Button>
           <Button variant="contained" onClick={showResult}>
             practice result
+          </Button>
+          <Button
+            variant="outlined"
+            data-testid="gallery-learning-mode"
+            onClick={() => void LearningModeSheet.show(nav, LearningMode.fast).then((m) => calls.push(`learning mode ${m?.name ?? 'none'}`))}
+          >
+            learning mode
           </Button>
         </Box>
         {flying && (

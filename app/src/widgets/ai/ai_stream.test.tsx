@@ -61,6 +61,8 @@ async function show(s: ReturnType<typeof scriptedStreams>, p = payload('first'))
   );
   const r = render(view(p));
   await screen.findByTestId('ai-stream');
+  // On a busy machine the view can be drawn before its request has gone out.
+  await waitFor(() => expect(s.requests.length).toBeGreaterThan(0));
   return { rerender: (pl: PromptTemplatePayload) => r.rerender(view(pl)) };
 }
 
