@@ -7,7 +7,8 @@ import { b64 } from '../app/src/service/ai/agent_timeline.ts';
 import { makeBookFixtures } from '../scripts/make_book_fixtures.ts';
 import { makeOutlinedPdf } from '../scripts/make_pdf_fixtures.ts';
 import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
-import { enterHomeSignedOut, expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { importBooksThroughApp, openBookshelf, openFromShelf, requireReaderBuild, turnToChapter, writeDevicePrefs } from './reader_books.ts';
 
 // The streamed answer view in the reader's recap: the model service stand-in (OpenAI-compatible,
 // with reasoning) answers with a mind-map step and a bookshelf step; the tiles show, the map pans
@@ -27,20 +28,17 @@ const stepTag = (name: string, status: string, output: unknown) => `<tool-step n
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  for (const d of ['app-e2e', 'reader']) {
-    if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
-  }
+  requireReaderBuild();
   fs.mkdirSync(shots, { recursive: true });
   standin = new ModelServiceStandin({ keys: [KEY] });
   const base = await standin.listen();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-answer-'));
   seedPastFirstLaunch(dir);
-  const prefsFile = path.join(dir, 'host', 'prefs.json');
-  const prefs = JSON.parse(fs.readFileSync(prefsFile, 'utf8'));
-  prefs.aiConfig_openai = { kind: 'string', value: JSON.stringify({ url: `${base}/v1/chat/completions`, api_key: KEY, model: 'standin-answer' }) };
-  prefs.selectedAiService = { kind: 'string', value: 'openai' };
-  prefs.pageTurnStyle = { kind: 'string', value: 'slide' };
-  fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+  writeDevicePrefs(dir, {
+    aiConfig_openai: JSON.stringify({ url: `${base}/v1/chat/completions`, api_key: KEY, model: 'standin-answer' }),
+    selectedAiService: 'openai',
+    pageTurnStyle: 'slide',
+  });
   const services = path.join(dir, 'services.json');
   fs.writeFileSync(services, JSON.stringify({ openai: `${base}/v1` }));
   device = await startDevice(['--services', services], dir);
@@ -48,23 +46,7 @@ test.beforeAll(async ({ browser }) => {
   const fx = makeBookFixtures(path.join(root, '.test-out', 'book_fixtures'));
   const pdf = path.join(root, '.test-out', 'answer_outlined.pdf');
   fs.writeFileSync(pdf, await makeOutlinedPdf());
-  const page = await browser.newPage();
-  await page.goto(`${device.address}/#e2e`);
-  await enterHomeSignedOut(page);
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
-  const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'answer');
-  fs.mkdirSync(inbox, { recursive: true });
-  const files = [fx.epub, pdf].map((f) => {
-    const to = path.join(inbox, path.basename(f));
-    fs.copyFileSync(f, to);
-    return to;
-  });
-  expect(await page.evaluate((p) => (window as any).__tessalyTest.importFiles(p), files)).toBe(true);
-  const dialog = page.getByRole('dialog', { name: /selected$/ });
-  await dialog.getByRole('button', { name: 'Import 2 books', exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 90_000 });
-  await page.close();
+  await importBooksThroughApp(browser, device, [fx.epub, pdf], 'answer');
   const db = new Database(path.join(dir, 'documents', 'users', 'guest', 'db', 'app_database.db'), { readonly: true });
   try {
     bookIds = (db.prepare('SELECT id FROM tb_books ORDER BY id').all() as { id: number }[]).map((r) => r.id);
@@ -80,20 +62,7 @@ test.afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const shelfBook = (page: Page, title: string) => page.locator(`[data-testid="book-item"][data-title="${title}"]`);
-const footer = (page: Page, kind: string) => page.getByTestId('reading-info').locator(`[data-slot-kind="${kind}"]`).last();
-
-async function home(page: Page): Promise<void> {
-  await page.goto(`${device.address}/`);
-  await enterHomeSignedOut(page);
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Books', exact: true }).click();
-}
-
-async function openFromShelf(page: Page, title: string): Promise<void> {
-  await shelfBook(page, title).click();
-  await expect(page.getByTestId('reading-page')).toBeVisible({ timeout: 20_000 });
-}
+const home = (page: Page) => openBookshelf(page, device);
 
 test('the recap answers with reasoning, a mind map and a bookshelf plan; the map pans and zooms; Apply reorganises the shelf', async ({ page }) => {
   test.setTimeout(150_000);
@@ -101,14 +70,7 @@ test('the recap answers with reasoning, a mind map and a bookshelf plan; the map
   await home(page);
   // Leave the book inside its second chapter, so that there is text to recap.
   await openFromShelf(page, 'The Fixture Book');
-  await expect(page.getByTestId('reading-info')).toBeVisible({ timeout: 20_000 });
-  for (let i = 0; i < 20 && !/Two/.test(await footer(page, 'chapterTitle').innerText()); i++) {
-    const before = await footer(page, 'bookProgress').innerText();
-    await expect(async () => {
-      await page.keyboard.press('ArrowRight');
-      await expect(footer(page, 'bookProgress')).not.toHaveText(before, { timeout: 1500 });
-    }).toPass({ timeout: 20_000 });
-  }
+  await turnToChapter(page, /Two/);
   await page.goBack();
   await expect(page.getByTestId('reading-page')).toHaveCount(0);
   // Switch the recap on in the settings page.

@@ -8,7 +8,8 @@ import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { makePdfFixtures, RARE_WORD, RARE_WORD_PAGES } from '../scripts/make_pdf_fixtures.ts';
 import { makePanelBook, PANEL_CHAPTERS, PANEL_EPILOGUE, PANEL_PARTS, PANEL_WORD, PANEL_WORD_HITS } from '../scripts/make_search_epub.ts';
-import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { importBooksThroughApp, requireReaderBuild } from './reader_books.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'reader_panels');
@@ -28,9 +29,7 @@ function query<T>(sql: string, ...args: unknown[]): T[] {
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  for (const d of ['app-e2e', 'reader']) {
-    if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
-  }
+  requireReaderBuild();
   fs.mkdirSync(shots, { recursive: true });
   const fixtures = path.join(root, '.test-out', 'reader_panels');
   fs.mkdirSync(fixtures, { recursive: true });
@@ -46,26 +45,10 @@ test.beforeAll(async ({ browser }) => {
   await Prefs().prefs.setString('pageTurnStyle', 'slide');
 
   // Both books come in through the app's own import, as files handed over to the app.
-  const page = await browser.newPage();
-  await page.goto(`${device.address}/#e2e`);
-  await enterHomeSignedOut(page);
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
-  const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'panels');
-  fs.mkdirSync(inbox, { recursive: true });
-  const files = [epub, outlined].map((f) => {
-    const to = path.join(inbox, path.basename(f));
-    fs.copyFileSync(f, to);
-    return to;
-  });
-  expect(await page.evaluate((p) => (window as any).__tessalyTest.importFiles(p), files)).toBe(true);
-  const dialog = page.getByRole('dialog', { name: /selected$/ });
-  await dialog.getByRole('button', { name: 'Import 2 books', exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 90_000 });
+  await importBooksThroughApp(browser, device, [epub, outlined], 'panels');
   const rows = query<{ id: number; file_path: string }>('SELECT id, file_path FROM tb_books ORDER BY id');
   ids.epub = rows.find((r) => r.file_path.endsWith('.epub'))!.id;
   ids.pdf = rows.find((r) => r.file_path.endsWith('.pdf'))!.id;
-  await page.close();
 });
 
 test.afterAll(async () => {

@@ -7,7 +7,8 @@ import { setBridgeTransport } from '../app/src/platform/bridge.ts';
 import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { makeBookFixtures, type BookFixtures } from '../scripts/make_book_fixtures.ts';
-import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { importBooksThroughApp, requireReaderBuild } from './reader_books.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'reading_page');
@@ -41,9 +42,7 @@ async function devicePrefs(): Promise<ReturnType<typeof Prefs>> {
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  for (const d of ['app-e2e', 'reader']) {
-    if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
-  }
+  requireReaderBuild();
   fs.mkdirSync(shots, { recursive: true });
   fx = makeBookFixtures(path.join(root, '.test-out', 'book_fixtures'));
   device = await startDevice();
@@ -51,26 +50,10 @@ test.beforeAll(async ({ browser }) => {
   await (await devicePrefs()).prefs.setString('pageTurnStyle', 'slide');
 
   // The two books come in through the app's own import, as files handed over to the app.
-  const page = await browser.newPage();
-  await page.goto(`${device.address}/#e2e`);
-  await enterHomeSignedOut(page);
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
-  const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'reading');
-  fs.mkdirSync(inbox, { recursive: true });
-  const files = [fx.epub, fx.mobi].map((f) => {
-    const to = path.join(inbox, path.basename(f));
-    fs.copyFileSync(f, to);
-    return to;
-  });
-  expect(await page.evaluate((p) => (window as any).__tessalyTest.importFiles(p), files)).toBe(true);
-  const dialog = page.getByRole('dialog', { name: /selected$/ });
-  await dialog.getByRole('button', { name: 'Import 2 books', exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 90_000 });
+  await importBooksThroughApp(browser, device, [fx.epub, fx.mobi], 'reading');
   const rows = query<{ id: number; file_path: string }>('SELECT id, file_path FROM tb_books ORDER BY id');
   ids.epub = rows.find((r) => r.file_path.endsWith('.epub'))!.id;
   ids.mobi = rows.find((r) => r.file_path.endsWith('.mobi'))!.id;
-  await page.close();
 });
 
 test.afterAll(async () => {

@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test';
 import { makeBookFixtures } from '../scripts/make_book_fixtures.ts';
 import { makeOutlinedPdf } from '../scripts/make_pdf_fixtures.ts';
 import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
-import { enterHomeSignedOut, expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { importBooksThroughApp, openBookshelf, openFromShelf, requireReaderBuild, turnToChapter, writeDevicePrefs } from './reader_books.ts';
 
 // The recap of the previous text when a book opens from the shelf: switched on in the settings
 // page, answered by the model service stand-in through the hosted application.
@@ -22,20 +23,14 @@ let dir: string;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  for (const d of ['app-e2e', 'reader']) {
-    if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
-  }
+  requireReaderBuild();
   fs.mkdirSync(shots, { recursive: true });
   standin = new ModelServiceStandin({ keys: [KEY] });
   const base = await standin.listen();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-recap-'));
   seedPastFirstLaunch(dir);
   // The hosted application's settings as the user saved them (the host moves the key out at start).
-  const prefsFile = path.join(dir, 'host', 'prefs.json');
-  const prefs = JSON.parse(fs.readFileSync(prefsFile, 'utf8'));
-  prefs.aiConfig_qwen = { kind: 'string', value: JSON.stringify({ url: `${base}/api/v1/apps/recap01/completion`, api_key: KEY }) };
-  prefs.pageTurnStyle = { kind: 'string', value: 'slide' };
-  fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+  writeDevicePrefs(dir, { aiConfig_qwen: JSON.stringify({ url: `${base}/api/v1/apps/recap01/completion`, api_key: KEY }), pageTurnStyle: 'slide' });
   const services = path.join(dir, 'services.json');
   fs.writeFileSync(services, JSON.stringify({ qwen_apps: `${base}/api/v1/apps` }));
   device = await startDevice(['--services', services], dir);
@@ -43,23 +38,7 @@ test.beforeAll(async ({ browser }) => {
   const fx = makeBookFixtures(path.join(root, '.test-out', 'book_fixtures'));
   const pdf = path.join(root, '.test-out', 'recap_outlined.pdf');
   fs.writeFileSync(pdf, await makeOutlinedPdf());
-  const page = await browser.newPage();
-  await page.goto(`${device.address}/#e2e`);
-  await enterHomeSignedOut(page);
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
-  const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'recap');
-  fs.mkdirSync(inbox, { recursive: true });
-  const files = [fx.epub, pdf].map((f) => {
-    const to = path.join(inbox, path.basename(f));
-    fs.copyFileSync(f, to);
-    return to;
-  });
-  expect(await page.evaluate((p) => (window as any).__tessalyTest.importFiles(p), files)).toBe(true);
-  const dialog = page.getByRole('dialog', { name: /selected$/ });
-  await dialog.getByRole('button', { name: 'Import 2 books', exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 90_000 });
-  await page.close();
+  await importBooksThroughApp(browser, device, [fx.epub, pdf], 'recap');
 });
 
 test.afterAll(async () => {
@@ -68,21 +47,7 @@ test.afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const shelfBook = (page: Page, title: string) => page.locator(`[data-testid="book-item"][data-title="${title}"]`);
-const footer = (page: Page, kind: string) => page.getByTestId('reading-info').locator(`[data-slot-kind="${kind}"]`).last();
-
-async function home(page: Page): Promise<void> {
-  await page.goto(`${device.address}/`);
-  await enterHomeSignedOut(page);
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Books', exact: true }).click();
-}
-
-/** Opens the book from the shelf and waits until the reader shows it. */
-async function openFromShelf(page: Page, title: string): Promise<void> {
-  await shelfBook(page, title).click();
-  await expect(page.getByTestId('reading-page')).toBeVisible({ timeout: 20_000 });
-}
+const home = (page: Page) => openBookshelf(page, device);
 
 async function leaveBook(page: Page): Promise<void> {
   await page.goBack();
@@ -96,18 +61,8 @@ test('recap off: opening a book at a later chapter sends nothing', async ({ page
   await page.setViewportSize({ width: 390, height: 844 });
   await home(page);
   await openFromShelf(page, 'The Fixture Book');
-  await expect(page.getByTestId('reading-info')).toBeVisible({ timeout: 20_000 });
   // Turn into the second chapter, past its first page, and leave there.
-  // (The title slot shows the chapter's title from its second page on.)
-  for (let i = 0; i < 20 && !/Two/.test(await footer(page, 'chapterTitle').innerText()); i++) {
-    const before = await footer(page, 'bookProgress').innerText();
-    // A press during a page turn is ignored: press again until the page has moved.
-    await expect(async () => {
-      await page.keyboard.press('ArrowRight');
-      await expect(footer(page, 'bookProgress')).not.toHaveText(before, { timeout: 1500 });
-    }).toPass({ timeout: 20_000 });
-  }
-  await expect(footer(page, 'chapterTitle')).toHaveText(/Chapter Two/);
+  await turnToChapter(page, /Chapter Two/);
   await leaveBook(page);
   expect(recapRequests()).toHaveLength(0);
 });

@@ -9,6 +9,7 @@ import { makeBookFixtures } from '../scripts/make_book_fixtures.ts';
 import { makeOutlinedPdf } from '../scripts/make_pdf_fixtures.ts';
 import { TranslationStandin } from '../standins/translation/translation_standin.ts';
 import { enterHomeSignedOut, expect, screenshotSettled, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { importBooksThroughApp, requireReaderBuild, writeDevicePrefs } from './reader_books.ts';
 
 // The selection menu over the reading page (copy, translate, vocabulary, notes) and the
 // translation settings, against the translation stand-in.
@@ -25,18 +26,13 @@ let dir: string;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  for (const d of ['app-e2e', 'reader']) {
-    if (!fs.existsSync(path.join(root, 'dist', d, 'index.html'))) throw new Error(`build the app and the reader page first (dist/${d})`);
-  }
+  requireReaderBuild();
   fs.mkdirSync(shots, { recursive: true });
   standin = new TranslationStandin({ deeplKeys: [DEEPL_KEY] });
   const base = await standin.listen();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-selection-'));
   seedPastFirstLaunch(dir);
-  const prefsFile = path.join(dir, 'host', 'prefs.json');
-  const prefs = JSON.parse(fs.readFileSync(prefsFile, 'utf8'));
-  prefs.pageTurnStyle = { kind: 'string', value: 'slide' };
-  fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+  writeDevicePrefs(dir, { pageTurnStyle: 'slide' });
   const services = path.join(dir, 'services.json');
   fs.writeFileSync(services, JSON.stringify({ google_translate: base, microsoft_translate_auth: base, microsoft_translate: base, deepl: base }));
   device = await startDevice(['--services', services], dir);
@@ -45,22 +41,7 @@ test.beforeAll(async ({ browser }) => {
   const fx = makeBookFixtures(path.join(root, '.test-out', 'book_fixtures'));
   const pdf = path.join(root, '.test-out', 'selection_outlined.pdf');
   fs.writeFileSync(pdf, await makeOutlinedPdf());
-  const page = await browser.newPage();
-  await page.goto(`${device.address}/#e2e`);
-  await enterHomeSignedOut(page);
-  await page.waitForFunction(() => !!(window as unknown as { __tessalyTest?: unknown }).__tessalyTest);
-  const inbox = path.join(device.dataDir, 'tmp', 'hand_over', 'selection');
-  fs.mkdirSync(inbox, { recursive: true });
-  const files = [fx.epub, pdf].map((f) => {
-    const to = path.join(inbox, path.basename(f));
-    fs.copyFileSync(f, to);
-    return to;
-  });
-  expect(await page.evaluate((p) => (window as any).__tessalyTest.importFiles(p), files)).toBe(true);
-  const dialog = page.getByRole('dialog', { name: /selected$/ });
-  await dialog.getByRole('button', { name: 'Import 2 books', exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 90_000 });
-  await page.close();
+  await importBooksThroughApp(browser, device, [fx.epub, pdf], 'selection');
 });
 
 test.afterAll(async () => {
