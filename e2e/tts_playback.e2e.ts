@@ -1,18 +1,14 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-// @ts-expect-error: a plain script of npm start, without type declarations
-import { makeStandinAiConfig } from '../scripts/standin_ai_config.mjs';
-import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
+import type { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
 import { synthesizePcm } from '../standins/speech_synthesis/tts_audio.ts';
 import type { TtsRunReport } from '../app/test_hooks/tts_playback_test_page.tsx';
-import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { enterHomeSignedOut, expect, test, type RunningDevice } from './host_fixture.ts';
+import { startSpeechDevice, type SpeechDevice } from './speech_device.ts';
 
 const shots = path.resolve(import.meta.dirname, '..', 'test-results', 'tts-playback');
-const KEY = randomBytes(16).toString('hex');
-
+let speech: SpeechDevice;
 let standin: ModelServiceStandin;
 let device: RunningDevice;
 let browser: Browser;
@@ -20,21 +16,11 @@ let browser: Browser;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   fs.mkdirSync(shots, { recursive: true });
-  standin = new ModelServiceStandin({ keys: [KEY] });
-  const base = await standin.listen();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-tts-'));
-  const table = { model_service: base, qwen_apps: `${base}/api/v1/apps`, speech_workspace_domain: standin.speech.workspaceDomain };
-  const services = path.join(dir, 'services.json');
-  fs.writeFileSync(services, JSON.stringify(table));
-  const config: string = makeStandinAiConfig(dir, table, KEY, '');
-  device = await startDevice(['--services', services, '--ai-config', config], dir);
-  const exe = test.info().project.use.launchOptions?.executablePath;
-  browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required'] });
+  speech = await startSpeechDevice('tts');
+  ({ standin, device, browser } = speech);
 });
 test.afterAll(async () => {
-  await browser?.close();
-  if (device) await stopDevice(device);
-  await standin?.close();
+  await speech?.close();
 });
 
 async function testPage(): Promise<Page> {

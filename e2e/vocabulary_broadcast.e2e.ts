@@ -1,36 +1,18 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-// @ts-expect-error: a plain script of npm start, without type declarations
-import { makeStandinAiConfig } from '../scripts/standin_ai_config.mjs';
-import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
-import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type RunningDevice } from './host_fixture.ts';
+import { startSpeechDevice, type SpeechDevice } from './speech_device.ts';
 
-const KEY = randomBytes(16).toString('hex');
-
-let standin: ModelServiceStandin;
+let speech: SpeechDevice;
 let device: RunningDevice;
 let browser: Browser;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  standin = new ModelServiceStandin({ keys: [KEY] });
-  const base = await standin.listen();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-broadcast-'));
-  const table = { model_service: base, qwen_apps: `${base}/api/v1/apps`, speech_workspace_domain: standin.speech.workspaceDomain };
-  const services = path.join(dir, 'services.json');
-  fs.writeFileSync(services, JSON.stringify(table));
-  const config: string = makeStandinAiConfig(dir, table, KEY, '');
-  device = await startDevice(['--services', services, '--ai-config', config], dir);
-  const exe = test.info().project.use.launchOptions?.executablePath;
-  browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required'] });
+  speech = await startSpeechDevice('broadcast');
+  ({ device, browser } = speech);
 });
 test.afterAll(async () => {
-  await browser?.close();
-  if (device) await stopDevice(device);
-  await standin?.close();
+  await speech?.close();
 });
 
 async function testPage(): Promise<Page> {
@@ -57,7 +39,7 @@ test('a broadcast of three book entries shows each word in the media session, an
   // "apple" and "sing" have recorded pronunciations; "quokka" and the meanings are synthesised.
   await expect.poll(() => title(page), { timeout: 60_000 }).toBe('quokka');
   await expect.poll(() => title(page), { timeout: 60_000 }).toBe('sing');
-  const spoken = standin.speech.requests.map((r) => [r.kind, (r.body as { input: { text: string } }).input.text]);
+  const spoken = speech.standin.speech.requests.map((r) => [r.kind, (r.body as { input: { text: string } }).input.text]);
   expect(spoken.slice(0, 3)).toEqual([
     ['qwen3', '苹果'],
     ['qwenAudio', 'quokka'],
