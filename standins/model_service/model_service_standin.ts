@@ -5,6 +5,7 @@ import http from 'node:http';
 import { SpeechSynthesisStandin } from '../speech_synthesis/speech_synthesis_standin.ts';
 import type { AddressInfo } from 'node:net';
 import { keepIdleConnections } from '../shared/keep_alive.ts';
+import { waitForLogged } from '../shared/request_log.ts';
 
 /**
  * A loopback stand-in for the model services the app talks to. One server speaks four streaming
@@ -248,18 +249,7 @@ export class ModelServiceStandin extends EventEmitter {
 
   /** Resolves with the first logged request that satisfies the test, now or once it happens. */
   waitFor(test: (r: LoggedRequest) => boolean): Promise<LoggedRequest> {
-    const found = this.requests.find(test);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve) => {
-      const check = () => {
-        const r = this.requests.find(test);
-        if (r) {
-          this.off('change', check);
-          resolve(r);
-        }
-      };
-      this.on('change', check);
-    });
+    return waitForLogged(this, this.requests, test);
   }
 
   static readRules(file: string): ReplyRules {

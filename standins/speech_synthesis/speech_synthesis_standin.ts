@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { keepIdleConnections } from '../shared/keep_alive.ts';
 import { synthesizePcm } from './tts_audio.ts';
+import { waitForLogged } from '../shared/request_log.ts';
 
 /** The model service's two speech synthesis endpoints. */
 export const QWEN3_TTS_PATH = '/api/v1/services/aigc/multimodal-generation/generation';
@@ -141,18 +142,7 @@ export class SpeechSynthesisStandin extends EventEmitter {
 
   /** Resolves with the first logged request that passes the test, now or once it comes. */
   waitFor(test: (r: LoggedSynthesis) => boolean): Promise<LoggedSynthesis> {
-    const found = this.requests.find(test);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve) => {
-      const check = () => {
-        const r = this.requests.find(test);
-        if (r) {
-          this.off('change', check);
-          resolve(r);
-        }
-      };
-      this.on('change', check);
-    });
+    return waitForLogged(this, this.requests, test);
   }
 
   /** Whether a path is this stand-in's (its endpoints and its control API). */

@@ -2,6 +2,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { waitForLogged } from '../shared/request_log.ts';
+import { keepIdleConnections } from '../shared/keep_alive.ts';
 
 /**
  * A loopback stand-in for the three translation services the app calls: the Google web
@@ -114,6 +116,7 @@ export class TranslationStandin extends EventEmitter {
   }
 
   async listen(port = 0): Promise<string> {
+    keepIdleConnections(this.server);
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(port, '127.0.0.1', () => resolve());
@@ -144,18 +147,7 @@ export class TranslationStandin extends EventEmitter {
 
   /** Resolves with the first logged request that satisfies the test, now or once it happens. */
   waitFor(test: (r: LoggedTranslationRequest) => boolean): Promise<LoggedTranslationRequest> {
-    const found = this.requests.find(test);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve) => {
-      const check = () => {
-        const r = this.requests.find(test);
-        if (r) {
-          this.off('change', check);
-          resolve(r);
-        }
-      };
-      this.on('change', check);
-    });
+    return waitForLogged(this, this.requests, test);
   }
 
   private takeFault(kind: TranslationServiceKind): TranslationFault | null {
