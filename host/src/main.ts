@@ -11,6 +11,7 @@ import { loadWordKeySettings } from './word_resources/word_key_settings.ts';
 import { findRepoRoot } from './repo_root.ts';
 import { WEBDAV_PASSWORD_ENV } from './facilities/webdav_facility.ts';
 import { SPEECH_RECOGNITION_DEFAULT_KEY } from './facilities/speech_recognition_facility.ts';
+import { STORE_DOWNLOAD_KEY_SET } from './facilities/store_download_facility.ts';
 
 export interface HostArgs {
   dataDir: string;
@@ -113,6 +114,10 @@ async function startOnLock(
   // Likewise the default speech recognition key (none unless the deployment gives one).
   const speechKey = process.env.SPEECH_RECOGNITION_DEFAULT_KEY;
   if (speechKey) await facilities.credentials.hostSet(SPEECH_RECOGNITION_DEFAULT_KEY, speechKey);
+  // The store's object-storage keys: the host signs product downloads with them, the app never sees them.
+  const storeKeyId = process.env.STORE_OSS_ACCESS_KEY_ID;
+  const storeKeySecret = process.env.STORE_OSS_ACCESS_KEY_SECRET;
+  if (storeKeyId && storeKeySecret) await facilities.objectStorage.setKeys(STORE_DOWNLOAD_KEY_SET, { accessKeyId: storeKeyId, accessKeySecret: storeKeySecret });
   for (const f of args.files.slice(0, 1)) {
     // A book that is not there is reported; the app starts all the same.
     try {

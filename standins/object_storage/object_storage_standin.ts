@@ -59,12 +59,15 @@ export class ObjectStorageStandin {
   stall = false;
   /** Milliseconds every answer waits after its request was read (a slow network). */
   latencyMs = 0;
+  /** Unsigned reads allowed (a public-read bucket); tests switch it. */
+  publicRead: boolean;
   private readonly server: http.Server;
   private readonly now: () => number;
   port = 0;
 
   constructor(private readonly opts: ObjectStorageStandinOptions) {
     this.now = opts.now ?? Date.now;
+    this.publicRead = opts.publicRead ?? false;
     const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -135,6 +138,7 @@ export class ObjectStorageStandin {
     this.putStatus = 200;
     this.stall = false;
     this.latencyMs = 0;
+    this.publicRead = this.opts.publicRead ?? false;
   }
 
   /**
@@ -211,12 +215,28 @@ export class ObjectStorageStandin {
       return answer(this.putStatus);
     }
     if (req.method === 'GET') {
-      if (req.headers.authorization !== undefined || !this.opts.publicRead) {
+      if (req.headers.authorization !== undefined || !this.publicRead) {
         const bad = this.checkSignature(req, key);
         if (bad) return refuse(403, ...bad);
       }
       const obj = this.objects.get(key);
       if (!obj) return refuse(404, 'NoSuchKey', 'The specified key does not exist.');
+      // "bytes=N-" and "bytes=N-M" are answered with the part (206), or 416 past the end.
+      const range = /^bytes=(\d+)-(\d*)$/.exec(header(req, 'range'));
+      if (range) {
+        const size = obj.body.length;
+        const start = Number(range[1]);
+        const end = range[2] === '' ? size - 1 : Math.min(size - 1, Number(range[2]));
+        if (start >= size || end < start) {
+          seen.status = 416;
+          res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 });
+          return void res.end();
+        }
+        const part = obj.body.subarray(start, end + 1);
+        seen.status = 206;
+        res.writeHead(206, { 'content-type': obj.contentType, 'content-length': part.length, 'content-range': `bytes ${start}-${end}/${size}` });
+        return void res.end(part);
+      }
       return answer(200, obj.body, obj.contentType);
     }
     return refuse(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');

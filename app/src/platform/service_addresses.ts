@@ -58,6 +58,12 @@ export const SERVICE_DEFAULTS = {
    * its endpoint and, as the first path segment, its bucket (read without a signature).
    */
   app_update_storage: 'https://tessaly-app.oss-cn-beijing.aliyuncs.com/tessaly-app',
+  /**
+   * The object storage that holds store products: its endpoint (host and port of the address;
+   * download addresses on that host go through the object-storage transfer) and, as the first path
+   * segment, its bucket. The host signs its requests with the keys it keeps as "store_download".
+   */
+  store_storage: 'https://tessaly-store.objects.tessaly.app/tessaly-store',
   /** The maker's web page, opened by the update dialog. */
   maker_website: 'https://www.tessaly.app',
   /** The privacy policy and the terms of use, opened from the about dialog. */

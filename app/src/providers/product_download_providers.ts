@@ -4,14 +4,15 @@ import { selectBookBySourceProductId, updateBook } from '../dao/book.ts';
 import { HomeworkDatabase } from '../dao/homework/homework_database.ts';
 import { files } from '../platform/files.ts';
 import { ACCESS_TOKEN_KEY } from '../service/homework/token_renewal.ts';
-import { DownloadState, ProductDownloadService } from '../service/store/product_download_service.ts';
+import { accessTokenAfterUnauthorized } from '../service/homework/homework_clients.ts';
+import { DownloadState, ProductDownloadService, storeObjectStorage } from '../service/store/product_download_service.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
 import { appProviderRef } from '../widgets/bookshelf/page_context.ts';
 import { downloadStateNotifierProvider, productUpdatesProvider } from '../widgets/bookshelf/shelf_sources.ts';
 import { appStore } from './app_store.ts';
 import { bookListProvider } from './book_list_provider.ts';
-import { authenticatedDioProvider, authStateProvider, homeworkAppConfigProvider } from './homework_providers.ts';
+import { authenticatedDioProvider, authStateProvider, homeworkAppConfigProvider, homeworkClientDepsProvider, homeworkDioProvider } from './homework_providers.ts';
 import { storeServiceProvider } from './store_providers.ts';
 
 export { downloadStateNotifierProvider };
@@ -26,6 +27,8 @@ export const productDownloadServiceProvider = atom<Promise<ProductDownloadServic
   const auth = get(authStateProvider);
   const dio = get(authenticatedDioProvider);
   const config = get(homeworkAppConfigProvider);
+  const plain = get(homeworkDioProvider);
+  const clientDeps = get(homeworkClientDepsProvider);
   const key = [auth.isLoggedIn, auth.user?.id ?? null, dio, config];
   if (current && current.key.every((k, i) => k === key[i])) return current.service;
   const previous = current;
@@ -35,6 +38,9 @@ export const productDownloadServiceProvider = atom<Promise<ProductDownloadServic
     const service = new ProductDownloadService(db, {
       apiBaseUrl: config.apiBaseUrl,
       accessToken: () => Prefs().prefs.getString(ACCESS_TOKEN_KEY),
+      // A download refused with 401 renews the token through the app's one renewal, as the authenticated client does.
+      renewToken: (sent) => accessTokenAfterUnauthorized(plain, { store: () => Prefs().prefs, ...clientDeps }, sent),
+      objectStorage: storeObjectStorage(),
     });
     await service.initialize();
     return service;

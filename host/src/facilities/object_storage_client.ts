@@ -140,15 +140,21 @@ export class ObjectStorageClient {
     );
   }
 
+  /** The headers that sign a GET of the key now: Host, Date and Authorization. */
+  signedGetHeaders(keys: ObjectStorageKeys, target: ObjectStorageTarget, key: string): [string, string][] {
+    const date = httpDate(this.now());
+    const signature = generateSignature(keys.accessKeySecret, target.bucket, date, 'GET', key, '');
+    return [
+      ['Host', target.host],
+      ['Date', date],
+      ['Authorization', `OSS ${keys.accessKeyId}:${signature}`],
+    ];
+  }
+
   /** A GET; with keys the request is signed, without them it carries no headers of its own. */
   async get(keys: ObjectStorageKeys | null, target: ObjectStorageTarget, key: string, signal?: AbortSignal): Promise<ObjectStorageAnswer> {
     const url = objectUrl(target.host, key);
-    const headers: [string, string][] = [];
-    if (keys) {
-      const date = httpDate(this.now());
-      const signature = generateSignature(keys.accessKeySecret, target.bucket, date, 'GET', key, '');
-      headers.push(['Host', target.host], ['Date', date], ['Authorization', `OSS ${keys.accessKeyId}:${signature}`]);
-    }
+    const headers = keys ? this.signedGetHeaders(keys, target, key) : [];
     return this.exchange(url, 'GET', headers, null, this.limits.downloadMs, 'OSS download timeout', signal);
   }
 }

@@ -2,7 +2,7 @@ import { rawBytes } from '../bridge/call_body.ts';
 import type { CallResult, HostFacilities } from '../bridge/host_facilities.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { badArgument, refused } from './errors.ts';
-import { ObjectStorageClient, type ObjectStorageKeys, type ObjectStorageTarget } from './object_storage_client.ts';
+import { ObjectStorageClient, objectUrl, type ObjectStorageKeys, type ObjectStorageTarget } from './object_storage_client.ts';
 
 const KEY_SET_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
@@ -55,6 +55,12 @@ export class ObjectStorageFacility {
 
   put(name: string, target: ObjectStorageTarget, key: string, bytes: Uint8Array, signal?: AbortSignal, contentType?: string) {
     return this.client.put(this.requireKeys(name), target, key, bytes, signal, contentType);
+  }
+
+  /** The address of the key and the headers that sign a GET of it with the named keys. */
+  signedGet(name: string, target: ObjectStorageTarget, key: string): { url: string; headers: [string, string][] } {
+    const keys = this.requireKeys(keySetName(name));
+    return { url: objectUrl(target.host, key), headers: this.client.signedGetHeaders(keys, target, key) };
   }
 
   /** A signed GET with the named keys, or an unsigned one when no name is given. */

@@ -27,6 +27,26 @@ export interface TransferRequest {
   headers?: [string, string][];
   /** Limit for the reply's headers to arrive; none for no limit. */
   headerTimeoutMs?: number;
+  /**
+   * A signed GET of an object in object storage: the host builds the address from the bucket's
+   * host and the key and signs it with the named host-held keys (`url` is then not used).
+   */
+  signWith?: SignedObject;
+}
+
+/** The name of the host-held keys that sign store downloads from object storage. */
+export const STORE_DOWNLOAD_KEY_SET = 'store_download';
+
+export interface SignedObject {
+  keySet: string;
+  host: string;
+  bucket: string;
+  key: string;
+}
+
+/** Signs object-storage GETs with keys the host keeps; the app only names them. */
+export interface ObjectGetSigner {
+  signedGet(keySet: string, target: { host: string; bucket: string }, key: string): { url: string; headers: [string, string][] };
 }
 
 export interface ExtractLimits {
@@ -118,8 +138,20 @@ export function entrySegments(name: string): string[] | string {
  * Store downloads in the host: a body streamed straight into its file (the app only hears the
  * byte counts), digests of finished files and unpacking of packages, all inside the platform folders.
  */
+export type TransferFetch = (url: string, init: RequestInit) => Promise<Response>;
+
 export class StoreDownloadFacility {
-  constructor(private readonly folders: PlatformFolders) {}
+  private fetchImpl: TransferFetch = (u, i) => fetch(u, i);
+
+  constructor(
+    private readonly folders: PlatformFolders,
+    private readonly signer: ObjectGetSigner | null = null,
+  ) {}
+
+  /** Replaces the connection the transfers use (tests reach a stand-in with its own certificate). */
+  setFetch(impl: TransferFetch): void {
+    this.fetchImpl = impl;
+  }
 
   /**
    * Streams the reply into the file and reports its progress. Resuming continues after `offset`
@@ -128,11 +160,17 @@ export class StoreDownloadFacility {
    */
   async *transfer(req: TransferRequest, signal?: AbortSignal): AsyncGenerator<TransferEvent> {
     const file = this.folders.confine(req.path);
-    if (!/^https?:\/\//i.test(req.url)) throw badArgument('only http and https addresses are fetched');
+    const signed = req.signWith;
+    if (signed) {
+      if (!this.signer) throw badArgument('this host signs no object-storage requests');
+      if (typeof signed !== 'object' || [signed.keySet, signed.host, signed.bucket, signed.key].some((v) => typeof v !== 'string')) throw badArgument('a signed object names its key set, host, bucket and key');
+    } else if (!/^https?:\/\//i.test(req.url)) throw badArgument('only http and https addresses are fetched');
     let offset = Math.max(0, Math.floor(req.offset));
     let restartedAfter416 = false;
     for (;;) {
-      const headers = new Headers(req.headers ?? []);
+      // A signed request is signed anew for every attempt: its date must be current.
+      const target = signed ? this.signer!.signedGet(signed.keySet, { host: signed.host, bucket: signed.bucket }, signed.key) : { url: req.url, headers: [] as [string, string][] };
+      const headers = new Headers([...(req.headers ?? []), ...target.headers]);
       if (offset > 0) headers.set('Range', `bytes=${offset}-`);
       else headers.delete('Range');
       const abort = new AbortController();
@@ -147,7 +185,8 @@ export class StoreDownloadFacility {
         : null;
       let res: Response;
       try {
-        res = await fetch(req.url, { headers, signal: abort.signal, redirect: 'follow' });
+        // A signed request is never redirected: its signature belongs to the bucket's host only.
+        res = await this.fetchImpl(target.url, { headers, signal: abort.signal, redirect: signed ? 'manual' : 'follow' });
       } catch (e) {
         signal?.removeEventListener('abort', onAbort);
         if (signal?.aborted) return;
@@ -318,13 +357,14 @@ export class StoreDownloadFacility {
 
 export interface StoreDownloadHost {
   folders: PlatformFolders;
+  objectStorage?: ObjectGetSigner;
   register(facility: string, methods: Record<string, (args: unknown[], opts: { signal?: AbortSignal }) => unknown>): void;
 }
 
 const encoder = new TextEncoder();
 
 export function installStoreDownloads(host: StoreDownloadHost): StoreDownloadFacility {
-  const f = new StoreDownloadFacility(host.folders);
+  const f = new StoreDownloadFacility(host.folders, host.objectStorage ?? null);
   const str = (v: unknown, what: string): string => {
     if (typeof v !== 'string' || v.length > 16384) throw badArgument(`${what} must be a text`);
     return v;

@@ -1,4 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import type { Hono } from 'hono';
 import { ApiError, type MakerContext, type MakerEnv } from '../context.ts';
 import type { RouteModule } from '../route_module.ts';
@@ -33,12 +35,51 @@ class DownloadSwitches {
   notFound = false;
   /** Held between chunks of 64 KiB of a file body. */
   chunkDelayMs = 0;
+  /** The file addresses also want a valid bearer token (401 without one, as the API answers). */
+  requireToken = false;
   /** Statuses of file requests, in order. */
   requests: { range: string | null; status: number; auth: boolean }[] = [];
+  /** Products whose grants name their copy in object storage instead of /store-files/. */
+  objectStorage: ObjectStorageCopies | null = null;
 
   reset(): void {
     Object.assign(this, new DownloadSwitches());
   }
+}
+
+/**
+ * Where the store's copies in object storage are: `base` is the bucket's address the grants name
+ * (`<base>/store/<id>/<version>/<name>`); with `seedUrl` the server puts each copy there itself
+ * through the object-storage stand-in's control API (trusting `ca` for HTTPS) before it grants it.
+ */
+interface ObjectStorageCopies {
+  base: string;
+  products: string[] | 'all';
+  seedUrl: string | null;
+  ca: string | null;
+  controlToken: string | null;
+  /** Keys already put there. */
+  seeded: Set<string>;
+}
+
+function objectKey(id: string, version: string, name: string): string {
+  return ['store', id, version, name].join('/');
+}
+
+/** Puts an object through the stand-in's control API (`PUT /__control/objects/<key>`). */
+function putCopy(copies: ObjectStorageCopies, key: string, bytes: Buffer): Promise<void> {
+  const url = new URL(`${copies.seedUrl!.replace(/\/+$/, '')}/__control/objects/${encodeURIComponent(key)}`);
+  const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream', 'content-length': bytes.byteLength };
+  if (copies.controlToken) headers['x-control-token'] = copies.controlToken;
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    const req = send(url, { method: 'PUT', headers, ...(copies.ca ? { ca: copies.ca } : {}) }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`object storage answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(bytes);
+  });
 }
 
 const allSwitches = new WeakMap<MakerContext, DownloadSwitches>();
@@ -94,7 +135,7 @@ export const storeDownloadRoutes: RouteModule = {
     if (!ctx.db.prepare('SELECT 1 FROM store_files LIMIT 1').get()) putSampleFiles(ctx);
     const switches = switchesOf(ctx);
 
-    app.get('/api/v1/store/products/:id/download', ctx.auth, (c) => {
+    app.get('/api/v1/store/products/:id/download', ctx.auth, async (c) => {
       const caller = c.get('caller');
       const id = c.req.param('id');
       const product = ctx.db.prepare('SELECT json FROM store_products WHERE id = ?').get(id) as { json: string } | undefined;
@@ -108,7 +149,15 @@ export const storeDownloadRoutes: RouteModule = {
       const expires = Math.floor(ctx.now() / 1000) + expiresIn;
       let downloadUrl = '';
       if (switches.urlMode === 'api') downloadUrl = `/api/v1/store/products/${encodeURIComponent(id)}/file`;
-      else if (switches.urlMode === 'file' && file) {
+      const copies = switches.objectStorage;
+      if (switches.urlMode === 'file' && file && copies && (copies.products === 'all' || copies.products.includes(id))) {
+        const key = objectKey(id, version, file.name);
+        if (copies.seedUrl && !copies.seeded.has(key)) {
+          await putCopy(copies, key, file.bytes);
+          copies.seeded.add(key);
+        }
+        downloadUrl = `${copies.base.replace(/\/+$/, '')}/${key.split('/').map(encodeURIComponent).join('/')}`;
+      } else if (switches.urlMode === 'file' && file) {
         downloadUrl = `${origin}/store-files/${encodeURIComponent(id)}/${encodeURIComponent(file.name)}?v=${encodeURIComponent(version)}&expires=${expires}&sig=${signature(ctx, id, version, expires)}`;
       }
       let checksum = file ? createHash('sha256').update(file.bytes).digest('hex') : '';
@@ -117,7 +166,7 @@ export const storeDownloadRoutes: RouteModule = {
       return c.json({ productId: id, downloadUrl, fileSize: file?.bytes.byteLength ?? 0, checksum, version, expiresIn });
     });
 
-    app.get('/store-files/:id/:name', async (c) => {
+    app.get('/store-files/:id/:name', (c, next) => (switches.requireToken ? ctx.auth(c, next) : next()), async (c) => {
       const id = c.req.param('id');
       const v = c.req.query('v') ?? '';
       const expires = Number(c.req.query('expires') ?? '0');
@@ -190,12 +239,37 @@ export const storeDownloadRoutes: RouteModule = {
         switches.cutAfterBytes = b.cutAfterBytes;
         switches.cutTimes = typeof b.cutTimes === 'number' ? b.cutTimes : 1;
       }
-      for (const k of ['ignoreRange', 'shiftRange', 'wrongChecksum', 'otherChecksum', 'notFound'] as const) if (typeof b[k] === 'boolean') switches[k] = b[k];
+      for (const k of ['ignoreRange', 'shiftRange', 'wrongChecksum', 'otherChecksum', 'notFound', 'requireToken'] as const) if (typeof b[k] === 'boolean') switches[k] = b[k];
       if (b.urlMode === 'file' || b.urlMode === 'empty' || b.urlMode === 'api') switches.urlMode = b.urlMode;
       if (typeof b.chunkDelayMs === 'number') switches.chunkDelayMs = b.chunkDelayMs;
       return c.json({ ok: true });
     });
     control.get('/control/store/file-requests', (c) => c.json(switches.requests));
+    /** Serves products from object storage: `{base, products?, seedUrl?, ca?, controlToken?}`; `{base: null}` stops it. */
+    control.post('/control/store/object-storage', async (c) => {
+      const b = ((await c.req.json().catch(() => ({}))) ?? {}) as Record<string, unknown>;
+      if (b.base === null) {
+        switches.objectStorage = null;
+        return c.json({ objectStorage: null });
+      }
+      if (typeof b.base !== 'string' || !/^https?:\/\//.test(b.base)) return c.json({ error: 'base must be an http(s) address' }, 400);
+      const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
+      switches.objectStorage = {
+        base: b.base,
+        products: Array.isArray(b.products) ? b.products.filter((x): x is string => typeof x === 'string') : 'all',
+        seedUrl: text(b.seedUrl),
+        ca: text(b.ca),
+        controlToken: text(b.controlToken),
+        seeded: new Set(),
+      };
+      return c.json({ objectStorage: { base: b.base, products: switches.objectStorage.products } });
+    });
+    /** The key of a product's copy in object storage (tests seed the bucket themselves). */
+    control.get('/control/store/object-key/:id', (c) => {
+      const file = ctx.db.prepare('SELECT name, version FROM store_files WHERE product_id = ?').get(c.req.param('id')) as { name: string; version: string } | undefined;
+      if (!file) return c.json({ error: 'no such file' }, 404);
+      return c.json({ key: objectKey(c.req.param('id'), file.version, file.name) });
+    });
     /** Puts a product's file: the raw body, named by `name`, of version `version`. */
     control.put('/control/store/files/:id', async (c) => {
       const name = c.req.query('name') ?? 'file.zip';

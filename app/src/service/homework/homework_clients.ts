@@ -149,6 +149,36 @@ export async function refreshStoredToken(plain: HttpClient, store: PrefsStore, r
   return r.outcome;
 }
 
+/**
+ * The access token to repeat a request with after the server answered 401 to the token `sent`:
+ * the stored one when it was renewed since (renewing again would waste the new refresh token),
+ * else the outcome of the app's one renewal; none when there is nothing to renew with or it failed.
+ */
+export async function accessTokenAfterUnauthorized(plain: HttpClient, deps: HomeworkClientDeps, sent: string | null): Promise<string | null> {
+  const store = deps.store();
+  const refreshToken = store.getString(REFRESH_TOKEN_KEY);
+  if (!nonEmpty(refreshToken)) {
+    VyxLog.info('authenticatedDioProvider: No refresh token, need re-login');
+    return null;
+  }
+  const current = store.getString(ACCESS_TOKEN_KEY);
+  if (nonEmpty(current) && nonEmpty(sent) && sent !== current) return current;
+  const slot = (deps.renewal ?? (() => TokenRenewal.shared))();
+  const waiting = slot.isPending;
+  if (waiting) VyxLog.info('authenticatedDioProvider: Token refresh already in progress, waiting...');
+  else VyxLog.info('authenticatedDioProvider: Got 401, attempting token refresh...');
+  const { outcome } = slot.run(() => refreshStoredToken(plain, store, refreshToken));
+  const result = await outcome;
+  if (result !== 'renewed' && result !== 'superseded') {
+    if (!waiting) VyxLog.info('authenticatedDioProvider: Token refresh failed, need re-login');
+    return null;
+  }
+  const token = deps.store().getString(ACCESS_TOKEN_KEY);
+  if (!nonEmpty(token)) return null;
+  VyxLog.info('authenticatedDioProvider: Token refreshed, retrying request...');
+  return token;
+}
+
 /** Bearer header from the store on every request; one renewal and one repeat on HTTP 401. */
 export class AuthInterceptor implements HttpInterceptor {
   constructor(
@@ -167,31 +197,8 @@ export class AuthInterceptor implements HttpInterceptor {
   async onError(e: HttpClientError, client: HttpClient): Promise<HttpResponse | null> {
     if (e.response?.status !== 401 || e.requestOptions.extra[RETRIED_AFTER_RENEWAL]) return null;
     try {
-      const store = this.deps.store();
-      const refreshToken = store.getString(REFRESH_TOKEN_KEY);
-      if (!nonEmpty(refreshToken)) {
-        VyxLog.info('authenticatedDioProvider: No refresh token, need re-login');
-        return null;
-      }
-      // A request sent with an access token that has been renewed since only needs repeating
-      // with the stored one: renewing again would waste the new refresh token.
-      const sent = bearerToken(e.requestOptions.headers);
-      const current = store.getString(ACCESS_TOKEN_KEY);
-      if (nonEmpty(current) && nonEmpty(sent) && sent !== current) return await this.repeat(e, client, current);
-      const slot = (this.deps.renewal ?? (() => TokenRenewal.shared))();
-      const waiting = slot.isPending;
-      if (waiting) VyxLog.info('authenticatedDioProvider: Token refresh already in progress, waiting...');
-      else VyxLog.info('authenticatedDioProvider: Got 401, attempting token refresh...');
-      const { outcome } = slot.run(() => refreshStoredToken(this.plain, store, refreshToken));
-      const result = await outcome;
-      if (result !== 'renewed' && result !== 'superseded') {
-        if (!waiting) VyxLog.info('authenticatedDioProvider: Token refresh failed, need re-login');
-        return null;
-      }
-      const token = this.deps.store().getString(ACCESS_TOKEN_KEY);
-      if (!nonEmpty(token)) return null;
-      VyxLog.info('authenticatedDioProvider: Token refreshed, retrying request...');
-      return await this.repeat(e, client, token);
+      const token = await accessTokenAfterUnauthorized(this.plain, this.deps, bearerToken(e.requestOptions.headers));
+      return token === null ? null : await this.repeat(e, client, token);
     } catch (err) {
       VyxLog.warning(`authenticatedDioProvider: Error during token refresh: ${err}`);
       return null;

@@ -17,6 +17,12 @@ import {
   type ProductDownloadDeps,
 } from './product_download_service.ts';
 import { StoreService } from './store_service.ts';
+import { createDnsOverrideHttpClient } from '../../../../host/src/facilities/dns_cache_client.ts';
+import { makeTestCertificate, type TestCertificate } from '../../../../host/src/facilities/test_certificate.ts';
+import { ObjectStorageStandin } from '../../../../standins/object_storage/object_storage_standin.ts';
+import { OssUtils } from '../oss_utils.ts';
+import { accessTokenAfterUnauthorized } from '../homework/homework_clients.ts';
+import { OSS_NOT_FOUND, STORE_DOWNLOAD_KEY_SET } from './product_download_service.ts';
 
 let server: TestMakerServer;
 let f: HomeworkFixture;
@@ -299,5 +305,151 @@ describe('file names and figures', () => {
     });
     expect(await broken.checkDiskSpace(715_827_883)).toEqual({ enough: true, available: 1_073_741_824 });
     expect((await broken.checkDiskSpace(715_827_884)).enough).toBe(false);
+  });
+});
+
+describe('a download refused with 401', () => {
+  it('renews the token once and repeats the download with the new one', async () => {
+    const product = await store.getProductDetail('book-little-red-hen');
+    const grant = await store.getDownloadInfo('book-little-red-hen');
+    await faults({ requireToken: true });
+    await server.control('POST', '/control/expire-tokens', { kind: 'access' });
+    const sent: string[] = [];
+    const s = await makeService({
+      accessToken: () => f.deps.store().getString('homework_access_token'),
+      renewToken: async (token) => {
+        sent.push(token);
+        return accessTokenAfterUnauthorized(f.plain, f.deps, token);
+      },
+    });
+    await s.startDownload(product, grant);
+    expect(sent).toEqual([f.token]);
+    expect(await server.requests('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(s.isDownloaded('book-little-red-hen')).toBe(true);
+    expect(new Uint8Array(fs.readFileSync(`${productDir('book-little-red-hen')}/book-little-red-hen.epub`))).toEqual(sampleFiles().get('book-little-red-hen')!.bytes);
+  });
+
+  it('fails with the 401 when the renewal gives no token, and asks for no second renewal', async () => {
+    const product = await store.getProductDetail('book-little-red-hen');
+    const grant = await store.getDownloadInfo('book-little-red-hen');
+    await faults({ requireToken: true });
+    await server.control('POST', '/control/expire-tokens', {});
+    let renewals = 0;
+    const s = await makeService({ renewToken: async () => (renewals++, null) });
+    await expect(s.startDownload(product, grant)).rejects.toThrow(/401/);
+    expect(renewals).toBe(1);
+    expect(await rowOf('book-little-red-hen')).toMatchObject({ status: 'failed' });
+  });
+});
+
+describe('downloads from object storage', () => {
+  const OSS_HOST = 'store.oss-standin.invalid';
+  const KEY_ID = 'StoreKeyId0123456789abcd';
+  const SECRET = 'StoreSecret0123456789abcdefghi';
+  let cert: TestCertificate;
+  let oss: ObjectStorageStandin;
+  let endpoint: string;
+
+  beforeAll(async () => {
+    cert = makeTestCertificate([OSS_HOST]);
+    oss = new ObjectStorageStandin({ bucket: 'tessaly-store', accessKeyId: KEY_ID, accessKeySecret: SECRET, tls: cert });
+    endpoint = `${OSS_HOST}:${await oss.listen()}`;
+  });
+  afterAll(async () => {
+    await oss.close();
+    cert.dispose();
+  });
+  beforeEach(async () => {
+    oss.reset();
+    const client = createDnsOverrideHttpClient(async (h) => (h === OSS_HOST ? '127.0.0.1' : null), { tls: { ca: cert.cert } });
+    f.hw.dev.host.storeDownloads.setFetch((u, i) => (new URL(u).hostname === OSS_HOST ? client.fetch(u, i) : fetch(u, i)));
+    await OssUtils.storeKeys(STORE_DOWNLOAD_KEY_SET, KEY_ID, SECRET);
+    await server.control('POST', '/control/store/object-storage', { base: `https://${endpoint}` });
+  });
+
+  const ossService = (deps: Partial<ProductDownloadDeps> = {}) => makeService({ objectStorage: { host: endpoint, bucket: 'tessaly-store', keySet: STORE_DOWNLOAD_KEY_SET }, ...deps });
+
+  /** Puts the product's current file into the bucket under the key its grant names. */
+  async function seed(id: string, bytes: Uint8Array = sampleFiles().get(id)!.bytes): Promise<string> {
+    const { key } = await server.control('GET', `/control/store/object-key/${id}`);
+    oss.objects.set(key, { body: Buffer.from(bytes), contentType: 'application/octet-stream' });
+    return key;
+  }
+
+  it('answers the unsigned request with 403, then fetches the object signed by the host; no bearer token goes there', async () => {
+    const key = await seed('game-word-match-fruits');
+    const s = await ossService();
+    await download(s, 'game-word-match-fruits');
+    expect(oss.requests.map((r) => [r.key, r.status])).toEqual([
+      [key, 403],
+      [key, 200],
+    ]);
+    expect(oss.requests[0].headers.authorization).toBeUndefined();
+    expect(oss.requests[1].headers.authorization).toMatch(new RegExp(`^OSS ${KEY_ID}:`));
+    expect(f.logs).toContain('ProductDownloadService: Got 403 from OSS, retrying with auth');
+    expect(f.logs.join('\n')).not.toContain(SECRET);
+    expect(fs.readdirSync(`${productDir('game-word-match-fruits')}/word-match-fruits`)).toContain('index.html');
+    expect(states.at(-1)!.isCompleted).toBe(true);
+    // The grant went through the maker's server, and only there with the token.
+    expect((await fileRequests())).toEqual([]);
+  });
+
+  it('resumes from a public bucket with a Range request and replaces a partial file when it must sign', async () => {
+    const bytes = await bigProduct('big-book', 'big.epub', 300_000);
+    await seed('big-book', bytes);
+    fs.mkdirSync(productDir('big-book'), { recursive: true });
+    const tmp = `${productDir('big-book')}/big-book.epub.tmp`;
+    fs.writeFileSync(tmp, bytes.subarray(0, 120_000));
+    oss.publicRead = true;
+    const s = await ossService();
+    await download(s, 'big-book');
+    expect(oss.requests.map((r) => [r.headers.range ?? null, r.status])).toEqual([['bytes=120000-', 206]]);
+    expect(states[0].progress).toBe(40);
+    expect(new Uint8Array(fs.readFileSync(`${productDir('big-book')}/big-book.epub`))).toEqual(bytes);
+
+    // A private bucket: the partial file (here of other bytes) is replaced by the whole signed object.
+    await s.deleteDownload('big-book');
+    fs.mkdirSync(productDir('big-book'), { recursive: true });
+    fs.writeFileSync(tmp, new Uint8Array(120_000).fill(0xee));
+    oss.publicRead = false;
+    oss.requests.length = 0;
+    await download(s, 'big-book');
+    expect(oss.requests.map((r) => [r.headers.range ?? null, r.status])).toEqual([
+      ['bytes=120000-', 403],
+      [null, 200],
+    ]);
+    expect(new Uint8Array(fs.readFileSync(`${productDir('big-book')}/big-book.epub`))).toEqual(bytes);
+  });
+
+  const ossFailures: [string, () => Promise<unknown>, Partial<ProductDownloadDeps>, RegExp][] = [
+    [
+      'an object a public bucket does not have',
+      async () => {
+        oss.publicRead = true;
+      },
+      {},
+      new RegExp(escape(OSS_NOT_FOUND)),
+    ],
+    // A private bucket refuses the unsigned request before it looks for the object.
+    ['an object a private bucket does not have', async () => undefined, {}, /OSS download failed: 403/],
+    ['a signed request the host cannot make (no keys)', () => OssUtils.removeKeys(STORE_DOWNLOAD_KEY_SET), {}, /OSS download failed: 403/],
+    [
+      'a service that never answers',
+      async () => {
+        oss.stall = true;
+      },
+      { ossReplyTimeoutMs: 300 },
+      /OSS download timeout/,
+    ],
+  ];
+  it.each(ossFailures)('fails on %s: a failed state and row, nothing installed', async (name, fault, deps, message) => {
+    if (!name.startsWith('an object')) await seed('book-little-red-hen');
+    await fault();
+    const s = await ossService(deps);
+    await expect(download(s, 'book-little-red-hen')).rejects.toThrow(message);
+    expect(await rowOf('book-little-red-hen')).toMatchObject({ status: 'failed' });
+    expect(states.at(-1)!.error).toMatch(message);
+    expect(fs.existsSync(`${productDir('book-little-red-hen')}/book-little-red-hen.epub`)).toBe(false);
+    oss.stall = false;
   });
 });

@@ -5,6 +5,7 @@ import { bridge, PlatformError } from '../../platform/bridge.ts';
 import { bridgeFetch } from '../../platform/http.ts';
 import { files } from '../../platform/files.ts';
 import { platformFolders } from '../../platform/paths.ts';
+import { serviceAddress } from '../../platform/service_addresses.ts';
 import type { Database } from '../../platform/database.ts';
 import { toLocalIsoString } from '../../utils/date_time.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
@@ -198,6 +199,50 @@ export interface ProductDownloadDeps {
   availableBytes?: (path: string) => Promise<number>;
   /** Limits of unpacking (tests lower them). */
   extractLimits?: { maxEntries?: number; maxTotalBytes?: number };
+  /**
+   * After the maker's server refused the token `sent` with 401: a renewed access token to repeat
+   * the download with once, none when renewal failed.
+   */
+  renewToken?: (sent: string) => Promise<string | null>;
+  /** The store's object storage; none when the store keeps no files there. */
+  objectStorage?: ObjectStorageSettings | null;
+  /** How long object storage has to answer the unsigned request (60 s; tests shorten it). */
+  ossReplyTimeoutMs?: number;
+}
+
+/** The host-held keys that sign store downloads from object storage. */
+export const STORE_DOWNLOAD_KEY_SET = 'store_download';
+
+/** The store's object storage from the service address `store_storage`. */
+export function storeObjectStorage(): ObjectStorageSettings {
+  const url = new URL(serviceAddress('store_storage'));
+  const segment = url.pathname.split('/').find((s) => s !== '');
+  return { host: url.host, bucket: segment ? decodeURIComponent(segment) : url.hostname.split('.')[0], keySet: STORE_DOWNLOAD_KEY_SET };
+}
+
+/**
+ * Where the store's products lie in object storage: the bucket's host (with its port) and name,
+ * and the name of the access keys the host keeps and signs with (the app never holds them).
+ */
+export interface ObjectStorageSettings {
+  host: string;
+  bucket: string;
+  keySet: string;
+}
+
+export const OSS_TIMEOUT_MESSAGE = 'OSS download timeout';
+export const OSS_NOT_FOUND = '文件不存在：可能该商品尚未上传到服务器，请联系管理员';
+/** The unsigned request to object storage has this long to be answered. */
+const OSS_REPLY_TIMEOUT_MS = 60_000;
+
+interface TransferArgs {
+  url: string;
+  path: string;
+  offset: number;
+  expectedSize: number;
+  headers: [string, string][];
+  headerTimeoutMs: number;
+  signWith?: { keySet: string; host: string; bucket: string; key: string };
 }
 
 /** The description a failure is stored and shown with. */
@@ -392,7 +437,8 @@ export class ProductDownloadService {
     // Downloaded code runs only after its digest was checked.
     if (!ebook && !/^([0-9a-f]{32}|[0-9a-f]{64})$/i.test(grant.checksum)) throw new Error(UNCHECKED_PACKAGE);
 
-    await this.httpTransfer(id, grant.downloadUrl, tmpPath, resume, size, signal);
+    if (this.isObjectStorageUrl(grant.downloadUrl)) await this.ossTransfer(id, grant.downloadUrl, tmpPath, resume, size, signal);
+    else await this.httpTransfer(id, grant.downloadUrl, tmpPath, resume, size, signal);
     if (signal.aborted) throw new Cancelled();
     if (await files.exists(tmpPath)) await files.rename(tmpPath, finalPath);
     await this.verifyChecksum(finalPath, grant.checksum);
@@ -447,16 +493,119 @@ export class ProductDownloadService {
     }
   }
 
+  /** Whether the address lies in the store's object storage: the bucket's own host. */
+  isObjectStorageUrl(url: string): boolean {
+    const oss = this.deps.objectStorage;
+    if (!oss) return false;
+    try {
+      return new URL(url).host.toLowerCase() === oss.host.toLowerCase();
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The HTTP transfer. The bearer token goes only to the maker's server; when that answers 401 the
+   * token is renewed once and the download repeated with the new one from the same offset.
+   */
   private async httpTransfer(id: string, url: string, tmpPath: string, resume: number, size: number, signal: AbortSignal): Promise<void> {
-    const headers: [string, string][] = [];
-    const token = this.deps.accessToken();
-    if (token && this.isMakerServer(url)) headers.push(['Authorization', `Bearer ${token}`]);
+    const token = this.isMakerServer(url) ? this.deps.accessToken() : null;
+    const args = (bearer: string | null): TransferArgs => ({
+      url,
+      path: tmpPath,
+      offset: resume,
+      expectedSize: size,
+      headers: bearer ? [['Authorization', `Bearer ${bearer}`]] : [],
+      headerTimeoutMs: 30_000,
+    });
+    try {
+      await this.streamTransfer(id, args(token), size, signal);
+    } catch (e) {
+      if (!(e instanceof DownloadTransferError && e.status === 401 && token && this.deps.renewToken)) throw e;
+      VyxLog.info(`ProductDownloadService: Got 401 for ${id}, renewing the token`);
+      const renewed = await this.deps.renewToken(token);
+      if (signal.aborted) throw new Cancelled();
+      if (!renewed) throw e;
+      VyxLog.info(`ProductDownloadService: Token renewed, repeating the download of ${id}`);
+      await this.streamTransfer(id, args(renewed), size, signal);
+    }
+  }
+
+  /**
+   * The object-storage transfer: first the address itself, unsigned and without the bearer token;
+   * a 403 fetches the whole object again with a request the host signs, replacing the partial file.
+   */
+  private async ossTransfer(id: string, url: string, tmpPath: string, resume: number, size: number, signal: AbortSignal): Promise<void> {
+    const oss = this.deps.objectStorage!;
+    let key = new URL(url).pathname;
+    try {
+      key = decodeURIComponent(key);
+    } catch {
+      // Malformed escapes: the raw path is the key.
+    }
+    key = key.replace(/^\//, '');
+    VyxLog.info(`ProductDownloadService: Downloading OSS file from: ${addressForLog(url)}`);
+    VyxLog.info(`ProductDownloadService: OSS object key: ${key}`);
+    try {
+      try {
+        await this.streamTransfer(id, { url, path: tmpPath, offset: resume, expectedSize: size, headers: [], headerTimeoutMs: this.deps.ossReplyTimeoutMs ?? OSS_REPLY_TIMEOUT_MS }, size, signal);
+      } catch (e) {
+        if (!(e instanceof DownloadTransferError)) throw e;
+        if (e.status === null && e.kind === 'timeout') throw new DownloadTransferError(null, 'timeout', OSS_TIMEOUT_MESSAGE);
+        let status = e.status;
+        if (status === 403) {
+          VyxLog.warning('ProductDownloadService: Got 403 from OSS, retrying with auth');
+          const bytes = await this.signedOssTransfer(id, oss, key, tmpPath, size, signal);
+          if (bytes !== null) {
+            this.publish(this.latest(id, size).copyWith({ progress: 100, downloadedBytes: bytes, totalBytes: bytes }));
+            this.requestProgressWrite(id, bytes);
+            VyxLog.info(`ProductDownloadService: OSS download completed: ${key}`);
+            return;
+          }
+        } else if (status === 404) {
+          VyxLog.severe(`ProductDownloadService: File not found on OSS: ${addressForLog(url)}`);
+          throw new Error(OSS_NOT_FOUND);
+        } else if (status !== null) {
+          VyxLog.info(`ProductDownloadService: OSS returned status ${status}`);
+        }
+        if (status === null) throw e;
+        throw new Error(`OSS download failed: ${status}`);
+      }
+      VyxLog.info(`ProductDownloadService: OSS download completed: ${key}`);
+    } catch (e) {
+      if (!(e instanceof Cancelled)) VyxLog.severe('ProductDownloadService: OSS download failed: ', e);
+      throw e;
+    }
+  }
+
+  /**
+   * The whole object by a request the host signs with the store's keys, streamed into the
+   * temporary file from its start; the byte count, or none when it failed (a cancellation stays one).
+   */
+  private async signedOssTransfer(id: string, oss: ObjectStorageSettings, key: string, tmpPath: string, size: number, signal: AbortSignal): Promise<number | null> {
+    try {
+      return await this.streamTransfer(
+        id,
+        { url: `https://${oss.host}/${key}`, path: tmpPath, offset: 0, expectedSize: size, headers: [], headerTimeoutMs: this.deps.ossReplyTimeoutMs ?? OSS_REPLY_TIMEOUT_MS, signWith: { keySet: oss.keySet, host: oss.host, bucket: oss.bucket, key } },
+        size,
+        signal,
+      );
+    } catch (e) {
+      if (e instanceof Cancelled) throw e;
+      VyxLog.warning(`ProductDownloadService: The signed OSS download failed: ${describeFailure(e)}`);
+      return null;
+    }
+  }
+
+  /** Runs one transfer in the host and publishes its progress; the bytes the file holds at its end. */
+  private async streamTransfer(id: string, req: TransferArgs, size: number, signal: AbortSignal): Promise<number> {
+    const resume = req.offset;
     let stream: ReadableStream<Uint8Array>;
     try {
       stream = await bridge().call<ReadableStream<Uint8Array>>({
         facility: 'storeDownload',
         method: 'transfer',
-        args: [{ url, path: tmpPath, offset: resume, expectedSize: size, headers, headerTimeoutMs: 30_000 }],
+        args: [req],
         expect: 'stream',
         signal,
       });
@@ -499,7 +648,7 @@ export class ProductDownloadService {
               break;
             }
             case 'end':
-              return;
+              return ev.bytes;
             case 'error':
               throw new DownloadTransferError(ev.status, ev.kind, ev.message);
           }
