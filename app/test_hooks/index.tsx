@@ -90,6 +90,8 @@ const testHooks: { matches: (hash: string) => boolean; install: () => Promise<un
   { matches: (h) => h === '#e2e-assistant', install: () => import('./assistant_hook.ts').then((m) => m.installAssistantHook()) },
   // "#e2e-settings": `window.__tessalySettings`, the update dialogs on demand, opened addresses, visibility requests.
   { matches: (h) => h === '#e2e-settings', install: () => import('./settings_hook.ts').then((m) => m.installSettingsHook()) },
+  // "#e2e-store": `window.__tessalyStore`, the store downloads' free-space report forced.
+  { matches: (h) => h === '#e2e-store', install: () => import('./store_download_hook.ts').then((m) => m.installStoreDownloadHook()) },
   // "#e2e-parley" (with "#e2e-assistant" hooks too): `window.__tessalyOpenParley()` opens the chat input area on a development page, `window.__tessalyParley`.
   {
     matches: (h) => h === '#e2e-parley',
