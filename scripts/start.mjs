@@ -117,6 +117,16 @@ const STANDINS = [
     services: (base) => ({ app_update_storage: `${base}/tessaly-app` }),
   },
   {
+    // The store's private bucket: the course's grants name its copy there (see configureStoreStorage).
+    name: 'store storage',
+    script: 'standins/object_storage/main.ts',
+    get args() {
+      return ['--cert', ossCertificate.cert, '--key', ossCertificate.key, '--bucket', 'tessaly-store'];
+    },
+    env: () => ({ OSS_STANDIN_KEY_ID: standinKeys.oss_key_id, OSS_STANDIN_SECRET: standinKeys.oss_secret }),
+    services: (base) => ({ store_storage: `${base}/tessaly-store` }),
+  },
+  {
     name: "maker's server",
     script: 'standins/maker_server/main.ts',
     // A fixed address so that every start on this machine (every device) shares one stand-in;
@@ -241,9 +251,33 @@ async function prepareServices() {
     Object.assign(table, entry.services(base));
     console.log(`The ${entry.name} stand-in serves at ${base}.${entry.note ? ` ${entry.note()}.` : ''}`);
   }
+  await configureStoreStorage(table);
   const file = path.join(os.tmpdir(), `tessaly-services-${process.pid}.json`);
   fs.writeFileSync(file, JSON.stringify(table, null, 2), { mode: 0o600 });
   return file;
+}
+
+/**
+ * Tells the maker's server stand-in to grant the sample course from this start's store bucket
+ * (it puts the copy there itself), so that its download takes the object-storage path: an
+ * unsigned request refused with 403, then one the host signs. The latest start wins.
+ */
+async function configureStoreStorage(table) {
+  if (!table.store_storage || !table.maker_server) return;
+  const maker = new URL(table.maker_server);
+  const control = `${maker.protocol}//${maker.hostname}:${Number(maker.port) + 1}/control/store/object-storage`;
+  const base = new URL(table.store_storage).origin;
+  try {
+    const res = await fetch(control, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ base, products: ['course-phonics-starter'], seedUrl: base, ca: fs.readFileSync(ossCertificate.cert, 'utf8') }),
+      signal: AbortSignal.timeout(5000),
+    });
+    if (!res.ok) throw new Error(`status ${res.status}`);
+  } catch (e) {
+    console.error(`The store's object storage could not be set up on the maker's server stand-in (${e.message}); the course downloads from the server instead.`);
+  }
 }
 
 function stopAll() {
@@ -333,7 +367,11 @@ if (!args.includes('--services') && !hostRunning(dataDir())) {
 const child = spawn(process.execPath, [hostBuild, ...hostArgs], {
   cwd: root,
   stdio: 'inherit',
-  env: servicesFile && ossCertificate.cert ? { ...process.env, NODE_EXTRA_CA_CERTS: ossCertificate.cert } : process.env,
+  // The host trusts the stand-ins' certificate and keeps the store bucket's keys (never the app).
+  env:
+    servicesFile && ossCertificate.cert
+      ? { ...process.env, NODE_EXTRA_CA_CERTS: ossCertificate.cert, STORE_OSS_ACCESS_KEY_ID: standinKeys.oss_key_id, STORE_OSS_ACCESS_KEY_SECRET: standinKeys.oss_secret }
+      : process.env,
 });
 children.push(child);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
