@@ -240,7 +240,7 @@ export async function productHasUpdate(productId: string): Promise<boolean> {
     VyxLog.severe(`Failed to check product update: ${e}`);
     answer = false;
   }
-  checkedUpdates.set(productId, appStore.get(storeServiceProvider));
+  checkedUpdates.set(productId, updateCheckBasis());
   const updates = appStore.get(productUpdatesProvider);
   if (updates.has(productId) !== answer) {
     const next = new Set(updates);
@@ -251,18 +251,30 @@ export async function productHasUpdate(productId: string): Promise<boolean> {
   return answer;
 }
 
-/** Product id → the store client its newer-version report was computed with. */
-const checkedUpdates = new Map<string, unknown>();
+/** What a newer-version report was computed with: the store client and the download service. */
+interface UpdateCheckBasis {
+  store: unknown;
+  downloads: unknown;
+}
+
+function updateCheckBasis(): UpdateCheckBasis {
+  return { store: appStore.get(storeServiceProvider), downloads: appStore.get(productDownloadServiceProvider) };
+}
+
+/** Product id → what its newer-version report was computed with. */
+const checkedUpdates = new Map<string, UpdateCheckBasis>();
 
 /**
  * Computes the newer-version report of each product on its first use by a shelf tile, and again
- * once the store client has been made anew; later tiles of the same product read the kept answer.
+ * once the store client or the download service (a sign-in or sign-out) has been made anew; later
+ * tiles of the same product read the kept answer.
  */
 export function ensureProductUpdateChecked(productIds: readonly string[]): void {
-  const store = appStore.get(storeServiceProvider);
+  const basis = updateCheckBasis();
   for (const id of productIds) {
-    if (checkedUpdates.get(id) === store) continue;
-    checkedUpdates.set(id, store);
+    const seen = checkedUpdates.get(id);
+    if (seen && seen.store === basis.store && seen.downloads === basis.downloads) continue;
+    checkedUpdates.set(id, basis);
     void productHasUpdate(id);
   }
 }

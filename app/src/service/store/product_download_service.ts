@@ -552,7 +552,7 @@ export class ProductDownloadService {
       } catch (e) {
         if (!(e instanceof DownloadTransferError)) throw e;
         if (e.status === null && e.kind === 'timeout') throw new DownloadTransferError(null, 'timeout', OSS_TIMEOUT_MESSAGE);
-        let status = e.status;
+        const status = e.status;
         if (status === 403) {
           VyxLog.warning('ProductDownloadService: Got 403 from OSS, retrying with auth');
           const bytes = await this.signedOssTransfer(id, oss, key, tmpPath, size, signal);

@@ -6,7 +6,7 @@ import { insertBook, selectBooks } from '../../dao/book.ts';
 import { Book, type BookInit } from '../../models/book.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
 import { appStore, resetAppStoreForTests } from '../../providers/app_store.ts';
-import { DownloadStateNotifier, productDownloadService, productHasUpdate, resetProductUpdateChecksForTests } from '../../providers/product_download_providers.ts';
+import { DownloadStateNotifier, ensureProductUpdateChecked, productDownloadService, productHasUpdate, resetProductUpdateChecksForTests } from '../../providers/product_download_providers.ts';
 import { storeServiceProvider } from '../../providers/store_providers.ts';
 import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../service/homework/homework_test_fixture.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
@@ -167,5 +167,16 @@ describe('the newer-version report', () => {
     await server.control('POST', '/control/store/new-version', { productId: GAME, version: '1.9' });
     // Any difference counts, also an older catalogue version.
     expect(await productHasUpdate(GAME)).toBe(true);
+  });
+
+  it('is computed on the first use by a shelf tile and kept for the tiles after it', async () => {
+    await installedGame();
+    await server.control('POST', '/control/store/new-version', { productId: GAME, version: '3.0.0' });
+    const detailRequests = async () => (await server.requests(`/api/v1/store/products/${GAME}`)).length;
+    const before = await detailRequests();
+    ensureProductUpdateChecked([GAME]);
+    await expect.poll(() => appStore.get(productUpdatesProvider).has(GAME)).toBe(true);
+    ensureProductUpdateChecked([GAME, GAME]);
+    expect(await detailRequests()).toBe(before + 1);
   });
 });
