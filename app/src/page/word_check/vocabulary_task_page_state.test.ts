@@ -124,6 +124,7 @@ const serverRow = async (id: string) => HomeworkTask.fromJson(((await server.con
 
 interface Opts {
   deviceId?: string | null;
+  guidanceFails?: boolean;
   guidance?: boolean;
   overlay?: { off: boolean; hidden: boolean };
 }
@@ -142,7 +143,11 @@ function openPage(task: HomeworkTask, o: Opts = {}) {
   const deps: VocabularyTaskPageDeps = {
     voice,
     progress: new VocabularyProgressService({ clock: () => new Date(timers.now) }),
-    createGuidance: () => (guidance = new ScriptedGuidance(log)),
+    createGuidance: () => {
+      guidance = new ScriptedGuidance(log);
+      if (o.guidanceFails) guidance.init = async () => Promise.reject(new Error('no speech'));
+      return guidance;
+    },
     getWordInfo: async () => null,
     updateTask: (t) => service.updateTask(t),
     saveTaskRow: (t) => f.taskDao.update(t),
@@ -461,6 +466,17 @@ describe('voice', () => {
     expect(p.page.errorText).toBeNull();
   });
 
+  it('a word completed by a result that came as the recording ended moves on after the release', async () => {
+    const p = await voicePage('pear\nplum', VocabularyCheckMode.wordOnly);
+    p.page._onRecordPressStart();
+    p.voice.isRecording = false;
+    p.voice.say('pear');
+    expect([p.page.words[0].isCompleted, p.voice.stops]).toEqual([true, 0]);
+    p.page._onRecordingStopped();
+    await p.timers.advance(1500);
+    expect([p.page.currentIndex, p.page.words[0].attemptCount]).toEqual([1, 1]);
+  });
+
   it('a stop that fails says so and leaves the page usable', async () => {
     const p = await voicePage('pear\nplum', VocabularyCheckMode.wordOnly);
     p.voice.isRecording = true;
@@ -505,6 +521,22 @@ describe('guidance and the assistant', () => {
     await p.page._playTTS();
     expect(p.spoken()).toEqual(['voice: 提示：首字母是 P，共 4 个字母', 'voice!: 梨']);
     expect(p.page.feedbackText).toBe('提示：首字母是 P，共 4 个字母');
+  });
+
+  it('the read-aloud toggles, speaks the word when asking in English, and says so without a speech service', async () => {
+    const task = await serverTask('pear | 梨\nplum', { contentType: ContentType.sentence });
+    const p = await openPage(task).started();
+    p.page._onModeChanged(QuestionMode.englishToChinese);
+    await p.page._playTTS();
+    expect(p.spoken().at(-1)).toBe('word: pear');
+    p.page.isWordSpeechPlaying = true;
+    await p.page._playTTS();
+    expect([p.page.isWordSpeechPlaying, p.spoken().at(-1)]).toEqual([false, 'word: pear']);
+
+    const mute = await openPage(task, { guidanceFails: true }).started();
+    await mute.page._playTTS();
+    expect(mute.log).toContain('toast 语音服务未初始化');
+    expect(f.logs).toContain('VocabularyTask: Failed to init guidance service: no speech');
   });
 
   it.each([
