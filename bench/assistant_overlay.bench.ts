@@ -10,33 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { startMakerStandin } from '../e2e/maker_standin.ts';
 import { Book } from '../app/src/models/book.ts';
-import { chromiumPath, e2eBuild, startHost } from './bench_browser.ts';
+import { chromiumPath, e2eBuild, scrollFrames, startHost } from './bench_browser.ts';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 5000);
 const SCROLL_PX_PER_FRAME = 120;
 const MAX_FRAMES = 1200;
 const ROUNDS = 2;
 const root = path.resolve(import.meta.dirname, '..');
-
-/** Scrolls the element down by a fixed step every frame (to its end, or for at most MAX_FRAMES) and returns the frame intervals. */
-function scrollFrames(page: Page, selector: string): Promise<number[]> {
-  // A text, not a function: the bundler's helpers do not exist in the page.
-  return page.evaluate(`new Promise((resolve) => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    el.scrollTop = 0;
-    const times = [];
-    let last = performance.now();
-    const frame = (t) => {
-      times.push(t - last);
-      last = t;
-      const before = el.scrollTop;
-      el.scrollTop = before + ${SCROLL_PX_PER_FRAME};
-      if ((el.scrollTop === before && times.length > 5) || times.length >= ${MAX_FRAMES}) resolve(times.slice(2));
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })`) as Promise<number[]>;
-}
 
 /** The frame intervals of the page during the next `ms` milliseconds. */
 function frameIntervals(page: Page, ms: number): Promise<number[]> {
@@ -139,7 +119,8 @@ async function main() {
     for (let round = 0; round < ROUNDS; round++) {
       for (const overlay of round % 2 === 0 ? [false, true] : [true, false]) {
         await openShelf(overlay);
-        (overlay ? withOverlay : without).push(...(await scrollFrames(page, '[data-testid="bookshelf-scroll"]')));
+        await page.locator('[data-testid="bookshelf-scroll"]').evaluate((el) => (el.scrollTop = 0));
+        (overlay ? withOverlay : without).push(...(await scrollFrames(page, '[data-testid="bookshelf-scroll"]', SCROLL_PX_PER_FRAME, MAX_FRAMES)));
         await stopHost();
       }
     }

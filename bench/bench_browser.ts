@@ -58,3 +58,25 @@ export async function enterHomeSignedOut(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __tessalyEnterHome: () => void }).__tessalyEnterHome());
   await page.getByTestId('home-page').waitFor();
 }
+
+/**
+ * Scrolls the element down by `stepPx` every frame, to its end or for at most `maxFrames`
+ * frames, and answers the frame intervals (the first two left out).
+ */
+export function scrollFrames(page: Page, selector: string, stepPx: number, maxFrames: number): Promise<number[]> {
+  // A text, not a function: the bundler's helpers do not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const times = [];
+    let last = performance.now();
+    const frame = (t) => {
+      times.push(t - last);
+      last = t;
+      const before = el.scrollTop;
+      el.scrollTop = before + ${stepPx};
+      if ((el.scrollTop === before && times.length > 5) || times.length >= ${maxFrames}) resolve(times.slice(2));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`) as Promise<number[]>;
+}

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Book } from '../app/src/models/book.ts';
-import { chromiumPath, e2eBuild, enterHomeSignedOut, startHost } from './bench_browser.ts';
+import { chromiumPath, e2eBuild, enterHomeSignedOut, scrollFrames as scrollBy, startHost } from './bench_browser.ts';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 5000);
 const COVER_FILES = 300;
@@ -16,27 +16,7 @@ const WORD_LISTS = 200;
 const SCROLL_PX_PER_FRAME = 120;
 const MAX_FRAMES = 1500;
 const root = path.resolve(import.meta.dirname, '..');
-
-
-
-/** Scrolls the element down by a fixed step every frame (to its end, or for at most MAX_FRAMES) and returns the frame intervals. */
-async function scrollFrames(page: Page, selector: string): Promise<number[]> {
-  // A text, not a function: the bundler's helpers do not exist in the page.
-  return page.evaluate(`new Promise((resolve) => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    const times = [];
-    let last = performance.now();
-    const frame = (t) => {
-      times.push(t - last);
-      last = t;
-      const before = el.scrollTop;
-      el.scrollTop = before + ${SCROLL_PX_PER_FRAME};
-      if ((el.scrollTop === before && times.length > 5) || times.length >= ${MAX_FRAMES}) resolve(times.slice(2));
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })`) as Promise<number[]>;
-}
+const scrollFrames = (page: Page, selector: string) => scrollBy(page, selector, SCROLL_PX_PER_FRAME, MAX_FRAMES);
 
 function stats(times: number[]) {
   const s = [...times].sort((a, b) => a - b);

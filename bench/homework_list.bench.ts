@@ -6,30 +6,13 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromiumPath, e2eBuild, startHost } from './bench_browser.ts';
+import { chromiumPath, e2eBuild, scrollFrames as scrollBy, startHost } from './bench_browser.ts';
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 1000);
 const STEP_PX = 140;
 const MAX_FRAMES = 2000;
 const root = path.resolve(import.meta.dirname, '..');
-
-async function scrollFrames(page: Page, selector: string): Promise<number[]> {
-  // A text, not a function: the bundler's helpers do not exist in the page.
-  return page.evaluate(`new Promise((resolve) => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    const times = [];
-    let last = performance.now();
-    const frame = (t) => {
-      times.push(t - last);
-      last = t;
-      const before = el.scrollTop;
-      el.scrollTop = before + ${STEP_PX};
-      if ((el.scrollTop === before && times.length > 5) || times.length >= ${MAX_FRAMES}) resolve(times.slice(2));
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })`) as Promise<number[]>;
-}
+const scrollFrames = (page: Page, selector: string) => scrollBy(page, selector, STEP_PX, MAX_FRAMES);
 
 function stats(times: number[]) {
   const s = [...times].sort((a, b) => a - b);
