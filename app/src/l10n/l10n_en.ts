@@ -536,6 +536,7 @@ export const l10nEnMessages: L10nMessages = {
   welcomeToVersion: (version) => `Welcome to ${arg(version)}`,
   whatsNew: "What's New",
   wordList: 'Word List',
+  practiceResultNotSavedLocally: 'The result could not be saved on this device.',
   yearSuffix: '-',
   // messages that the homework pages read beside the keys above
   homeworkTitle: 'Homework',

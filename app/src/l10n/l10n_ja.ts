@@ -525,6 +525,7 @@ export const l10nJaMessages: L10nMessages = {
   welcomeToVersion: (version) => `${arg(version)} へようこそ`,
   whatsNew: '新機能',
   wordList: '単語リスト',
+  practiceResultNotSavedLocally: '結果をこの端末に保存できませんでした',
   yearSuffix: '年',
   // messages that the homework pages read beside the keys above
   homeworkTitle: '宿題',

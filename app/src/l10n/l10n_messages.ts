@@ -470,6 +470,8 @@ export interface L10nMessages {
   readonly welcomeToVersion: (version: string) => string;
   readonly whatsNew: string;
   readonly wordList: string;
+  /** The practice page's notice that the session's result could not be stored on the device. */
+  readonly practiceResultNotSavedLocally: string;
   readonly yearSuffix: string;
   readonly homeworkTitle: string;
   readonly homeworkTabCompleted: string;

@@ -517,6 +517,7 @@ export const l10nZhMessages: L10nMessages = {
   welcomeToVersion: (version) => `欢迎使用 ${arg(version)}`,
   whatsNew: '新功能',
   wordList: '单词列表',
+  practiceResultNotSavedLocally: '练习结果没能保存在这台设备上',
   yearSuffix: '年',
   // messages that the homework pages read beside the keys above
   homeworkTitle: '作业',
@@ -991,6 +992,7 @@ export const l10nZhTwOwnMessages: Omit<L10nMessages, ZhTwBaseKey> = {
   welcomeToVersion: (version) => `歡迎使用 ${arg(version)}`,
   whatsNew: '新功能',
   wordList: '單字清單',
+  practiceResultNotSavedLocally: '練習結果沒能儲存在這台裝置上',
   // messages that the homework pages read beside the keys above
   homeworkTitle: '作業',
   homeworkTabCompleted: '已完成',

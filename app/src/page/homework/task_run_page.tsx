@@ -11,6 +11,7 @@ import { PageRoute, type NavigatorState } from '../../widgets/navigator/navigato
 import { showCheckResultDialog, showPracticeResultDialog } from './homework_result_dialog.tsx';
 import { TaskRunState } from './task_run_state.ts';
 import { VocabularyTaskPage } from '../word_check/vocabulary_task_page.tsx';
+import { VocabularyPracticePage } from '../vocabulary_practice/vocabulary_practice_page.tsx';
 
 /** A run of the task's words: each shown in turn, its spelling typed; the outcome recorded at the end. */
 function TaskRunView({ task, kind }: { task: HomeworkTask; kind: 'check' | 'practice' }) {
@@ -103,10 +104,7 @@ function TaskRunView({ task, kind }: { task: HomeworkTask; kind: 'check' | 'prac
 
 export { VocabularyTaskPage };
 
-/** The practice page of a recite or word-list task. */
-export function VocabularyPracticePage({ task }: { task: HomeworkTask }) {
-  return <TaskRunView task={task} kind="practice" />;
-}
+export { VocabularyPracticePage };
 
 /** Opens the task's page: the word check for a testing task, the practice page otherwise. */
 export function pushTaskExecution(nav: NavigatorState, task: HomeworkTask): Promise<unknown> {

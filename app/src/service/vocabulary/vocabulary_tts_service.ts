@@ -68,6 +68,11 @@ export class VocabularyTTSService {
     return this._isInitialized;
   }
 
+  /** The word engine can synthesise: the service is initialised and the engine has its credentials. */
+  get canSynthesizeWords(): boolean {
+    return this._isInitialized && this._wordTtsReady;
+  }
+
   private initializing: Promise<void> | null = null;
 
   /** Prepares engines, cache and player once; owners calling at the same time share one run. */
