@@ -65,6 +65,19 @@ import { showDraggableSheet } from './word_list_sheet.tsx';
 /** Wider than this the word list is a side panel; at or below it a sheet. */
 export const WIDE_LAYOUT_MIN = 800;
 
+export function isWideLayout(width: number): boolean {
+  return width > WIDE_LAYOUT_MIN;
+}
+
+/** The stage indicator's label: "跟读" once listen and repeat can record, else the stage's own label. */
+export function stageIndicatorLabel(state: Pick<_VocabularyPracticePageState, '_stages' | '_currentStageIndex' | '_currentMode' | '_listenRepeatState' | '_stageKeyForMode'>): string {
+  const stage = state._stages[state._currentStageIndex] ?? state._currentMode;
+  const repeating =
+    state._stageKeyForMode(stage) === 'listen_repeat' &&
+    (state._listenRepeatState === ListenRepeatState.readyToRecord || state._listenRepeatState === ListenRepeatState.recording || state._listenRepeatState === ListenRepeatState.recorded);
+  return repeating ? '跟读' : stage.label;
+}
+
 const stageIn = keyframes`
   from { opacity: 0; transform: translateX(5%); }
   to { opacity: 1; transform: none; }
@@ -157,7 +170,7 @@ export function VocabularyPracticePage({ task }: { task: HomeworkTask }) {
   }, [state]);
 
   const width = useWindowWidth();
-  const wide = width > WIDE_LAYOUT_MIN;
+  const wide = isWideLayout(width);
 
   return (
     <Box
@@ -324,14 +337,10 @@ function ProgressRow({ state }: { state: _VocabularyPracticePageState }) {
 
 function StageIndicator({ state }: { state: _VocabularyPracticePageState }) {
   const theme = useTheme();
-  const stage = state._stages[state._currentStageIndex] ?? state._currentMode;
-  const repeating =
-    state._stageKeyForMode(stage) === 'listen_repeat' &&
-    (state._listenRepeatState === ListenRepeatState.readyToRecord || state._listenRepeatState === ListenRepeatState.recording || state._listenRepeatState === ListenRepeatState.recorded);
   return (
     <Box data-testid="practice-stage-indicator" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 1 }}>
       <Typography data-testid="practice-stage-label" sx={{ color: 'primary.main', fontWeight: 700 }}>
-        {repeating ? '跟读' : stage.label}
+        {stageIndicatorLabel(state)}
       </Typography>
       <Box sx={{ display: 'flex', gap: 0.75 }}>
         {state._stages.map((s, i) => (
