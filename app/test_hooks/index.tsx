@@ -65,6 +65,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { mountHomeworkListBenchPage } = await import('./homework_list_bench_page.tsx');
     await mountHomeworkListBenchPage(root);
   },
+  // The bridge's round trip against a bare websocket echo, for its benchmark: "#bridge-bench".
+  '#bridge-bench': async (root) => {
+    const { mountBridgeBenchPage } = await import('./bridge_bench_page.ts');
+    mountBridgeBenchPage(root);
+  },
   // The PDF player alone: "#pdf-player-test?url=ADDRESS&style=scroll".
   '#pdf-player-test': async (root) => {
     const { mountPdfPlayerTestPage } = await import('./pdf_player_test_page.tsx');
