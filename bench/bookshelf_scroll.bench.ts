@@ -1,6 +1,7 @@
 // Scrolling a shelf of 5,000 books in headless Chromium: the frame times of the real shelf (a
 // virtualised grid of tiles with covers from files, generated word-list covers and placeholders)
-// against the same scroll over a plain page of 5,000 static boxes, measured in the same run.
+// against the same scroll over a plain page of 5,000 static boxes, measured in the same run: a fling
+// of 300 px per frame from the top to the end of the shelf.
 import BetterSqlite from 'better-sqlite3';
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -13,8 +14,8 @@ import { chromiumPath, e2eBuild, enterHomeSignedOut, scrollFrames as scrollBy, s
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 5000);
 const COVER_FILES = 300;
 const WORD_LISTS = 200;
-const SCROLL_PX_PER_FRAME = 120;
-const MAX_FRAMES = 1500;
+const SCROLL_PX_PER_FRAME = 300;
+const MAX_FRAMES = 3000;
 const root = path.resolve(import.meta.dirname, '..');
 const scrollFrames = (page: Page, selector: string) => scrollBy(page, selector, SCROLL_PX_PER_FRAME, MAX_FRAMES);
 
@@ -27,8 +28,9 @@ function stats(times: number[]) {
 const fmt = (n: number) => `${n.toFixed(1)} ms`;
 function report(name: string, st: ReturnType<typeof stats>, ref?: ReturnType<typeof stats>) {
   const ratio = ref ? `   ratio median ${(st.median / ref.median).toFixed(2)}x, p95 ${(st.p95 / ref.p95).toFixed(2)}x` : '';
+  const share = `${((100 * st.over33) / st.frames).toFixed(2)} %`;
   console.log(
-    `${name.padEnd(34)} frames ${String(st.frames).padStart(5)}  median ${fmt(st.median).padStart(8)}  p95 ${fmt(st.p95).padStart(8)}  p99 ${fmt(st.p99).padStart(8)}  max ${fmt(st.max).padStart(8)}  >33ms ${st.over33}${ratio}`,
+    `${name.padEnd(34)} frames ${String(st.frames).padStart(5)}  median ${fmt(st.median).padStart(8)}  p95 ${fmt(st.p95).padStart(8)}  p99 ${fmt(st.p99).padStart(8)}  max ${fmt(st.max).padStart(8)}  >33ms ${st.over33} (${share})${ratio}`,
   );
 }
 
@@ -85,6 +87,10 @@ async function main() {
     const rows = await page.getByTestId('shelf-grid').evaluate((el) => el.clientHeight);
     await page.waitForTimeout(500);
     const shelf = stats(await scrollFrames(page, '[data-testid="bookshelf-scroll"]'));
+    // Rows that entered during the fling are drawn light; once the shelf stops the full tiles return.
+    const stopped = performance.now();
+    await page.getByTestId('shelf-cell-fling').first().waitFor({ state: 'detached', timeout: 10000 });
+    const backMs = performance.now() - stopped;
     const mounted = await page.locator('[data-testid="book-item"]').count();
 
     // The reference: the same scroll over 5,000 static boxes with a title each, in the same browser.
@@ -100,9 +106,10 @@ async function main() {
     await plain.evaluate(() => (document.getElementById('s')!.scrollTop = 0));
     const ref = stats(await scrollFrames(plain, '#s'));
 
-    console.log(`shelf of ${BOOKS} books: grid ${rows} px high, ${mounted} tiles mounted at the end (virtualised), ${SCROLL_PX_PER_FRAME} px per frame, at most ${MAX_FRAMES} frames`);
+    console.log(`shelf of ${BOOKS} books: grid ${rows} px high, ${mounted} full tiles mounted ${backMs.toFixed(0)} ms after the end (virtualised), ${SCROLL_PX_PER_FRAME} px per frame, at most ${MAX_FRAMES} frames`);
     report('reference: 5,000 static boxes', ref);
     report('bookshelf grid', shelf, ref);
+    console.log(`frames over 33 ms: shelf ${shelf.over33} of ${shelf.frames}, static boxes ${ref.over33} of ${ref.frames} (goal: at most 1 % on the shelf)`);
   } finally {
     await browser.close();
     host.child.kill('SIGTERM');

@@ -36,7 +36,7 @@ import {
 } from '@dnd-kit/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
 import { HintKey } from '../../enums/hint_key.ts';
@@ -53,6 +53,8 @@ import { FilledContainer } from '../../widgets/common/filled_container.tsx';
 import { handleBottomSheet } from '../../widgets/bookshelf/book_bottom_sheet.tsx';
 import { BookFolder, type ShelfCellDropData } from '../../widgets/bookshelf/book_folder.tsx';
 import { BookItem } from '../../widgets/bookshelf/book_item.tsx';
+import { tileTexts } from '../../widgets/bookshelf/book_tile_rules.ts';
+import { PLACEHOLDER_COLORS, placeholderColorIndex } from '../../utils/book_cover_rules.ts';
 import { onAcceptBook, onWillAcceptBook } from '../../widgets/bookshelf/folder_drop.ts';
 import { HintBanner } from '../../widgets/common/hint_banner.tsx';
 import { appProviderRef, usePageContext } from '../../widgets/bookshelf/page_context.ts';
@@ -175,6 +177,89 @@ function DraggableCell({ tile, index, canTap }: { tile: BookTile; index: number;
   );
 }
 
+/** Above this speed (pixels a second) a scroll is a fling: rows that enter are drawn light. */
+const FLING_SPEED = 4000;
+
+/**
+ * A cell drawn while the shelf flings past: the cover area in the book's placeholder colour and its
+ * title, with no handlers, pictures or badges. A fling crosses a row in a frame or two; the full
+ * tile replaces this one as soon as the shelf slows down or stops.
+ */
+function FlingCell({ tile }: { tile: BookTile }) {
+  const book = tile[0];
+  const texts = tileTexts(book);
+  return (
+    <div data-testid="shelf-cell-fling" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0, borderRadius: 8, background: PLACEHOLDER_COLORS[placeholderColorIndex(book.title)] }} />
+      <div style={{ height: 5 + texts.infoHeight, flex: 'none', paddingTop: 5, fontSize: 13, fontWeight: 700, lineHeight: 1.25, overflow: 'hidden' }}>
+        {tile.length === 1 ? texts.title : ''}
+      </div>
+    </div>
+  );
+}
+
+interface ShelfRowsProps {
+  tiles: BookTile[];
+  /** Whether the shelf flings past: rows entering now are drawn light (rows already drawn stay). */
+  fling: boolean;
+  /** The first and last row drawn (the virtualiser's range, with its overscan). */
+  first: number;
+  last: number;
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+  rowStride: number;
+  canTap: () => boolean;
+}
+
+/**
+ * The drawn rows of the grid. The virtualiser re-renders the grid on every scroll event; this part
+ * renders again only when the range of rows or the tiles change, so a fling re-renders just the
+ * rows that enter.
+ */
+const ShelfRows = memo(function ShelfRows({ tiles, fling, first, last, columns, cellWidth, cellHeight, rowStride, canTap }: ShelfRowsProps) {
+  const rows: number[] = [];
+  for (let r = first; r <= last; r++) rows.push(r);
+  // Rows drawn in full stay so while they are in range, also during a fling.
+  const full = useRef(new Set<number>()).current;
+  for (const r of [...full]) if (r < first || r > last) full.delete(r);
+  if (!fling) for (const r of rows) full.add(r);
+  return (
+    <>
+      {rows.map((index) => (
+        <div
+          key={index}
+          data-row={index}
+          // Plain inline styles: a style rule made for every row position would be generated and
+          // inserted into the page while the shelf scrolls.
+          style={{
+            position: 'absolute',
+            left: SHELF_GRID.left,
+            right: SHELF_GRID.right,
+            top: SHELF_GRID.top + index * rowStride,
+            height: cellHeight,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
+            columnGap: `${SHELF_GRID.columnGap}px`,
+          }}
+        >
+          {tiles.slice(index * columns, (index + 1) * columns).map((tile, j) => {
+            const at = index * columns + j;
+            if (!full.has(index)) return <FlingCell key={String(tile[0].id)} tile={tile} />;
+            return tile.length === 1 ? (
+              <DraggableCell key={String(tile[0].id)} tile={tile} index={at} canTap={canTap} />
+            ) : (
+              <Box key={String(tile[0].id)} sx={{ height: '100%' }}>
+                <BookFolder books={tile} canTap={canTap} />
+              </Box>
+            );
+          })}
+        </div>
+      ))}
+    </>
+  );
+});
+
 function ShelfGrid({ tiles, scrollEl, width }: { tiles: BookTile[]; scrollEl: HTMLElement; width: number }) {
   const l10n = useL10n();
   const ctx = usePageContext();
@@ -199,12 +284,25 @@ function ShelfGrid({ tiles, scrollEl, width }: { tiles: BookTile[]; scrollEl: HT
     return () => ro.disconnect();
   }, []);
 
+  const motion = useRef({ offset: 0, time: 0, speed: 0, fling: false });
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollEl,
     estimateSize: () => metrics.rowStride,
     overscan: 2,
     scrollMargin,
+    // Rows that enter are rendered with the frame, not synchronously inside each scroll event.
+    useFlushSync: false,
+    onChange: (v) => {
+      // The scroll's speed, for telling a fling from a scroll; called before the grid renders again.
+      const m = motion.current;
+      const now = performance.now();
+      const offset = v.scrollOffset ?? 0;
+      if (now > m.time) m.speed = (Math.abs(offset - m.offset) * 1000) / (now - m.time);
+      m.offset = offset;
+      m.time = now;
+      m.fling = v.isScrolling && m.speed > FLING_SPEED;
+    },
   });
   useEffect(() => virtualizer.measure(), [metrics.rowStride, virtualizer]);
 
@@ -270,33 +368,17 @@ function ShelfGrid({ tiles, scrollEl, width }: { tiles: BookTile[]; scrollEl: HT
           data-locked={locked.join(',')}
           sx={{ position: 'relative', height: rows * metrics.rowStride - (rows > 0 ? SHELF_GRID.rowGap : 0) + SHELF_GRID.top + SHELF_GRID.bottom }}
         >
-          {items.map((row) => (
-            <Box
-              key={row.key}
-              data-row={row.index}
-              sx={{
-                position: 'absolute',
-                left: SHELF_GRID.left,
-                right: SHELF_GRID.right,
-                top: SHELF_GRID.top + row.start - scrollMargin,
-                height: metrics.cellHeight,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${metrics.columns}, ${metrics.cellWidth}px)`,
-                columnGap: `${SHELF_GRID.columnGap}px`,
-              }}
-            >
-              {tiles.slice(row.index * metrics.columns, (row.index + 1) * metrics.columns).map((tile, j) => {
-                const index = row.index * metrics.columns + j;
-                return tile.length === 1 ? (
-                  <DraggableCell key={String(tile[0].id)} tile={tile} index={index} canTap={canTap} />
-                ) : (
-                  <Box key={String(tile[0].id)} sx={{ height: '100%' }}>
-                    <BookFolder books={tile} canTap={canTap} />
-                  </Box>
-                );
-              })}
-            </Box>
-          ))}
+          <ShelfRows
+            tiles={tiles}
+            fling={motion.current.fling && virtualizer.isScrolling}
+            first={items.length > 0 ? items[0].index : 0}
+            last={items.length > 0 ? items[items.length - 1].index : -1}
+            columns={metrics.columns}
+            cellWidth={metrics.cellWidth}
+            cellHeight={metrics.cellHeight}
+            rowStride={metrics.rowStride}
+            canTap={canTap}
+          />
         </Box>
         <Portal>
           <DragOverlay zIndex={3000} dropAnimation={{ duration: 150 }}>
