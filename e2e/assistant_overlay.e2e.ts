@@ -182,6 +182,18 @@ test('the assistant over the shelf at phone size: greeting, edge tab while readi
   await expect(sheet).toHaveAttribute('data-fullscreen', 'false');
   await sheet.getByRole('button', { name: '关闭' }).click();
   await expect(sheet).toHaveCount(0);
+  // Closing the sheet enters the page below again, which resets the drafts: a new run, its chat
+  // opened and moved onto a page of its own, with the same question there.
+  await expect(page.getByTestId('assistant_bubble')).toHaveCount(0);
+  await emit(page, 'practice_completed', { totalWords: 10, correctWords: 6, perfectSpellCount: 0, durationSeconds: 95 });
+  await expect(page.getByTestId('assistant_bubble_text')).toContainText('完成啦！你答对 6/10。');
+  await page.getByTestId('assistant_bubble').getByRole('button', { name: '聊聊' }).click();
+  await sheet.getByRole('button', { name: '在新页面打开' }).click();
+  await expect(sheet).toHaveCount(0);
+  const own = page.locator('[data-testid="parley-ai-pending"][data-own-page="true"]');
+  await expect(own.getByTestId('parley-ai-draft')).toContainText('孩子刚完成一轮单词练习（成绩：6/10');
+  await own.getByRole('button', { name: 'back' }).click();
+  await expect(own).toHaveCount(0);
 
   // While a recording runs the dot is dimmed and a tap on it does nothing.
   const token = await page.evaluate(() => window.__tessalyAssistant!.request('recording_active', 'recorder', 'minimized', 300000));

@@ -64,7 +64,7 @@ export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: stri
         bottom: 'env(safe-area-inset-bottom)',
         height: fullscreen ? '95%' : '70%',
         transition: 'height 300ms ease-in-out',
-        bgcolor: 'background.paper',
+        bgcolor: (t) => t.vyx?.scheme.surface ?? t.palette.background.paper,
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
         display: 'flex',
@@ -81,7 +81,7 @@ export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: stri
           </IconButton>
         </Tooltip>
         <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-          <Box sx={(t) => ({ width: 40, height: 4, borderRadius: '2px', bgcolor: alpha(t.palette.text.secondary, 0.4) })} />
+          <Box sx={(t) => ({ width: 40, height: 4, borderRadius: '2px', bgcolor: alpha(t.vyx?.scheme.onSurfaceVariant ?? t.vyx?.scheme.onSurface ?? t.palette.text.secondary, 0.4) })} />
         </Box>
         <Tooltip title={fullscreen ? '退出全屏' : '全屏'}>
           <IconButton aria-label={fullscreen ? '退出全屏' : '全屏'} onClick={() => setFullscreen((f) => !f)}>
