@@ -39,11 +39,16 @@ async function openStore(page: Page): Promise<void> {
   await page.getByTestId('guest-bind-banner').getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Store', exact: true }).click();
   await expect(page.getByTestId('store-section').getByTestId('product-card')).toHaveCount(4);
+  // The cards settle once their covers are drawn.
+  await expect(page.getByTestId('store-section').locator('img[src^="blob:"]')).toHaveCount(4, { timeout: 20_000 });
 }
 
 async function openProduct(page: Page, id: string, name: string): Promise<void> {
-  await page.getByTestId('store-section').locator(`[data-product-id="${id}"]`).click();
-  await expect(page.getByTestId('product-detail-name')).toHaveText(name);
+  // A tap while the section is still being laid out can miss: tap again until the page opens.
+  await expect(async () => {
+    if ((await page.getByTestId('product-detail-page').count()) === 0) await page.getByTestId('store-section').locator(`[data-product-id="${id}"]`).click();
+    await expect(page.getByTestId('product-detail-name')).toHaveText(name, { timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /** Waits until no finite animation runs, so a screenshot shows the page at rest. */
@@ -140,4 +145,41 @@ test('a download that does not fit brings up the disk-space dialog and writes no
   await expect(dialog).toHaveCount(0);
   await page.getByTestId('product-download').click();
   await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+});
+
+test('the shelf shows the update dot of an installed game, and its sheet updates it', async ({ page }) => {
+  test.setTimeout(150_000);
+  await openStore(page);
+  await openProduct(page, 'game-word-match-fruits', 'Word Match: Fruits');
+  await page.getByTestId('product-download').click();
+  await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+  await standin.call('POST', '/control/store/new-version', { productId: 'game-word-match-fruits', version: '3.0.0' });
+  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByRole('button', { name: 'Books', exact: true }).click();
+  const tile = page.getByTestId('shelf-grid').getByTestId('book-item').filter({ hasText: 'Word Match' });
+  // The tile asks the store on its first showing: the catalogue names a newer version.
+  await expect(tile.getByTestId('update-dot')).toBeVisible({ timeout: 20_000 });
+  await shots(page, 'shelf-update-dot');
+
+  const update = async () => {
+    await tile.click({ button: 'right' });
+    await page.getByTestId('book-bottom-sheet').getByTestId('sheet-update').click();
+    await page.getByTestId('update-confirm-dialog').getByRole('button', { name: '更新' }).click();
+  };
+  // Cut by the server: the failure is shown, the dot stays and the old version still opens.
+  await standin.call('POST', '/control/store/download-faults', { cutAfterBytes: 400 });
+  await update();
+  await expect(page.getByText(/^更新失败: /)).toBeVisible({ timeout: 30_000 });
+  await expect(tile.getByTestId('update-dot')).toBeVisible();
+  await tile.click();
+  await expect(page.frameLocator('[data-testid="game-frame"]').locator('#title')).toHaveText('Word Match: Fruits 2.0.0', { timeout: 30_000 });
+  await page.goBack();
+  await expect(tile).toBeVisible();
+
+  await update();
+  await expect(page.getByText('更新完成')).toBeVisible({ timeout: 30_000 });
+  await expect(tile.getByTestId('update-dot')).toHaveCount(0, { timeout: 20_000 });
+  await shots(page, 'shelf-updated');
+  await tile.click();
+  await expect(page.frameLocator('[data-testid="game-frame"]').locator('#title')).toHaveText('Word Match: Fruits 3.0.0', { timeout: 30_000 });
 });

@@ -263,22 +263,41 @@ function updateCheckBasis(): UpdateCheckBasis {
 
 /** Product id → what its newer-version report was computed with. */
 const checkedUpdates = new Map<string, UpdateCheckBasis>();
+/** Product id → how many shelf tiles show it now. */
+const updateWatchers = new Map<string, number>();
 
 /**
- * Computes the newer-version report of each product on its first use by a shelf tile, and again
- * once the store client or the download service (a sign-in or sign-out) has been made anew; later
- * tiles of the same product read the kept answer.
+ * A shelf tile's use of the newer-version reports of its products: each is computed when its first
+ * tile appears (and again when the store client or the download service was made anew since, as
+ * after a sign-in), and kept while any tile shows it; once the last tile has gone the kept answer
+ * is dropped, so the next tile computes it afresh. Gives the end of the use.
  */
-export function ensureProductUpdateChecked(productIds: readonly string[]): void {
+export function watchProductUpdates(productIds: readonly string[]): () => void {
   const basis = updateCheckBasis();
   for (const id of productIds) {
+    const count = updateWatchers.get(id) ?? 0;
+    updateWatchers.set(id, count + 1);
     const seen = checkedUpdates.get(id);
-    if (seen && seen.store === basis.store && seen.downloads === basis.downloads) continue;
+    if (count > 0 && seen && seen.store === basis.store && seen.downloads === basis.downloads) continue;
     checkedUpdates.set(id, basis);
     void productHasUpdate(id);
   }
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    for (const id of productIds) {
+      const count = (updateWatchers.get(id) ?? 1) - 1;
+      if (count > 0) updateWatchers.set(id, count);
+      else {
+        updateWatchers.delete(id);
+        checkedUpdates.delete(id);
+      }
+    }
+  };
 }
 
 export function resetProductUpdateChecksForTests(): void {
   checkedUpdates.clear();
+  updateWatchers.clear();
 }

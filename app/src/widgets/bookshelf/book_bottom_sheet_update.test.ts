@@ -6,7 +6,7 @@ import { insertBook, selectBooks } from '../../dao/book.ts';
 import { Book, type BookInit } from '../../models/book.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
 import { appStore, resetAppStoreForTests } from '../../providers/app_store.ts';
-import { DownloadStateNotifier, ensureProductUpdateChecked, productDownloadService, productHasUpdate, resetProductUpdateChecksForTests } from '../../providers/product_download_providers.ts';
+import { DownloadStateNotifier, watchProductUpdates, productDownloadService, productHasUpdate, resetProductUpdateChecksForTests } from '../../providers/product_download_providers.ts';
 import { storeServiceProvider } from '../../providers/store_providers.ts';
 import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../service/homework/homework_test_fixture.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
@@ -169,14 +169,23 @@ describe('the newer-version report', () => {
     expect(await productHasUpdate(GAME)).toBe(true);
   });
 
-  it('is computed on the first use by a shelf tile and kept for the tiles after it', async () => {
+  it('is computed when its first shelf tile appears, kept while tiles show it, and computed afresh after the last has gone', async () => {
     await installedGame();
-    await server.control('POST', '/control/store/new-version', { productId: GAME, version: '3.0.0' });
     const detailRequests = async () => (await server.requests(`/api/v1/store/products/${GAME}`)).length;
     const before = await detailRequests();
-    ensureProductUpdateChecked([GAME]);
-    await expect.poll(() => appStore.get(productUpdatesProvider).has(GAME)).toBe(true);
-    ensureProductUpdateChecked([GAME, GAME]);
+    const first = watchProductUpdates([GAME]);
+    await expect.poll(detailRequests).toBe(before + 1);
+    expect(appStore.get(productUpdatesProvider).has(GAME)).toBe(false);
+    await server.control('POST', '/control/store/new-version', { productId: GAME, version: '3.0.0' });
+    // A second tile reads the kept answer.
+    const second = watchProductUpdates([GAME]);
+    first();
+    second();
     expect(await detailRequests()).toBe(before + 1);
+    // No tile shows it any more: the next one asks again and learns of the new version.
+    const third = watchProductUpdates([GAME]);
+    await expect.poll(() => appStore.get(productUpdatesProvider).has(GAME)).toBe(true);
+    expect(await detailRequests()).toBe(before + 2);
+    third();
   });
 });

@@ -11,7 +11,7 @@ import type { Book } from '../../models/book.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { bookListProvider } from '../../providers/book_list_provider.ts';
 import { groupDaoProvider } from '../../providers/group_dao_provider.ts';
-import { ensureProductUpdateChecked } from '../../providers/product_download_providers.ts';
+import { watchProductUpdates } from '../../providers/product_download_providers.ts';
 import { BookCover } from '../../utils/book_cover.tsx';
 import { navigatorKey } from '../../utils/navigator_key.ts';
 import { useNavigator } from '../navigator/navigator.tsx';
@@ -69,9 +69,7 @@ function FolderTile({ books, canTap }: { books: readonly Book[]; canTap?: () => 
   const name = folderNameFor(groups, books[0].groupId);
   // The folder's dot reads the reports of the store products inside it.
   const updateCheckIds = books.flatMap((b) => (isStoreFolderProduct(b) && b.sourceProductId ? [b.sourceProductId] : [])).join('\n');
-  useEffect(() => {
-    if (updateCheckIds) ensureProductUpdateChecked(updateCheckIds.split('\n'));
-  }, [updateCheckIds]);
+  useEffect(() => (updateCheckIds ? watchProductUpdates(updateCheckIds.split('\n')) : undefined), [updateCheckIds]);
   const shown = books.slice(0, 3);
   const tops = stackedCoverTops(shown.length);
   const outline = theme.vyx?.scheme.outlineVariant ?? theme.palette.divider;

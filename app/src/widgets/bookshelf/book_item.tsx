@@ -5,7 +5,7 @@ import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
 import type { Book } from '../../models/book.ts';
 import { appStore } from '../../providers/app_store.ts';
-import { ensureProductUpdateChecked } from '../../providers/product_download_providers.ts';
+import { watchProductUpdates } from '../../providers/product_download_providers.ts';
 import { pushToReadingPage } from '../../service/book_open.ts';
 import { BookCover } from '../../utils/book_cover.tsx';
 import { handleBottomSheet } from './book_bottom_sheet.tsx';
@@ -40,9 +40,7 @@ export const BookItem = memo(function BookItem({ book, longPress = true, canTap 
   const downloading = isBookDownloading(book, downloads);
   const hasUpdate = bookHasUpdate(book, updates);
   const updateCheckId = isStoreFolderProduct(book) ? book.sourceProductId : null;
-  useEffect(() => {
-    if (updateCheckId) ensureProductUpdateChecked([updateCheckId]);
-  }, [updateCheckId]);
+  useEffect(() => (updateCheckId ? watchProductUpdates([updateCheckId]) : undefined), [updateCheckId]);
 
   const handleLongPress = () => handleBottomSheet(ctx.navigator, book);
   const press = usePressHandlers({
