@@ -359,6 +359,9 @@ describe('voice', () => {
     p.voice.isRecording = true;
     p.voice.say('bear');
     expect([p.page.feedbackText, p.page.accuracy, p.page.words[0].bestAccuracy, p.page.words[0].isCompleted]).toEqual(['✓ 单词正确！', 1, 0.75, true]);
+    // Later results of that recording change nothing, spelled letters included.
+    p.voice.say('bear p e a r');
+    expect([p.page.step, p.page.spelledLetterCount, p.page.words[0].attemptCount]).toEqual([RecitationStep.word, 0, 1]);
     expect(p.voice.stops).toBe(1);
     await p.timers.advance(500);
     expect(p.page.currentIndex).toBe(1);

@@ -503,7 +503,8 @@ export class VocabularyTaskPageState {
         });
         this._startSpellingIdleTimer();
       }
-    } else {
+    } else if (this.step === RecitationStep.spelling) {
+      // A word passed in word-only checking stays at the word step: later results change nothing.
       const target = this.spellingTarget();
       if (this.spelledLetterCount >= target.length) return;
       const events = extractSpellingLetterEvents(raw, target);
