@@ -58,7 +58,7 @@ import { _buildFlashMode, _buildLearnMode } from './learn_flash_mode.tsx';
 import { _buildListenRepeatV3Mode } from './listen_repeat_mode.tsx';
 import { _buildQuizMode } from './quiz_mode.tsx';
 import { _buildSpellMode } from './spell_mode.tsx';
-import { flingVelocity, type DragSample } from './swipe_velocity.ts';
+import { DRAG_SLOP_PX, flingVelocity, type DragSample } from './swipe_velocity.ts';
 import { _VocabularyPracticePageState, type PracticeUi, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
 import { showDraggableSheet } from './word_list_sheet.tsx';
 
@@ -78,9 +78,14 @@ export function stageIndicatorLabel(state: Pick<_VocabularyPracticePageState, '_
   return repeating ? '跟读' : stage.label;
 }
 
+const STAGE_TRANSITION_MS = 300;
 const stageIn = keyframes`
   from { opacity: 0; transform: translateX(5%); }
   to { opacity: 1; transform: none; }
+`;
+const stageOut = keyframes`
+  from { opacity: 1; }
+  to { opacity: 0; }
 `;
 
 /** The page's real neighbours; `ui` is given by the component that draws the page. */
@@ -376,7 +381,11 @@ function SwipeArea({ onFling, children }: { onFling: (velocity: number | null) =
         samples.current = [{ x: e.clientX, y: e.clientY, t: e.timeStamp }];
       }}
       onPointerMove={(e) => {
-        samples.current?.push({ x: e.clientX, y: e.clientY, t: e.timeStamp });
+        const s = samples.current;
+        if (!s) return;
+        s.push({ x: e.clientX, y: e.clientY, t: e.timeStamp });
+        // Once it is a drag, the release is ours even outside the area; a tap stays its child's.
+        if (Math.abs(e.clientX - s[0].x) > DRAG_SLOP_PX && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture?.(e.pointerId);
       }}
       onPointerUp={(e) => {
         const s = samples.current;
@@ -402,17 +411,57 @@ function ModeContent({ state }: { state: _VocabularyPracticePageState }) {
   else if (mode === PracticeMode.quiz) screen = _buildQuizMode(state);
   else if (mode === PracticeMode.spell) screen = _buildSpellMode(state);
   else if (mode === PracticeMode.flash) screen = _buildFlashMode(state);
-  const key = `${state._currentWord?.word ?? ''}_${mode.name}_${state._currentStageIndex}`;
+  return <StageTransition screenKey={`${state._currentWord?.word ?? ''}_${mode.name}_${state._currentStageIndex}`}>{screen}</StageTransition>;
+}
+
+interface ShownScreen {
+  key: string;
+  node: ReactNode;
+}
+
+/**
+ * The stage screen in its scrolling area. A new key fades the screen drawn last out while the new
+ * one fades in, sliding from 5 % of its width to the right. The leaving screen keeps the element
+ * it was last drawn with, so it shows the stage it belonged to, not the new one.
+ */
+export function StageTransition({ screenKey, children }: { screenKey: string; children: ReactNode }) {
+  const last = useRef<ShownScreen>({ key: screenKey, node: children });
+  const [leaving, setLeaving] = useState<ShownScreen | null>(null);
+  if (last.current.key !== screenKey) {
+    const old = last.current;
+    last.current = { key: screenKey, node: children };
+    setLeaving(old);
+  } else last.current = { key: screenKey, node: children };
+  useEffect(() => {
+    if (!leaving) return;
+    const t = setTimeout(() => setLeaving(null), STAGE_TRANSITION_MS);
+    return () => clearTimeout(t);
+  }, [leaving]);
+  const screens: (ShownScreen & { leaving: boolean })[] = [...(leaving && leaving.key !== screenKey ? [{ ...leaving, leaving: true }] : []), { key: screenKey, node: children, leaving: false }];
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-      <Box
-        key={key}
-        data-testid="practice-stage-screen"
-        data-key={key}
-        sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', animation: `${stageIn} 300ms ease-out` }}
-      >
-        {screen}
-      </Box>
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {screens.map((s) => (
+        <Box
+          key={s.key}
+          aria-hidden={s.leaving || undefined}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: s.leaving ? 'hidden' : 'auto',
+            overflowX: 'hidden',
+            pointerEvents: s.leaving ? 'none' : undefined,
+            animation: s.leaving ? `${stageOut} ${STAGE_TRANSITION_MS}ms ease-in forwards` : `${stageIn} ${STAGE_TRANSITION_MS}ms ease-out`,
+          }}
+        >
+          <Box
+            data-testid={s.leaving ? 'practice-stage-screen-leaving' : 'practice-stage-screen'}
+            data-key={s.key}
+            sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+          >
+            {s.node}
+          </Box>
+        </Box>
+      ))}
     </Box>
   );
 }
