@@ -31,8 +31,9 @@ import { HomeworkPage } from '../homework/homework_page.tsx';
 import { StorePage } from '../store/store_page.tsx';
 import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStartupDeps } from './home_page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
-import { BindEmailPage, TabPlaceholder } from './tab_placeholder.tsx';
+import { BindEmailPage } from './tab_placeholder.tsx';
 import { AccountPage } from '../account/account_page.tsx';
+import { ParleyAiPage } from '../parley/parley_ai_page.tsx';
 import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 
 /** One tab: icon, label, entry key (for analytics) and the builder of its page. */
@@ -47,7 +48,7 @@ function buildNavItems(l10n: L10n, keys: readonly HomeEntryKey[], controller: Sc
   const all: Record<HomeEntryKey, Omit<HomeNavItem, 'entryKey'>> = {
     homework: { icon: <Assignment />, label: l10n.navBarAssignment, builder: () => <HomeworkPage /> },
     bookshelf: { icon: <AutoStories />, label: l10n.navBarBookshelf, builder: () => <BookshelfPage scrollController={controller} /> },
-    ai: { icon: <SmartToy />, label: l10n.navBarTeacher, builder: () => <TabPlaceholder entryKey="ai" icon={<SmartToy />} label={l10n.navBarTeacher} /> },
+    ai: { icon: <SmartToy />, label: l10n.navBarTeacher, builder: () => <ParleyAiPage openedAsPage={false} /> },
     store: { icon: <Store />, label: l10n.navBarStore, builder: () => <StorePage scrollController={controller} /> },
     account: {
       icon: <AccountCircle />,
