@@ -40,8 +40,21 @@ export function makeStandinAiConfig(dir, table, modelKey, speechKey, ossKeys) {
   };
   // The speech cache bucket's keys (the object-storage stand-in's), when it runs.
   const qwenWithKeys = ossKeys ? { ...qwen, access_key_id: ossKeys.accessKeyId, access_key_secret: ossKeys.accessKeySecret } : qwen;
+  // The chat attachments' bucket ("host:port/bucket" of its stand-in), signed with the same keys.
+  const chat = table.chat_attachment_storage && ossKeys ? new URL(table.chat_attachment_storage) : null;
   const config = {
     qwen: qwenWithKeys,
+    ...(chat
+      ? {
+          oss: {
+            access_key_id: ossKeys.accessKeyId,
+            access_key_secret: ossKeys.accessKeySecret,
+            bucket_domain: chat.host,
+            bucket_name: chat.pathname.replace(/^\/+/, ''),
+            region: 'standin',
+          },
+        }
+      : {}),
     qwen_evaluate: { ...qwen },
     bailian: { base_url: table.model_service, workspace_id: 'standin-workspace', app_id: appId },
     // No address: the recognition client takes the service table's, which is the stand-in's.

@@ -107,6 +107,16 @@ const STANDINS = [
     services: (base) => ({ tts_cache_storage: `${base}/tessaly-voice` }),
   },
   {
+    // The bucket the chat's attachments are uploaded to (the AI configuration's "oss" section).
+    name: 'chat storage',
+    script: 'standins/object_storage/main.ts',
+    get args() {
+      return ['--cert', ossCertificate.cert, '--key', ossCertificate.key, '--bucket', 'tessaly-chat'];
+    },
+    env: () => ({ OSS_STANDIN_KEY_ID: standinKeys.oss_key_id, OSS_STANDIN_SECRET: standinKeys.oss_secret }),
+    services: (base) => ({ chat_attachment_storage: `${base}/tessaly-chat` }),
+  },
+  {
     // The public bucket the update check reads its version file from, holding this build's version.
     name: 'update storage',
     script: 'standins/object_storage/main.ts',

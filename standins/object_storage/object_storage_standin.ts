@@ -53,8 +53,8 @@ function header(req: http.IncomingMessage, name: string): string {
 export class ObjectStorageStandin {
   readonly objects = new Map<string, StoredObject>();
   readonly requests: SeenRequest[] = [];
-  /** The success status of a PUT: 200, or 204 as some gateways answer. */
-  putStatus: 200 | 204 = 200;
+  /** The status of a signed PUT: 200, or 204 as some gateways answer; 500 refuses it as a failing service does. */
+  putStatus: 200 | 204 | 500 = 200;
   /** When set, requests are read and never answered (a service that hangs). */
   stall = false;
   /** Milliseconds every answer waits after its request was read (a slow network). */
@@ -169,7 +169,7 @@ export class ObjectStorageStandin {
       }
       if (typeof f.stall === 'boolean') this.stall = f.stall;
       if (typeof f.latencyMs === 'number' && f.latencyMs >= 0) this.latencyMs = f.latencyMs;
-      if (f.putStatus === 200 || f.putStatus === 204) this.putStatus = f.putStatus;
+      if (f.putStatus === 200 || f.putStatus === 204 || f.putStatus === 500) this.putStatus = f.putStatus;
       return reply(200, { stall: this.stall, latencyMs: this.latencyMs, putStatus: this.putStatus });
     }
     if (name.startsWith('objects/') && req.method === 'PUT') {
@@ -211,6 +211,7 @@ export class ObjectStorageStandin {
       if (bad) return refuse(403, ...bad);
       const declared = header(req, 'content-length');
       if (declared && Number(declared) !== body.length) return refuse(400, 'IncompleteBody', 'The body is shorter than its Content-Length.');
+      if (this.putStatus === 500) return refuse(500, 'InternalError', 'We encountered an internal error. Please try again.');
       this.objects.set(key, { body, contentType: header(req, 'content-type') || 'application/octet-stream' });
       return answer(this.putStatus);
     }

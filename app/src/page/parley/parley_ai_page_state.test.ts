@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ModelServiceStandin } from '../../../../standins/model_service/model_service_standin.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { lookupL10n, type L10n } from '../../l10n/l10n.ts';
@@ -63,7 +63,7 @@ let voice: FakeVoice;
 let uploads: { path: string; name: string }[];
 let hasKeys: boolean;
 let translate: (t: string) => Promise<string>;
-let input: { clearInput: ReturnType<typeof vi.fn>; setInputText: ReturnType<typeof vi.fn>; requestFocus: ReturnType<typeof vi.fn> };
+let input: { clearInput: Mock<() => void>; setInputText: Mock<(t: string) => void>; requestFocus: Mock<() => void> };
 
 class FakeVoice {
   isRecording = false;
