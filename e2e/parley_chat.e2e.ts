@@ -94,6 +94,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** Closes the drawer by a tap beside it. */
 async function closeDrawer(page: Page): Promise<void> {
+  await expect(page.getByRole('dialog', { name: 'Confirm Delete' })).toHaveCount(0);
   const size = page.viewportSize()!;
   await page.mouse.click(size.width - 8, size.height / 2);
   await expect(page.getByTestId('history-drawer')).toHaveCount(0);
