@@ -92,11 +92,10 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-send').click();
 }
 
-/** Closes the drawer by a tap beside it. */
+/** Closes the drawer with the Escape key, once the confirmation has gone. */
 async function closeDrawer(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: 'Confirm Delete' })).toHaveCount(0);
-  const size = page.viewportSize()!;
-  await page.mouse.click(size.width - 8, size.height / 2);
+  await page.getByTestId('history-clear-all').press('Escape');
   await expect(page.getByTestId('history-drawer')).toHaveCount(0);
 }
 
