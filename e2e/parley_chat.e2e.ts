@@ -94,7 +94,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** Closes the drawer with the Escape key, once the confirmation has gone. */
 async function closeDrawer(page: Page): Promise<void> {
-  await expect(page.getByRole('dialog', { name: 'Confirm Delete' })).toHaveCount(0);
+  await expect(page.getByTestId('parley-confirm')).toHaveCount(0);
   await page.getByTestId('history-clear-all').press('Escape');
   await expect(page.getByTestId('history-drawer')).toHaveCount(0);
 }
