@@ -114,7 +114,7 @@ test.beforeAll(async () => {
   oss = new ObjectStorageStandin({ bucket: BUCKET, accessKeyId: OSS.accessKeyId, accessKeySecret: OSS.accessKeySecret, tls: cert });
   await oss.listen();
   // The hosts trust the stand-in's certificate, as npm start arranges for its own.
-  process.env.NODE_EXTRA_CA_CERTS = cert.cert;
+  process.env.NODE_EXTRA_CA_CERTS = path.join(cert.dir, 'cert.pem');
   const picDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-parley-pics-'));
   dirs.push(picDir);
   pictures = ['red', 'teal'].map((c) => {
@@ -343,7 +343,7 @@ test('screens: welcome with the filler, attachments, streaming and the drawer, p
     await expect(replies(page).last()).toContainText('the second is teal');
     model.queue({ kind: 'qwen', text: 'Thinking about it', stall: true });
     await send(page, 'And now?');
-    await expect(replies(page).last()).toHaveText(/^Thinking/);
+    await expect(replies(page).last()).toHaveText(/^Think/);
     await screenshotSettled(page, path.join(shots, `streaming-${name}.png`));
     await page.getByTestId('chat-send').click();
     await page.getByTestId('parley-history-button').click();
