@@ -20,6 +20,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { mountAnswerStreamBenchPage } = await import('./answer_stream_bench_page.tsx');
     await mountAnswerStreamBenchPage(root);
   },
+  // The chat's message list with a long conversation, for its benchmark: "#chat-list-bench".
+  '#chat-list-bench': async (root) => {
+    const { mountChatListBenchPage } = await import('./chat_list_bench_page.tsx');
+    await mountChatListBenchPage(root);
+  },
   // The common controls on their own: "#controls-gallery?mode=dark".
   '#controls-gallery': async (root) => {
     const { ControlsGalleryPage } = await import('./controls_gallery.tsx');

@@ -10,7 +10,7 @@ import { Prefs } from '../../config/prefs.ts';
 import { messageText, type ChatMessage } from '../../service/ai/chat_model.ts';
 import { SafeMarkdown } from '../ai/safe_markdown.tsx';
 import { _buildAttachments, _isRemoteImageSource, type AttachmentMap } from './chat_message_attachments.tsx';
-import { bubbleTextOf } from './chat_message_rules.ts';
+import { bubbleTextOf, markdownBlocks } from './chat_message_rules.ts';
 import { usePicture, type PictureSource } from './picture_source.ts';
 
 /** The assistant's picture. */
@@ -42,10 +42,19 @@ export interface ChatMessageBubbleProps {
   isPending?: boolean;
 }
 
+/** The user's chosen avatar picture; none before the preferences are loaded. */
+function userAvatarPath(): string {
+  try {
+    return Prefs().userLocalAvatarPath ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function UserAvatar() {
   const theme = useTheme();
   const scheme = theme.vyx?.scheme;
-  const path = Prefs().userLocalAvatarPath ?? '';
+  const path = userAvatarPath();
   const sources = useMemo<PictureSource[]>(() => {
     if (!path) return [];
     return [_isRemoteImageSource(path) ? { kind: 'url', url: path } : { kind: 'file', path }];
@@ -78,6 +87,21 @@ function AssistantAvatar({ generating, currentTurn }: { generating: boolean; cur
       />
       <CircularProgress size={44} thickness={3 / 0.44} sx={{ position: 'absolute', inset: 0, color: ring, '& circle': { strokeLinecap: 'round' } }} />
       <Avatar src={ASSISTANT_PICTURE} alt="" sx={{ position: 'absolute', top: 6, left: 6, width: 32, height: 32 }} />
+    </Box>
+  );
+}
+
+/**
+ * A reply's Markdown drawn block by block: each block is memoised on its own text, so a reply that
+ * grows re-parses only its last block.
+ */
+function ReplyMarkdown({ text }: { text: string }) {
+  const blocks = useMemo(() => markdownBlocks(text), [text]);
+  return (
+    <Box data-testid="bubble-text" sx={{ px: '16px', py: '10px', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {blocks.map((b, i) => (
+        <SafeMarkdown key={i} data={b} />
+      ))}
     </Box>
   );
 }
@@ -146,9 +170,7 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(p: ChatMessageB
               {text}
             </Typography>
           ) : (
-            <Box sx={{ px: '16px', py: '10px', minWidth: 0 }}>
-              <SafeMarkdown data={text.trim()} testId="bubble-text" />
-            </Box>
+            <ReplyMarkdown text={text.trim()} />
           ))}
         {showTask && taskCardBuilder && <Box sx={{ px: '12px', pb: '12px' }}>{taskCardBuilder(p.task, p.taskDeviceName!)}</Box>}
         {showWordlist && (

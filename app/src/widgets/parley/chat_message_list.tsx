@@ -117,10 +117,14 @@ export function ChatMessageList(props: ChatMessageListProps) {
   virtualizerRef.current = virtualizer;
   const total = virtualizer.getTotalSize();
 
-  // Stays at the bottom as replies grow, unless the user has scrolled up.
+  // Stays at the bottom as replies grow, unless the user has scrolled up. Only a change of the
+  // measured height moves the view, so most updates of a growing reply force no layout here.
+  const pinnedAt = useRef(-1);
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    if (el && atBottom.current) el.scrollTop = el.scrollHeight;
+    if (!el || !atBottom.current || pinnedAt.current === total) return;
+    pinnedAt.current = total;
+    el.scrollTop = el.scrollHeight;
   });
 
   if (messages.length === 0 && !isSending && !isStreaming) return <EmptyState />;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _extractReplyText } from '../../page/parley/parley_ai_page_state.ts';
 import { AIChatMessage, HumanChatMessage } from '../../service/ai/chat_model.ts';
 import { copyPayload } from './chat_message_list.tsx';
-import { bubbleTextOf, chatListItemAt, chatListItemCount, copyTextOf, showsWaitingBubble } from './chat_message_rules.ts';
+import { bubbleTextOf, chatListItemAt, chatListItemCount, copyTextOf, markdownBlocks, showsWaitingBubble } from './chat_message_rules.ts';
 
 const step = "<tool-step name='calculator' status='success' output_b64='eyJ9'/>";
 
@@ -56,4 +56,14 @@ describe('reversed list items', () => {
     const items = Array.from({ length: n }, (_, i) => chatListItemAt(i, k, waiting));
     expect(items.map((it) => (it.kind === 'waiting' ? 'waiting' : `m${it.index}${it.isLatestReply ? ' latest' : ''}`))).toEqual(expected);
   });
+});
+
+describe('Markdown blocks of a growing reply', () => {
+  it.each([
+    ['paragraphs split at blank lines', 'One.\n\nTwo\nlines.\n\n\nThree.', ['One.', 'Two\nlines.', 'Three.']],
+    ['a code fence keeps its blank lines', 'Code:\n\n```\na\n\nb\n```\n\nAfter.', ['Code:', '```\na\n\nb\n```', 'After.']],
+    ['an unclosed fence (still streaming) stays one block', 'x\n\n```js\nlet a;\n\nlet b;', ['x', '```js\nlet a;\n\nlet b;']],
+    ['an indented continuation stays with its list item', '- item\n\n  more of it\n- next\n\nEnd', ['- item\n\n  more of it\n- next', 'End']],
+    ['leading and trailing blank lines are dropped', '\n\nA\n\n', ['A']],
+  ])('%s', (_, text, blocks) => expect(markdownBlocks(text)).toEqual(blocks));
 });

@@ -78,3 +78,36 @@ export function chatListItemAt(k: number, messageKinds: readonly string[], waiti
   const index = messageKinds.length - kk - 1;
   return { kind: 'message', index, isLatestReply: messageKinds[index] !== 'human' && k === 0 };
 }
+
+/**
+ * A Markdown text cut into its top-level blocks at blank lines, so that a growing reply re-renders
+ * only its last block. Blank lines inside a code fence, or followed by an indented line (the rest
+ * of a list item or of indented code), do not cut. The blocks joined by blank lines give the text.
+ */
+export function markdownBlocks(text: string): string[] {
+  const lines = text.split('\n');
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const m = /^\s{0,3}(`{3,}|~{3,})/.exec(line);
+    if (m) {
+      if (fence === null) fence = m[1][0];
+      else if (m[1][0] === fence) fence = null;
+    }
+    if (fence === null && line.trim() === '' && current.length > 0) {
+      const next = lines.slice(i + 1).find((l) => l.trim() !== '');
+      if (next === undefined) break;
+      if (!/^\s/.test(next)) {
+        blocks.push(current.join('\n'));
+        current = [];
+        continue;
+      }
+    }
+    if (line.trim() === '' && current.length === 0) continue;
+    current.push(line);
+  }
+  if (current.length) blocks.push(current.join('\n'));
+  return blocks;
+}
