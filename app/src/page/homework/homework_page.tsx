@@ -1,5 +1,4 @@
 import AccessTime from '@mui/icons-material/AccessTime';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Assessment from '@mui/icons-material/Assessment';
 import Chat from '@mui/icons-material/Chat';
 import Delete from '@mui/icons-material/Delete';
@@ -64,23 +63,6 @@ function reportDeps(nav: NavigatorState, l10n: L10n, isMounted: () => boolean): 
     showCheckResult: (a) => showCheckResultDialog(nav, a),
     openPractice: (task) => void pushTaskExecution(nav, task),
   };
-}
-
-/** A page that is not built yet: its title and a back button. */
-function PendingPage({ title, testId }: { title: string; testId: string }) {
-  const nav = useNavigator();
-  return (
-    <Box data-testid={testId} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6">{title}</Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
 }
 
 const TYPE_LOOK: Record<TaskType, { icon: ReactNode; color: string }> = {
