@@ -1,5 +1,6 @@
-// A warm refresh of a large shelf and a burst of book writes, through the bridge (direct transport)
-// into real SQLite, against the same SQL run straight on better-sqlite3 in the same process.
+// A warm refresh of a large shelf and a burst of book writes, through the bridge (direct transport,
+// then the real websocket bridge on loopback) into real SQLite, against the same SQL run straight on
+// better-sqlite3 in the same process.
 import BetterSqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import { Prefs } from '../app/src/config/prefs.ts';
@@ -10,12 +11,17 @@ import { Book } from '../app/src/models/book.ts';
 import { bookListProvider } from '../app/src/providers/book_list_provider.ts';
 import { UserDataPathManager } from '../app/src/utils/user_data_path_manager.ts';
 import { VyxLog } from '../app/src/utils/log/vyx_log.ts';
+import { setBridgeTransport } from '../app/src/platform/bridge.ts';
+import { HttpTransport } from '../app/src/platform/http_transport.ts';
+import { BridgeServer } from '../host/src/bridge/bridge_server.ts';
+import { DirectTransport } from '../host/src/bridge/direct_transport.ts';
+import WebSocket from 'ws';
 
 const BOOKS = 5000;
 const PRODUCTS = 200;
 const WORD_LISTS = 100;
 const UPDATES = 1000;
-const RUNS = 5;
+const RUNS = 9;
 
 VyxLog.info = () => undefined;
 
@@ -65,6 +71,18 @@ async function time(runs: number, f: () => Promise<void> | void): Promise<number
   return samples[Math.floor(samples.length / 2)];
 }
 
+/** Ours and the reference run by turns, so that a busy moment of the machine falls on both alike; medians. */
+async function timePair(runs: number, ours: () => Promise<void> | void, ref: () => Promise<void> | void): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    a.push(await time(1, ours));
+    b.push(await time(1, ref));
+  }
+  const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [med(a), med(b)];
+}
+
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 function report(name: string, ours: number, ref: number) {
   console.log(`${name.padEnd(44)} ${fmt(ours).padStart(11)}   reference ${fmt(ref).padStart(10)}   ratio ${(ours / ref).toFixed(1)}x`);
@@ -86,12 +104,11 @@ async function main() {
     for (const id of wordListIds) wordList.get(id);
   };
 
-  const refRefresh = await time(RUNS, refSelect);
   await Prefs().prefs.setString('sortField', 'lastReadTime');
-  report('warm refresh, last read (5,000 books)', await time(RUNS, () => list.refresh()), refRefresh);
+  report('warm refresh, last read (5,000 books)', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
   await Prefs().prefs.setString('sortField', 'title');
   await Prefs().prefs.setString('sortOrder', 'ascending');
-  report('warm refresh, title by pinyin', await time(RUNS, () => list.refresh()), refRefresh);
+  report('warm refresh, title by pinyin', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
   report('  of which: the select alone', await time(RUNS, async () => void (await selectNotDeleteBooks())), await time(RUNS, () => void selectAll.all()));
   const tiles = (await bookListProvider.future()).length;
 
@@ -110,6 +127,23 @@ async function main() {
   report('1,000 updateBook, each awaited', await time(3, async () => {
     for (const b of targets) await updateBook(b);
   }), refUpdates);
+
+  // The same refreshes over the real bridge: HTTP and the events websocket on loopback, as the page
+  // reaches the host (same facilities, same database handle).
+  const server = new BridgeServer({ facilities: lib.dev.host, token: 'bench' });
+  const port = await server.listen();
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  const socketBridge = new HttpTransport(`http://127.0.0.1:${port}`, 'bench');
+  setBridgeTransport(socketBridge);
+  await list.refresh();
+  await Prefs().prefs.setString('sortField', 'lastReadTime');
+  report('over the websocket bridge: last read', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
+  await Prefs().prefs.setString('sortField', 'title');
+  report('over the websocket bridge: title by pinyin', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
+  console.log('goals: a warm refresh at most 2x the reference and at most 100 ms over the websocket bridge');
+  setBridgeTransport(new DirectTransport(lib.dev.host));
+  socketBridge.close();
+  await server.close();
 
   raw.close();
   console.log(`(${tiles} tiles; median of ${RUNS} runs for refreshes, of 3 for updates; reference: better-sqlite3 in-process, same statements)`);

@@ -53,6 +53,25 @@ export class CustomWordListDao {
   }
 
   /** The first list made from the book, as a column map; null when there is none. */
+  /**
+   * The row `getByBookId` gives for each of the books, in one statement: the first row of a book in
+   * the table's order. Books without a row are missing from the map.
+   */
+  async getFirstByBookIds(bookIds: readonly number[]): Promise<Map<number, Row>> {
+    const out = new Map<number, Row>();
+    const db = await this.db();
+    // SQLite binds at most 999 parameters in one statement on older builds.
+    for (let i = 0; i < bookIds.length; i += 900) {
+      const ids = bookIds.slice(i, i + 900);
+      const rows = await db.rawQuery(`SELECT * FROM ${TABLE} WHERE book_id IN (${ids.map(() => '?').join(', ')}) ORDER BY rowid`, ids);
+      for (const r of rows) {
+        const id = Number(r.book_id);
+        if (!out.has(id)) out.set(id, r);
+      }
+    }
+    return out;
+  }
+
   async getByBookId(bookId: number): Promise<Row | null> {
     const rows = await (await this.db()).query(TABLE, { where: 'book_id = ?', whereArgs: [bookId], limit: 1 });
     return rows[0] ?? null;

@@ -137,6 +137,26 @@ describe('the book list', () => {
     expect(await writes()).toBe(1);
   });
 
+  it('looks a folder product that names no author through again only once its folder changes', async () => {
+    const root = UserDataPathManager.instance.userRoot;
+    const dir = `${root}/store/products/g3`;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(`${dir}/index.html`, '<html></html>');
+    await addBook({ title: 'g3', author: 'Unknown', sourceType: 'store', productCategory: 'game', filePath: 'store/products/g3' });
+    const { files } = await import('../platform/files.ts');
+    const listed = vi.spyOn(files, 'list');
+    await bookListProvider.future();
+    await list().refresh();
+    await list().refresh();
+    expect(listed).toHaveBeenCalledTimes(1);
+    // A new download writes the folder anew: its author is found at the next refresh.
+    fs.writeFileSync(`${dir}/game.json`, JSON.stringify({ author: 'Maker' }));
+    fs.utimesSync(dir, new Date(2030, 0, 1), new Date(2030, 0, 1));
+    await list().refresh();
+    expect(listed).toHaveBeenCalledTimes(2);
+    expect((await bookListProvider.future())[0][0].author).toBe('Maker');
+  });
+
   it('shows a word-list book with its word count and first words, written once', async () => {
     const w = await addBook({ title: '单词表', author: '', sourceType: 'local', productCategory: 'course', filePath: 'custom_games/wordlist_1/index.html' }, 3000);
     await (await db()).insert('custom_word_lists', {

@@ -5,6 +5,7 @@ import * as bookDao from '../dao/book.ts';
 import { SortFieldEnum } from '../enums/sort_field_enum.ts';
 import { SortOrderEnum } from '../enums/sort_order_enum.ts';
 import type { Book } from '../models/book.ts';
+import { files } from '../platform/files.ts';
 import { readDirectoryProductAuthor } from '../service/store/read_directory_product_author.ts';
 import { CustomWordListService } from '../service/vocabulary/custom_word_list_service.ts';
 import { isLocalWordlistBook } from '../service/vocabulary/local_wordlist_display.ts';
@@ -67,29 +68,36 @@ const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Sorts the books in place by the current sort setting (stable: equal keys keep their order). */
 export function sortBooks(books: Book[]): void {
-  const key = pinyinKey;
+  // The setting is read once and each book's key is made once, not in every comparison.
+  const { field, order } = currentSort();
+  let keyOf: (b: Book) => string | number;
+  switch (field) {
+    case SortFieldEnum.title:
+      keyOf = (b) => pinyinKey(b.title);
+      break;
+    case SortFieldEnum.author:
+      keyOf = (b) => pinyinKey(b.author);
+      break;
+    case SortFieldEnum.lastReadTime:
+      keyOf = (b) => b.updateTime.getTime();
+      break;
+    case SortFieldEnum.progress:
+      keyOf = (b) => b.readingPercentage;
+      break;
+    case SortFieldEnum.importTime:
+      keyOf = (b) => b.createTime.getTime();
+      break;
+  }
+  const keys = new Map<Book, string | number>();
+  for (const b of books) keys.set(b, keyOf(b));
+  const sign = order === SortOrderEnum.ascending ? 1 : -1;
   books.sort((a, b) => {
-    const { field, order } = currentSort();
+    const x = keys.get(a)!;
+    const y = keys.get(b)!;
     let c: number;
-    switch (field) {
-      case SortFieldEnum.title:
-        c = compareText(key(a.title), key(b.title));
-        break;
-      case SortFieldEnum.author:
-        c = compareText(key(a.author), key(b.author));
-        break;
-      case SortFieldEnum.lastReadTime:
-        c = a.updateTime.getTime() - b.updateTime.getTime();
-        break;
-      case SortFieldEnum.progress:
-        c = a.readingPercentage - b.readingPercentage;
-        break;
-      case SortFieldEnum.importTime:
-        c = a.createTime.getTime() - b.createTime.getTime();
-        break;
-    }
-    c = Math.sign(c) || 0;
-    return order === SortOrderEnum.ascending ? c : -c;
+    if (typeof x === 'string') c = compareText(x, y as string);
+    else c = Math.sign(x - (y as number)) || 0;
+    return c === 0 ? 0 : sign * c;
   });
 }
 
@@ -123,10 +131,13 @@ async function forAll<T>(items: readonly T[], work: (item: T) => Promise<void>):
 
 /** Brings the author (word count) and description (first words) of local word-list books up to date. */
 async function refreshWordlistDisplay(books: readonly Book[]): Promise<void> {
+  const lists = books.filter(isLocalWordlistBook);
+  // One statement for all the word lists rather than one for each.
+  const rows = lists.length > 0 ? await CustomWordListDao.instance.getFirstByBookIds(lists.map((b) => b.id)) : new Map();
   await forAll(
-    books.filter(isLocalWordlistBook),
+    lists,
     async (book) => {
-      const row = await CustomWordListDao.instance.getByBookId(book.id);
+      const row = rows.get(book.id);
       if (!row) return;
       const rawCount = row.word_count;
       const count = rawCount === null || rawCount === undefined || Number.isNaN(Number(rawCount)) ? null : Math.trunc(Number(rawCount));
@@ -141,14 +152,30 @@ async function refreshWordlistDisplay(books: readonly Book[]): Promise<void> {
   );
 }
 
+/**
+ * Folder products found to name no author, by folder, book row and the folder's modified time: a
+ * refresh looks such a folder through again only when one of these changed (a new download writes
+ * the folder anew), not on every refresh. Bounded.
+ */
+const noAuthorFound = new Set<string>();
+const NO_AUTHOR_LIMIT = 5000;
+
 /** Fills in the author of folder products that have none from the folder's metadata. */
 async function backfillProductAuthors(books: readonly Book[]): Promise<void> {
   const candidates = books.filter(
     (b) => b.isDirectoryProduct && !isLocalWordlistBook(b) && (b.author === '' || b.author === 'Unknown') && b.filePath !== '',
   );
   await forAll(candidates, async (book) => {
-    const found = (await readDirectoryProductAuthor(book.fileFullPath))?.trim();
-    if (!found || found === 'Unknown') return;
+    const folder = book.fileFullPath;
+    const stat = await files.stat(folder.replace(/\/+$/, '')).catch(() => null);
+    const key = `${book.id}\n${folder}\n${book.updateTime.getTime()}\n${stat?.modified ?? 'none'}`;
+    if (noAuthorFound.has(key)) return;
+    const found = (await readDirectoryProductAuthor(folder))?.trim();
+    if (!found || found === 'Unknown') {
+      if (noAuthorFound.size >= NO_AUTHOR_LIMIT) noAuthorFound.clear();
+      noAuthorFound.add(key);
+      return;
+    }
     book.author = found;
     book.updateTime = new Date();
     await bookDao.updateBook(book);

@@ -11,12 +11,37 @@ export function toLocalIsoString(d: Date = new Date()): string {
   return `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${three(d.getMilliseconds())}`;
 }
 
+const DIGIT_AT = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+
+/**
+ * The form the app stores, "2026-12-21T19:36:35.123" (local time), read without a regular
+ * expression: a shelf reads two of these for each of thousands of books on every refresh. Null for
+ * any other text, which the general reader below takes.
+ */
+function parseStoredForm(t: string): Date | null {
+  if (t.length !== 23 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84) return null;
+  if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58 || t.charCodeAt(19) !== 46) return null;
+  for (const i of DIGIT_AT) {
+    const c = t.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+  }
+  const n = (a: number, len: number) => {
+    let v = 0;
+    for (let i = a; i < a + len; i++) v = v * 10 + (t.charCodeAt(i) - 48);
+    return v;
+  };
+  const d = new Date(n(0, 4), n(5, 2) - 1, n(8, 2), n(11, 2), n(14, 2), n(17, 2), n(20, 3));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
 /**
  * Reads stored ISO-8601 text. Text without a zone is local time; with "Z" or an offset it is that
  * instant. Returns null for text that is not a date.
  */
 export function parseIsoDate(text: string | null | undefined): Date | null {
   if (!text) return null;
+  const stored = parseStoredForm(text);
+  if (stored !== null) return stored;
   const m = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/.exec(text.trim());
   if (!m) return null;
   const [, y, mo, da, h = '0', mi = '0', s = '0', frac = '', zone] = m;
