@@ -1,7 +1,11 @@
-// Book import: 200 mixed books (EPUB, MOBI, AZW3, FB2, PDF, GBK TXT) handed to the import in one
-// run of the import dialog, in the real app in headless Chromium against a real host. Prints the
-// median time per book, the median of the last 20 books against the first 20 (the cost of one
-// book must not grow with the shelf), and the host's peak memory (VmHWM).
+// Book import at scale: 2,000 generated EPUBs (each its own title and MD5) handed to the import in
+// one run of the import dialog, in the real app in headless Chromium against a real host. Prints
+// the median time per book, the median of each block of 200 books against the first block (the
+// cost of one book must not grow with the shelf; goal: every block within 1.2x the first, and at
+// most 150 ms per EPUB), and the host's peak memory (VmHWM). BENCH_IMPORT_MIXED=1 imports the
+// mixed kinds instead (EPUB, MOBI, AZW3, FB2, PDF, GBK TXT); BENCH_BOOKS sets the count.
+import BetterSqlite from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +17,9 @@ import { makeGbkText, makeImportFixtures, makePdf } from '../scripts/make_import
 import { startDevice, stopDevice } from '../e2e/host_fixture.ts';
 import config from '../playwright.config.ts';
 
-const BOOKS = 200;
+const MIXED = process.env.BENCH_IMPORT_MIXED === '1';
+const BOOKS = Number(process.env.BENCH_BOOKS ?? (MIXED ? 200 : 2000));
+const BLOCK = Math.max(1, Math.min(200, Math.floor(BOOKS / 10)));
 const root = path.resolve(import.meta.dirname, '..');
 
 /** The fixture EPUB under another title (a distinct file). */
@@ -48,10 +54,10 @@ function peakMemoryMb(pid: number): number {
   return peak;
 }
 
-/** 200 distinct books in the device's temporary folder: each kind in turn, every file its own MD5. */
+/** Distinct books in the device's temporary folder: each kind in turn (EPUB alone by default), every file its own MD5. */
 async function makeBooks(tempDir: string): Promise<string[]> {
-  const fx = await makeImportFixtures(path.join(root, '.test-out', 'import_fixtures'));
-  const kinds = ['epub', 'mobi', 'azw3', 'fb2', 'pdf', 'txt'] as const;
+  const fx = MIXED ? await makeImportFixtures(path.join(root, '.test-out', 'import_fixtures')) : ({} as Record<string, string>);
+  const kinds = MIXED ? (['epub', 'mobi', 'azw3', 'fb2', 'pdf', 'txt'] as const) : (['epub'] as const);
   const out: string[] = [];
   for (let i = 0; i < BOOKS; i++) {
     const kind = kinds[i % kinds.length];
@@ -92,11 +98,21 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     const { ms, failed } = await page.evaluate((paths) => (window as any).__tessalyTest.runImport(paths), books);
     const total = performance.now() - t0;
-    const first = median(ms.slice(0, 20));
-    const last = median(ms.slice(-20));
     console.log(`books imported: ${ms.length - failed.length} of ${BOOKS} (failed: ${failed.length})`);
-    console.log(`whole run: ${(total / 1000).toFixed(1)} s; median per book: ${median(ms).toFixed(1)} ms`);
-    console.log(`median of the first 20: ${first.toFixed(1)} ms; of the last 20: ${last.toFixed(1)} ms; last/first: ${(last / first).toFixed(2)}`);
+    console.log(`whole run: ${(total / 1000).toFixed(1)} s; median per book: ${median(ms).toFixed(1)} ms (goal: at most 150 ms per EPUB)`);
+    const blocks: number[] = [];
+    for (let i = 0; i + BLOCK <= ms.length; i += BLOCK) blocks.push(median(ms.slice(i, i + BLOCK)));
+    console.log(`median of each block of ${BLOCK}: ${blocks.map((b) => b.toFixed(0)).join(', ')} ms`);
+    console.log(`each block against the first: ${blocks.map((b) => (b / blocks[0]).toFixed(2)).join(', ')} (goal: each at most 1.20); worst ${Math.max(...blocks.map((b) => b / blocks[0])).toFixed(2)}`);
+    // What the import stored, without ids, times and made-up names: compared between builds, it
+    // shows the rows unchanged.
+    const dbFile = path.join(dataDir, 'documents', 'users', 'guest', 'db', 'app_database.db');
+    if (fs.existsSync(dbFile)) {
+      const db = new BetterSqlite(dbFile, { readonly: true });
+      const rows = db.prepare("SELECT title, author, file_md5, cover_path <> '' AS has_cover, is_deleted, group_id FROM tb_books ORDER BY title, file_md5").all();
+      db.close();
+      console.log(`stored rows: ${rows.length}, digest ${createHash('sha1').update(JSON.stringify(rows)).digest('hex').slice(0, 16)}`);
+    }
     console.log(`host peak memory: ${peakMemoryMb(device.process.pid!).toFixed(0)} MB (before the run: ${memBefore.toFixed(0)} MB)`);
     if (failed.length) console.log(`failed: ${failed.slice(0, 5).join(', ')}`);
   } finally {

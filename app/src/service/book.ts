@@ -3,7 +3,7 @@ import type { Book } from '../models/book.ts';
 import { files } from '../platform/files.ts';
 import { dirname } from '../platform/paths.ts';
 import type { ProviderRef } from '../providers/async_notifier.ts';
-import { bookListProvider } from '../providers/book_list_provider.ts';
+import { importRunEnded, importRunStarted, refreshShelfForImport } from '../providers/import_shelf_refresh.ts';
 import { getVyxTempDir } from '../utils/get_path/base_path.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { VyxToast } from '../utils/log/vyx_toast.tsx';
@@ -155,6 +155,8 @@ export async function _showImportDialog(
       toast: (message) => VyxToast.show(message),
       failureReason: (file, error) => importFailureText(l10n, importFailureKind(file, error)),
       reportFailures: (failed, total) => VyxToast.show(l10n.importFailedCount(failed, total)),
+      runStarted: importRunStarted,
+      runEnded: () => importRunEnded(ref).catch((e: unknown) => VyxLog.warning(`Failed to refresh bookListProvider: ${describe(e)}`)),
       startUploadSync: () => void ref.notifier(syncProvider).syncData(SyncDirection.upload, ref, SyncTrigger.auto),
       close: (result) => route?.close(result),
     },
@@ -183,8 +185,5 @@ export async function importBook(file: string, ref: ProviderRef): Promise<void> 
   }
   if (ext === 'pdf') await _importPdfBook(source, converted, md5);
   else await getBookMetadata(source, converted, md5, ref);
-  await ref
-    .notifier(bookListProvider)
-    .refresh()
-    .catch((e: unknown) => VyxLog.warning(`Failed to refresh bookListProvider: ${describe(e)}`));
+  await refreshShelfForImport(ref).catch((e: unknown) => VyxLog.warning(`Failed to refresh bookListProvider: ${describe(e)}`));
 }

@@ -1,6 +1,6 @@
 import type { Book } from '../models/book.ts';
 import type { ProviderRef } from '../providers/async_notifier.ts';
-import { bookListProvider } from '../providers/book_list_provider.ts';
+import { refreshShelfForImport } from '../providers/import_shelf_refresh.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { metadataSlot, releaseMetadataSlot, runExclusiveRead, type MetadataView } from './book_metadata_slot.ts';
 import { generateUrl } from './book_player/generate_url.ts';
@@ -120,10 +120,7 @@ export function getBookMetadata(
             () => end(),
             (e: unknown) => end(e instanceof Error ? e : new Error(String(e))),
           );
-          ref
-            .notifier(bookListProvider)
-            .refresh()
-            .catch((e: unknown) => VyxLog.warning(`Failed to refresh bookListProvider: ${e}`));
+          refreshShelfForImport(ref).catch((e: unknown) => VyxLog.warning(`Failed to refresh bookListProvider: ${e}`));
         },
         onConsole(level, message) {
           if (!metadataSlot.holds(token)) return;

@@ -3,7 +3,7 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
 import { Box, Button, Checkbox, CircularProgress, Divider, FormControlLabel, Paper, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import type { L10n } from '../../l10n/l10n.ts';
 import { allowBookExtensions } from '../../service/book_extensions.ts';
 import { Route, type RouteSettings } from '../navigator/navigator_state.ts';
@@ -114,8 +114,11 @@ function BookItem({ path, mark }: { path: string; mark: ImportMark }) {
   );
 }
 
-/** A file line and, once its import has failed, the reason under it. */
-function FileWithReason({ path, mark, reason }: { path: string; mark: ImportMark; reason: string | undefined }) {
+/**
+ * A file line and, once its import has failed, the reason under it. Drawn again only when its own
+ * mark or reason changes: the dialog changes twice for every file of a run of thousands.
+ */
+const FileWithReason = memo(function FileWithReason({ path, mark, reason }: { path: string; mark: ImportMark; reason: string | undefined }) {
   return (
     <>
       <BookItem path={path} mark={mark} />
@@ -126,7 +129,7 @@ function FileWithReason({ path, mark, reason }: { path: string; mark: ImportMark
       )}
     </>
   );
-}
+});
 
 /** The import dialog: the files handed in with their marks, the duplicates, and the import run. */
 export function ImportDialog({ state, l10n }: { state: ImportDialogState; l10n: L10n }) {

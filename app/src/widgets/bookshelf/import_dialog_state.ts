@@ -24,6 +24,9 @@ export interface ImportDialogEffects {
   /** Tells the user, at the end of a run, how many of its files failed (called only when some did). */
   reportFailures(failed: number, total: number): void;
   startUploadSync(): void;
+  /** A run begins and ends (the shelf shows its books in batches meanwhile, and all of them at the end). */
+  runStarted?(): void;
+  runEnded?(): Promise<void>;
   close(result?: string): void;
 }
 
@@ -36,6 +39,8 @@ export interface ImportDialogEffects {
 export class ImportDialogState {
   importingPath = '';
   readonly failedPaths: string[] = [];
+  /** The same files as `failedPaths`, for the marks of long lists (a look-up per line). */
+  private readonly failedSet = new Set<string>();
   /** Why each failed file failed, as the dialog shows it under the file. */
   readonly failureReasons = new Map<string, string>();
   finished = false;
@@ -91,7 +96,7 @@ export class ImportDialogState {
   markOf(path: string, isDuplicate: boolean): ImportMark {
     if (isDuplicate && this.skipDuplicates) return 'skipped';
     if (path === this.importingPath) return 'progress';
-    if (this.failedPaths.includes(path)) return 'error';
+    if (this.failedSet.has(path)) return 'error';
     return 'done';
   }
 
@@ -131,6 +136,7 @@ export class ImportDialogState {
   private async run(): Promise<void> {
     this.running = true;
     this.changed();
+    this.effects.runStarted?.();
     const list = this.runList;
     for (const file of list) {
       if (this.closed) break;
@@ -141,11 +147,13 @@ export class ImportDialogState {
         await this.effects.importBook(file);
       } catch (e) {
         this.failedPaths.push(file);
+        this.failedSet.add(file);
         this.failureReasons.set(file, this.effects.failureReason(file, e));
       }
       this.importingPath = '';
       this.changed();
     }
+    await this.effects.runEnded?.();
     // Once a run has ended nothing can import the handed-over copies again (the stored books have
     // copies of their own): every working copy goes, imported, failed, skipped or left out.
     await this.effects.deleteWorkingCopies([...this.input.newFiles, ...this.input.duplicateFiles]);
