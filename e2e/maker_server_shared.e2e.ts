@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-/** A port that is free now, with the next one free as well (the stand-in's control API takes it). */
-async function freePortPair(): Promise<number> {
+/** A port that is free now, with the next two free as well (the control API and the store bucket take them). */
+async function freePortTriple(): Promise<number> {
   const listen = (port: number) =>
     new Promise<net.Server | null>((resolve) => {
       const srv = net.createServer();
@@ -18,12 +19,10 @@ async function freePortPair(): Promise<number> {
   for (;;) {
     const first = (await listen(0))!;
     const port = (first.address() as net.AddressInfo).port;
-    const next = port < 65535 ? await listen(port + 1) : null;
+    const next = port < 65534 ? [await listen(port + 1), await listen(port + 2)] : [null];
     await close(first);
-    if (next) {
-      await close(next);
-      return port;
-    }
+    for (const n of next) if (n) await close(n);
+    if (next.every((n) => n)) return port;
   }
 }
 
@@ -33,7 +32,7 @@ let MAKER = '';
 let standinData = '';
 let CONTROL = '';
 test.beforeAll(async () => {
-  const port = await freePortPair();
+  const port = await freePortTriple();
   MAKER = `http://127.0.0.1:${port}`;
   CONTROL = `http://127.0.0.1:${port + 1}`;
 });
@@ -75,6 +74,20 @@ function stop(p: ChildProcess): Promise<void> {
   return done;
 }
 
+/** Ends the store bucket's stand-in of this run's maker's server (HTTPS with its own certificate). */
+async function storeBucketShutdown(): Promise<void> {
+  const port = Number(MAKER.split(':').pop()) + 2;
+  const ca = fs.readFileSync(path.join(standinData, 'store_bucket', 'cert.pem'));
+  await new Promise<void>((resolve) => {
+    const req = https.request({ host: '127.0.0.1', port, path: '/__control/shutdown', method: 'POST', ca }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', () => resolve());
+    req.end();
+  });
+}
+
 test('two starts with two data folders share one maker server stand-in, which outlives the first', async () => {
   test.setTimeout(180000);
   // Nothing answers at this run's own address: the first start starts the stand-in.
@@ -91,6 +104,10 @@ test('two starts with two data folders share one maker server stand-in, which ou
     try {
       await second.ready;
       expect(second.output()).toContain(`The maker's server stand-in serves at ${MAKER}.`);
+      // Both hosts use the one store bucket that the shared stand-in hands out.
+      const bucket = `https://127.0.0.1:${Number(MAKER.split(':').pop()) + 2}`;
+      expect(first.output()).toContain(`The store storage stand-in serves at ${bucket}.`);
+      expect(second.output()).toContain(`The store storage stand-in serves at ${bucket}.`);
       expect(second.output()).not.toContain('keeps running after this host');
 
       // The first start ends; the stand-in it started is still there for the second.
@@ -106,6 +123,8 @@ test('two starts with two data folders share one maker server stand-in, which ou
   } finally {
     await stop(first.proc);
     await fetch(`${CONTROL}/control/shutdown`, { method: 'POST' }).catch(() => undefined);
+    // The store's bucket stand-in lives beside it (two ports on) and outlives the starts too.
+    await storeBucketShutdown();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 });

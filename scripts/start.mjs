@@ -3,6 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +63,9 @@ const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
  * goes on using it): it runs in its own process group and writes its output to `keep`'s log file.
  * A new stand-in is one entry here.
  */
+const makerPort = Number(process.env.TESSALY_MAKER_SERVER_PORT) || 8080;
+const makerData = process.env.TESSALY_MAKER_SERVER_DATA ? path.resolve(process.env.TESSALY_MAKER_SERVER_DATA) : path.join(root, 'data', 'maker_server');
+
 const STANDINS = [
   {
     name: 'model_service',
@@ -128,12 +132,20 @@ const STANDINS = [
   },
   {
     // The store's private bucket: the course's grants name its copy there (see configureStoreStorage).
+    // It belongs with the maker's server stand-in: beside it on the port after its control API,
+    // outliving this start, with a certificate and keys kept in its folder, so that every host
+    // on this machine reaches the one bucket the shared stand-in hands out and can sign for it.
     name: 'store storage',
     script: 'standins/object_storage/main.ts',
-    get args() {
-      return ['--cert', ossCertificate.cert, '--key', ossCertificate.key, '--bucket', 'tessaly-store'];
+    port: makerPort + 2,
+    scheme: 'https',
+    get keep() {
+      return path.join(storeBucket.dir, 'standin.log');
     },
-    env: () => ({ OSS_STANDIN_KEY_ID: standinKeys.oss_key_id, OSS_STANDIN_SECRET: standinKeys.oss_secret }),
+    get args() {
+      return ['--cert', storeBucket.cert, '--key', storeBucket.key, '--bucket', 'tessaly-store'];
+    },
+    env: () => ({ OSS_STANDIN_KEY_ID: storeBucket.keys.keyId, OSS_STANDIN_SECRET: storeBucket.keys.secret }),
     services: (base) => ({ store_storage: `${base}/tessaly-store` }),
   },
   {
@@ -142,8 +154,11 @@ const STANDINS = [
     // A fixed address so that every start on this machine (every device) shares one stand-in;
     // TESSALY_MAKER_SERVER_PORT moves it (its control API is on the next port) and
     // TESSALY_MAKER_SERVER_DATA its state folder (data/maker_server by default).
-    port: Number(process.env.TESSALY_MAKER_SERVER_PORT) || 8080,
-    keep: path.join(root, 'data', 'maker_server', 'standin.log'),
+    port: makerPort,
+    get args() {
+      return process.env.TESSALY_MAKER_SERVER_DATA ? ['--data', makerData] : [];
+    },
+    keep: path.join(makerData, 'standin.log'),
     services: (base) => ({ maker_server: base }),
   },
 ];
@@ -180,6 +195,42 @@ function makeOssCertificate(dir) {
   ossCertificate.key = key;
 }
 
+/**
+ * The store bucket's certificate and keys, kept in the maker's server stand-in's folder (made
+ * once), so that a start that finds the bucket already running can still trust and sign for it.
+ */
+const storeBucket = { dir: path.join(makerData, 'store_bucket'), cert: '', key: '', keys: { keyId: '', secret: '' } };
+function loadStoreBucket() {
+  const { dir } = storeBucket;
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  storeBucket.cert = path.join(dir, 'cert.pem');
+  storeBucket.key = path.join(dir, 'key.pem');
+  const keysFile = path.join(dir, 'keys.json');
+  if (!fs.existsSync(storeBucket.cert) || !fs.existsSync(storeBucket.key)) {
+    const r = spawnSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '3650', '-subj', '/CN=127.0.0.1',
+        '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', storeBucket.key, '-out', storeBucket.cert],
+      { stdio: 'ignore' },
+    );
+    if (r.status !== 0) throw new Error("openssl could not make the certificate of the store bucket's stand-in");
+    fs.chmodSync(storeBucket.key, 0o600);
+  }
+  try {
+    storeBucket.keys = JSON.parse(fs.readFileSync(keysFile, 'utf8'));
+  } catch {
+    storeBucket.keys = { keyId: `LTAI-store-${randomBytes(6).toString('hex')}`, secret: randomBytes(24).toString('hex') };
+    fs.writeFileSync(keysFile, JSON.stringify(storeBucket.keys), { mode: 0o600 });
+  }
+}
+
+/** The certificates the host trusts: this start's object-storage stand-ins' and the store bucket's. */
+function trustedCertificates() {
+  const file = path.join(path.dirname(ossCertificate.cert), 'trusted.pem');
+  fs.writeFileSync(file, [ossCertificate.cert, storeBucket.cert].map((f) => fs.readFileSync(f, 'utf8')).join('\n'));
+  return file;
+}
+
 // Paths on the command line are the user's: npm changed the folder to the repository root.
 const args = resolveUserPaths(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
 const children = [];
@@ -194,14 +245,29 @@ async function answers(base) {
   }
 }
 
+/** Whether something listens on a port of this machine (for stand-ins that speak HTTPS). */
+function listening(port) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port, timeout: 1500 });
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+    socket.once('timeout', () => (socket.destroy(), resolve(false)));
+  });
+}
+
+/** Whether a stand-in with a fixed port already serves there. */
+function fixedAnswers(entry) {
+  return entry.scheme === 'https' ? listening(entry.port) : answers(`http://127.0.0.1:${entry.port}`);
+}
+
 /** Starts a stand-in that outlives this start, and resolves once its fixed address answers. */
 async function startKeptStandin(entry) {
-  const base = `http://127.0.0.1:${entry.port}`;
+  const base = `${entry.scheme ?? 'http'}://127.0.0.1:${entry.port}`;
   fs.mkdirSync(path.dirname(entry.keep), { recursive: true });
   const out = fs.openSync(entry.keep, 'a');
-  const data = process.env.TESSALY_MAKER_SERVER_DATA ? ['--data', process.env.TESSALY_MAKER_SERVER_DATA] : [];
-  const proc = spawn(process.execPath, [tsx, path.join(root, entry.script), '--port', String(entry.port), ...data, ...(entry.args ?? [])], {
+  const proc = spawn(process.execPath, [tsx, path.join(root, entry.script), '--port', String(entry.port), ...(entry.args ?? [])], {
     cwd: root,
+    env: { ...process.env, ...(entry.env ? entry.env() : {}) },
     detached: true,
     stdio: ['ignore', out, out],
   });
@@ -211,7 +277,7 @@ async function startKeptStandin(entry) {
   proc.unref();
   for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
     if (exited !== null) throw new Error(`the ${entry.name} stand-in stopped (${exited}); see ${entry.keep}`);
-    if (await answers(base)) {
+    if (await fixedAnswers(entry)) {
       console.log(`The ${entry.name} stand-in (process ${proc.pid}) keeps running after this host; its log is ${entry.keep}.`);
       return base;
     }
@@ -254,10 +320,11 @@ function startStandin(entry) {
 /** Starts the stand-ins and writes the service address file the host is given. */
 async function prepareServices() {
   makeOssCertificate(path.join(dataDir(), 'host', 'object_storage_standin'));
+  loadStoreBucket();
   const table = {};
   for (const entry of STANDINS) {
-    const fixed = entry.port ? `http://127.0.0.1:${entry.port}` : null;
-    const base = fixed && (await answers(fixed)) ? fixed : await startStandin(entry);
+    const fixed = entry.port ? `${entry.scheme ?? 'http'}://127.0.0.1:${entry.port}` : null;
+    const base = fixed && (await fixedAnswers(entry)) ? fixed : await startStandin(entry);
     Object.assign(table, entry.services(base));
     console.log(`The ${entry.name} stand-in serves at ${base}.${entry.note ? ` ${entry.note()}.` : ''}`);
   }
@@ -270,7 +337,7 @@ async function prepareServices() {
 /**
  * Tells the maker's server stand-in to grant the sample course from this start's store bucket
  * (it puts the copy there itself), so that its download takes the object-storage path: an
- * unsigned request refused with 403, then one the host signs. The latest start wins.
+ * unsigned request refused with 403, then one the host signs. Every start names the same bucket.
  */
 async function configureStoreStorage(table) {
   if (!table.store_storage || !table.maker_server) return;
@@ -281,7 +348,7 @@ async function configureStoreStorage(table) {
     const res = await fetch(control, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ base, products: ['course-phonics-starter'], seedUrl: base, ca: fs.readFileSync(ossCertificate.cert, 'utf8') }),
+      body: JSON.stringify({ base, products: ['course-phonics-starter'], seedUrl: base, ca: fs.readFileSync(storeBucket.cert, 'utf8') }),
       signal: AbortSignal.timeout(5000),
     });
     if (!res.ok) throw new Error(`status ${res.status}`);
@@ -380,7 +447,7 @@ const child = spawn(process.execPath, [hostBuild, ...hostArgs], {
   // The host trusts the stand-ins' certificate and keeps the store bucket's keys (never the app).
   env:
     servicesFile && ossCertificate.cert
-      ? { ...process.env, NODE_EXTRA_CA_CERTS: ossCertificate.cert, STORE_OSS_ACCESS_KEY_ID: standinKeys.oss_key_id, STORE_OSS_ACCESS_KEY_SECRET: standinKeys.oss_secret }
+      ? { ...process.env, NODE_EXTRA_CA_CERTS: trustedCertificates(), STORE_OSS_ACCESS_KEY_ID: storeBucket.keys.keyId, STORE_OSS_ACCESS_KEY_SECRET: storeBucket.keys.secret }
       : process.env,
 });
 children.push(child);

@@ -26,6 +26,7 @@ const standin = new ObjectStorageStandin({
   tls: { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) },
   controlToken: process.env.OSS_STANDIN_CONTROL_TOKEN || undefined,
   publicRead: argv.includes('--public-read'),
+  onShutdown: () => process.exit(0),
 });
 // `--seed KEY=FILE` (repeatable): objects the bucket holds from the start.
 argv.forEach((a, i) => {

@@ -24,6 +24,8 @@ export interface ObjectStorageStandinOptions {
   now?: () => number;
   /** When set, the control API under "/__control/" answers only requests with this "x-control-token". */
   controlToken?: string;
+  /** Called after "POST /__control/shutdown" has been answered (a stand-in process then ends). */
+  onShutdown?: () => void;
 }
 
 export interface StoredObject {
@@ -143,7 +145,8 @@ export class ObjectStorageStandin {
 
   /**
    * The control API: GET objects (key, size, type), GET requests, POST faults ({stall, latencyMs,
-   * putStatus}), POST reset, PUT objects/KEY (stores the body unsigned).
+   * putStatus}), POST reset, PUT objects/KEY (stores the body unsigned), POST shutdown (when the
+   * process that runs the stand-in ends with it).
    */
   private control(req: http.IncomingMessage, res: http.ServerResponse, name: string, body: Buffer): void {
     const reply = (status: number, value: unknown) => {
@@ -158,6 +161,11 @@ export class ObjectStorageStandin {
     if (name === 'requests' && req.method === 'GET') return reply(200, this.requests.map(({ method, key, status }) => ({ method, key, status })));
     if (name === 'reset' && req.method === 'POST') {
       this.reset();
+      return reply(200, { ok: true });
+    }
+    if (name === 'shutdown' && req.method === 'POST' && this.opts.onShutdown) {
+      const done = this.opts.onShutdown;
+      res.once('finish', () => void this.close().then(done));
       return reply(200, { ok: true });
     }
     if (name === 'faults' && req.method === 'POST') {
