@@ -28,10 +28,9 @@ test.afterEach(async () => {
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-async function shoot(page: Page, name: string, settled = true): Promise<void> {
+async function shoot(page: Page, name: string): Promise<void> {
   const file = path.join(shots, `${name}-${page.viewportSize()!.width}.png`);
-  if (settled) await screenshotSettled(page, file);
-  else await page.screenshot({ path: file });
+  await screenshotSettled(page, file);
 }
 
 /** A quick leftward drag over the stage screen: a fling to the next word. */
@@ -104,9 +103,9 @@ test('the practice page from the homework tab: flash, word list, menu, flow shee
   await expect(practice).toHaveAttribute('data-mode-key', 'quick_v3');
   const firstWord = await practice.getByTestId('practice-flash-word').textContent();
   await expect(practice.getByTestId('practice-mode-button')).toHaveText('2阶段');
-  await shoot(page, 'flash', false);
+  await shoot(page, 'flash');
   await page.setViewportSize(DESKTOP);
-  await shoot(page, 'flash', false);
+  await shoot(page, 'flash');
   await page.setViewportSize(PHONE);
   await page.clock.resume();
   await expect(practice).toHaveAttribute('data-stage', 'spell', { timeout: 15000 });
