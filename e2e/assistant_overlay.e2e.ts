@@ -174,7 +174,8 @@ test('the assistant over the shelf at phone size: greeting, edge tab while readi
   await page.getByTestId('assistant_bubble').getByRole('button', { name: '聊聊' }).click();
   const sheet = page.getByTestId('assistant_chat_sheet');
   await expect(sheet).toBeVisible();
-  await expect(sheet.getByTestId('parley-ai-draft')).toContainText('孩子刚完成一轮单词练习（成绩：6/10，完美拼写：0，用时：95s）。');
+  // The question waits in the chat's input for the parent to edit and send.
+  await expect(sheet.getByTestId('chat-input-field')).toHaveValue(/^孩子刚完成一轮单词练习（成绩：6\/10，完美拼写：0，用时：95s）。\n\n家长复盘观察：/);
   await expect(page.getByTestId('assistant_bubble')).toHaveCount(0);
   await screenshotSettled(page, path.join(shots, 'chat-sheet-390.png'));
   await expect(page.evaluate(() => window.__tessalyAssistant!.events.filter((e) => e.name === 'assistant_chat_opened').map((e) => e.props.source))).resolves.toEqual(['practice_completed']);
@@ -190,9 +191,10 @@ test('the assistant over the shelf at phone size: greeting, edge tab while readi
   await page.getByTestId('assistant_bubble').getByRole('button', { name: '聊聊' }).click();
   await sheet.getByRole('button', { name: '在新页面打开' }).click();
   await expect(sheet).toHaveCount(0);
-  const own = page.locator('[data-testid="parley-ai-pending"][data-own-page="true"]');
-  await expect(own.getByTestId('parley-ai-draft')).toContainText('孩子刚完成一轮单词练习（成绩：6/10');
-  await own.getByRole('button', { name: 'back' }).click();
+  const own = page.getByTestId('parley-ai-page').filter({ has: page.getByTestId('parley-back') });
+  await expect(own.getByTestId('chat-input-field')).toHaveValue(/^孩子刚完成一轮单词练习（成绩：6\/10/);
+  await screenshotSettled(page, path.join(shots, 'chat-page-390.png'));
+  await own.getByTestId('parley-back').click();
   await expect(own).toHaveCount(0);
 
   // While a recording runs the dot is dimmed and a tap on it does nothing.

@@ -1,12 +1,12 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Tooltip } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { keyframes } from '@emotion/react';
 import { useState, type ReactNode } from 'react';
+import { ParleyAiPage } from '../../page/parley/parley_ai_page.tsx';
 import { navigatorKey } from '../../utils/navigator_key.ts';
 import { PageRoute, Route } from '../navigator/navigator_state.ts';
 
@@ -14,34 +14,6 @@ const slideUp = keyframes`
   from { transform: translateY(100%); }
   to { transform: none; }
 `;
-
-/**
- * The AI chat inside the assistant's sheet or on its own page. Until the chat page is part of
- * the app, it shows the drafted question it would start with.
- */
-export function ParleyAiPageSlot({ ownPage, draft, autoSend, onBack }: { ownPage: boolean; draft: string | null; autoSend: boolean; onBack?: () => void }) {
-  return (
-    <Box data-testid="parley-ai-pending" data-own-page={ownPage} data-auto-send={autoSend} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      {ownPage && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 'calc(8px + env(safe-area-inset-top))' }}>
-          <IconButton aria-label="back" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            AI
-          </Typography>
-        </Box>
-      )}
-      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
-        {draft !== null && draft.trim() !== '' && (
-          <Typography data-testid="parley-ai-draft" sx={{ whiteSpace: 'pre-wrap', bgcolor: 'action.hover', borderRadius: 2, p: 1.5, fontSize: 14 }}>
-            {draft}
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
-}
 
 /** The sheet's panel: close, a drag bar, full screen on and off, and open in a page of its own. */
 export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: string | null; autoSend: boolean; route: Route }) {
@@ -51,7 +23,7 @@ export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: stri
     const nav = route.navigator;
     if (!nav) return;
     nav.pop();
-    void nav.push(new PageRoute(() => <ParleyAiPageSlot ownPage draft={draft} autoSend={autoSend} onBack={() => nav.pop()} />));
+    void nav.push(new PageRoute(() => <ParleyAiPage openedAsPage initialDraft={draft} sendDraftOnOpen={autoSend} />));
   };
   return (
     <Box
@@ -95,7 +67,7 @@ export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: stri
         </Tooltip>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ParleyAiPageSlot ownPage={false} draft={draft} autoSend={autoSend} />
+        <ParleyAiPage openedAsPage={false} initialDraft={draft} sendDraftOnOpen={autoSend} />
       </Box>
     </Box>
   );
