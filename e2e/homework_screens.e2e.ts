@@ -100,7 +100,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(run).toBeVisible();
     await both('run-page');
     await typeCheckAnswers(run, ['apple', 'banana', 'cheery', 'date', 'egg', 'fig', 'grape']);
-    await expect(page.getByTestId('homework-result-dialog')).toBeVisible();
+    await expect(page.getByTestId('vocabulary-result-dialog')).toBeVisible();
     await page.getByTestId('result-done').click();
     await expect(run).toBeHidden();
 

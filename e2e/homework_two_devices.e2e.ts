@@ -112,7 +112,7 @@ async function runOnChild(cp: Page, spellings: string[]): Promise<void> {
   const run = cp.getByTestId('vocabulary-task-page');
   await expect(run).toBeVisible({ timeout: 20000 });
   await typeCheckAnswers(run, spellings);
-  const result = cp.getByTestId('homework-result-dialog');
+  const result = cp.getByTestId('vocabulary-result-dialog');
   await expect(result).toBeVisible();
   await result.getByTestId('result-done').click();
   await expect(run).toBeHidden();
@@ -227,7 +227,7 @@ test('the child finishes while the server holds every request; after its host re
   await standin.call('POST', '/control/blackhole', { on: true });
   await typeCheckAnswers(run, ['windows', 'ocean']);
   // The upload and the completion wait out their reply limits and are queued; the result shows.
-  await expect(cp.getByTestId('homework-result-dialog')).toBeVisible({ timeout: 150000 });
+  await expect(cp.getByTestId('vocabulary-result-dialog')).toBeVisible({ timeout: 150000 });
   await cp.close();
   await stopDevice(f.child);
   devices.splice(devices.indexOf(f.child), 1);

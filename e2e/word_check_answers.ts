@@ -9,7 +9,7 @@ import { expect } from './host_fixture.ts';
 export async function typeCheckAnswers(run: Locator, answers: string[]): Promise<void> {
   const total = answers.length;
   for (let i = 0; i < total; i++) {
-    await expect(run.getByTestId('run-position')).toHaveText(`${i + 1} / ${total}`);
+    await expect(run.getByTestId('run-position')).toHaveText(`${i + 1}/${total}`);
     const input = run.getByTestId('run-input');
     await input.fill(answers[i]);
     await input.press('Enter');

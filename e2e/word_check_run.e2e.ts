@@ -75,25 +75,25 @@ test('a word check: typed answers, the voice panel and its check mode, resuming,
   await input.press('Backspace');
   await input.press('Backspace');
   await input.pressSequentially('le');
-  await expect(run.getByTestId('run-position')).toHaveText('2 / 3');
+  await expect(run.getByTestId('run-position')).toHaveText('2/3');
   await expect(run.getByTestId('run-completed')).toHaveText('1/3');
 
   // The voice panel, with the check mode this device may change as the task's maker.
   await run.getByRole('button', { name: '语音' }).click();
   await expect(run.getByTestId('voice-answer-area')).toBeVisible();
-  await run.getByLabel('检查方式').click();
-  await page.getByRole('option', { name: 'Spelling Only' }).click();
-  await expect(run.getByTestId('spelled-letters')).toHaveText('______');
+  await run.getByTestId('check-mode-button').click();
+  await page.getByRole('menuitem', { name: '仅拼写' }).click();
+  await expect(run.getByTestId('spelled-letters')).toHaveText('□□□□□□');
   await both('voice');
 
   // Leaving keeps the progress: the next opening resumes at the word being left, done.
   await run.getByRole('button', { name: 'back' }).click();
   await expect(run).toBeHidden();
   await start();
-  await expect(run.getByTestId('run-position')).toHaveText('1 / 3', { timeout: 20000 });
+  await expect(run.getByTestId('run-position')).toHaveText('1/3', { timeout: 20000 });
   await expect(run.getByTestId('run-completed')).toHaveText('1/3');
   await typeCheckAnswers(run, ['apple', 'banana', 'cherry']);
-  await expect(page.getByTestId('homework-result-dialog')).toBeVisible({ timeout: 30000 });
+  await expect(page.getByTestId('vocabulary-result-dialog')).toBeVisible({ timeout: 30000 });
   await both('result');
   await page.getByTestId('result-done').click();
   await expect(run).toBeHidden();

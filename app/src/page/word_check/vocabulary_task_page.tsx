@@ -1,40 +1,31 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Check from '@mui/icons-material/Check';
+import CheckCircle from '@mui/icons-material/CheckCircle';
 import ClearIcon from '@mui/icons-material/Clear';
 import ErrorIcon from '@mui/icons-material/Error';
+import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import Mic from '@mui/icons-material/Mic';
-import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import VolumeUp from '@mui/icons-material/VolumeUp';
-import {
-  AppBar,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  LinearProgress,
-  MenuItem,
-  Paper,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import TipsAndUpdates from '@mui/icons-material/TipsAndUpdatesOutlined';
+import { AppBar, Badge, Box, Button, CircularProgress, IconButton, InputAdornment, Paper, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { TaskResultDao } from '../../dao/homework/task_result_dao.ts';
+import { HintKey } from '../../enums/hint_key.ts';
 import { QuestionMode } from '../../enums/question_mode.ts';
-import { VocabularyCheckMode, type HomeworkTask } from '../../models/homework/homework_task.ts';
+import { maybeCurrentL10n } from '../../l10n/l10n.ts';
+import { TaskType, type HomeworkTask } from '../../models/homework/homework_task.ts';
+import { files } from '../../platform/files.ts';
 import { SoftKeyboard } from '../../platform/soft_keyboard.ts';
 import { appStore } from '../../providers/app_store.ts';
 import {
+  authStateProvider,
   currentDeviceIdNow,
   currentDeviceValueProvider,
+  homeworkAIEvaluationServiceProvider,
   homeworkTaskDaoProvider,
   homeworkTaskServiceProvider,
   invalidateTaskLists,
@@ -49,10 +40,15 @@ import { VoiceRecordingController } from '../../service/speech_recognition/voice
 import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 import { VocabularyGuidanceService } from '../../service/vocabulary/vocabulary_guidance_service.ts';
 import { VocabularyProgressService } from '../../service/vocabulary/vocabulary_progress_service.ts';
+import { getVyxTempDir } from '../../utils/get_path/base_path.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
+import { navigatorKey } from '../../utils/navigator_key.ts';
+import { SaveImg, shareFile } from '../../utils/save_img.ts';
 import { TextCleanerUtil } from '../../utils/text_cleaner_util.ts';
 import { showDialogRoute } from '../../widgets/bookshelf/sheet_route.tsx';
+import { HintBanner } from '../../widgets/common/hint_banner.tsx';
 import { VyxSegmentedButton } from '../../widgets/common/vyx_segmented_button.tsx';
+import { DialogOverlay } from '../../widgets/dialog_overlay/dialog_overlay.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import type { NavigatorState } from '../../widgets/navigator/navigator_state.ts';
 import { PressToRecordButton } from '../../widgets/speech_recognition/press_to_record_button.tsx';
@@ -64,17 +60,24 @@ import {
   applyFormatters,
   SpellingBoxes,
 } from '../../widgets/vocabulary/spell_input_area.tsx';
-import { showCheckResultDialog } from '../homework/homework_result_dialog.tsx';
+import { VocabularyPdfGeneratorV2 } from '../../widgets/vocabulary/vocabulary_pdf_generator_v2.ts';
+import { VocabularyResultCard } from '../../widgets/vocabulary/vocabulary_result_card.ts';
+import { VocabularyResultDialog } from '../../widgets/vocabulary/vocabulary_result_dialog.tsx';
 import { revealFocusedAboveKeyboard } from './keyboard_focus.ts';
+import { VocabularyTaskCompletion, type VocabularyTaskCompletionDeps } from './vocabulary_task_completion.ts';
+import {
+  _buildVoiceInstructionText,
+  isNarrowToolbar,
+  isWideLayout,
+  recordButtonLabel,
+  swipeDirection,
+  toolbarEnabled,
+} from './vocabulary_task_panel_rules.ts';
+import { VocabularyAnswerArea, VocabularyDotProgress, VocabularyDotProgressTextPlacement, VocabularyQuestionCard } from './vocabulary_task_panels.tsx';
 import { RecitationStep, VocabularyTaskPageState, type VocabularyTaskPageDeps } from './vocabulary_task_page_state.ts';
+import { showWordListSheet, WordListSidePanel } from './vocabulary_word_list_sheet.tsx';
 
 const HIDDEN_HINT_VOICE_PREF = 'assistant_hidden_hint_voice_enabled';
-
-const CHECK_MODE_LABELS: Record<VocabularyCheckMode, string> = {
-  [VocabularyCheckMode.wordOnly]: 'Pronunciation Only',
-  [VocabularyCheckMode.spellingOnly]: 'Spelling Only',
-  [VocabularyCheckMode.wordAndSpelling]: 'Pronunciation & Spelling',
-};
 
 function showMicrophoneGuidanceDialog(nav: NavigatorState): void {
   const items = ['确认麦克风未被静音，音量设置正常', '录音时观察音量波形，确保有声音输入', '检查系统声音设置中的输入设备选择', '如使用外置麦克风，检查连接是否正常', '说话时保持与麦克风适当距离（20-30cm）'];
@@ -98,10 +101,41 @@ function showMicrophoneGuidanceDialog(nav: NavigatorState): void {
   ));
 }
 
+/** The signed-in user's nickname, else phone, else "". */
+function userLabel(): string {
+  const user = appStore.get(authStateProvider).user as { nickname?: string | null; phone?: string | null } | null;
+  return user?.nickname || user?.phone || '';
+}
+
+/** The completion's reach into the app: the result dialog, the card, the report, files and results. */
+function completionDeps(): VocabularyTaskCompletionDeps {
+  return {
+    l10n: () => maybeCurrentL10n(),
+    evaluation: () => appStore.get(homeworkAIEvaluationServiceProvider),
+    showDialog: (a) => VocabularyResultDialog.show(a.context, a.statistics, a.aiEvaluationStream, a.onReviewIncorrectWords, a.callbacks),
+    closeDialog: () => DialogOverlay.dismiss(),
+    context: () => navigatorKey.currentContext,
+    renderCard: (context, stats) => VocabularyResultCard.generateImage(context, stats, 2),
+    saveToGallery: (bytes, name) => SaveImg.downloadImg(bytes, 'png', name),
+    tempDir: () => getVyxTempDir(),
+    writeFile: (p, bytes) => files.writeBytes(p, bytes),
+    shareFile: (a) => shareFile(a),
+    savePdf: (context, stats, name) => VocabularyPdfGeneratorV2.savePdf(context, stats, name),
+    printPdf: (context, stats, name) => VocabularyPdfGeneratorV2.printPdf(context, stats, name),
+    getResultByTaskId: (id) => TaskResultDao.instance.getResultByTaskId(id),
+    updateResult: (r) => TaskResultDao.instance.updateResult(r),
+    upsertTaskResultFromLocal: (text, task) => appStore.get(homeworkTaskServiceProvider).upsertTaskResultFromLocal(text, task),
+    toast: (text) => VyxToast.show(text),
+    now: () => new Date(),
+  };
+}
+
 /** The page's reach into the app: the shared services, the navigator and the browser. */
-function appDeps(nav: NavigatorState, field: RefObject<HTMLInputElement | null>): VocabularyTaskPageDeps {
+function appDeps(nav: NavigatorState, field: RefObject<HTMLInputElement | null>, completion: () => VocabularyTaskCompletion): VocabularyTaskPageDeps {
   return {
     voice: new VoiceRecordingController(),
+    createVoice: () => new VoiceRecordingController(),
+    userLabel,
     progress: new VocabularyProgressService(),
     createGuidance: () => new VocabularyGuidanceService(),
     getWordInfo: (w) => LocalWordResourceService.instance.getWordInfo(w),
@@ -113,7 +147,7 @@ function appDeps(nav: NavigatorState, field: RefObject<HTMLInputElement | null>)
     currentDeviceId: () => currentDeviceIdNow(appStore),
     saveResult: (a) => TaskResultDao.instance.saveResult(a),
     upsertTaskResult: (stats, task) => appStore.get(homeworkTaskServiceProvider).upsertTaskResult(null, stats, task),
-    showResult: (statistics) => showCheckResultDialog(nav, { statistics, evaluation: null }),
+    showResult: (statistics) => completion().showResult(statistics),
     pop: () => nav.pop(),
     analytics: (name, props) => UmengAnalyticsHelper.emitEvent(name, props),
     emitAssistant: (name, props, opts) => void AssistantEventDispatcher.instance.emit(name, props, opts),
@@ -215,81 +249,227 @@ function KeyboardAnswerArea({ state, field }: { state: VocabularyTaskPageState; 
   );
 }
 
-/** The spoken-answer panel: the check mode, what was heard and the verdict, and the record button. */
-function VoiceAnswerArea({ state }: { state: VocabularyTaskPageState }) {
-  const message = state.errorText ?? state.feedbackText;
-  const target = state.currentWord ? TextCleanerUtil.cleanWordCore(state.currentWord.word) : '';
-  const english = state.questionMode === QuestionMode.chineseToEnglish;
-  const label = state.isBusy
-    ? '请稍候...'
-    : state.voiceController.isRecording
-      ? '松开停止'
-      : state.isRecognizing
-        ? '识别中…'
-        : !english
-          ? '说出中文释义'
-          : state.practiceMode === VocabularyCheckMode.wordAndSpelling
-            ? state.step === RecitationStep.word
-              ? '先说出单词'
-              : '继续说出字母拼写'
-            : state.practiceMode === VocabularyCheckMode.spellingOnly
-              ? '说出字母拼写'
-              : '说出单词';
-  return (
-    <Box data-testid="voice-answer-area" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-      {english && (
-        <TextField
-          select
-          size="small"
-          label="检查方式"
-          value={state.practiceMode}
-          // Every choice reaches the page, the mode already set included: it restarts the word.
-          onChange={() => undefined}
-          sx={{ minWidth: 240 }}
-          slotProps={{ htmlInput: { 'data-testid': 'check-mode-select' } }}
-        >
-          {Object.values(VocabularyCheckMode).map((m) => (
-            <MenuItem key={m} value={m} onClick={() => state._onPracticeModeChanged(m)}>
-              {CHECK_MODE_LABELS[m]}
-            </MenuItem>
-          ))}
-        </TextField>
-      )}
-      {state.step === RecitationStep.spelling && (
-        <Typography data-testid="spelled-letters" sx={{ letterSpacing: 4, fontSize: 24, fontWeight: 700 }}>
-          {[...spellingLetters(state.matchedWord ?? target)].map((ch, i) => (i < state.spelledLetterCount ? ch.toUpperCase() : '_')).join('')}
+const USAGE_LINES = [
+  '1. 选择提问模式（中文→英文 或 英文→中文）',
+  '2. 点击喇叭按钮播放TTS',
+  '3. 长按麦克风按钮录音',
+  '4. 松开麦克风停止录音',
+  '5. 系统会自动判断正确性',
+  '6. 正确后自动进入下一个单词',
+];
+
+function showUsageDialog(nav: NavigatorState): void {
+  void showDialogRoute(nav, (route) => (
+    <Box data-testid="usage-dialog" sx={{ width: 'min(420px, calc(100vw - 48px))', p: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography variant="h6">使用说明</Typography>
+      {USAGE_LINES.map((t) => (
+        <Typography key={t} variant="body2">
+          {t}
         </Typography>
-      )}
-      <Typography color="text.secondary" data-testid="recognized-text">
-        {state.recognizedText ? `识别：${state.recognizedText}` : ' '}
-      </Typography>
-      <Typography data-testid="run-feedback" color={message?.includes('✓') ? 'success.main' : state.errorText ? 'error.main' : 'text.primary'}>
-        {message ?? ' '}
-      </Typography>
-      <PressToRecordButton
-        controller={state.voiceController as VoiceRecordingController}
-        enabled={!state.isBusy}
-        size={96}
-        languageProvider={() => state._onRecordPressStart()}
-        corpusTextProvider={() => state._buildRecordCorpusTextForCurrentWord()}
-        onRecordingStopped={() => state._onRecordingStopped()}
-        label={label}
-        showLabel
-      />
+      ))}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button onClick={() => route.close()}>知道了</Button>
+      </Box>
+    </Box>
+  ));
+}
+
+/** The width of an element, followed as it changes. */
+function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
+  const ref = useRef<T | null>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width);
+    const ro = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    ro.observe(el);
+    return () => ro.disconnect();
+  });
+  return [ref, width];
+}
+
+/** The screen's width, followed on every resize (rotating a tablet moves the word list). */
+function useScreenWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+/** The height the on-screen keyboard covers, from the visual viewport; 0 without one. */
+function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!active || !vv) {
+      setInset(0);
+      return;
+    }
+    const on = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    on();
+    vv.addEventListener('resize', on);
+    return () => vv.removeEventListener('resize', on);
+  }, [active]);
+  return inset;
+}
+
+/**
+ * A horizontal swipe over an element: its speed over the last 100 ms of the move when the
+ * pointer lifts. A move that is more vertical than horizontal is no swipe.
+ */
+function useSwipe(onSwipe: (velocityX: number) => void) {
+  const samples = useRef<{ x: number; y: number; t: number }[]>([]);
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      samples.current = [{ x: e.clientX, y: e.clientY, t: e.timeStamp }];
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      if (samples.current.length === 0) return;
+      samples.current.push({ x: e.clientX, y: e.clientY, t: e.timeStamp });
+      const cutoff = e.timeStamp - 100;
+      while (samples.current.length > 2 && samples.current[0].t < cutoff) samples.current.shift();
+    },
+    onPointerUp: (e: React.PointerEvent) => {
+      const s = samples.current;
+      samples.current = [];
+      if (s.length === 0) return;
+      const first = s[0];
+      const dt = (e.timeStamp - first.t) / 1000;
+      const dx = e.clientX - first.x;
+      const dy = e.clientY - first.y;
+      if (dt <= 0 || Math.abs(dx) < 24 || Math.abs(dx) < Math.abs(dy)) return;
+      onSwipe(dx / dt);
+    },
+    onPointerCancel: () => {
+      samples.current = [];
+    },
+  };
+}
+
+function LoadingOrError({ state, nav }: { state: VocabularyTaskPageState; nav: NavigatorState }) {
+  return (
+    <Box data-testid="vocabulary-task-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" noWrap sx={{ flex: 1 }}>
+            单词背诵
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        {state.startError ? (
+          <>
+            <ErrorIcon color="error" sx={{ fontSize: 48 }} />
+            <Typography data-testid="run-start-error" color="error" sx={{ textAlign: 'center' }}>
+              {state.startError}
+            </Typography>
+            <Button variant="outlined" onClick={() => nav.pop()}>
+              返回
+            </Button>
+          </>
+        ) : (
+          <CircularProgress />
+        )}
+      </Box>
     </Box>
   );
 }
 
-function spellingLetters(word: string): string {
-  return word.toLowerCase().replace(/[^a-z]/g, '');
+/** The toolbar: previous, hint, the voice/keyboard switch and next or finish. */
+function WordCheckToolbar({ state, locked }: { state: VocabularyTaskPageState; locked: boolean }) {
+  const [ref, width] = useWidth<HTMLDivElement>();
+  const narrow = isNarrowToolbar(width);
+  const on = toolbarEnabled({ locked, currentIndex: state.currentIndex, hintCount: state.hintCount });
+  const previous = (
+    <Tooltip title="上一个">
+      <span>
+        <IconButton aria-label="上一个" data-testid="run-previous" disabled={!on.previous} onClick={() => state._goToPreviousWord()} sx={{ bgcolor: 'action.selected' }}>
+          <ArrowBack />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  const hint = narrow ? (
+    <Button variant="outlined" startIcon={<LightbulbOutlined />} disabled={!on.hint} onClick={() => void state._showHint()} data-testid="run-hint" sx={{ flexShrink: 0 }}>
+      提示
+    </Button>
+  ) : (
+    <Tooltip title="提示">
+      <span>
+        <IconButton aria-label="提示" data-testid="run-hint" disabled={!on.hint} onClick={() => void state._showHint()} sx={{ bgcolor: 'action.selected' }}>
+          <LightbulbOutlined />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  const inputSwitch = (
+    <Box data-testid="input-switch" sx={{ opacity: on.inputSwitch ? 1 : 0.6, pointerEvents: on.inputSwitch ? 'auto' : 'none' }}>
+      <VyxSegmentedButton
+        segments={[
+          { value: false, label: '语音', icon: <Mic fontSize="small" /> },
+          { value: true, label: '键盘', icon: <KeyboardIcon fontSize="small" /> },
+        ]}
+        selected={new Set([state.keyboardMode])}
+        onSelectionChanged={(s) => {
+          const v = [...s][0];
+          if (v !== undefined && v !== state.keyboardMode) void state._setKeyboardMode(v);
+        }}
+      />
+    </Box>
+  );
+  const next = state.isLastWord ? (
+    <Button variant="contained" startIcon={<Check />} disabled={!on.next} onClick={() => state._finishFromToolbar()} data-testid="run-next" sx={{ flex: narrow ? 1 : undefined, whiteSpace: 'nowrap' }}>
+      完成
+    </Button>
+  ) : (
+    <Button variant="contained" endIcon={<ArrowForward />} disabled={!on.next} onClick={() => state._goToNextWordWithoutComplete()} data-testid="run-next" sx={{ flex: narrow ? 1 : undefined, whiteSpace: 'nowrap' }}>
+      下一个
+    </Button>
+  );
+  return (
+    <Paper square elevation={3} ref={ref} data-testid="run-toolbar" data-layout={narrow ? 'two-lines' : 'one-line'} sx={{ px: 1.5, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {narrow ? (
+        <>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>{inputSwitch}</Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {previous}
+            {hint}
+            {next}
+          </Box>
+        </>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {previous}
+          {hint}
+          <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>{inputSwitch}</Box>
+          {next}
+        </Box>
+      )}
+    </Paper>
+  );
 }
 
 /** The word-check page of one testing task. */
 export function VocabularyTaskPage({ task }: { task: HomeworkTask }) {
   const nav = useNavigator();
   const field = useRef<HTMLInputElement | null>(null);
-  const [state] = useState(() => new VocabularyTaskPageState(task, appDeps(nav, field)));
+  const [{ state }] = useState(() => {
+    let completion: VocabularyTaskCompletion | null = null;
+    const s = new VocabularyTaskPageState(task, appDeps(nav, field, () => completion!));
+    completion = new VocabularyTaskCompletion(s, completionDeps());
+    return { state: s };
+  });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const screenWidth = useScreenWidth();
+  const keyboardInset = useKeyboardInset(state.keyboardMode);
+  const rootRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     const off = state.listen(redraw);
@@ -303,116 +483,114 @@ export function VocabularyTaskPage({ task }: { task: HomeworkTask }) {
     };
   }, [state]);
 
-  const word = state.currentWord;
-  const total = state.words.length;
-  const locked = state.isBusy || state.voiceController.isRecording;
-  const english = state.questionMode === QuestionMode.chineseToEnglish;
+  // The page takes the keyboard focus when shown; key events pass on unhandled.
+  useEffect(() => {
+    if (!document.activeElement || document.activeElement === document.body) rootRef.current?.focus({ preventScroll: true });
+  }, []);
 
-  const appBar = (title: string) => (
-    <AppBar position="static" color="default" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="back" onClick={() => nav.pop()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" noWrap sx={{ flex: 1 }}>
-          {title}
-        </Typography>
-        {total > 0 && (
-          <Chip size="small" data-testid="run-completed" label={`${state.completedCount}/${total}`} />
-        )}
-      </Toolbar>
-    </AppBar>
+  const recording = state.voiceController.isRecording;
+  const locked = state.isBusy || recording;
+  const swipe = useSwipe((vx) => {
+    if (locked) return;
+    const mode = swipeDirection(vx);
+    if (mode) state._onModeChanged(mode);
+  });
+
+  const word = state.currentWord;
+  if (!word) return <LoadingOrError state={state} nav={nav} />;
+
+  const total = state.words.length;
+  const wide = isWideLayout(screenWidth);
+  const lockAhead = state.task.taskType === TaskType.testing;
+  const instruction = _buildVoiceInstructionText(state.questionMode, state.practiceMode, state.step === RecitationStep.word);
+  const recordButton = (label: string) => (
+    <PressToRecordButton
+      controller={state.voiceController as VoiceRecordingController}
+      enabled={!state.isBusy}
+      size={96}
+      languageProvider={() => state._onRecordPressStart()}
+      corpusTextProvider={() => state._buildRecordCorpusTextForCurrentWord()}
+      onRecordingStopped={() => state._onRecordingStopped()}
+      label={label}
+      showLabel
+    />
   );
 
-  if (!word) {
-    return (
-      <Box data-testid="vocabulary-task-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-        {appBar('单词背诵')}
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-          {state.startError ? (
-            <>
-              <Typography data-testid="run-start-error" color="error">
-                {state.startError}
-              </Typography>
-              <Button variant="outlined" onClick={() => nav.pop()}>
-                返回
-              </Button>
-            </>
-          ) : (
-            <CircularProgress />
-          )}
-        </Box>
-      </Box>
-    );
-  }
+  let recordArea: ReactNode = null;
+  if (state.keyboardMode) recordArea = <Box sx={{ width: 96, height: 96 }} />;
+  else if (wide) recordArea = <Box sx={{ display: 'flex', justifyContent: 'center' }}>{recordButton(state.isBusy ? '请稍候...' : recordButtonLabel({ busy: false, recording, recognizing: state.isRecognizing, instruction }))}</Box>;
 
   return (
-    <Box data-testid="vocabulary-task-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {appBar('单词背诵任务')}
-      <LinearProgress variant="determinate" value={(state.completedCount / total) * 100} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center' }}>
-        <Typography variant="body2" color="text.secondary" data-testid="run-position">
-          {state.currentIndex + 1} / {total}
-        </Typography>
-        <Paper
-          elevation={1}
-          data-testid="question-card"
-          sx={{ width: '100%', maxWidth: 520, p: 3, boxSizing: 'border-box', textAlign: 'center', opacity: state.isBusy ? 0.7 : 1, pointerEvents: state.isBusy ? 'none' : 'auto' }}
-        >
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1 }}>
-            <Chip
-              size="small"
-              icon={<SwapHoriz />}
-              label={`${state.questionMode.questionLabel} · ${state.questionMode.answerLabel}`}
-              onClick={locked ? undefined : () => state._toggleMode()}
-              disabled={locked}
-              data-testid="question-mode"
-            />
-            <IconButton aria-label="朗读" onClick={() => void state._playTTS()} color={state.isWordSpeechPlaying ? 'primary' : 'default'}>
-              <VolumeUp />
-            </IconButton>
-          </Box>
-          <Typography variant="h4" data-testid="run-word" sx={{ fontWeight: 700, wordBreak: 'break-word' }}>
-            {english ? word.meaning || '（无释义）' : word.word}
+    <Box ref={rootRef} tabIndex={-1} data-testid="vocabulary-task-page" data-layout={wide ? 'wide' : 'narrow'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', outline: 'none' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" noWrap sx={{ flex: 1 }}>
+            单词背诵任务
           </Typography>
-          {!english && word.phonetic && <Typography color="text.secondary">{word.phonetic}</Typography>}
-        </Paper>
-        {state.keyboardMode ? <KeyboardAnswerArea state={state} field={field} /> : <VoiceAnswerArea state={state} />}
-      </Box>
-      <Paper square elevation={3} sx={{ p: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Tooltip title="上一个">
-          <span>
-            <IconButton aria-label="上一个" disabled={locked || state.currentIndex === 0} onClick={() => state._goToPreviousWord()}>
-              <ArrowBack />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Button variant="outlined" startIcon={<LightbulbOutlined />} disabled={locked || state.hintCount >= 3} onClick={() => void state._showHint()} data-testid="run-hint">
-          提示
-        </Button>
-        <Box sx={{ opacity: locked ? 0.6 : 1, pointerEvents: locked ? 'none' : 'auto' }}>
-          <VyxSegmentedButton
-            segments={[
-              { value: false, label: '语音', icon: <Mic fontSize="small" /> },
-              { value: true, label: '键盘', icon: <KeyboardIcon fontSize="small" /> },
-            ]}
-            selected={new Set([state.keyboardMode])}
-            onSelectionChanged={(s) => {
-              const on = [...s][0];
-              if (on !== undefined && on !== state.keyboardMode) void state._setKeyboardMode(on);
-            }}
-          />
+          {!wide && (
+            <Tooltip title="单词列表">
+              <IconButton aria-label="单词列表" data-testid="word-list-button" onClick={() => showWordListSheet(nav, state)}>
+                <Badge color="primary" badgeContent={<span data-testid="run-completed">{`${state.completedCount}/${total}`}</span>} sx={{ '& .MuiBadge-badge': { fontSize: 10, px: 0.5, right: -4 } }}>
+                  <FormatListBulleted />
+                </Badge>
+              </IconButton>
+            </Tooltip>
+          )}
+          <IconButton aria-label="使用说明" data-testid="usage-button" onClick={() => showUsageDialog(nav)}>
+            <InfoOutlined />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <VocabularyDotProgress currentIndex={state.currentIndex} total={total} completedCount={state.completedCount} words={state.words} textPlacement={VocabularyDotProgressTextPlacement.right} />
+          <Box data-testid="run-scroll" sx={{ flex: 1, overflowY: 'auto', px: 2, pt: '6px', pb: `${6 + keyboardInset}px` }}>
+            <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+              <Box {...swipe} sx={{ opacity: state.isBusy ? 0.7 : 1, pointerEvents: state.isBusy ? 'none' : 'auto', touchAction: 'pan-y' }}>
+                <VocabularyQuestionCard
+                  word={word}
+                  questionMode={state.questionMode}
+                  onSpeak={() => void state._playTTS()}
+                  isPlaying={state.isWordSpeechPlaying || state.isBusy}
+                  onToggleMode={locked ? null : () => state._toggleMode()}
+                />
+              </Box>
+              {state.keyboardMode ? (
+                <KeyboardAnswerArea state={state} field={field} />
+              ) : (
+                <VocabularyAnswerArea
+                  questionMode={state.questionMode}
+                  recognizedText={state.recognizedText}
+                  accuracy={state.accuracy}
+                  feedbackText={state.errorText ?? state.feedbackText}
+                  targetWord={TextCleanerUtil.cleanWordCore(word.word)}
+                  wordMatched={state.wordMatched}
+                  spelledLetterCount={state.spelledLetterCount}
+                  matchedWord={state.matchedWord}
+                  checkMode={state.practiceMode}
+                  onCheckModeChanged={(m) => state._onPracticeModeChanged(m)}
+                />
+              )}
+              {recordArea}
+            </Box>
+          </Box>
+          {!wide && !state.keyboardMode && (
+            <Box data-testid="record-panel" sx={{ display: 'flex', justifyContent: 'center', py: 1, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+              {recordButton(recordButtonLabel({ busy: state.isBusy, recording, recognizing: state.isRecognizing, instruction }))}
+            </Box>
+          )}
+          {!wide && !locked && (
+            <Box sx={{ px: 1.5, pt: 1 }}>
+              <HintBanner message="底部工具栏可切换语音/键盘输入，并快速进入下一题。" icon={<TipsAndUpdates fontSize="small" />} hintKey={HintKey.vocabularyTaskBottomBar} />
+            </Box>
+          )}
+          <WordCheckToolbar state={state} locked={locked} />
         </Box>
-        {state.isLastWord ? (
-          <Button variant="contained" startIcon={<Check />} disabled={locked} onClick={() => state._finishFromToolbar()} data-testid="run-next">
-            完成
-          </Button>
-        ) : (
-          <Button variant="contained" endIcon={<ArrowForward />} disabled={locked} onClick={() => state._goToNextWordWithoutComplete()} data-testid="run-next">
-            下一个
-          </Button>
-        )}
-      </Paper>
+        {wide && <WordListSidePanel state={state} lockAhead={lockAhead} />}
+      </Box>
     </Box>
   );
 }

@@ -103,8 +103,12 @@ export interface VocabularyTaskPageDeps {
   currentDeviceId(): string | null;
   saveResult(a: { resultType: string; statistics: VocabularyTaskStatistics; taskId: string }): Promise<unknown>;
   upsertTaskResult(statistics: VocabularyTaskStatistics, task: HomeworkTask): Promise<unknown>;
-  /** The run's result dialog; resolves when it closes. */
-  showResult(statistics: VocabularyTaskStatistics): Promise<void>;
+  /** The run's result dialog; resolves when it closes, with "review" when a review of the wrong words began. */
+  showResult(statistics: VocabularyTaskStatistics): Promise<void | 'review'>;
+  /** The signed-in user's nickname, else phone, else "": the report's description. */
+  userLabel?(): string;
+  /** A fresh recording controller, for a review run after the first was disposed. */
+  createVoice?(): WordCheckVoice;
   /** Closes the page. */
   pop(): void;
   analytics(name: string, props: Record<string, unknown>): void;
@@ -138,7 +142,7 @@ export class VocabularyTaskPageState {
 
   /** The page's latest version of its task. */
   task: HomeworkTask;
-  readonly voiceController: WordCheckVoice;
+  voiceController: WordCheckVoice;
   private resultSubscription: StreamSubscription | null = null;
   private errorSubscription: StreamSubscription | null = null;
   guidanceService: WordCheckGuidance | null = null;
@@ -180,6 +184,8 @@ export class VocabularyTaskPageState {
   private hostRegistration: { dispose(): void } | null = null;
   /** The message of a start that failed for good; the screen shows it instead of loading forever. */
   startError: string | null = null;
+  /** A review of the wrong words after the run: local only, nothing saved, stored or uploaded. */
+  isReviewRun = false;
 
   /** Recordings started from the record button, and the last one the page stopped itself. */
   private recordingSerial = 0;
@@ -349,6 +355,7 @@ export class VocabularyTaskPageState {
 
   /** Saves where the run stands; saves run in call order so the newest progress is the one kept. */
   _saveProgress(): Promise<void> {
+    if (this.isReviewRun) return this.saveChain;
     const args = { currentIndex: this.currentIndex, currentMode: this.questionMode, taskId: this.task.id, words: [...this.words] };
     this.saveChain = this.saveChain
       .then(() => this.deps.progress.saveProgress(args))
@@ -361,7 +368,7 @@ export class VocabularyTaskPageState {
 
   /** Marks the task in progress on this device, once per page. */
   async _updateTaskStatusToLocalExecution(): Promise<void> {
-    if (this.localExecutionAttempted) return;
+    if (this.localExecutionAttempted || this.isReviewRun) return;
     this.localExecutionAttempted = true;
     const deviceId = this.deps.currentDeviceId();
     if (!deviceId) {
@@ -1314,7 +1321,7 @@ export class VocabularyTaskPageState {
     const completed = this.words.filter((w) => w.isCompleted).length;
     return new VocabularyTaskStatistics({
       taskTitle: '单词背诵报告',
-      taskDescription: '',
+      taskDescription: this.deps.userLabel?.() ?? '',
       totalWords: n,
       completedWords: completed,
       correctWords: completed,
@@ -1372,6 +1379,12 @@ export class VocabularyTaskPageState {
       VyxLog.warning(`Failed to dispose voice controller: ${errorText(e)}`);
     }
     this._showCompletionGuidance();
+    if (this.isReviewRun) {
+      // A review run leaves the task, its stored result and the server as the first run left them.
+      const outcome = await this.deps.showResult(this.statistics());
+      if (this.mounted && outcome !== 'review') this.deps.pop();
+      return;
+    }
     await this.deps.progress.clearProgress(this.task.id);
     await this.writeTask(async () => {
       try {
@@ -1398,7 +1411,37 @@ export class VocabularyTaskPageState {
     } catch (e) {
       VyxLog.warning(`VocabularyTaskPage: upsertTaskResult failed (initial): taskId=${this.task.id}, error=${errorText(e)}`);
     }
-    await this.deps.showResult(stats);
-    if (this.mounted) this.deps.pop();
+    const outcome = await this.deps.showResult(stats);
+    if (this.mounted && outcome !== 'review') this.deps.pop();
+  }
+
+  /**
+   * Starts a review run on this page over the words with the given headwords, in their old order
+   * and with fresh counters: a new recording controller and its subscriptions, and the guidance
+   * from the start. Gives the number of words.
+   */
+  _restartForReview(headwords: readonly string[]): number {
+    const wanted = new Set(headwords);
+    const words = this.words
+      .filter((w) => wanted.has(w.word))
+      .map((w, i) => w.copyWith({ displayIndex: i, isCompleted: false, attemptCount: 0, hintCount: 0, bestAccuracy: 0 }));
+    if (this.deps.createVoice) this.voiceController = this.deps.createVoice();
+    this.setState(() => {
+      this.isReviewRun = true;
+      this.isCompleted = false;
+      this.words = words;
+      this.currentIndex = 0;
+      // The last run's word may have ended mid-spelling: the first review word starts clean.
+      this._resetWordState();
+      this.answerFieldGeneration++;
+    });
+    this.startTime = this.deps.now();
+    this._setupVoiceControllerStreams();
+    void (async () => {
+      await this._initGuidanceService();
+      if (this.mounted && !this.isCompleted) await this._showTaskStartGuidance();
+    })();
+    if (this.keyboardMode) void this._reconnectKeyboardInput();
+    return words.length;
   }
 }

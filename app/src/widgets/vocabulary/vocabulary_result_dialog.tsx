@@ -214,7 +214,7 @@ export function VocabularyResultDialog(props: VocabularyResultDialogProps) {
             <ArrowDropDown fontSize="small" sx={{ mr: -0.5 }} />
           </ButtonBase>
         )}
-        <Button variant="contained" startIcon={<Check />} sx={buttonSx} onClick={onClose}>
+        <Button variant="contained" startIcon={<Check />} sx={buttonSx} onClick={onClose} data-testid="result-done">
           完成
         </Button>
       </Box>
