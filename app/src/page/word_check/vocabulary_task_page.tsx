@@ -506,7 +506,8 @@ export function VocabularyTaskPage({ task }: { task: HomeworkTask }) {
   const recordButton = (label: string) => (
     <PressToRecordButton
       controller={state.voiceController as VoiceRecordingController}
-      enabled={!state.isBusy}
+      // A recording under way keeps its button: guidance that starts meanwhile must not swallow the release.
+      enabled={!state.isBusy || state.voiceController.isRecording}
       size={96}
       languageProvider={() => state._onRecordPressStart()}
       corpusTextProvider={() => state._buildRecordCorpusTextForCurrentWord()}
