@@ -550,7 +550,7 @@ export function VocabularyTaskPage({ task }: { task: HomeworkTask }) {
           <VocabularyDotProgress currentIndex={state.currentIndex} total={total} completedCount={state.completedCount} words={state.words} textPlacement={VocabularyDotProgressTextPlacement.right} />
           <Box data-testid="run-scroll" sx={{ flex: 1, overflowY: 'auto', px: 2, pt: '6px', pb: `${6 + keyboardInset}px` }}>
             <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-              <Box {...swipe} sx={{ opacity: state.isBusy ? 0.7 : 1, pointerEvents: state.isBusy ? 'none' : 'auto', touchAction: 'pan-y' }}>
+              <Box {...swipe} sx={{ opacity: state.isBusy ? 0.7 : 1, pointerEvents: state.isBusy ? 'none' : 'auto', touchAction: 'pan-y', userSelect: 'none' }}>
                 <VocabularyQuestionCard
                   word={word}
                   questionMode={state.questionMode}
