@@ -503,7 +503,7 @@ export function VocabularyTaskPage({ task }: { task: HomeworkTask }) {
   const wide = isWideLayout(screenWidth);
   const lockAhead = state.task.taskType === TaskType.testing;
   const instruction = _buildVoiceInstructionText(state.questionMode, state.practiceMode, state.step === RecitationStep.word);
-  const recordButton = (label: string) => (
+  const recordButton = (label: string | undefined) => (
     <PressToRecordButton
       controller={state.voiceController as VoiceRecordingController}
       // A recording under way keeps its button: guidance that starts meanwhile must not swallow the release.
@@ -519,7 +519,8 @@ export function VocabularyTaskPage({ task }: { task: HomeworkTask }) {
 
   let recordArea: ReactNode = null;
   if (state.keyboardMode) recordArea = <Box sx={{ width: 96, height: 96 }} />;
-  else if (wide) recordArea = <Box sx={{ display: 'flex', justifyContent: 'center' }}>{recordButton(state.isBusy ? '请稍候...' : recordButtonLabel({ busy: false, recording, recognizing: state.isRecognizing, instruction }))}</Box>;
+  // Beside the word list the button keeps its own label, except while guidance speaks.
+  else if (wide) recordArea = <Box sx={{ display: 'flex', justifyContent: 'center' }}>{recordButton(state.isBusy ? '请稍候...' : undefined)}</Box>;
 
   return (
     <Box ref={rootRef} tabIndex={-1} data-testid="vocabulary-task-page" data-layout={wide ? 'wide' : 'narrow'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', outline: 'none' }}>
