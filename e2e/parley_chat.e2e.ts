@@ -143,6 +143,11 @@ test('a text send streams an agent reply with a tool step, shows its reply text 
   await send(page, 'What is 6*7?');
   await expect(replies(page)).toHaveText('Let me work it out. It is 42.');
   await expect(page.getByTestId('chat-send')).toHaveAttribute('data-mode', 'send');
+  // Copy takes the reply text, not the tags.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.getByTestId('bubble-copy').click();
+  await expect(page.getByText('已复制到剪贴板')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Let me work it out. It is **42**.');
   // The tool ran in the app and its result went back to the model.
   expect(model.requests).toHaveLength(2);
   await expect.poll(() => historyEntries(agentDevice).length).toBe(1);

@@ -71,7 +71,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
         const text = copyPayload(m);
         const show = (t: string) => setSnack((s) => ({ key: (s?.key ?? 0) + 1, text: t }));
         if (text === null) show('没有可复制内容');
-        else void copyToClipboard(text).then(() => show('已复制到剪贴板'));
+        // A clipboard the browser refuses is not reported as copied.
+        else void copyToClipboard(text).then((ok) => ok && show('已复制到剪贴板'));
       };
       copyCallbacks.current.set(m, cb);
     }
