@@ -14,14 +14,14 @@ export interface LibraryDevice {
 }
 
 /**
- * A test device with the guest's folders, loaded preferences, a fresh provider store and no app
+ * A test device (a new one, or the one given) with the guest's folders, loaded preferences, a fresh provider store and no app
  * database connection yet (the first access opens the file).
  */
-export async function createLibraryDevice(): Promise<LibraryDevice> {
+export async function createLibraryDevice(given?: TestDevice): Promise<LibraryDevice> {
   await DBHelper.close();
   AppDatabaseHelper.folderTimeoutMs = 2000;
   AppDatabaseHelper.openTimeoutMs = 4000;
-  const dev = createTestDevice();
+  const dev = given ?? createTestDevice();
   const m = UserDataPathManager.instance;
   m.initialized = false;
   m.documentsPath = null;
@@ -36,7 +36,8 @@ export async function createLibraryDevice(): Promise<LibraryDevice> {
     dbPath: m.appDatabasePath,
     async dispose() {
       await DBHelper.close();
-      dev.dispose();
+      // A device handed in belongs to the caller, who disposes it.
+      if (!given) dev.dispose();
     },
   };
 }

@@ -27,6 +27,8 @@ export interface ZipEntry {
 export interface PlatformFiles {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
+  /** The path with every link resolved; refused when that lies outside the platform folders. */
+  realPath(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** The bytes as a stream; `start` and `end` (inclusive) pick a range. */
   readStream(path: string, start?: number, end?: number): Promise<ReadableStream<Uint8Array>>;
@@ -55,6 +57,7 @@ const key = (p: string) => `file:${p}`;
 export const files: PlatformFiles = {
   exists: (p) => bridge().json('files', 'exists', [p], key(p)),
   stat: (p) => bridge().json('files', 'stat', [p], key(p)),
+  realPath: (p) => bridge().json('files', 'realPath', [p], key(p)),
   readBytes: (p) => bridge().call({ facility: 'files', method: 'readBytes', args: [p], expect: 'bytes', orderKey: key(p) }),
   readStream: (p, start, end) =>
     bridge().call({ facility: 'files', method: 'readStream', args: [p, start, end], expect: 'stream', orderKey: key(p) }),

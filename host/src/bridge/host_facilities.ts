@@ -111,6 +111,7 @@ export class HostFacilities {
       files: {
         exists: async ([p]) => json(await f.exists(str(p, 'path'))),
         stat: async ([p]) => json(await f.stat(str(p, 'path'))),
+        realPath: async ([p]) => json(await f.realPath(str(p, 'path'))),
         readBytes: async ([p]) => ({ kind: 'bytes', value: await f.readBytes(str(p, 'path')) }),
         readStream: ([p, start, end]) => ({
           kind: 'stream',

@@ -56,6 +56,14 @@ export class FilesFacility {
     }
   }
 
+  /**
+   * The path with every link resolved, inside the platform folders (else refused). Lets the app
+   * check that a file named inside a folder really lies there before it reads it.
+   */
+  async realPath(p: string): Promise<string> {
+    return this.folders.confine(p, { allowGranted: true });
+  }
+
   async readBytes(p: string): Promise<Uint8Array> {
     return fsp.readFile(this.folders.confine(p, { allowGranted: true }));
   }

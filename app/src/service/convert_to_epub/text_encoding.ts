@@ -57,7 +57,7 @@ let gbkDecoder: TextDecoder | null = null;
  * sign) and pairs of a lead byte 81–FE with a trail byte 40–7E or 80–FE. The pairs themselves are
  * then decoded by the platform, strictly.
  */
-function decodeGbk(bytes: Uint8Array): string {
+export function decodeGbk(bytes: Uint8Array): string {
   const n = bytes.length;
   for (let i = 0; i < n; i++) {
     const b = bytes[i];

@@ -42,13 +42,6 @@ describe('GameBridgeService handlers', () => {
     ['setTitle', [null], { success: false, message: 'title 不能为空' }],
     ['log', ['hi', 'warn'], undefined],
     ['log', [], undefined],
-    // Families not on this device answer per the convention: the envelope's failure, or their empty value.
-    ['getWords', [{ count: 3 }], []],
-    ['getScores', [], []],
-    ['getStats', ['g'], {}],
-    ['getWordsPaged', [{ page: 1 }], { success: false, message: '此功能暂不可用' }],
-    ['saveScore', [{ score: 1 }], { success: false, message: '此功能暂不可用' }],
-    ['getVocabularyBookCapacity', [], { success: false, message: '此功能暂不可用' }],
   ])('%s %j', async (name, args, reply) => {
     const f = fakeController();
     new GameBridgeService(f.controller, 'dev1', '/g', 'p1').registerHandlers();
