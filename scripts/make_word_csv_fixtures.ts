@@ -16,6 +16,7 @@ export const WORD_CSV_FIXTURES = {
   'cr.csv': ['Word,phonetic,meaning', ...ROWS, 'word,,a later row named word'].join('\r'),
   'quoted.csv': 'WORD,phonetic,meaning\nbank,/bæŋk/,"n. 银行, 河岸"\nsay,,"he said ""hi"""\n"multi",,"line one\nline two"\n\n,,no word\n',
   'stray_quote.csv': 'word,phonetic,meaning\nquote,,say "hi" now\nok,,fine\n',
+  'unclosed_quote.csv': 'word,phonetic,meaning\nquote,,"never closed\nok,,fine\n',
 } as const;
 
 /** The GBK file's text. */

@@ -178,9 +178,15 @@ describe('getWordsPaged', () => {
       ['say', 'he said "hi"'],
       ['multi', 'line one\nline two'],
     ]);
-    // A stray quote the CSV reader refuses: the line reader takes over.
+    // A quote inside a field stays as written; a quoted field that never closes is refused by the
+    // CSV reader, and the line reader takes over.
     expect((await words('stray_quote.csv')).words.map((w) => [w.word, w.meaning])).toEqual([
-      ['quote', 'say hi now'],
+      ['quote', 'say "hi" now'],
+      ['ok', 'fine'],
+    ]);
+    expect(logged(/manual reader takes over/)).toHaveLength(0);
+    expect((await words('unclosed_quote.csv')).words.map((w) => [w.word, w.meaning])).toEqual([
+      ['quote', 'never closed'],
       ['ok', 'fine'],
     ]);
     expect(logged(/manual reader takes over/)).toHaveLength(1);

@@ -141,8 +141,16 @@ export class GameBridgeService {
   private readonly files: PlatformFiles;
   private readonly now: () => number;
 
-  /** The word list read last, replaced whole (rows, path and time together). */
-  private wordListCache: { rows: readonly _WordCsvRow[]; path: string | null; mtime: number } = { rows: [], path: null, mtime: 0 };
+  /**
+   * The word list read last, replaced whole (rows, path and time together), with each word in
+   * lower case for the search.
+   */
+  private wordListCache: { rows: readonly _WordCsvRow[]; lower: readonly string[]; path: string | null; mtime: number } = {
+    rows: [],
+    lower: [],
+    path: null,
+    mtime: 0,
+  };
   /** Counts utterances, so that a call can tell whether a newer one took over. */
   private speechGeneration = 0;
   private logWindowStart = Number.NEGATIVE_INFINITY;
@@ -294,7 +302,7 @@ export class GameBridgeService {
       if (mtime !== cached.mtime || csvPath !== cached.path) {
         const text = _decodeTextBytes(await this.files.readBytes(file));
         const rows = _parseWordsCsv(text);
-        this.wordListCache = { rows, path: csvPath, mtime };
+        this.wordListCache = { rows, lower: rows.map((r) => r.word.toLowerCase()), path: csvPath, mtime };
         VyxLog.info(`GameBridge: getWordsPaged decodedLen=${text.length} parsedRows=${rows.length} preview=${JSON.stringify(text.slice(0, 120))}`);
         if (rows.length > 0) VyxLog.info(`GameBridge: getWordsPaged firstWords=${JSON.stringify(rows.slice(0, 5).map((r) => r.word))}`);
       }
@@ -348,11 +356,11 @@ export class GameBridgeService {
   searchWords(query: string, pageSize: number): GameWordSearchHit[] {
     const q = query.trim().toLowerCase();
     if (q.length < 2) return [];
-    const rows = this.wordListCache.rows;
+    const { rows, lower } = this.wordListCache;
     const size = Math.max(1, Math.trunc(pageSize));
     const hits: GameWordSearchHit[] = [];
-    for (let i = 0; i < rows.length && hits.length < SEARCH_HITS; i++) {
-      if (rows[i].word.toLowerCase().startsWith(q)) hits.push({ word: rows[i].word, index: i, page: Math.floor(i / size) + 1 });
+    for (let i = 0; i < lower.length && hits.length < SEARCH_HITS; i++) {
+      if (lower[i].startsWith(q)) hits.push({ word: rows[i].word, index: i, page: Math.floor(i / size) + 1 });
     }
     return hits;
   }

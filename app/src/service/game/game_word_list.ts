@@ -2,7 +2,7 @@
  * Reading a game's own word list: the CSV file a word-list game carries among its assets, in
  * UTF-8 or GBK, with or without a header line.
  */
-import { parse } from 'csv-parse/browser/esm/sync';
+import Papa from 'papaparse';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { decodeGbk } from '../convert_to_epub/text_encoding.ts';
 
@@ -103,7 +103,11 @@ export function _parseWordsCsv(text: string): _WordCsvRow[] {
   const normal = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
   let records: string[][];
   try {
-    records = parse(normal, { record_delimiter: '\n', relax_column_count: true, skip_empty_lines: false, cast: false }) as string[][];
+    const result = Papa.parse<string[]>(normal, { delimiter: ',', newline: '\n', quoteChar: '"', escapeChar: '"', dynamicTyping: false, skipEmptyLines: false });
+    // The reader reports a broken quoting instead of throwing: such a text goes to the line reader.
+    const broken = result.errors.find((e) => e.type === 'Quotes');
+    if (broken) throw new Error(`${broken.message} (row ${broken.row})`);
+    records = result.data;
   } catch (e) {
     VyxLog.warning(`GameBridge: CSV reader failed (${e instanceof Error ? e.message : String(e)}), the manual reader takes over`);
     return _parseWordsCsvManually(normal);
