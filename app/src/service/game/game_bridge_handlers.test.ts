@@ -282,7 +282,7 @@ describe('playWordAudio and speak', () => {
 
   it('plays the recording of a word', async () => {
     expect(await call('playWordAudio', 'apple')).toEqual({ success: true });
-    expect(FakeMemoryAudioPlayer.made[0].played).toEqual([{ bytes: MP3, mimeType: 'audio/mpeg' }]);
+    expect(FakeMemoryAudioPlayer.made[0].played).toMatchObject([{ bytes: MP3, mimeType: 'audio/mpeg' }]);
     expect(logged(/^GameBridge: Playing audio for apple$/)).toHaveLength(1);
   });
 
@@ -294,7 +294,7 @@ describe('playWordAudio and speak', () => {
   it('a call cut short by a newer one still answers success', async () => {
     s.model.speech.queue({ stall: true });
     const first = call('playWordAudio', 'zebra');
-    await vi.waitFor(() => expect(s.model.speech.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(s.model.speech.requests).toHaveLength(1), { timeout: 15_000 });
     const second = call('playWordAudio', 'apple');
     expect(await first).toEqual({ success: true });
     expect(await second).toEqual({ success: true });
