@@ -27,7 +27,8 @@ function epubTitled(title: string): Uint8Array {
   const entries = unzipSync(makeEpub());
   const opf = strFromU8(entries['OEBPS/content.opf']).replace(/<dc:title>[^<]*<\/dc:title>/, `<dc:title>${title}</dc:title>`);
   const { mimetype, ...rest } = entries;
-  return zipSync({ mimetype: [mimetype, { level: 0 }], ...rest, 'OEBPS/content.opf': strToU8(opf) } as never);
+  // A fixed time in the archive: the same book is the same file (the same MD5) in every run.
+  return zipSync({ mimetype: [mimetype, { level: 0 }], ...rest, 'OEBPS/content.opf': strToU8(opf) } as never, { mtime: new Date(2024, 0, 1) });
 }
 
 const median = (xs: number[]) => {

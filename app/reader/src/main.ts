@@ -44,6 +44,11 @@ async function start(): Promise<void> {
     if (!q.importing) bridge.notify('onBookLoadProgress', { loaded, total });
   });
   if (q.importing) {
+    // The import reads its next books through this same page rather than a new one for each.
+    bridge.registerFunction('readMetadata', async (next: unknown) => {
+      if (typeof next !== 'string' || next === '') throw new Error('readMetadata needs a book address');
+      return bookMetadata(await makeBook(await fetchBook(next, () => undefined)));
+    });
     const book = await makeBook(file);
     await bridge.callHandler('onMetadata', await bookMetadata(book));
     return;

@@ -28,6 +28,8 @@ export const READER_FUNCTIONS = [
   'addBookmarkHere',
   'renderAnnotations',
   'reader.view.setTranslationMode',
+  // The import's hidden page reads the metadata of a further book (its address) and answers it.
+  'readMetadata',
 ] as const;
 export type ReaderFunction = (typeof READER_FUNCTIONS)[number];
 
