@@ -1,4 +1,13 @@
-import jsQR from 'jsqr';
+import type jsQRDecoder from 'jsqr';
+
+/** The QR decoder, loaded when a scan starts: the app's first script stays without it. */
+let jsQR: typeof jsQRDecoder | null = null;
+let loadingDecoder: Promise<void> | null = null;
+const loadDecoder = () =>
+  (loadingDecoder ??= import('jsqr').then(
+    (m) => void (jsQR = m.default),
+    () => void (loadingDecoder = null),
+  ));
 
 /**
  * The QR scanning facility: a live camera picture whose frames are searched for QR codes. It
@@ -98,6 +107,7 @@ class BrowserQRScannerController implements QRScannerController {
   }
 
   private scheduleScan(): void {
+    if (!jsQR) void loadDecoder();
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.scanFrame(), SCAN_INTERVAL_MS);
   }
@@ -112,7 +122,8 @@ class BrowserQRScannerController implements QRScannerController {
       this.canvas.width = w;
       this.canvas.height = h;
       const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
-      if (ctx) {
+      // Frames that come before the decoder has loaded wait for the next scan.
+      if (ctx && jsQR) {
         ctx.drawImage(v, 0, 0, w, h);
         const code = jsQR(ctx.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: 'dontInvert' });
         if (code) this.onDetect?.([{ rawValue: code.data }]);
