@@ -21,6 +21,9 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { TextCleanerUtil } from '../../utils/text_cleaner_util.ts';
 import { LetterBankOption, SpellInputMethod } from '../../widgets/vocabulary/spell_input_area.tsx';
 import { RetryManager } from './retry_manager.ts';
+import { asrContainsTargetWord, judgeSpokenAttempt, normalizeAsrTextForContains } from './voice_judgement.ts';
+import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
+import type { VoiceRecordingError } from '../../service/speech_recognition/voice_recording_controller.ts';
 
 const TAG = 'VocabularyPractice: ';
 const PAGE = 'vocabulary_practice';
@@ -107,12 +110,78 @@ export interface PracticeSpeech {
   dispose(): Promise<void>;
 }
 
-/** What the page uses of the push-to-talk controller. */
+/** A recognition result as the page reads it. */
+export interface PracticeRecognitionResult {
+  readonly text: string;
+  readonly sentenceEnd: boolean;
+}
+
+/** A recognition failure as the page reads it. */
+export interface PracticeVoiceErrorInfo {
+  readonly type: VoiceRecordingError;
+  readonly message: string;
+}
+
+interface PracticeStream<T> {
+  listen(listener: (value: T) => void): { cancel(): unknown };
+}
+
+/** What the page uses of the push-to-talk controller (a stub without streams gives no voice). */
 export interface PracticeVoiceController {
   readonly isRecording: boolean;
   stopRecording(): Promise<unknown>;
   dispose(): Promise<unknown> | void;
+  readonly resultStream?: PracticeStream<PracticeRecognitionResult>;
+  readonly errorStream?: PracticeStream<PracticeVoiceErrorInfo>;
+  /** Closes the recognition connection; the next recording opens it again. */
+  disconnect?(): Promise<unknown>;
 }
+
+export const VOICE_INIT_FAILED_MESSAGE = '语音功能初始化失败了，我们先用其它方式练习，稍后再试也可以～';
+export const LISTEN_REPEAT_AUTOPLAY_FAILED_MESSAGE = '我刚才没播出示范发音，你可以点一下喇叭再试试～如果还是不行，先换个模式继续也可以。';
+export const VOICE_IDLE_DISCONNECT_MS = 5000;
+export const NO_SPEECH_TOAST_INTERVAL_MS = 900;
+export const LISTEN_REPEAT_JUDGE_DELAY_MS = 800;
+export const SYLLABLE_HIGHLIGHT_SPAN_MS = 1500;
+const LOW_SYLLABLE_CONFIDENCE = 0.7;
+
+type CapabilityFlag = 'microphoneAvailable' | 'asrAvailable' | 'asrServiceReachable';
+
+interface VoiceErrorRow {
+  /** The report's type; none for the microphone errors, which go out as their own event. */
+  reportType: string | null;
+  /** The reason of the microphone event, for the microphone errors. */
+  micReason: 'no_device' | 'permission_denied' | null;
+  message: string;
+  recoverable: boolean;
+  skipReason: string | null;
+  flagsOff: readonly CapabilityFlag[];
+}
+
+/** What each recognition failure reports and which capabilities it turns off for the page's life. */
+export const VOICE_ERROR_TABLE: Readonly<Record<VoiceRecordingError, VoiceErrorRow>> = {
+  noMicrophone: { reportType: null, micReason: 'no_device', message: '未检测到麦克风', recoverable: false, skipReason: 'no_microphone', flagsOff: ['microphoneAvailable'] },
+  permissionDenied: {
+    reportType: null,
+    micReason: 'permission_denied',
+    message: '请允许访问麦克风',
+    recoverable: false,
+    skipReason: 'permission_denied_mic',
+    flagsOff: ['microphoneAvailable'],
+  },
+  connectionFailed: {
+    reportType: 'asr_unavailable',
+    micReason: null,
+    message: '语音识别服务连接失败',
+    recoverable: false,
+    skipReason: 'asr_unavailable',
+    flagsOff: ['asrAvailable', 'asrServiceReachable'],
+  },
+  apiKeyMissing: { reportType: 'api_key_missing', micReason: null, message: '语音识别API未配置', recoverable: false, skipReason: 'asr_unavailable', flagsOff: ['asrAvailable'] },
+  recordingFailed: { reportType: 'record_failed', micReason: null, message: '录音失败', recoverable: true, skipReason: null, flagsOff: [] },
+  taskTimeout: { reportType: 'timeout', micReason: null, message: '语音识别启动超时', recoverable: true, skipReason: null, flagsOff: [] },
+  unknown: { reportType: 'record_failed', micReason: null, message: '录音失败', recoverable: true, skipReason: null, flagsOff: [] },
+};
 
 export type PracticeReviewService = Pick<
   VocabularyReviewService,
@@ -148,6 +217,13 @@ export interface PracticeFlowSettings {
 export interface PracticeSyllables {
   load(): Promise<void>;
   loadIpaSyllables(): Promise<void>;
+  /** Both syllable lists of a word when the service has them with equal counts. */
+  getAlignedSyllables?(word: string): readonly [ipaSyllables: readonly string[], syllables: readonly string[]] | null;
+}
+
+/** Where the page's analytics events go. */
+export interface PracticeAnalytics {
+  emitEvent(name: string, props: Record<string, unknown>): void;
 }
 
 export interface PracticeHostRegistration {
@@ -207,6 +283,7 @@ export interface VocabularyPracticeDeps {
   homework: PracticeHomework;
   ui: PracticeUi;
   timers?: PracticeTimers;
+  analytics?: PracticeAnalytics;
   /** Runs the callback after the next frame has been drawn. */
   afterFrame?: (cb: () => void) => void;
   now?: () => Date;
@@ -348,6 +425,9 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   _listenRepeatEmptyCount = 0;
   _listenRepeatPhase = 0;
   _listenRepeatCardFlipped = false;
+  /** The last judged attempt passed: what the screen's verdict and continue follow. */
+  _listenRepeatLastPassed = false;
+  readonly _analytics: PracticeAnalytics;
   _syllables: string[] | null = null;
   _ipaSyllables: string[] | null = null;
   _highlightedSyllable = -1;
@@ -375,6 +455,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
     this.task = task;
     this.deps = deps;
     this.timers = deps.timers ?? realTimers;
+    this._analytics = deps.analytics ?? { emitEvent: (n, p) => UmengAnalyticsHelper.emitEvent(n, p) };
     this.afterFrame = deps.afterFrame ?? defaultAfterFrame;
     this.clock = deps.now ?? (() => new Date());
     this.newId = deps.newId ?? (() => crypto.randomUUID());
@@ -615,12 +696,6 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
 
   /** Goes back to the keyboard. */
   _switchSpellToKeyboard(): void {}
-
-  /** Attaches the page to the voice controller's streams. */
-  async _initVoiceController(): Promise<void> {}
-
-  /** Continues listen and repeat without recording. */
-  _handleListenRepeatV3Continue(): void {}
 
   /** Ends the live voice action context: callbacks of older contexts find themselves stale. */
   _invalidateVoiceActionContext(): void {
@@ -891,6 +966,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
     this._listenRepeatSeq++;
     this._listenRepeatPhase = 0;
     this._listenRepeatCardFlipped = false;
+    this._listenRepeatLastPassed = false;
 
     this._syllables = null;
     this._ipaSyllables = null;
@@ -1369,6 +1445,484 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
       return;
     }
     if (this._currentMode === PracticeMode.listen && this._listenRepeatMicUnavailable) this._handleListenRepeatV3Continue();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Voice control: the controller's streams, errors, action contexts, the idle disconnect.
+
+  /** Attaches the page to the voice controller's streams, once; the controller connects lazily. */
+  async _initVoiceController(): Promise<void> {
+    if (this._voiceControllerReady) return;
+    const c = this._voiceController;
+    if (!c.resultStream || !c.errorStream) return;
+    try {
+      this._voiceResultSub = c.resultStream.listen((r) => this._onVoiceResult(r));
+      this._voiceErrorSub = c.errorStream.listen((e) => {
+        VyxLog.severe(`语音识别错误: ${e.type} - ${e.message}`);
+        this._handleVoiceError(e);
+      });
+      this._voiceControllerReady = true;
+      VyxLog.info('VocabularyPractice: 语音控制器已就绪（懒连接）');
+    } catch (e) {
+      this._voiceControllerReady = false;
+      for (const sub of [this._voiceResultSub, this._voiceErrorSub]) {
+        try {
+          await sub?.cancel();
+        } catch {
+          // A subscription that cannot be cancelled is dropped all the same.
+        }
+      }
+      this._voiceResultSub = null;
+      this._voiceErrorSub = null;
+      VyxLog.severe(`${TAG}voice controller init failed`, e, e instanceof Error ? (e.stack ?? null) : null);
+      if (!this._emittedErrorKeys.has('voice_controller_init_failed')) {
+        this._emittedErrorKeys.add('voice_controller_init_failed');
+        const w = this._currentWord;
+        this._emitPracticeError('voice_controller_init_failed', VOICE_INIT_FAILED_MESSAGE, false, this._stageKeyForMode(this._currentMode), w ? this._wordKey(w.word) : null, {
+          minInterval: 8000,
+        });
+      }
+    }
+  }
+
+  /** One recognition result: kept as the latest text, and judged while listen and repeat records. */
+  _onVoiceResult(r: PracticeRecognitionResult): void {
+    if (r.text === '' || !this.mounted) return;
+    const stageKey = this._stageKeyForMode(this._currentMode);
+    const repeat = stageKey === 'listen_repeat';
+    VyxLog.info(`${TAG}result stage=${stageKey} sentenceEnd=${r.sentenceEnd} word=${this._currentWord?.word ?? '-'} text=${r.text}`);
+    this.setState(() => {
+      this._recognizedText = r.text;
+      if (repeat) this._listenRepeatEmptyCount = 0;
+      if (this._currentMode === PracticeMode.spell) this._spellInput = r.text;
+      if (repeat) this._repeatRecognizedText = r.text;
+    });
+    if (repeat && this._listenRepeatState === ListenRepeatState.recording) this._processListenRepeatRecognition(r.text);
+  }
+
+  /** Reports a recognition error and turns off what it shows to be unusable. */
+  _handleVoiceError(e: PracticeVoiceErrorInfo): void {
+    if (!this.mounted) return;
+    const row = VOICE_ERROR_TABLE[e.type] ?? VOICE_ERROR_TABLE.unknown;
+    const w = this._currentWord;
+    const stageKey = this._stageKeyForMode(this._currentMode);
+    const wordKey = w ? this._wordKey(w.word) : null;
+    const micError = row.micReason !== null;
+    if (micError && !this._micUnavailable) {
+      this._micUnavailable = true;
+      this.emit(
+        'practice_mic_unavailable',
+        {
+          eventId: this.newId(),
+          ts: this.now().getTime(),
+          page: PAGE,
+          taskId: this.taskId,
+          stageKey,
+          ...(wordKey !== null ? { wordKey } : {}),
+          reason: row.micReason,
+        },
+        { throttleKey: `practice_mic_unavailable:${this.taskId}`, minInterval: 8000 },
+      );
+    } else {
+      this._emitPracticeError(row.reportType ?? 'unknown', row.message, row.recoverable, stageKey, wordKey, { skipReason: row.skipReason });
+    }
+    VyxLog.info(`${TAG}voice error ${e.type}, micUnavailable=${this._micUnavailable}, stage=${stageKey}`);
+    if (row.flagsOff.length === 0) return;
+    this.setState(() => {
+      this._stageCapabilities = this._stageCapabilities.copyWith(Object.fromEntries(row.flagsOff.map((f) => [f, false])));
+      if (micError && this._currentMode === PracticeMode.listen) {
+        this._listenRepeatMicUnavailable = true;
+        this._listenRepeatFailureReason ??= row.skipReason;
+        if (this._listenRepeatState === ListenRepeatState.recording) {
+          this._listenRepeatState = ListenRepeatState.readyToRecord;
+          this._repeatRecognizedText = '';
+          this._repeatHasResult = false;
+        }
+      }
+    });
+  }
+
+  /** Opens a new voice action context for the current stage and word and returns its id. */
+  _beginVoiceActionContext(): number {
+    this._voiceActionSeq++;
+    this._voiceActionId = this._voiceActionSeq;
+    this._voiceActionMode = this._currentMode;
+    this._voiceActionStageIndex = this._currentStageIndex;
+    this._voiceActionWord = this._currentWord?.word ?? null;
+    return this._voiceActionId;
+  }
+
+  /** Whether a context captured earlier is still the live one, on the same stage and word. */
+  _isVoiceActionContextValid(mode: PracticeMode, stageIndex: number, id: number, word: string | null): boolean {
+    return (
+      this.mounted &&
+      this._voiceActionId === id &&
+      this._currentMode === mode &&
+      this._currentStageIndex === stageIndex &&
+      (this._currentWord?.word ?? null) === word
+    );
+  }
+
+  /** Closes the recognition connection after 5 s without a recording. */
+  _startVoiceDisconnectTimer(): void {
+    this._cancelVoiceDisconnectTimer();
+    this._voiceDisconnectTimer = this.later(VOICE_IDLE_DISCONNECT_MS, () => {
+      this._voiceDisconnectTimer = null;
+      if (!this.mounted || this._voiceController.isRecording) return;
+      VyxLog.info('VocabularyPractice: 5秒无操作，断开语音连接');
+      this._disconnectVoice();
+    });
+  }
+
+  _cancelVoiceDisconnectTimer(): void {
+    this._voiceDisconnectTimer = this.cancel(this._voiceDisconnectTimer);
+  }
+
+  private _disconnectVoice(): void {
+    const d = this._voiceController.disconnect?.();
+    if (d) void d.catch((e) => VyxLog.warning(`${TAG}disconnect failed: ${errorText(e)}`));
+  }
+
+  /** The recognition language: Chinese for a choice question answered by meaning, else English. */
+  _getRecognitionLanguage(): string {
+    const choice = this._currentMode === PracticeMode.quiz || this._currentMode === PracticeMode.imagePick;
+    return choice && this._quizPlan?.subType === 'quiz_text_meaning' ? 'zh' : 'en';
+  }
+
+  /** "未识别到内容", at most once in 900 ms. */
+  _showNoSpeechToast(): void {
+    const now = this.now();
+    if (this._lastNoSpeechToastAt !== null && now.getTime() - this._lastNoSpeechToastAt.getTime() < NO_SPEECH_TOAST_INTERVAL_MS) return;
+    this._lastNoSpeechToastAt = now;
+    this.deps.ui.toast('未识别到内容');
+  }
+
+  _normalizeAsrTextForContains(text: string): string {
+    return normalizeAsrTextForContains(text);
+  }
+
+  _asrContainsTargetWord(recognized: string, word: string): boolean {
+    return asrContainsTargetWord(recognized, word);
+  }
+
+  /** The score in percent from which a spoken word looks close: 55 for short words, else 60. */
+  get _repeatThreshold(): number {
+    const w = this._currentWord;
+    return w && w.word.length <= 3 ? 55 : 60;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Listen and repeat.
+
+  /** Whether a playback step still belongs to the listen stage of the word it started for. */
+  _checkListenRepeatContext(generation: number, word: string): boolean {
+    return this.mounted && this._currentMode === PracticeMode.listen && this._listenRepeatSeq === generation && this._currentWord?.word === word;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  private _reportListenRepeatAutoplayFailed(word: string): void {
+    if (this._emittedErrorKeys.has('listen_repeat_autoplay_failed')) return;
+    this._emittedErrorKeys.add('listen_repeat_autoplay_failed');
+    this._emitPracticeError('listen_repeat_autoplay_failed', LISTEN_REPEAT_AUTOPLAY_FAILED_MESSAGE, false, this._stageKeyForMode(this._currentMode), this._wordKey(word), {
+      minInterval: 8000,
+    });
+  }
+
+  /** Plays the word twice (the second time with its syllables lit), once per word. */
+  _autoPlayOnEnterListenRepeatV3(): void {
+    if (this._listenRepeatAutoPlayed || !this._autoPlayAudio) return;
+    const w = this._currentWord;
+    if (!w) return;
+    if (!this._stageCapabilities.audioAvailable) {
+      this._listenRepeatFailureReason = 'audio_missing';
+      this._reportListenRepeatAutoplayFailed(w.word);
+      this.setState(() => {
+        this._listenRepeatState = ListenRepeatState.readyToRecord;
+        this._listenRepeatPhase = 3;
+      });
+      return;
+    }
+    this._listenRepeatAutoPlayed = true;
+    const generation = ++this._listenRepeatSeq;
+    const word = w.word;
+    this._loadSyllableDataForCurrentWord();
+    this.setState(() => {
+      this._listenRepeatState = ListenRepeatState.playing;
+      this._listenRepeatPhase = 1;
+    });
+    void this._runListenRepeatAutoPlay(generation, word);
+  }
+
+  private async _runListenRepeatAutoPlay(generation: number, word: string): Promise<void> {
+    const live = () => this._checkListenRepeatContext(generation, word);
+    await this.wait(500);
+    if (!live()) return;
+    const first = await this._playAudio();
+    if (!live()) return;
+    if (!first) {
+      this._listenRepeatFailureReason = 'audio_unavailable';
+      this._reportListenRepeatAutoplayFailed(word);
+    }
+    await this.wait(500);
+    if (!live()) return;
+    this.setState(() => (this._listenRepeatPhase = 2));
+    if (this._hasSyllableData) this._startSyllableHighlight();
+    const second = await this._playAudio();
+    if (!live()) return;
+    if (!second && first) VyxLog.info('VocabularyPractice: listen_repeat second play failed');
+    await this.wait(300);
+    if (!live()) return;
+    this._stopSyllableHighlight();
+    this.setState(() => {
+      this._listenRepeatPhase = 3;
+      this._listenRepeatState = ListenRepeatState.readyToRecord;
+    });
+    if (!this._stageCapabilities.microphoneAvailable) {
+      this.setState(() => {
+        this._listenRepeatMicUnavailable = true;
+        this._listenRepeatFailureReason ??= 'mic_unavailable';
+      });
+    }
+  }
+
+  /** The card's tap: plays the word once with its syllables lit; an older playback stops. */
+  async _playListenRepeatV3Audio(): Promise<void> {
+    const w = this._currentWord;
+    if (!w) return;
+    this._metricsManager.incrementReplayCount('listen_repeat', w.word);
+    const generation = ++this._listenRepeatSeq;
+    const word = w.word;
+    if (this._syllables === null) this._loadSyllableDataForCurrentWord();
+    this.setState(() => {
+      this._listenRepeatState = ListenRepeatState.playing;
+      this._listenRepeatPhase = 2;
+    });
+    if (this._hasSyllableData) this._startSyllableHighlight();
+    const played = await this._playAudioUserInitiated();
+    if (!this._checkListenRepeatContext(generation, word)) return;
+    if (!played) this._listenRepeatFailureReason = 'audio_unavailable';
+    await this.wait(300);
+    if (!this._checkListenRepeatContext(generation, word)) return;
+    this._stopSyllableHighlight();
+    this.setState(() => {
+      this._listenRepeatPhase = 3;
+      this._listenRepeatState = ListenRepeatState.readyToRecord;
+    });
+  }
+
+  /**
+   * The hold-to-talk button was pressed: a new voice context, speech stopped, the attempt's
+   * fields emptied. Returns the recognition language for the recording.
+   */
+  _onListenRepeatRecordPressed(): string {
+    this._cancelVoiceDisconnectTimer();
+    this._beginVoiceActionContext();
+    this._cancelListenAudioSequence();
+    // A playback still waiting for its last step must not take the step back from recording.
+    this._listenRepeatSeq++;
+    this._listenRepeatPassedActionId = null;
+    if (this._listenRepeatState !== ListenRepeatState.recording) {
+      this.setState(() => {
+        this._listenRepeatState = ListenRepeatState.recording;
+        this._recognizedText = '';
+        this._repeatRecognizedText = '';
+        this._repeatAccuracy = 0;
+        this._repeatHasResult = false;
+        this._listenRepeatLastPassed = false;
+      });
+    }
+    return this._getRecognitionLanguage();
+  }
+
+  /** The button was released and the recording has stopped: the attempt is judged. */
+  _onListenRepeatRecordReleased(): void {
+    const id = this._voiceActionId;
+    const mode = this._voiceActionMode;
+    const stageIndex = this._voiceActionStageIndex;
+    if (id === null || mode === null || stageIndex === null || this._listenRepeatPassedActionId === id) return;
+    const word = this._voiceActionWord;
+    this.setState(() => {
+      if (this._listenRepeatState === ListenRepeatState.recording) this._listenRepeatState = ListenRepeatState.recorded;
+    });
+    this._finalizeListenRepeatAfterStop(mode, stageIndex, id, word);
+  }
+
+  /** Judges a result while the child speaks: a pass ends the recording at once. */
+  _processListenRepeatRecognition(text: string): void {
+    const w = this._currentWord;
+    if (!w || text === '') return;
+    const id = this._voiceActionId;
+    const mode = this._voiceActionMode;
+    const stageIndex = this._voiceActionStageIndex;
+    if (id === null || mode === null || stageIndex === null) return;
+    const word = this._voiceActionWord;
+    if (!this._isVoiceActionContextValid(mode, stageIndex, id, word) || this._listenRepeatPassedActionId === id) return;
+    const j = judgeSpokenAttempt(text, w.word);
+    if (j.cleaned === '') return;
+    this.setState(() => (this._repeatRecognizedText = j.cleaned));
+    if (!j.passed) return;
+    VyxLog.info(`VocabularyPractice: listen_repeat 通过 (accuracy=${j.similarity}, containsWord=${j.containsWord})`);
+    this.setState(() => {
+      if (this._listenRepeatState === ListenRepeatState.recording) this._listenRepeatState = ListenRepeatState.recorded;
+    });
+    void this._safeStopRecording();
+    this._finalizeListenRepeatAfterStop(mode, stageIndex, id, word);
+  }
+
+  /** Judges the attempt 800 ms after its recording ended, once per voice context. */
+  _finalizeListenRepeatAfterStop(mode: PracticeMode, stageIndex: number, id: number, word: string | null): void {
+    if (this._listenRepeatPassedActionId === id) return;
+    this.later(LISTEN_REPEAT_JUDGE_DELAY_MS, () => void this._judgeListenRepeatAttempt(mode, stageIndex, id, word));
+  }
+
+  private async _judgeListenRepeatAttempt(mode: PracticeMode, stageIndex: number, id: number, word: string | null): Promise<void> {
+    if (!this._isVoiceActionContextValid(mode, stageIndex, id, word) || this._listenRepeatPassedActionId === id) return;
+    const answer = this._recognizedText.trim() !== '' ? this._recognizedText.trim() : this._repeatRecognizedText.trim();
+    const w = this._currentWord;
+    if (answer !== '') {
+      if (!w) return;
+      const firstTry = this._listenRepeatFailCount === 0;
+      const j = judgeSpokenAttempt(answer, w.word);
+      if (j.passed) this._listenRepeatPassedActionId = id;
+      this.setState(() => {
+        this._repeatRecognizedText = j.cleaned !== '' ? j.cleaned : answer;
+        this._repeatAccuracy = Math.min(100, Math.max(0, j.similarity * 100));
+        this._listenRepeatState = ListenRepeatState.recorded;
+        this._repeatHasResult = true;
+        this._listenRepeatLastPassed = j.passed;
+        this._listenRepeatFailCount = j.passed ? 0 : this._listenRepeatFailCount + 1;
+      });
+      this._startVoiceDisconnectTimer();
+      if (j.passed) {
+        this._showFlyingStar();
+        await this._recordWordCompleted(firstTry);
+      } else {
+        this.deps.ui.toast('再试一次');
+      }
+      return;
+    }
+    this._listenRepeatEmptyCount++;
+    this.setState(() => {
+      this._repeatRecognizedText = '';
+      this._repeatAccuracy = 0;
+      this._listenRepeatState = ListenRepeatState.recorded;
+      this._repeatHasResult = true;
+      this._listenRepeatLastPassed = false;
+      this._listenRepeatFailCount++;
+    });
+    if (this._listenRepeatEmptyCount < 2) {
+      this._showNoSpeechToast();
+    } else {
+      this._listenRepeatEmptyCount = 0;
+      this._emitPracticeError('no_speech_consecutive', '连续未识别到内容，请检查麦克风/权限', false, this._stageKeyForMode(mode), word !== null ? this._wordKey(word) : null);
+    }
+    this._startVoiceDisconnectTimer();
+  }
+
+  /**
+   * The verdict the screen shows: the judgement of the last attempt (so the screen, the metrics
+   * and the completion agree), or on when the microphone cannot be used and the child may go on.
+   */
+  _isListenRepeatPassing(): boolean {
+    return this._listenRepeatMicUnavailable || (this._repeatHasResult && this._listenRepeatLastPassed);
+  }
+
+  /**
+   * Leaves listen and repeat. A stage left without a usable microphone is recorded as skipped
+   * with its reason, so the results never show a word as spoken that was not.
+   */
+  _handleListenRepeatV3Continue(): void {
+    this._cancelVoiceDisconnectTimer();
+    this._disconnectVoice();
+    const w = this._currentWord;
+    const micUnavailable = this._listenRepeatMicUnavailable;
+    const failureReason = this._listenRepeatFailureReason;
+    const passing = this._isListenRepeatPassing();
+    this.setState(() => {
+      this._listenRepeatState = ListenRepeatState.playing;
+      this._listenRepeatAutoPlayed = false;
+      this._listenRepeatMicUnavailable = false;
+      this._listenRepeatFailureReason = null;
+      this._repeatRecognizedText = '';
+      this._repeatHasResult = false;
+      this._listenRepeatLastPassed = false;
+      this._listenRepeatFailCount = 0;
+      this._repeatAccuracy = 0;
+    });
+    if (w && micUnavailable) {
+      this._skipCurrentStage(failureReason ?? 'mic_unavailable', 'listen_repeat');
+      return;
+    }
+    if (w) {
+      this._metricsManager.recordAttempt(passing, 'listen_repeat', w.word, passing ? 1.0 : 0.0, failureReason !== null ? { failureReason } : {});
+    }
+    void this._advanceToNextStage();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Syllables.
+
+  /** The word's own syllables when valid, else the syllable service's aligned pair, else none. */
+  _loadSyllableDataForCurrentWord(): void {
+    const w = this._currentWord;
+    if (!w) return;
+    if (w.hasValidSyllables && w.syllables && w.ipaSyllables) {
+      this._syllables = [...w.syllables];
+      this._ipaSyllables = [...w.ipaSyllables];
+      this._hasSyllableData = true;
+      if (w.syllableConfidence !== null && w.syllableConfidence < LOW_SYLLABLE_CONFIDENCE) this._reportLowConfidenceSyllable(w);
+      VyxLog.info(`${TAG}音节 ${w.word}: ${this._syllables.join('-')} / ${this._ipaSyllables.join('-')} (confidence=${w.syllableConfidence ?? 1})`);
+      return;
+    }
+    const aligned = this.deps.syllables.getAlignedSyllables?.(w.word) ?? null;
+    if (!aligned) {
+      this._syllables = null;
+      this._ipaSyllables = null;
+      this._hasSyllableData = false;
+      VyxLog.info(`${TAG}${w.word} 没有对齐的音节，整词显示`);
+      return;
+    }
+    const [ipa, syllables] = aligned;
+    this._syllables = [...syllables];
+    this._ipaSyllables = [...ipa];
+    this._hasSyllableData = true;
+    VyxLog.info(`${TAG}音节 ${w.word}: ${this._syllables.join('-')} / ${this._ipaSyllables.join('-')}`);
+  }
+
+  _reportLowConfidenceSyllable(w: VocabularyWord): void {
+    this._analytics.emitEvent('syllable_low_confidence', {
+      word: w.word,
+      confidence: w.syllableConfidence === null ? 'N/A' : w.syllableConfidence.toFixed(2),
+    });
+    VyxLog.info(`VocabularyPractice: 低置信度音节上报 - ${w.word}`);
+  }
+
+  /** Lights the syllables in turn over about 1.5 s; the last stays lit until stopped. */
+  _startSyllableHighlight(): void {
+    const n = this._syllables?.length ?? 0;
+    if (n === 0) return;
+    this._syllableHighlightTimer = this.cancel(this._syllableHighlightTimer);
+    this._highlightedSyllable = 0;
+    if (this.mounted) this.setState();
+    const period = Math.floor(SYLLABLE_HIGHLIGHT_SPAN_MS / n);
+    const tick = () => {
+      if (this.mounted && this._highlightedSyllable < n - 1) {
+        this.setState(() => this._highlightedSyllable++);
+        this._syllableHighlightTimer = this.later(period, tick);
+      } else {
+        this._syllableHighlightTimer = null;
+      }
+    };
+    this._syllableHighlightTimer = this.later(period, tick);
+  }
+
+  _stopSyllableHighlight(): void {
+    this._syllableHighlightTimer = this.cancel(this._syllableHighlightTimer);
+    this._highlightedSyllable = -1;
+    if (this.mounted) this.setState();
   }
 }
 
