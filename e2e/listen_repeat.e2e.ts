@@ -1,0 +1,162 @@
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { makeSpeechFixtures, type MadeSpeechFixture } from '../scripts/make_speech_fixtures.ts';
+// @ts-expect-error: a plain script of npm start, without type declarations
+import { makeStandinAiConfig } from '../scripts/standin_ai_config.mjs';
+import { SpeechRecognitionStandin } from '../standins/speech_recognition/speech_recognition_standin.ts';
+import { appVersion, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
+
+// Listen and repeat, the standard flow's first stage, in the practice page opened from the
+// homework tab: the fake microphone speaks a recorded sentence with "apples" in it, the
+// recognition stand-in answers once audio above silence arrived, and the attempt is judged.
+
+const shots = path.resolve(import.meta.dirname, '..', '.test-out', 'listen_repeat');
+const KEY = randomBytes(16).toString('hex');
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let recognition: SpeechRecognitionStandin;
+let maker: MakerStandin;
+let english: MadeSpeechFixture;
+let device: RunningDevice | null = null;
+let browser: Browser | null = null;
+
+test.beforeAll(async () => {
+  recognition = new SpeechRecognitionStandin({ keys: [KEY] });
+  await recognition.listen();
+  english = makeSpeechFixtures().find((f) => f.language === 'en')!;
+  fs.mkdirSync(shots, { recursive: true });
+});
+test.afterAll(() => recognition.close());
+test.beforeEach(async () => {
+  recognition.reset();
+  maker = await startMakerStandin();
+});
+test.afterEach(async () => {
+  await browser?.close();
+  browser = null;
+  if (device) await stopDevice(device);
+  device = null;
+  await maker.stop();
+});
+
+/** A signed-in device whose homework goes to the maker stand-in and whose speech to the recognition one. */
+async function openPractice(args: string[]): Promise<Page> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-listen-'));
+  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'host', 'prefs.json'),
+    JSON.stringify({
+      lastAppVersion: { kind: 'string', value: appVersion() },
+      agreed_to_terms: { kind: 'bool', value: true },
+      vocabulary_selected_mode: { kind: 'string', value: 'merged' },
+    }),
+    { mode: 0o600 },
+  );
+  const table = { ...JSON.parse(fs.readFileSync(maker.servicesFile, 'utf8')), speech_recognition: recognition.baseUrl };
+  const services = path.join(dir, 'services.json');
+  fs.writeFileSync(services, JSON.stringify(table));
+  const config: string = makeStandinAiConfig(dir, { ...table, qwen_apps: 'http://127.0.0.1:9/api/v1/apps', model_service: 'http://127.0.0.1:9' }, 'unused', KEY);
+  device = await startDevice(['--services', services, '--ai-config', config], dir);
+  const exe = test.info().project.use.launchOptions?.executablePath;
+  browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', ...args] });
+  const page = await browser.newPage({ viewport: PHONE });
+  await page.goto(device.address + '/');
+  await page.getByTestId('login-tab-email').click();
+  await page.getByTestId('login-email').fill(`listen-${randomBytes(3).toString('hex')}@example.com`);
+  await expect(page.getByTestId('login-email-new')).toBeVisible({ timeout: 15000 });
+  await page.getByTestId('login-set-password').fill('listen-pw');
+  await page.getByTestId('login-confirm-password').fill('listen-pw');
+  await page.getByTestId('login-main-button').click();
+  await expect(page.getByTestId('homework-empty')).toBeVisible({ timeout: 20000 });
+  await page.getByTestId('homework-manual-input').click();
+  const dialog = page.getByTestId('manual-input-dialog');
+  await dialog.getByTestId('manual-type-recite').click();
+  await dialog.getByTestId('manual-content').fill('apple');
+  await dialog.getByTestId('manual-create').click();
+  await expect(dialog).toBeHidden();
+  const card = page.locator('[data-testid^="task-card-"]').first();
+  await card.getByTestId('task-push').click();
+  await page.getByTestId('task-push-dialog').getByTestId('push-button').click();
+  await expect(page.getByTestId('practice-listen')).toBeVisible({ timeout: 30000 });
+  return page;
+}
+
+const front = (page: Page) => page.getByTestId('listen-card-front');
+
+/** Both window sizes; a settled shot waits for the card's turn and the word's bounce to end. */
+async function shoot(page: Page, name: string, settled = true): Promise<void> {
+  for (const v of [PHONE, DESKTOP]) {
+    await page.setViewportSize(v);
+    if (settled) await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+    await page.screenshot({ path: path.join(shots, `${name}-${v.width}.png`) });
+  }
+  await page.setViewportSize(PHONE);
+}
+
+async function hold(page: Page): Promise<void> {
+  const circle = page.getByTestId('listen-record').getByRole('button');
+  const box = (await circle.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+}
+
+test('the word plays, holding the button passes the attempt, continue leads to the choice', async () => {
+  test.setTimeout(180_000);
+  const page = await openPractice(['--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${english.wav}`]);
+  const status = front(page).getByTestId('listen-status');
+  await expect(status).toHaveText('按住麦克风跟读', { timeout: 20000 });
+  await shoot(page, 'front');
+
+  // A double tap turns the card to its back; another turns it back.
+  const card = page.getByTestId('listen-card');
+  await card.dblclick();
+  await expect(card).toHaveAttribute('data-flipped', 'true');
+  await expect.poll(() => card.evaluate((el) => getComputedStyle(el.firstElementChild!).transform)).not.toBe('none');
+  await shoot(page, 'back');
+  await card.dblclick();
+  await expect(card).toHaveAttribute('data-flipped', 'false');
+
+  // A wrong transcript first.
+  recognition.queue({ duplex: [{ final: 'banana', sentence: 1 }], realtime: [{ completed: 'banana' }] });
+  await hold(page);
+  await expect(status).toHaveText('松开结束录音');
+  await expect.poll(() => recognition.tasks[0]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(10);
+  await shoot(page, 'recording', false);
+  await page.mouse.up();
+  await expect(page.getByText('再试一次')).toBeVisible({ timeout: 20000 });
+  await expect(front(page).getByTestId('listen-recognized')).toHaveText('banana');
+  await expect(page.getByRole('button', { name: '继续' })).toHaveCount(0);
+
+  // Then the fixture's own transcript, which holds "apples".
+  await hold(page);
+  await expect.poll(() => recognition.tasks[1]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(10);
+  await page.mouse.up();
+  await expect(status).toHaveText('跟读完成', { timeout: 20000 });
+  const next = page.getByRole('button', { name: '继续' });
+  await expect(next).toBeVisible({ timeout: 20000 });
+  await expect(front(page).getByTestId('listen-recognized')).toContainText('Apples');
+  await shoot(page, 'recorded');
+  await next.click();
+  await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
+});
+
+test('a refused microphone shows the unavailable controls with a disabled button and continue', async () => {
+  test.setTimeout(180_000);
+  const page = await openPractice(['--deny-permission-prompts']);
+  await expect(front(page).getByTestId('listen-status')).toHaveText('按住麦克风跟读', { timeout: 20000 });
+  await hold(page);
+  await page.mouse.up();
+  await expect(page.getByTestId('listen-mic-unavailable')).toHaveText('没有发现录音设备', { timeout: 20000 });
+  await expect(page.getByTestId('listen-record')).toHaveAttribute('data-enabled', 'false');
+  await expect(front(page).getByTestId('listen-status')).toHaveText('点击继续');
+  await shoot(page, 'mic-unavailable');
+  await page.getByRole('button', { name: '继续' }).click();
+  await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
+  expect(recognition.connections).toHaveLength(0);
+});
+
