@@ -121,6 +121,18 @@ test('layouts at 800/801 and 419/420, phone and desktop in both inputs, the swip
   // In a testing task the words still to come are locked.
   await expect(sheet.getByTestId('word-row-1')).toHaveAttribute('data-locked', 'true');
   await shot('sheet-390');
+  // Dragged by its handle it stays between half and 95 % of the screen.
+  const drag = async (dy: number) => {
+    const h = (await sheet.getByTestId('word-list-sheet-handle').boundingBox())!;
+    await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 + (dy * i) / 5);
+    await page.mouse.up();
+  };
+  await drag(-1000);
+  await expect(sheet).toHaveAttribute('data-share', '0.95');
+  await drag(2000);
+  await expect(sheet).toHaveAttribute('data-share', '0.50');
   await page.setViewportSize({ width: 1280, height: 800 });
   await shot('sheet-1280');
   await page.getByRole('button', { name: '关闭' }).click();
