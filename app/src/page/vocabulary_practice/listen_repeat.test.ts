@@ -10,6 +10,7 @@ import { VocabularyReviewService } from '../../service/vocabulary/vocabulary_rev
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { BroadcastStream } from '../../utils/broadcast_stream.ts';
 import { asrContainsTargetWord, cleanRecognizedText, judgeSpokenAttempt } from './voice_judgement.ts';
+import type { QuizPlan } from './quiz_plan.ts';
 import {
   _VocabularyPracticePageState,
   type PracticeRecognitionResult,
@@ -379,9 +380,9 @@ describe('voice action contexts, toast and language', () => {
     await readyToRecord(r);
     expect(r.state._getRecognitionLanguage()).toBe('en');
     r.state._currentMode = PracticeMode.quiz;
-    r.state._quizPlan = { subType: 'quiz_text_meaning' };
+    r.state._quizPlan = { subType: 'quiz_text_meaning' } as QuizPlan;
     expect(r.state._getRecognitionLanguage()).toBe('zh');
-    r.state._quizPlan = { subType: 'quiz_text_word' };
+    r.state._quizPlan = { subType: 'quiz_text_word' } as QuizPlan;
     expect(r.state._getRecognitionLanguage()).toBe('en');
   });
 

@@ -57,6 +57,7 @@ import { LearningModeSheet } from '../vocabulary/learning_mode_sheet.tsx';
 import { _buildFlashMode, _buildLearnMode } from './learn_flash_mode.tsx';
 import { _buildListenRepeatV3Mode } from './listen_repeat_mode.tsx';
 import { _buildQuizMode } from './quiz_mode.tsx';
+import { spellInputStoreOn } from './spell_input_store.ts';
 import { _buildSpellMode } from './spell_mode.tsx';
 import { DRAG_SLOP_PX, flingVelocity, type DragSample } from './swipe_velocity.ts';
 import { _VocabularyPracticePageState, type PracticeUi, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
@@ -108,6 +109,7 @@ export function practiceDeps(ui: PracticeUi): VocabularyPracticeDeps {
       updateListed: (t) => taskListNotifier(appStore).updateTask(t),
     },
     ui,
+    spellInputStore: spellInputStoreOn(),
   };
 }
 

@@ -10,6 +10,7 @@ import { GamificationService } from '../../service/vocabulary/gamification_servi
 import { VocabularyReviewService } from '../../service/vocabulary/vocabulary_review_service.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { RetryManager } from './retry_manager.ts';
+import type { QuizPlan } from './quiz_plan.ts';
 import { quickV3ShortMeaning, _VocabularyPracticePageState, type PracticeResultArgs, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
 
 let dev: TestDevice;
@@ -268,7 +269,8 @@ describe('the stage machine', () => {
       r.state._quizOptions = Array.from({ length: count }, (_, i) => `o${i}`);
       r.state._quizCorrectIndex = 0;
       r.state._quizFailureReason = reason;
-      r.state._quizPlan = { subType: 'quiz_text_meaning' };
+      r.state._quizPlan = { subType: 'quiz_text_meaning' } as QuizPlan;
+      return reason === null;
     };
     await r.state._advanceToNextStage();
     await vi.advanceTimersByTimeAsync(0);

@@ -20,10 +20,26 @@ import { toLocalIsoString } from '../../utils/date_time.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { TextCleanerUtil } from '../../utils/text_cleaner_util.ts';
 import { LetterBankOption, SpellInputMethod } from '../../widgets/vocabulary/spell_input_area.tsx';
+import { buildLetterBankOptions, type LetterBank } from './letter_bank.ts';
+import { generateV3ChoiceOptions, QUIZ_GENERATE_FAILED, uniqueNormalizedWordCount, type QuizOptionSource, type QuizPlan } from './quiz_plan.ts';
 import { RetryManager } from './retry_manager.ts';
 import { asrContainsTargetWord, judgeSpokenAttempt, normalizeAsrTextForContains } from './voice_judgement.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
 import type { VoiceRecordingError } from '../../service/speech_recognition/voice_recording_controller.ts';
+import {
+  firstLetterHint,
+  isSpellingRight,
+  nextSpellHintLevel,
+  QUIZ_ADVANCE_MS,
+  SPELL_ANSWER_SHOWN_MS,
+  SPELL_IDLE_MS,
+  SPELL_MAX_TRIES,
+  SPELL_RIGHT_ADVANCE_MS,
+  SPELL_RIGHT_TOAST,
+  spellAnswerText,
+  spellRetryToast,
+  targetNormalized,
+} from './spell_answer.ts';
 
 const TAG = 'VocabularyPractice: ';
 const PAGE = 'vocabulary_practice';
@@ -196,13 +212,25 @@ export interface PracticeWordResources {
   getWordImagePath(word: string): string | null;
 }
 
-export interface PracticeDistractors {
+export interface PracticeDistractors extends QuizOptionSource {
   load(): Promise<void>;
   normalizeKey(word: string): string;
 }
 
+/** The stored spelling input method's key, bucketed per user. */
+export const SPELL_INPUT_METHOD_KEY = 'vocabulary_quick_v3_spell_input_method';
+
+/** The key-value store of the spelling input method, with the signed-in user's key for a base key. */
+export interface PracticeSpellInputStore {
+  bucketedKey(key: string): string;
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
 export interface PracticeGamification {
   recordWordCompleted(stars: number): Promise<AchievementType[]>;
+  recordPerfectSpell(): Promise<AchievementType[]>;
+  resetCombo(): Promise<void>;
   getStats(): Promise<LearningStats>;
   addAchievementListener(l: (t: AchievementType) => void): void;
   removeAchievementListener(l: (t: AchievementType) => void): void;
@@ -282,6 +310,8 @@ export interface VocabularyPracticeDeps {
   assistant: PracticeAssistant;
   homework: PracticeHomework;
   ui: PracticeUi;
+  /** Where the child's spelling input method is kept; without it nothing is stored. */
+  spellInputStore?: PracticeSpellInputStore;
   timers?: PracticeTimers;
   analytics?: PracticeAnalytics;
   /** Runs the callback after the next frame has been drawn. */
@@ -355,7 +385,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   _newAchievements: AchievementType[] = [];
 
   // Choice questions. The plan's shape belongs to the choice stage; the frame reads only its sub-type.
-  _quizPlan: { readonly subType?: string | null } | null = null;
+  _quizPlan: QuizPlan | null = null;
   _quizOptions: string[] = [];
   _selectedQuizIndex: number | null = null;
   _quizCorrectIndex: number | null = null;
@@ -365,6 +395,8 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   _quizQuestionText: string | null = null;
   _quizFailureReason: string | null = null;
   _quizConfusionHint: string | null = null;
+  /** The option the keyboard focus is on, below 0 for none. */
+  _quizHighlightIndex = -1;
 
   // Spelling.
   _spellInput = '';
@@ -397,6 +429,8 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   _spellIdleEventSent = false;
   _showSpellIdleHint = false;
   _spellFirstInputAt: Date | null = null;
+  /** Bumped when the spelling field must start empty again (after a wrong try). */
+  _spellFieldGeneration = 0;
 
   // Voice and repeating.
   _voiceResultSub: { cancel(): unknown } | null = null;
@@ -527,10 +561,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   /** The opening's read of the stored spelling input method: it only fills the two fields. */
   private async _readSpellInputPreferenceAtOpening(): Promise<void> {
     try {
-      const m = await this._loadQuickV3SpellInputPreference();
-      if (!this.mounted) return;
-      this._preferredSpellInputMethod = m;
-      this._spellInputPreferenceLoaded = true;
+      await this._loadQuickV3SpellInputPreference();
     } catch (e) {
       VyxLog.warning(`${TAG}spell input preference read failed: ${errorText(e)}`);
     }
@@ -677,25 +708,6 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   // ---------------------------------------------------------------------------------------------
   // Hooks the choice, spelling and voice stages fill.
 
-  /** Builds the current word's choice question into the choice fields. */
-  _generateQuizOptions(): void {}
-
-  /** Applies the spelling stage's input method as the stage begins. */
-  _enterSpellStageDefaultInput(): void {}
-
-  /** Reads the stored spelling input method; none until the choice is stored. */
-  async _loadQuickV3SpellInputPreference(): Promise<SpellInputMethod | null> {
-    return null;
-  }
-
-  /** The spelling stage's hint button. */
-  _handleSpellHintPressed(): void {}
-
-  /** Opens the letter bank at a hint level for a switch source. */
-  _switchSpellToLetterBank(_hintLevel: number, _source: string, _fallbackReason?: string | null): void {}
-
-  /** Goes back to the keyboard. */
-  _switchSpellToKeyboard(): void {}
 
   /** Ends the live voice action context: callbacks of older contexts find themselves stale. */
   _invalidateVoiceActionContext(): void {
@@ -713,6 +725,502 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
       await this._voiceController.stopRecording();
     } catch (e) {
       VyxLog.warning(`${TAG}safeStopRecording failed: ${errorText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Choice questions.
+
+  /** Builds the current word's choice question into the choice fields; false with a reason when none stands. */
+  _generateQuizOptions(): boolean {
+    this._quizFailureReason = null;
+    this._quizConfusionHint = null;
+    this._quizPlan = null;
+    if (!this._currentWord) {
+      this._quizOptions = [];
+      this._quizFailureReason = QUIZ_GENERATE_FAILED;
+      return false;
+    }
+    // The quick flow has no choice stage.
+    if (this._modeKey !== MERGED_MODE_KEY) return false;
+    return this._generateV3ChoiceOptions();
+  }
+
+  /** The merged flow's question: a picture, else a word, else a meaning question. */
+  _generateV3ChoiceOptions(): boolean {
+    const w = this._currentWord;
+    if (!w) {
+      this._quizOptions = [];
+      this._quizFailureReason = QUIZ_GENERATE_FAILED;
+      return false;
+    }
+    const built = generateV3ChoiceOptions({
+      word: w,
+      words: this._words,
+      wordImagePaths: this._wordImagePaths,
+      wordsWithImages: this._wordsWithImages,
+      distractors: this._distractorService,
+    });
+    if (!built.plan) {
+      this._quizOptions = [];
+      this._quizFailureReason = built.failureReason;
+      return false;
+    }
+    const p = built.plan;
+    this._quizPlan = p;
+    this._quizPrompt = p.prompt;
+    this._quizQuestionText = p.displayText;
+    this._quizOptions = [...p.options];
+    this._quizCorrectIndex = p.correctIndex;
+    this._quizConfusionHint = p.hint;
+    return true;
+  }
+
+  _uniqueNormalizedWordCount(): number {
+    return uniqueNormalizedWordCount({ words: this._words, distractors: this._distractorService });
+  }
+
+  /** A check that the page still shows the word and stage it showed when called. */
+  private stillOnStage(): () => boolean {
+    const index = this._currentIndex;
+    const word = this._currentWord?.word;
+    const mode = this._currentMode;
+    const stageIndex = this._currentStageIndex;
+    return () =>
+      this.mounted && this._currentIndex === index && this._currentWord?.word === word && this._currentMode === mode && this._currentStageIndex === stageIndex;
+  }
+
+  /** A tap on a choice option: one answer per question, then the next stage 1.5 s later. */
+  async _handleQuizOptionSelected(index: number): Promise<void> {
+    const w = this._currentWord;
+    if (!w || this._quizAnswered || this._quizLocked || this._isProcessing) return;
+    const right = index === this._quizCorrectIndex;
+    const same = this.stillOnStage();
+    this.setState(() => {
+      this._quizLocked = true;
+      this._selectedQuizIndex = index;
+      this._quizAnswered = true;
+    });
+    const p = this._quizPlan;
+    await this._commitUserAnswer('choice', right, 'quiz', right ? 1.0 : 0.0, {
+      stageSubType: p?.subType ?? null,
+      degradeFromSubType: p?.degradeFromSubType ?? null,
+      degradeToSubType: p?.degradeToSubType ?? null,
+      degradeReason: p?.degradeReason ?? null,
+    });
+    if (right) this.setState(() => this._correctCount++);
+    else {
+      this._wrongCount++;
+      this._failedWords.add(this._wordKey(w.word));
+      await this._gamificationService.resetCombo();
+      this.setState(() => (this._currentCombo = 0));
+    }
+    await this.wait(QUIZ_ADVANCE_MS);
+    if (same()) await this._advanceToNextStage();
+  }
+
+  /** The choice card's replay button: counted as a replay of the stage, then played. */
+  async _replayQuizAudio(): Promise<void> {
+    const w = this._currentWord;
+    if (!w) return;
+    this._metricsManager.incrementReplayCount(this._stageKeyForMode(this._currentMode), w.word);
+    await this._playAudioUserInitiated();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Spelling: answers, hints, the idle timer.
+
+  _targetNormalized(word: string): string {
+    return targetNormalized(word);
+  }
+
+  private spellPayload(extra: Record<string, unknown>): Record<string, unknown> {
+    return { taskId: this.taskId, ...extra, stageKey: 'spell', mode: this._modeKey, modeKey: this._modeKey };
+  }
+
+  /** Judges the spelling typed or tapped so far against the current word. */
+  async _handleSpellSubmit(): Promise<void> {
+    const w = this._currentWord;
+    if (!w || this._isProcessing) return;
+    const key = this._wordKey(w.word);
+    const target = targetNormalized(w.word);
+    const right = isSpellingRight(this._spellInput, w.word);
+    const firstTry = !this._failedWords.has(key);
+    const perfect = right && firstTry && this._spellHintLevel === 0 && !this._spellAutoFallbackDone && !this._spellSwitchedToLetterBank;
+    const same = this.stillOnStage();
+    this.setState(() => (this._isProcessing = true));
+    try {
+      const firstAt = this._spellFirstInputAt;
+      const durationMs = firstAt ? Math.max(0, this.now().getTime() - firstAt.getTime()) : 0;
+      await this._commitUserAnswer('typing', right, 'spell', right ? 1.0 : 0.0, { durationMs });
+      const inputMethod = this._spellInputMethod === SpellInputMethod.letterBank ? 'letterBank' : 'keyboard';
+      this._metricsManager.setSpellExtra(key, {
+        answerType: 'typing',
+        spellDurationMs: durationMs,
+        undoCount: this._letterBankUndoCount,
+        totalButtons: this._letterBankTotalButtons,
+        uniqueTargetLetters: this._letterBankUniqueTargetLetters,
+        distractorCount: this._letterBankDistractorCount,
+        inputMethod,
+        hintLevel: this._spellHintLevel,
+        switchSource: this._spellSwitchSource,
+        fallbackReason: this._spellFallbackReason,
+        isPerfectSpell: perfect,
+      });
+      this.emit(
+        'spell_submitted',
+        this.spellPayload({
+          word: w.word,
+          wordKey: key,
+          isCorrect: right,
+          isPerfectSpell: perfect,
+          inputMethod,
+          hintLevel: this._spellHintLevel,
+          switchSource: this._spellSwitchSource,
+          fallbackReason: this._spellFallbackReason,
+          wrongStreak: this._spellWrongStreak,
+          durationMs,
+          undoCount: this._letterBankUndoCount,
+          totalButtons: this._letterBankTotalButtons,
+          uniqueTargetLetters: this._letterBankUniqueTargetLetters,
+          distractorCount: this._letterBankDistractorCount,
+        }),
+        { throttleKey: `spell_submitted:${this.taskId}:${key}:${firstAt ? firstAt.getTime() : 'null'}`, minInterval: 100 },
+      );
+      if (right) {
+        this._cancelSpellIdleTimer();
+        this._correctCount++;
+        if (firstTry) this._correctWords.add(key);
+        this._retryManager.reset(key);
+        const i = this._currentIndex;
+        this._words[i] = this._words[i].copyWith({ isCompleted: true });
+        this._metricsManager.markCompleted(key);
+        await this._recordWordCompleted(firstTry);
+        this._showFlyingStar();
+        if (perfect) {
+          const unlocked = await this._gamificationService.recordPerfectSpell();
+          if (unlocked.length > 0) this._newAchievements.push(...unlocked);
+        }
+        this.deps.ui.toast(SPELL_RIGHT_TOAST);
+        await this.wait(SPELL_RIGHT_ADVANCE_MS);
+        if (same()) await this._advanceToNextStage();
+        return;
+      }
+      this._spellWrongStreak++;
+      this._wrongCount++;
+      await this._gamificationService.resetCombo();
+      this.setState(() => (this._currentCombo = 0));
+      if (this._retryManager.recordRetry(key, SPELL_MAX_TRIES)) {
+        this._cancelSpellIdleTimer();
+        this._retryManager.recordSkip(key);
+        this._failedWords.add(key);
+        this._correctWords.delete(key);
+        this._skipCurrentStage('retry_limit_reached', 'spell', { advance: false });
+        this.setState(() => {
+          this._spellShowAnswer = true;
+          this._spellFeedback = spellAnswerText(target);
+        });
+        await this.wait(SPELL_ANSWER_SHOWN_MS);
+        if (same()) await this._advanceToNextStage();
+        return;
+      }
+      const remaining = this._retryManager.getRemainingRetries(key, SPELL_MAX_TRIES);
+      this._failedWords.add(key);
+      this._correctWords.delete(key);
+      this.deps.ui.toast(spellRetryToast(remaining));
+      if (this._spellWrongStreak >= 2 && !this._spellWrongStreakEventSent) {
+        this._spellWrongStreakEventSent = true;
+        this.emit('practice_wrong_streak', this.spellPayload({ wordKey: key, count: this._spellWrongStreak }), {
+          throttleKey: `practice_wrong_streak:${this.taskId}:${key}:spell`,
+          minInterval: 1000,
+        });
+      }
+      if (this._spellWrongStreak >= 2 && !this._spellFallbackBlocked && this._spellInputMethod === SpellInputMethod.keyboard) this._triggerSpellAutoFallback();
+      // The field is emptied with the page's copy, so the next try judges what the child sees.
+      this.setState(() => {
+        this._spellInput = '';
+        this._spellFieldGeneration++;
+      });
+    } finally {
+      this.setState(() => (this._isProcessing = false));
+    }
+  }
+
+  /** After two wrong keyboard spellings in the merged flow: the full letter bank. */
+  _triggerSpellAutoFallback(): void {
+    const w = this._currentWord;
+    if (!w || this._modeKey === QUICK_MODE_KEY || this._spellFallbackBlocked || this._spellInputMethod !== SpellInputMethod.keyboard) return;
+    this.setState(() => (this._spellAutoFallbackDone = true));
+    this.emit(
+      'spell_auto_fallback_triggered',
+      this.spellPayload({ word: w.word, wordKey: this._wordKey(w.word), fallbackReason: 'wrong_streak', wrongStreak: this._spellWrongStreak }),
+      { throttleKey: `spell_auto_fallback_triggered:${this.taskId}:${w.word}:wrong_streak`, minInterval: 200 },
+    );
+    this._switchSpellToLetterBank(2, 'auto_fallback', 'wrong_streak');
+  }
+
+  /** The spelling stage's hint button: first letter, then the full letter bank, then a smaller one. */
+  _handleSpellHintPressed(): void {
+    const w = this._currentWord;
+    if (!w) return;
+    const next = nextSpellHintLevel(this._spellHintLevel, this._spellAutoFallbackDone);
+    if (!next) return;
+    this._commitHintUsed();
+    this.setState(() => {
+      this._spellHintLevel = Math.max(this._spellHintLevel, next.level);
+      this._spellSwitchSource = 'user_hint';
+      this._spellFallbackReason = null;
+    });
+    this.emit(
+      'spell_hint_requested',
+      this.spellPayload({
+        word: w.word,
+        wordKey: this._wordKey(w.word),
+        hintLevel: next.level,
+        effectiveHintLevelBefore: next.before,
+        switchSource: 'user_hint',
+      }),
+      { throttleKey: `spell_hint_requested:${this.taskId}:${w.word}:${next.level}`, minInterval: 200 },
+    );
+    if (next.level === 1) {
+      this.setState(() => {
+        this._spellFeedback = firstLetterHint(w.word);
+        this._spellShowAnswer = true;
+      });
+    } else this._switchSpellToLetterBank(next.level, 'user_hint');
+  }
+
+  /** Records one hint of the current word. */
+  _commitHintUsed(): void {
+    const w = this._currentWord;
+    if (!w) return;
+    this._metricsManager.recordHint(w.word);
+    const i = this._currentIndex;
+    this._words[i] = w.copyWith({ hintCount: w.hintCount + 1 });
+    this.emit(
+      'practice_hint_used',
+      this.spellPayload({
+        wordKey: this._wordKey(w.word),
+        hintType: 'spell_hint',
+        hintCountAfter: this._metricsManager.getMetrics(w.word).hintCount,
+        timestamp: toLocalIsoString(this.now()),
+      }),
+      { throttleKey: `practice_hint_used:${this.taskId}:${w.word}:spell::spell_hint`, minInterval: 100 },
+    );
+  }
+
+  /** (Re)starts the 30-second idle timer of the spelling stage. */
+  _startSpellIdleTimer(): void {
+    this._cancelSpellIdleTimer();
+    this._spellIdleTimer = this.later(SPELL_IDLE_MS, () => {
+      this._spellIdleTimer = null;
+      const w = this._currentWord;
+      if (!this.mounted || !w || this._currentMode !== PracticeMode.spell || this._spellInput.trim() !== '') return;
+      this.setState(() => (this._showSpellIdleHint = true));
+      if (this._spellIdleEventSent) return;
+      this._spellIdleEventSent = true;
+      this.emit('practice_idle_timeout', this.spellPayload({ wordKey: this._wordKey(w.word), seconds: SPELL_IDLE_MS / 1000 }), {
+        throttleKey: `practice_idle_timeout:${this.taskId}:${w.word}:spell`,
+        minInterval: 1000,
+      });
+    });
+  }
+
+  _cancelSpellIdleTimer(): void {
+    this._spellIdleTimer = this.cancel(this._spellIdleTimer);
+  }
+
+  /** A change of the spelling field: mirrored, the idle timer restarted, the clock started, full length submitted. */
+  _handleSpellTextChanged(text: string): void {
+    this.setState(() => {
+      this._spellInput = text;
+      if (this._showSpellIdleHint) this._showSpellIdleHint = false;
+    });
+    this._startSpellIdleTimer();
+    const w = this._currentWord;
+    if (this._spellFirstInputAt === null && text.trim() !== '' && w) {
+      const at = this.now();
+      this._spellFirstInputAt = at;
+      this._setStageInteractiveStart(this._stageKeyForMode(this._currentMode), at, w.word);
+    }
+    if (w && text.length === targetNormalized(w.word).length && !this._isProcessing) void this._handleSpellSubmit();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Spelling input method: the letter bank, the keyboard, the stored choice.
+
+  _buildLetterBankOptions(word: string, hintLevel: number): LetterBank {
+    return buildLetterBankOptions(word, hintLevel);
+  }
+
+  private inputMethodEvent(method: SpellInputMethod, source: string, extra: Record<string, unknown>): void {
+    const w = this._currentWord;
+    const word = w?.word ?? '';
+    this.emit(
+      'spell_input_method_changed',
+      {
+        taskId: this.taskId,
+        word: w?.word ?? null,
+        wordKey: w ? this._wordKey(w.word) : null,
+        inputMethod: method,
+        ...extra,
+        switchSource: source,
+        stageKey: this._stageKeyForMode(this._currentMode),
+        mode: this._modeKey,
+        modeKey: this._modeKey,
+      },
+      { throttleKey: `spell_input_method_changed:${this.taskId}:${word}:${method}:${source}`, minInterval: 200 },
+    );
+  }
+
+  /** Opens the letter bank at a hint level; a word without a bank gets the first-letter hint instead. */
+  _switchSpellToLetterBank(hintLevel: number, source: string, fallbackReason: string | null = null): void {
+    const w = this._currentWord;
+    if (!w) return;
+    this._cancelSpellIdleTimer();
+    const bank = buildLetterBankOptions(w.word, hintLevel);
+    if (bank.options.length === 0) {
+      this.setState(() => {
+        this._spellFeedback = firstLetterHint(w.word);
+        this._spellShowAnswer = true;
+        this._spellInputMethod = SpellInputMethod.keyboard;
+        this._letterBank = [];
+        this._spellSwitchSource = source;
+        this._spellFallbackReason = fallbackReason;
+        this._letterBankUniqueTargetLetters = bank.uniqueTargetLetters;
+        this._letterBankTotalButtons = 0;
+        this._letterBankDistractorCount = 0;
+      });
+      this.emit(
+        'spell_letter_bank_unavailable',
+        {
+          taskId: this.taskId,
+          word: w.word,
+          wordKey: this._wordKey(w.word),
+          hintLevel,
+          switchSource: source,
+          fallbackReason,
+          uniqueTargetLetters: bank.uniqueTargetLetters,
+          stageKey: this._stageKeyForMode(this._currentMode),
+          mode: this._modeKey,
+          modeKey: this._modeKey,
+        },
+        { throttleKey: `spell_letter_bank_unavailable:${this.taskId}:${w.word}:${hintLevel}:${source}`, minInterval: 300 },
+      );
+      return;
+    }
+    this.setState(() => {
+      if (source === 'user_toggle') this._spellSwitchedToLetterBank = true;
+      this._spellInputMethod = SpellInputMethod.letterBank;
+      this._letterBank = [...bank.options];
+      this._spellShowAnswer = false;
+      this._spellFeedback = null;
+      this._letterBankTotalButtons = bank.totalButtons;
+      this._letterBankUniqueTargetLetters = bank.uniqueTargetLetters;
+      this._letterBankDistractorCount = bank.distractorCount;
+      this._spellSwitchSource = source;
+      this._spellFallbackReason = fallbackReason;
+    });
+    if (source === 'user_toggle') void this._saveQuickV3SpellInputPreference(SpellInputMethod.letterBank);
+    this.inputMethodEvent(SpellInputMethod.letterBank, source, {
+      hintLevel,
+      fallbackReason,
+      totalButtons: bank.totalButtons,
+      uniqueTargetLetters: bank.uniqueTargetLetters,
+      distractorCount: bank.distractorCount,
+    });
+  }
+
+  /** Goes back to the keyboard; the child's own switch is stored as the choice. */
+  _switchSpellToKeyboard(opts: { persistPreference?: boolean; switchSource?: string } = {}): void {
+    if (this._currentMode !== PracticeMode.spell) return;
+    const persist = opts.persistPreference ?? true;
+    const source = opts.switchSource ?? 'user_toggle';
+    this.setState(() => {
+      this._spellInputMethod = SpellInputMethod.keyboard;
+      this._spellFallbackBlocked = true;
+      this._spellSwitchSource = source;
+      this._spellFallbackReason = null;
+    });
+    if (persist && source === 'user_toggle') void this._saveQuickV3SpellInputPreference(SpellInputMethod.keyboard);
+    this.inputMethodEvent(SpellInputMethod.keyboard, source, {});
+    this._startSpellIdleTimer();
+  }
+
+  /** The keyboard as a stage's starting method, with the source that chose it. */
+  private startOnKeyboard(source: string, blocked: boolean): void {
+    this.setState(() => {
+      this._spellInputMethod = SpellInputMethod.keyboard;
+      this._letterBank = [];
+      this._spellShowAnswer = false;
+      this._spellFeedback = null;
+      this._spellSwitchSource = source;
+      this._spellFallbackReason = null;
+      this._spellFallbackBlocked = blocked;
+      this._letterBankTotalButtons = 0;
+      this._letterBankUniqueTargetLetters = 0;
+      this._letterBankDistractorCount = 0;
+    });
+  }
+
+  private applySpellInputChoice(method: SpellInputMethod | null): void {
+    if (method === SpellInputMethod.keyboard) this.startOnKeyboard('preference', true);
+    else if (method === SpellInputMethod.letterBank) {
+      this._spellFallbackBlocked = false;
+      this._switchSpellToLetterBank(1, 'preference');
+    } else if (this._modeKey === QUICK_MODE_KEY) this.startOnKeyboard('default', false);
+    else this._switchSpellToLetterBank(1, 'default');
+  }
+
+  /** Chooses the input method as a spelling stage begins: the stored choice, else the flow's default. */
+  _enterSpellStageDefaultInput(): void {
+    this._spellFirstInputAt = null;
+    this.applySpellInputChoice(this._preferredSpellInputMethod);
+    if (!this._spellInputPreferenceLoaded) {
+      const word = this._currentWord?.word;
+      const stageIndex = this._currentStageIndex;
+      void this._loadQuickV3SpellInputPreference().then((m) => {
+        if (this.mounted && this._currentMode === PracticeMode.spell && this._currentWord?.word === word && this._currentStageIndex === stageIndex) {
+          this.applySpellInputChoice(m);
+        }
+      });
+    }
+    this._startSpellIdleTimer();
+  }
+
+  _quickV3SpellInputPreferenceKey(): string {
+    const store = this.deps.spellInputStore;
+    return store ? store.bucketedKey(SPELL_INPUT_METHOD_KEY) : `${SPELL_INPUT_METHOD_KEY}_guest`;
+  }
+
+  /** Reads the stored spelling input method; none without a known stored value. */
+  async _loadQuickV3SpellInputPreference(): Promise<SpellInputMethod | null> {
+    const store = this.deps.spellInputStore;
+    if (!store) return null;
+    try {
+      const v = await store.read(this._quickV3SpellInputPreferenceKey());
+      if (v === null) return null;
+      this._spellInputPreferenceLoaded = true;
+      if (v !== SpellInputMethod.letterBank && v !== SpellInputMethod.keyboard) return null;
+      this._preferredSpellInputMethod = v;
+      return v;
+    } catch (e) {
+      VyxLog.warning(`${TAG}load quick_v3 input pref failed: ${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      return null;
+    }
+  }
+
+  /** Stores the child's input method choice; only from a spelling stage. */
+  async _saveQuickV3SpellInputPreference(method: SpellInputMethod): Promise<void> {
+    if (this._currentMode !== PracticeMode.spell) return;
+    this._preferredSpellInputMethod = method;
+    this._spellInputPreferenceLoaded = true;
+    const store = this.deps.spellInputStore;
+    if (!store) return;
+    try {
+      await store.write(this._quickV3SpellInputPreferenceKey(), method);
+    } catch (e) {
+      VyxLog.warning(`${TAG}save quick_v3 input pref failed: ${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
     }
   }
 
