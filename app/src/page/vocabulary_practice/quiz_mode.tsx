@@ -17,7 +17,8 @@ export function _buildQuizMode(state: _VocabularyPracticePageState): ReactNode {
   if (p?.subType === 'quiz_image') {
     const answeredRight = state._quizAnswered && state._selectedQuizIndex === p.correctIndex;
     return (
-      <Box data-testid="practice-quiz" data-sub-type={p.subType} sx={{ ...frame, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      // Narrower than a text question: two rows of square pictures fit a desktop window's height.
+      <Box data-testid="practice-quiz" data-sub-type={p.subType} sx={{ ...frame, maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
           {p.prompt}
         </Typography>
