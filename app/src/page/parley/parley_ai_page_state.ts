@@ -11,6 +11,7 @@ import { VoiceRecordingError, type VoiceRecordingErrorInfo } from '../../service
 import type { BroadcastStream, StreamSubscription } from '../../utils/broadcast_stream.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { bubbleTextOf } from '../../widgets/parley/chat_message_rules.ts';
+import { transformProposalMessages } from './task_drafting.ts';
 import type { ChatInputAreaV2Props } from '../../widgets/parley/chat_input_area_v2_state.ts';
 
 /** The screen's configuration: where it is shown and the drafted question it was opened with. */
@@ -250,8 +251,9 @@ export class ParleyAiPageState extends ChangeNotifier {
 
   // The task drafting from replies hooks in here; until then replies are never taken as tasks.
   _initAutoTaskCreator(): void {}
+  /** The list as shown: a streaming task proposal reads as its readable part (see task_drafting). */
   _transformMessages(messages: ChatMessage[]): ChatMessage[] {
-    return messages;
+    return transformProposalMessages(messages, this.lang);
   }
   async _finalizeTaskFromResponse(_reply: string): Promise<boolean> {
     return false;
