@@ -18,6 +18,7 @@ import {
   DialogTitle,
   Drawer,
   IconButton,
+  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
@@ -46,6 +47,13 @@ import { ChatInputAreaV2, type ChatInputAreaV2State } from '../../widgets/parley
 import { ChatMessageList } from '../../widgets/parley/chat_message_list.tsx';
 import { QuickPromptChip } from '../../widgets/parley/quick_prompt_button.tsx';
 import { historyDate, historyTitle } from './parley_history_rules.ts';
+import { productionChatDrafting } from './chat_drafting_deps.ts';
+import { setTaskCardBuilder } from '../../widgets/parley/chat_message_bubble.tsx';
+import { TaskPreviewCard } from '../../widgets/parley/task_preview_card.tsx';
+import type { HomeworkTask } from '../../models/homework/homework_task.ts';
+
+// The message list shows this card under the reply a homework task was made from.
+setTaskCardBuilder((task, deviceName) => <TaskPreviewCard task={task as HomeworkTask} deviceName={deviceName} />);
 import { ParleyAiPageState, type ParleyAiPageDeps, type ParleyAiPageProps, type QuickPromptIcon } from './parley_ai_page_state.ts';
 
 export { ParleyAiPageState, type ParleyAiPageProps } from './parley_ai_page_state.ts';
@@ -69,6 +77,7 @@ export function productionParleyDeps(l10n: L10n, given: Partial<ParleyAiPageDeps
       model: (id) => Prefs().getAiConfig(id).model ?? '',
     },
     log: { info: (m) => VyxLog.info(m), warning: (m, e) => VyxLog.warning(m, e), severe: (m, e) => VyxLog.severe(m, e) },
+    drafting: productionChatDrafting(),
     ...given,
   };
 }
@@ -329,6 +338,19 @@ export function ParleyAiPage({ deps, ...widget }: ParleyAiPageComponentProps) {
       <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
         <_buildHistoryDrawer state={state} history={history} confirm={confirm} />
       </Drawer>
+      <Snackbar
+        key={state._snackBar?.serial ?? 0}
+        open={state._snackBar !== null}
+        autoHideDuration={state._snackBar?.durationMs ?? null}
+        onClose={(_e, reason) => reason !== 'clickaway' && state.closeSnackBar()}
+        message={state._snackBar?.text}
+        data-testid="parley-task-snackbar"
+        action={
+          <Button color="inherit" size="small" onClick={() => state.onSnackBarAction()}>
+            {state._snackBar?.actionLabel}
+          </Button>
+        }
+      />
       <Dialog open={confirmReq !== null} onClose={() => answer(false)} data-testid="parley-confirm">
         <DialogTitle>{confirmReq?.title}</DialogTitle>
         <DialogContent>

@@ -11,7 +11,14 @@ import { VoiceRecordingError, type VoiceRecordingErrorInfo } from '../../service
 import type { BroadcastStream, StreamSubscription } from '../../utils/broadcast_stream.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { bubbleTextOf } from '../../widgets/parley/chat_message_rules.ts';
-import { transformProposalMessages } from './task_drafting.ts';
+import { _extractTaskInfo, mentionsProposal, prepareReplyText, transformProposalMessages } from './task_drafting.ts';
+import { QwenTaskResponse } from '../../models/qwen_task_response.ts';
+import { TaskType, taskTypeDisplayName, type HomeworkTask } from '../../models/homework/homework_task.ts';
+import type { HomeworkDevice } from '../../models/homework/homework_device.ts';
+import { AutoTaskCreator } from '../../service/homework/auto_task_creator.ts';
+import type { HomeworkTaskService } from '../../service/homework/homework_task_service.ts';
+import type { ProcessWordsResult, WordEntry } from '../../service/vocabulary/custom_word_list_service.ts';
+import type { Book } from '../../models/book.ts';
 import type { ChatInputAreaV2Props } from '../../widgets/parley/chat_input_area_v2_state.ts';
 
 /** The screen's configuration: where it is shown and the drafted question it was opened with. */
@@ -101,6 +108,18 @@ export interface ChatUploader {
   uploadFile(file: string, name: string): Promise<{ objectKey: string; publicUrl: string } | null>;
 }
 
+/** The services a task or word list drafted in a reply is made with. */
+export interface ChatDraftingDeps {
+  aiConfig(service: string): Readonly<Record<string, string>>;
+  /** The app-wide homework task service (signed-in client, token renewal, offline queue). */
+  taskService(): HomeworkTaskService;
+  getCurrentDevice(): Promise<HomeworkDevice>;
+  /** Puts the new task first in the homework task list. */
+  addTask(task: HomeworkTask): void;
+  processWords(lines: readonly string[]): Promise<ProcessWordsResult>;
+  makeWordList(entries: readonly WordEntry[], title: string): Promise<{ book: Book }>;
+}
+
 export interface ParleyAiPageDeps {
   store: AppStore;
   l10n: L10n;
@@ -119,6 +138,8 @@ export interface ParleyAiPageDeps {
     /** The `model` setting of a service, untrimmed ("" when absent). */
     model(serviceId: string): string;
   };
+  /** What the task drafting from replies needs; without it replies are never taken as proposals. */
+  drafting?: ChatDraftingDeps;
   log: { info(m: string): void; warning(m: string, e?: unknown): void; severe(m: string, e?: unknown): void };
   now?: () => number;
 }
@@ -148,6 +169,9 @@ export class ParleyAiPageState extends ChangeNotifier {
   _lastTaskDeviceName: string | null = null;
   _lastWordlistBook: unknown = null;
   _lastWordlistCount = 0;
+  _autoTaskCreator: Pick<AutoTaskCreator, 'confirmAndCreateTask'> | null = null;
+  /** The snack bar after a task was made from a reply; `serial` tells a new one from the last. */
+  _snackBar: { text: string; durationMs: number; actionLabel: string; serial: number } | null = null;
   _isRecording = false;
   _recognizedText = '';
   _resultSubscription: StreamSubscription | null = null;
@@ -249,14 +273,135 @@ export class ParleyAiPageState extends ChangeNotifier {
     }
   }
 
-  // The task drafting from replies hooks in here; until then replies are never taken as tasks.
-  _initAutoTaskCreator(): void {}
+  // ---- Tasks and word lists drafted in replies ----
+
+  /** The creator of tasks from proposals: only for the hosted Qwen application with its key and app id. */
+  _initAutoTaskCreator(): void {
+    this._autoTaskCreator = null;
+    const drafting = this.deps.drafting;
+    if (!this.isQwen || !drafting) return;
+    try {
+      const cfg = drafting.aiConfig('qwen');
+      if (!cfg.api_key || !cfg.app_id) {
+        this.deps.log.info('ParleyAiPage: automatic task creation is unavailable (no api_key or app_id for qwen)');
+        return;
+      }
+      // The app-wide task service: its signed-in client renews the token and its queue keeps tasks made offline.
+      this._autoTaskCreator = {
+        confirmAndCreateTask: (deviceId, response, taskType) => new AutoTaskCreator(drafting.taskService()).confirmAndCreateTask(deviceId, response, taskType),
+      };
+    } catch (e) {
+      this.deps.log.warning(`ParleyAiPage: the task creator could not be built: ${errText(e)}`, e);
+      this._autoTaskCreator = null;
+    }
+  }
+
   /** The list as shown: a streaming task proposal reads as its readable part (see task_drafting). */
   _transformMessages(messages: ChatMessage[]): ChatMessage[] {
     return transformProposalMessages(messages, this.lang);
   }
-  async _finalizeTaskFromResponse(_reply: string): Promise<boolean> {
-    return false;
+
+  /** Takes a finished reply as a task or word-list proposal; true when it was taken (the reply is then not translated). */
+  async _finalizeTaskFromResponse(reply: string): Promise<boolean> {
+    if (!this._autoTaskCreator || reply === '') return false;
+    try {
+      const text = prepareReplyText(reply);
+      if (!mentionsProposal(text)) {
+        const show = (t: string) => t.replace(/\r?\n/g, '↵');
+        this.deps.log.info(`ParleyAiPage: no task proposal in a reply of ${text.length} characters: "${show(text.slice(0, 140))}" … "${show(text.slice(-140))}"`);
+        return false;
+      }
+      const map = _extractTaskInfo(text, (m) => this.deps.log.warning(m));
+      if (!map || map.isTaskCreation !== true) return false;
+      const response = QwenTaskResponse.fromJson(map);
+      if (response.taskType === TaskType.wordlist && response.isTaskCreation && (response.content ?? '') !== '') {
+        await this._createWordlistFromResponse(response);
+      } else if (response.canCreateTask) {
+        await this._createTaskFromResponse(response);
+      } else {
+        await this._replaceLastAIMessagePermanently(response);
+      }
+      return true;
+    } catch (e) {
+      this.deps.log.warning(`ParleyAiPage: the reply's task proposal was not taken: ${errText(e)}`, e);
+      return false;
+    }
+  }
+
+  private lastIsAssistant(): boolean {
+    const s = this.chat.state;
+    return s.status === 'data' && s.value.length > 0 && s.value[s.value.length - 1].type === 'ai';
+  }
+
+  /** Puts the proposal's summary in place of its JSON, and into the saved conversation. */
+  async _replaceLastAIMessagePermanently(response: QwenTaskResponse): Promise<void> {
+    if (!this.lastIsAssistant()) return;
+    let text = (response.content ?? '').trim();
+    if (text === '') text = (response.message ?? '').trim();
+    if (text === '') {
+      const label = response.taskType ? taskTypeDisplayName(response.taskType, this.deps.l10n) : '';
+      text = `已为您准备好${label}任务：${response.title ?? ''}`;
+    }
+    this.replaceLast(text);
+    this.refresh();
+    const entry = this.savedEntry(this.chat.currentSessionId);
+    if (entry) await this.history.upsert(entry.copyWith({ messages: this.messages(), updatedAt: this.now() }));
+  }
+
+  /** Creates the proposed homework task for this device, then shows its summary, snack bar and card. */
+  async _createTaskFromResponse(response: QwenTaskResponse): Promise<void> {
+    const drafting = this.deps.drafting!;
+    const device = await drafting.getCurrentDevice();
+    const { task, truncated } = await this._autoTaskCreator!.confirmAndCreateTask(device.deviceId, response, response.taskType!);
+    await this._replaceLastAIMessagePermanently(response);
+    drafting.addTask(task);
+    this._lastCreatedTask = task;
+    this._lastTaskDeviceName = device.deviceName;
+    this._showTaskCreatedSuccess(task, truncated);
+    this.refresh();
+  }
+
+  _showTaskCreatedSuccess(task: HomeworkTask, truncated: boolean): void {
+    const text = this.deps.l10n.aiChatTaskCreatedSuccess(task.title) + (truncated ? ' (Words truncated to 50)' : '');
+    this._snackBar = { text, durationMs: truncated ? 4000 : 3000, actionLabel: this.deps.l10n.aiChatTaskView, serial: (this._snackBar?.serial ?? 0) + 1 };
+    this.refresh();
+  }
+
+  /** The snack bar's action: where to find the task. */
+  onSnackBarAction(): void {
+    this._snackBar = null;
+    this.deps.toast(this.deps.l10n.aiChatViewInHomework);
+    this.refresh();
+  }
+
+  closeSnackBar(): void {
+    if (!this._snackBar) return;
+    this._snackBar = null;
+    this.refresh();
+  }
+
+  /** Makes the proposed word list a course on the shelf; failures end in a toast, never passed on. */
+  async _createWordlistFromResponse(response: QwenTaskResponse): Promise<void> {
+    const drafting = this.deps.drafting!;
+    try {
+      const r = await drafting.processWords((response.content ?? '').split('\n'));
+      if (r.entries.length === 0) {
+        this.deps.toast('未能从内容中提取到有效的英文单词');
+        return;
+      }
+      const title = response.title || '我的单词表';
+      const { book } = await drafting.makeWordList(r.entries, title);
+      const n = r.entries.length;
+      const summary = `已为您生成词表「${title}」，共 ${n} 个单词${r.truncated ? `（原共 ${r.originalCount} 个，已截取前 ${n} 个）` : ''}。可在书架中打开学习。`;
+      if (this.lastIsAssistant()) this.replaceLast(summary);
+      this._lastWordlistBook = book;
+      this._lastWordlistCount = n;
+      this.refresh();
+      this.deps.toast(`词表「${title}」已生成，共 ${n} 个单词`);
+    } catch (e) {
+      this.deps.log.severe(`ParleyAiPage: making the word list failed: ${errText(e)}`, e);
+      this.deps.toast(`词表创建失败: ${errText(e)}`);
+    }
   }
 
   get isQwen(): boolean {
