@@ -35,6 +35,11 @@ const testPages: Record<string, (root: HTMLElement) => Promise<void>> = {
     const { PracticeControlsGalleryPage } = await import('./practice_controls_gallery.tsx');
     createRoot(root).render(<PracticeControlsGalleryPage />);
   },
+  // The chat's task preview card once per kind: "#task-preview-card-gallery".
+  '#task-preview-card-gallery': async (root) => {
+    const { mountTaskPreviewCardGallery } = await import('./task_preview_card_gallery.tsx');
+    await mountTaskPreviewCardGallery(root);
+  },
   // The word-check tip banner alone, over the device's preferences: "#hint-banner-test".
   '#hint-banner-test': async (root) => {
     const { mountHintBannerTestPage } = await import('./hint_banner_test_page.tsx');
