@@ -357,3 +357,25 @@ test('screens: welcome with the filler, attachments, streaming and the drawer, p
     await page.close();
   }
 });
+
+test('a drafted word check: the notice with the partial title while streaming, then the summary, snack bar and card that opens it', async ({ page }) => {
+  test.setTimeout(120_000);
+  model.reset();
+  await openChat(page, qwenDevice);
+  const head = '```json\n{"task_info": {"isTaskCreation": true, "task_type": "testing", "content_type": "word", "language": "en", "title": "Un';
+  model.queue({ kind: 'qwen', chunks: [head, 'it 3 } words", "content": "apple"}}\n```'], stall: true });
+  await send(page, 'Make a word check');
+  await expect(replies(page).last()).toHaveText('Processing, please wait Un');
+  await page.getByTestId('chat-send').click();
+
+  const proposal = { reply: 'ok', task_info: { isTaskCreation: true, task_type: 'testing', content_type: 'word', language: 'en', title: 'Unit 3 } words', content: 'apple\nbanana\ncherry', message: 'Here it is' } };
+  model.queue({ kind: 'qwen', text: '```json\n' + JSON.stringify(proposal) + '\n```' });
+  await send(page, 'Make a word check again');
+  await expect(replies(page).last()).toHaveText('apple\nbanana\ncherry');
+  await expect(page.getByTestId('parley-task-snackbar')).toContainText('Task "Unit 3 } words" created successfully');
+  const card = page.getByTestId('task-preview-card');
+  await expect(card).toContainText('Unit 3 } words');
+  await screenshotSettled(page, path.join(shots, 'task-card.png'));
+  await card.getByTestId('task-preview-start').click();
+  await expect(page.getByTestId('vocabulary-task-page')).toBeVisible();
+});
