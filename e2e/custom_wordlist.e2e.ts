@@ -45,7 +45,8 @@ for (const viewport of [
       await page.getByTestId('wordlist-words').fill(Array.from({ length: 150 }, (_, i) => `w${letters(i)}`).join('\n'));
       const count = page.getByTestId('wordlist-count');
       await expect(count).toHaveText('150 / 100');
-      expect(await count.evaluate((el) => getComputedStyle(el).color)).toMatch(/^rgb\((2[0-9]{2}), ([0-9]{1,2}), ([0-9]{1,2})\)$/);
+      const [r, g, b] = (await count.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.map(Number);
+      expect(r > 150 && g < 80 && b < 80).toBe(true);
       await expect(page.getByTestId('wordlist-generate')).toBeEnabled();
       await page.screenshot({ path: path.join(shots, `${viewport.name}-count-red.png`) });
 
@@ -73,6 +74,7 @@ for (const viewport of [
     const cards = page.getByTestId('task-preview-card');
     await expect(cards).toHaveCount(3);
     await expect(cards.nth(1)).toContainText('孩子的平板');
+    await page.screenshot({ path: path.join(shots, `${viewport.name}-cards.png`) });
     await page.screenshot({ path: path.join(shots, `${viewport.name}-cards.png`) });
     await cards.nth(1).getByTestId('task-preview-start').click();
     await expect(page.getByTestId('vocabulary-task-page')).toBeVisible();

@@ -24,6 +24,7 @@ export async function mountTaskPreviewCardGallery(root: HTMLElement): Promise<vo
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <L10nProvider root locale={{ languageCode: 'zh', countryCode: 'CN' }}>
+        <Box sx={{ height: '100dvh' }}>
         <Navigator
           home={() => (
             <Box data-testid="task-preview-card-gallery" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
@@ -34,6 +35,7 @@ export async function mountTaskPreviewCardGallery(root: HTMLElement): Promise<vo
             </Box>
           )}
         />
+        </Box>
       </L10nProvider>
     </ThemeProvider>
   );
