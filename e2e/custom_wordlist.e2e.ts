@@ -51,6 +51,8 @@ for (const viewport of [
       await page.screenshot({ path: path.join(shots, `${viewport.name}-count-red.png`) });
 
       await page.getByTestId('wordlist-generate').click();
+      // Taken at once, to show the busy button while the course is being made (it may be done already).
+      await page.screenshot({ path: path.join(shots, `${viewport.name}-generating.png`) });
       await expect(toast(page)).toHaveText('词表「Animals 150」已生成，共 100 个单词（已截取前 100 个）');
       await expect(page.getByTestId('bookshelf-page')).toBeVisible();
       const book = page.locator('[data-testid="book-item"][data-title="Animals 150"]');

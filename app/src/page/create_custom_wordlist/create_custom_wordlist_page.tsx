@@ -70,8 +70,9 @@ export function CreateCustomWordlistPage() {
           placeholder={'apple\nbanana\ncat\ndog\n...'}
           multiline
           fullWidth
-          slotProps={{ htmlInput: { 'data-testid': 'wordlist-words', style: { height: '100%', overflow: 'auto' } } }}
-          sx={{ flex: 1, minHeight: 0, '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start' } }}
+          slotProps={{ htmlInput: { 'data-testid': 'wordlist-words' } }}
+          // The field fills the free height and scrolls inside itself; the growing text area never pushes the button away.
+          sx={{ flex: 1, minHeight: 0, '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start', overflowY: 'auto' } }}
         />
         <Button
           data-testid="wordlist-generate"
