@@ -37,7 +37,7 @@ function _buildCompactDeviceDisplay(name: string, online: boolean) {
   return (
     <Box
       data-testid="task-preview-device"
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, flexShrink: 1, border: 1, borderColor: 'divider', borderRadius: 1.5, px: 1, py: 0.5 }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, maxWidth: '35%', flexShrink: 1, border: 1, borderColor: 'divider', borderRadius: 1.5, px: 1, py: 0.5 }}
     >
       <LaptopMac sx={{ fontSize: 16, color: online ? ONLINE_GREEN : 'text.secondary' }} />
       <Typography variant="caption" noWrap sx={{ minWidth: 0 }}>
@@ -72,11 +72,11 @@ export function TaskPreviewCard({ task, deviceName }: { task: HomeworkTask; devi
       <Box sx={{ width: 36, height: 36, borderRadius: 1.5, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color, bgcolor: `${color}1f` }}>
         {icon}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 64 }}>
         <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
           {task.title}
         </Typography>
-        <Typography variant="caption" sx={{ color }}>
+        <Typography variant="caption" noWrap component="div" sx={{ color }}>
           {taskTypeDisplayName(task.taskType, l10n)}
         </Typography>
       </Box>
