@@ -61,6 +61,14 @@ describe('parseReasoningContent', () => {
     expect(forwards.at(-1)!.filter((e) => e.startsWith('tool:'))).toHaveLength(12);
   });
 
+  it('keeps a byte order mark at the start of a tool step value', () => {
+    const step = new _ToolStep({ toolCallId: 'c', tool: '\uFEFFt', toolInput: { k: '\uFEFFv' }, messageLog: [] });
+    step.status = ToolStepStatus.success;
+    step.output = '\uFEFFout';
+    step.error = '\uFEFF';
+    expect(parse(timelinePayload([_ReasoningItem.tool(step)]))).toEqual(['tool:\uFEFFt:success:{"k":"\uFEFFv"}|\uFEFFout|\uFEFF']);
+  });
+
   it('reads back whatever the agent runner writes', () => {
     const tricky = fc.string({ unit: fc.constantFrom(..."'/><=%&\"\\ \n".split(''), 'a', 'Z', '9', '😀', '书', 'é', '\u0301'), maxLength: 12 });
     const text = fc.oneof(fc.string({ unit: 'binary', maxLength: 40 }), tricky);

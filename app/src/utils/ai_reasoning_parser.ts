@@ -59,7 +59,8 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 /** A value that cannot be decoded: the tag carrying it is read as plain text. */
 class UndecodableValue extends Error {}
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a value that begins with U+FEFF keeps it (the decoder drops a leading one by default).
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function percentDecode(raw: string): string {
   try {

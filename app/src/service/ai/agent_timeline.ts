@@ -113,7 +113,8 @@ function unb64(x: string): string {
   const bin = atob(x);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
+  // A value that begins with U+FEFF keeps it (the decoder drops a leading one by default).
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 }
 
 /** Reads the tags of an agent payload back, in order. */
