@@ -37,7 +37,7 @@ function _buildCompactDeviceDisplay(name: string, online: boolean) {
   return (
     <Box
       data-testid="task-preview-device"
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, maxWidth: '35%', flexShrink: 1, border: 1, borderColor: 'divider', borderRadius: 1.5, px: 1, py: 0.5 }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, maxWidth: '100%', flexShrink: 1, border: 1, borderColor: 'divider', borderRadius: 1.5, px: 1, py: 0.5 }}
     >
       <LaptopMac sx={{ fontSize: 16, color: online ? ONLINE_GREEN : 'text.secondary' }} />
       <Typography variant="caption" noWrap sx={{ minWidth: 0 }}>
@@ -79,8 +79,9 @@ export function TaskPreviewCard({ task, deviceName }: { task: HomeworkTask; devi
         <Typography variant="caption" noWrap component="div" sx={{ color }}>
           {taskTypeDisplayName(task.taskType, l10n)}
         </Typography>
+        {/* Under the title rather than beside it: beside it, a phone left the name one letter. */}
+        <Box sx={{ display: 'flex', mt: 0.5, minWidth: 0 }}>{_buildCompactDeviceDisplay(name, loadedDevice?.isOnline === true)}</Box>
       </Box>
-      {_buildCompactDeviceDisplay(name, loadedDevice?.isOnline === true)}
       <Button data-testid="task-preview-start" size="small" variant="contained" disableElevation startIcon={<PlayArrow />} onClick={_startTask} sx={{ flexShrink: 0, minWidth: 0, px: 1.5 }}>
         开始
       </Button>
