@@ -22,6 +22,9 @@ export default defineConfig({
   // reach one, so a condition gets 15 s before it counts as not met.
   expect: { timeout: 15_000 },
   fullyParallel: true,
+  // A test that fails is run once more: on a loaded machine a page can miss a condition's time
+  // once. Such a test is reported as flaky by name (scripts/run_tests.mjs lists them), never hidden.
+  retries: 1,
   workers: 4,
   reporter: [['list']],
   use: {

@@ -63,6 +63,9 @@ if (!only || only === 'e2e') {
       passed += counts.passed;
       failed += counts.failed;
       skipped += counts.skipped;
+      // A test that passed only on its retry is counted as passed, and named here: it is a fault
+      // of the test or the app under load that wants finding, not a pass to forget.
+      if (counts.flaky.length) console.log(`\n${counts.flaky.length} passed only on a second try:\n${counts.flaky.map((n) => `  ${n}`).join('\n')}`);
       if (status !== 0 && !counts.failed) failed++;
     } else if (status !== 0) failed++;
   }

@@ -18,10 +18,10 @@ const report = {
 
 describe('playwrightCounts', () => {
   it('counts tests that did not run as skipped and an interrupted one as failed, in nested groups too', () => {
-    expect(playwrightCounts(report)).toEqual({ passed: 2, failed: 2, skipped: 3 });
+    expect(playwrightCounts(report)).toEqual({ passed: 2, failed: 2, skipped: 3, flaky: ['b.e2e.ts › retried'] });
   });
 
   it('gives zeros for a report without tests (a file that failed to load)', () => {
-    expect(playwrightCounts({ suites: [], errors: [{ message: 'SyntaxError' }] })).toEqual({ passed: 0, failed: 0, skipped: 0 });
+    expect(playwrightCounts({ suites: [], errors: [{ message: 'SyntaxError' }] })).toEqual({ passed: 0, failed: 0, skipped: 0, flaky: [] });
   });
 });
