@@ -1,13 +1,39 @@
+import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Assignment from '@mui/icons-material/AssignmentOutlined';
+import Checklist from '@mui/icons-material/Checklist';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Remove from '@mui/icons-material/Remove';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
-import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  FormControlLabel,
+  IconButton,
+  LinearProgress,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ProductInfo } from '../../models/product_info.ts';
 import type { GamePreloadData } from '../../service/game/wbk_manifest_service.ts';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
-import { GameWebViewPageState, type GameMountService } from './game_web_view_page_state.ts';
+import { _SearchDialog } from './game_search_dialog.tsx';
+import { GameMenuAction, GameWebViewPageState, type CreateTaskConfirmRequest, type GameMountService } from './game_web_view_page_state.ts';
 
 function Loading() {
   return (
@@ -15,6 +41,65 @@ function Loading() {
       <CircularProgress size={32} />
       <Typography sx={{ color: 'grey.600' }}>正在加载...</Typography>
     </Box>
+  );
+}
+
+/** The word-list game's menu: page size through the game, and homework tasks from the page's words. */
+function GameMenu({ pageSize, onSelected }: { pageSize: number; onSelected: (a: GameMenuAction) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const entries: [GameMenuAction, ReactNode, string][] = [
+    [GameMenuAction.pageSizeInc, <Add key="i" />, `数量 +1（当前 ${pageSize}）`],
+    [GameMenuAction.pageSizeDec, <Remove key="i" />, `数量 -1（当前 ${pageSize}）`],
+    [GameMenuAction.createPractice, <Assignment key="i" />, '创建练习任务'],
+    [GameMenuAction.createCheck, <Checklist key="i" />, '创建检查任务'],
+  ];
+  return (
+    <>
+      <IconButton aria-label="menu" data-testid="game-menu-button" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: '#000' }}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { 'data-testid': 'game-menu' } as object }}>
+        {entries.map(([action, icon, label]) => (
+          <MenuItem
+            key={action}
+            data-testid={`game-menu-${action}`}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              onSelected(action);
+            }}
+          >
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText>{label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** Asks before a task is made from the page's words; "不再提示" stops the asking. */
+function CreateTaskConfirmDialog({ request }: { request: CreateTaskConfirmRequest }) {
+  const [dontAsk, setDontAsk] = useState(false);
+  const no = () => request.answer({ confirmed: false, dontAskAgain: false });
+  return (
+    <Dialog open onClose={no} maxWidth="xs" fullWidth slotProps={{ paper: { 'data-testid': 'create-task-dialog' } as object }}>
+      <DialogTitle>创建任务</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: 'text.primary' }}>将把当前页面的所有单词生成对应的{request.kindWord}任务。</DialogContentText>
+        <FormControlLabel
+          sx={{ mt: 1 }}
+          control={<Checkbox checked={dontAsk} onChange={(e) => setDontAsk(e.target.checked)} slotProps={{ input: { 'data-testid': 'create-task-dont-ask' } as object }} />}
+          label="不再提示"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={no}>取消</Button>
+        <Button variant="contained" data-testid="create-task-confirm" onClick={() => request.answer({ confirmed: true, dontAskAgain: dontAsk })}>
+          确定
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -113,7 +198,7 @@ export function GameWebViewPage({ product, preloadData, mounts }: { product: Pro
             {state.title}
           </Typography>
           {state.controller && state.isWordlistGame && (
-            <IconButton aria-label="search" sx={{ color: '#000' }}>
+            <IconButton aria-label="search" data-testid="game-search-button" onClick={() => state._showSearchDialog()} sx={{ color: '#000' }}>
               <Search />
             </IconButton>
           )}
@@ -122,9 +207,19 @@ export function GameWebViewPage({ product, preloadData, mounts }: { product: Pro
               <Refresh />
             </IconButton>
           )}
+          {state.controller && state.isWordlistGame && <GameMenu pageSize={state.wordlistPageSize} onSelected={(a) => void state.onMenuSelected(a)} />}
         </Toolbar>
       </AppBar>
       {body}
+      {state.searchDialogOpen && state.bridge && (
+        <_SearchDialog
+          bridge={state.bridge}
+          pageSize={state.wordlistPageSize}
+          onSelected={(word, page) => void state.onSearchResultSelected(word, page)}
+          onClose={() => state.closeSearchDialog()}
+        />
+      )}
+      {state.confirmRequest && <CreateTaskConfirmDialog key={state.confirmRequest.id} request={state.confirmRequest} />}
     </Box>
   );
 }
