@@ -9,8 +9,6 @@ export type GameQuery = 'isWordlist' | 'words' | 'pageSize' | 'totalPages' | 'cu
 /** Messages larger than this are dropped unread. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
 const QUERY_TIMEOUT_MS = 5000;
-/** How long a finished load may wait for its page's greeting before it counts as a navigation out. */
-const HELLO_GRACE_MS = 1500;
 
 interface Pending {
   resolve: (v: unknown) => void;
@@ -29,13 +27,22 @@ function utf8Length(s: string): number {
  * and the frame's loads. Every message is accepted only from the frame's own window at the game
  * origin; a page that does not greet as this mount's shim is a navigation out, and the frame is
  * returned to the package.
+ *
+ * The greeting is posted by the shim while the page is parsed, before its load event, but the
+ * frame's load event can reach this window before that message is delivered. So a load is judged
+ * only once a marker that this window posts to itself at the load comes back: messages to one
+ * window are delivered in the order they were posted, so by then every message the page sent
+ * before it loaded (its greeting, the link it followed) has been heard, however busy the machine.
  */
 export class GameWebViewController {
   private readonly handlers = new Map<string, GameJavaScriptHandler>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private greeted = false;
-  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The marker of the load waiting for judgement; markers of earlier loads are stale. */
+  private pendingMarker: string | null = null;
+  private readonly markerPrefix = `game-load-${Math.random().toString(36).slice(2)}-`;
+  private markers = 0;
   private disposed = false;
   private lastRequestedUrl: string | null = null;
   /** True from our own load of the entry page until a page greets: such a load that never greets failed. */
@@ -98,7 +105,7 @@ export class GameWebViewController {
     this.disposed = true;
     this.win.removeEventListener('message', this.onMessage);
     this.frame.removeEventListener('load', this.onLoad);
-    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.pendingMarker = null;
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(new Error('GameWebView: disposed'));
@@ -122,24 +129,30 @@ export class GameWebViewController {
 
   private readonly onLoad = (): void => {
     if (this.disposed) return;
-    if (this.greeted) return this.loadFinished();
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.graceTimer = setTimeout(() => {
-      this.graceTimer = null;
-      if (this.disposed) return;
-      if (this.greeted) return this.loadFinished();
-      if (this.ownLoad) {
-        // The package's own entry page did not come up (missing, or not a page of this mount):
-        // reloading it would only fail again.
-        this.ownLoad = false;
-        this.onLoadError?.('entry', 'the game page did not load');
-        return;
-      }
-      VyxLog.warning(`GameWebView: Blocked external URL: ${this.lastRequestedUrl ?? '(address not told)'}`);
-      this.lastRequestedUrl = null;
-      this.load();
-    }, HELLO_GRACE_MS);
+    if (this.greeted) {
+      this.pendingMarker = null;
+      return this.loadFinished();
+    }
+    const marker = `${this.markerPrefix}${++this.markers}`;
+    this.pendingMarker = marker;
+    this.win.postMessage(marker, this.win.location.origin);
   };
+
+  /** Every message the page posted before its load has been heard: a page that did not greet is not ours. */
+  private judgeLoad(): void {
+    this.pendingMarker = null;
+    if (this.greeted) return this.loadFinished();
+    if (this.ownLoad) {
+      // The package's own entry page did not come up (missing, or not a page of this mount):
+      // reloading it would only fail again.
+      this.ownLoad = false;
+      this.onLoadError?.('entry', 'the game page did not load');
+      return;
+    }
+    VyxLog.warning(`GameWebView: Blocked external URL: ${this.lastRequestedUrl ?? '(address not told)'}`);
+    this.lastRequestedUrl = null;
+    this.load();
+  }
 
   private loadFinished(): void {
     this.greeted = false;
@@ -149,7 +162,12 @@ export class GameWebViewController {
   }
 
   private readonly onMessage = (e: MessageEvent): void => {
-    if (this.disposed || e.source !== this.frame.contentWindow || e.origin !== this.origin || typeof e.data !== 'string') return;
+    if (this.disposed) return;
+    if (e.source === this.win && e.origin === this.win.location.origin && typeof e.data === 'string' && e.data.startsWith(this.markerPrefix)) {
+      if (e.data === this.pendingMarker) this.judgeLoad();
+      return;
+    }
+    if (e.source !== this.frame.contentWindow || e.origin !== this.origin || typeof e.data !== 'string') return;
     if (utf8Length(e.data) > MAX_BRIDGE_MESSAGE_BYTES) {
       VyxLog.warning(`GameBridge: dropped a message of ${utf8Length(e.data)} bytes (over 1 MiB)`);
       return;
@@ -165,9 +183,9 @@ export class GameWebViewController {
       case 'hello':
         if (msg.mountId === this.mountId) {
           this.greeted = true;
-          if (this.graceTimer) {
-            clearTimeout(this.graceTimer);
-            this.graceTimer = null;
+          // A greeting after its page's load: that load is ours, whatever its marker says later.
+          if (this.pendingMarker !== null) {
+            this.pendingMarker = null;
             this.loadFinished();
           }
         }
