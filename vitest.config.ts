@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // The game template's style sheet is imported as text; vitest would otherwise hand over an empty one.
+    css: { include: [/game_templates/] },
   },
 });

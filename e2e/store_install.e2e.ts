@@ -98,7 +98,7 @@ test('an update the server cuts leaves the old version opening; the next one ins
   const game = page.frameLocator('[data-testid="game-frame"]');
   const openGameShows = async (version: string) => {
     await page.getByTestId('product-open').click();
-    await expect(game.locator('#title')).toHaveText(`Word Match: Fruits ${version}`, { timeout: 30_000 });
+    await expect(game.locator('h1.title')).toHaveText(`Word Match: Fruits ${version}`, { timeout: 30_000 });
     await page.goBack();
     await expect(page.getByTestId('product-detail-page')).toBeVisible();
   };
@@ -172,7 +172,7 @@ test('the shelf shows the update dot of an installed game, and its sheet updates
   await expect(page.getByText(/^更新失败: /)).toBeVisible({ timeout: 30_000 });
   await expect(tile.getByTestId('update-dot')).toBeVisible();
   await tile.click();
-  await expect(page.frameLocator('[data-testid="game-frame"]').locator('#title')).toHaveText('Word Match: Fruits 2.0.0', { timeout: 30_000 });
+  await expect(page.frameLocator('[data-testid="game-frame"]').locator('h1.title')).toHaveText('Word Match: Fruits 2.0.0', { timeout: 30_000 });
   await page.goBack();
   await expect(tile).toBeVisible();
 
@@ -181,5 +181,5 @@ test('the shelf shows the update dot of an installed game, and its sheet updates
   await expect(tile.getByTestId('update-dot')).toHaveCount(0, { timeout: 20_000 });
   await shots(page, 'shelf-updated');
   await tile.click();
-  await expect(page.frameLocator('[data-testid="game-frame"]').locator('#title')).toHaveText('Word Match: Fruits 3.0.0', { timeout: 30_000 });
+  await expect(page.frameLocator('[data-testid="game-frame"]').locator('h1.title')).toHaveText('Word Match: Fruits 3.0.0', { timeout: 30_000 });
 });

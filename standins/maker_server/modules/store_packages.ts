@@ -1,9 +1,10 @@
 import { zipSync, strToU8, type Zippable } from 'fflate';
+import { SAMPLE_FRUIT_CSV, packWordlistGame } from '../../../scripts/pack_wordlist_game.ts';
 
 /**
  * The files behind the sample catalogue, built the same way every time (fixed times, fixed
  * order) so their sizes and digests are stable: a small EPUB, a book package holding an EPUB, a
- * word-list game (an index page with its word list) and a course whose page lies in dist/.
+ * word-list game (the app's game template with a word list) and a course whose page lies in dist/.
  */
 
 const MTIME = new Date('2026-10-01T08:00:00Z');
@@ -49,35 +50,19 @@ const HEN_PAGES = [
   'She baked the bread herself, and she ate it with her chicks.',
 ];
 
-/** A page of a word-list game: shows the words and reports a score to its host window. */
-function wordGamePage(title: string, words: [string, string][]): string {
-  const list = JSON.stringify(words);
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>
-<style>body{font-family:sans-serif;margin:16px;background:#fff8e1}h1{font-size:22px}li{margin:6px 0;font-size:18px}</style></head>
-<body><h1 id="title">${title}</h1><ol id="words"></ol><p id="status">Ready</p>
-<script src="game.js"></script>
-<script>startWordGame(${list});</script>
-</body></html>
-`;
-}
-
-const GAME_SCRIPT = `function startWordGame(words) {
-  var ol = document.getElementById('words');
-  words.forEach(function (w) { var li = document.createElement('li'); li.textContent = w[0] + ' - ' + w[1]; ol.appendChild(li); });
-  document.getElementById('status').textContent = words.length + ' words';
-}
-`;
-
+/**
+ * The sample word-list game: the app's own word-list game template packed with a fruit word
+ * list. The version stands in the heading so that an installed update is visible in the game.
+ */
 export function sampleWordGame(version: string): Uint8Array {
-  const words: [string, string][] = [['apple', '苹果'], ['banana', '香蕉'], ['grape', '葡萄'], ['orange', '橙子'], ['pear', '梨'], ['peach', '桃子']];
-  return zip({
-    'word-match-fruits': {},
-    'word-match-fruits/index.html': strToU8(wordGamePage(`Word Match: Fruits ${version}`, words)),
-    'word-match-fruits/game.js': strToU8(GAME_SCRIPT),
-    // The game page's package descriptor (the flat form: id, name, version).
-    'word-match-fruits/manifest.json': strToU8(JSON.stringify({ gameId: 'word-match-fruits', name: 'Word Match: Fruits', version, description: 'Match fruit words with their meanings.' }, null, 2)),
-    'word-match-fruits/game.json': strToU8(JSON.stringify({ name: 'Word Match: Fruits', version, author: 'Tessaly Games', words: words.map((w) => w[0]) }, null, 2)),
+  return packWordlistGame({
+    folder: 'word-match-fruits',
+    gameId: 'wordlist_word_match_fruits',
+    title: `Word Match: Fruits ${version}`,
+    csv: SAMPLE_FRUIT_CSV,
+    version,
+    createdAt: '2026-10-01',
+    extra: { 'game.json': JSON.stringify({ name: 'Word Match: Fruits', version, author: 'Tessaly Games' }, null, 2) },
   });
 }
 

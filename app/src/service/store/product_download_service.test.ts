@@ -104,7 +104,7 @@ describe('downloading store products from the stand-in', () => {
     const s = await makeService();
     await download(s, 'game-word-match-fruits');
     const dir = productDir('game-word-match-fruits');
-    expect(fs.readdirSync(`${dir}/word-match-fruits`).sort()).toEqual(['game.js', 'game.json', 'index.html', 'manifest.json']);
+    expect(fs.readdirSync(`${dir}/word-match-fruits`).sort()).toEqual(['assets', 'css', 'game.json', 'index.html', 'js', 'manifest.json']);
     expect(fs.existsSync(`${dir}/game-word-match-fruits.zip`)).toBe(false);
     expect(states.at(-1)!.toJson()).toMatchObject({ isCompleted: true, productCategory: 'game', bookFilePath: null, localDir: dir });
     // The state after the transfer and before unpacking says 100 and not completed.
