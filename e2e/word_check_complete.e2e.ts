@@ -178,11 +178,9 @@ test('a check sent by the parent: voice and keyboard answers, resume, the result
   await expect(run).toBeHidden();
   expect(storedPrefs(child)[`vocabulary_progress_${taskId}`]).toBeDefined();
   await cp.getByTestId(`task-card-${taskId}`).click();
-  // The progress was saved as the second word was left for the third.
-  await expect(run.getByTestId('run-position')).toHaveText('2/3', { timeout: 20000 });
+  // The progress was saved as the third word came up: the run resumes at it.
+  await expect(run.getByTestId('run-position')).toHaveText('3/3', { timeout: 20000 });
   await expect(run.getByTestId('run-completed')).toHaveText('2/3');
-  await run.getByTestId('run-next').click();
-  await expect(run.getByTestId('run-position')).toHaveText('3/3');
   // The direction was kept too: the meaning is asked for.
   await run.getByTestId('run-input').fill('樱桃');
   await run.getByTestId('run-input').press('Enter');

@@ -6,7 +6,7 @@ import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 import { typeCheckAnswers } from './word_check_answers.ts';
 
 // A word check run on the device that made it: typed answers with the letter boxes, the switch
-// to voice with its check-mode choice, leaving and resuming at the word being left, and the end.
+// to voice with its check-mode choice, leaving and resuming at the word being asked, and the end.
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, '.test-out', 'word_check');
@@ -86,13 +86,13 @@ test('a word check: typed answers, the voice panel and its check mode, resuming,
   await expect(run.getByTestId('spelled-letters')).toHaveText('□□□□□□');
   await both('voice');
 
-  // Leaving keeps the progress: the next opening resumes at the word being left, done.
+  // Leaving keeps the progress: the next opening resumes at the word being asked, with the first done.
   await run.getByRole('button', { name: 'back' }).click();
   await expect(run).toBeHidden();
   await start();
-  await expect(run.getByTestId('run-position')).toHaveText('1/3', { timeout: 20000 });
+  await expect(run.getByTestId('run-position')).toHaveText('2/3', { timeout: 20000 });
   await expect(run.getByTestId('run-completed')).toHaveText('1/3');
-  await typeCheckAnswers(run, ['apple', 'banana', 'cherry']);
+  await typeCheckAnswers(run, ['banana', 'cherry'], 2);
   await expect(page.getByTestId('vocabulary-result-dialog')).toBeVisible({ timeout: 30000 });
   await both('result');
   await page.getByTestId('result-done').click();

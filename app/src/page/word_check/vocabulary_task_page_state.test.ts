@@ -253,7 +253,7 @@ describe('start and resume', () => {
     expect(p.guidance()).toBeNull();
   });
 
-  it('reopening resumes at the word being left; leaving sends "quit" once, and nothing after a completion', async () => {
+  it('reopening resumes at the word that was being asked; leaving sends "quit" once, and nothing after a completion', async () => {
     const task = await serverTask('one\ntwo\nthree\nfour');
     const p = await openPage(task).started();
     for (const w of ['one', 'two', 'three']) {
@@ -268,11 +268,10 @@ describe('start and resume', () => {
     expect(JSON.parse(quit[0].slice('homework_task_finish '.length))).toEqual({ task_id: task.id, result: 'quit', duration_ms: 5000 + 2400 + 1000 });
 
     const again = await openPage(task).open();
-    expect(again.page.currentIndex).toBe(2);
+    expect(again.page.currentIndex).toBe(3);
     expect(again.page.words.map((w) => w.isCompleted)).toEqual([true, true, true, false]);
     // Finishing the last word completes the run; leaving afterwards sends nothing more.
     await again.timers.advance(5000);
-    again.page._goToNextWordWithoutComplete();
     again.page._handleKeyboardInputChanged('four');
     await again.timers.advance(800);
     await vi.waitFor(() => expect(again.log).toContain('pop'));
@@ -280,6 +279,22 @@ describe('start and resume', () => {
     again.page.dispose();
     expect(again.log.filter((l) => l.startsWith('homework_task_finish'))).toHaveLength(1);
     expect(await new VocabularyProgressService().loadProgress(task.id)).toBeNull();
+  });
+
+  it.each([
+    ['previous', (p: VocabularyTaskPageState) => p._goToPreviousWord(), 2],
+    ['next without completing', (p: VocabularyTaskPageState) => p._goToNextWordWithoutComplete(), 4],
+    ['a word tap', (p: VocabularyTaskPageState) => p._onWordTap(1), 1],
+  ])('after %s, reopening resumes at the word moved to', async (_name, move, expected) => {
+    const task = await serverTask();
+    const p = await openPage(task).open();
+    for (let i = 0; i < 3; i++) p.page._goToNextWordWithoutComplete();
+    move(p.page);
+    p.page.dispose();
+    // The move's own save is the last one: the stored index settles on the word moved to.
+    await vi.waitFor(async () => expect((await progress.loadProgress(task.id))?.currentIndex).toBe(expected), { timeout: 15_000 });
+    const again = await openPage(task).open();
+    expect(again.page.currentIndex).toBe(expected);
   });
 
   it('saves progress in call order: an older save never overwrites a newer one', async () => {

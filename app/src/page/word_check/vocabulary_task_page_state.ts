@@ -700,7 +700,6 @@ export class VocabularyTaskPageState {
     this.deps.emitAssistant('assistant_stage_change', { page: PAGE_KEY, taskId: this.task.id });
     this._cancelIdleTimers();
     this._resetIdleReminderCounts();
-    void this._saveProgress();
     if (this.currentIndex >= this.words.length - 1) {
       await this._completeTask();
       return;
@@ -725,6 +724,8 @@ export class VocabularyTaskPageState {
       this.typedAnswer = '';
       this.answerFieldText = '';
     });
+    // Saved once the index has moved, so reopening the task resumes at the word now asked.
+    void this._saveProgress();
     await this._showQuestionGuidance();
     const following = this.words[this.currentIndex + 1];
     if (following && this.guidanceService) void this.guidanceService.preloadNextWord(following.word).catch(() => false);
@@ -1233,11 +1234,11 @@ export class VocabularyTaskPageState {
   private moveTo(index: number, reset: () => void): void {
     this._cancelIdleTimers();
     this._resetIdleReminderCounts();
-    void this._saveProgress();
     this.setState(() => {
       this.currentIndex = index;
       reset();
     });
+    void this._saveProgress();
     if (this.questionMode === QuestionMode.chineseToEnglish) this._startIdleTimer();
   }
 
@@ -1385,6 +1386,8 @@ export class VocabularyTaskPageState {
       if (this.mounted && outcome !== 'review') this.deps.pop();
       return;
     }
+    // After any save still on its way, so a late save cannot bring the finished run back.
+    await this.saveChain;
     await this.deps.progress.clearProgress(this.task.id);
     await this.writeTask(async () => {
       try {
