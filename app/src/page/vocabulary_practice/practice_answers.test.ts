@@ -188,6 +188,20 @@ describe('spelling tries', () => {
     expect(r.state._metricsManager.getMetrics('banana').spellExtra.get('isPerfectSpell')).toBe(false);
   });
 
+  it('the spelling extras of a word written with capitals go out with its result', async () => {
+    const r = rig({ flow: LearningMode.fast, content: 'Apple\nbanana' });
+    await openAt(r, PracticeMode.spell);
+    expect(r.state._currentWord?.word).toBe('Apple');
+    const p = spell(r, 'apple');
+    await settled(() => r.toasts().includes('✓ 正确！'));
+    await vi.advanceTimersByTimeAsync(800);
+    await p;
+    const [apple] = r.state._buildWordResultMaps(r.state._buildStatistics());
+    expect(apple).toMatchObject({ word: 'Apple', is_correct: true, spell_extra: { answerType: 'typing', inputMethod: 'keyboard', isPerfectSpell: true } });
+    // Entries without a value are left out.
+    expect(Object.values(apple.spell_extra as object)).not.toContain(null);
+  });
+
   it('a word whose tries ran out reaches the limit again at its next wrong spelling', async () => {
     const r = rig({ flow: LearningMode.fast });
     await openAt(r, PracticeMode.spell);

@@ -1731,13 +1731,17 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
         accuracy: r.accuracy,
       };
       const m = all.get(r.word);
+      const wordKey = this._wordKey(r.word);
       if (m && m.stageAttempts.size > 0) {
-        const wordKey = this._wordKey(r.word);
         out.stage_results = [...m.stageAttempts].map(([stageKey, a]) => ({ mode_key: this._modeKey, word_key: wordKey, stage_key: stageKey, ...a.toJson() }));
       }
-      if (m && m.spellExtra.size > 0) {
+      // Attempts are kept under the word's text, the spelling extras under its key ("Apple" and
+      // "apple"): look the extras up where they were stored.
+      const keyed = all.get(wordKey)?.spellExtra;
+      const spellExtra = keyed && keyed.size > 0 ? keyed : m?.spellExtra;
+      if (spellExtra && spellExtra.size > 0) {
         const extra: Record<string, unknown> = {};
-        for (const [k, v] of m.spellExtra) if (v !== null && v !== undefined) extra[k] = v;
+        for (const [k, v] of spellExtra) if (v !== null && v !== undefined) extra[k] = v;
         out.spell_extra = extra;
       }
       return out;
