@@ -1,6 +1,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { makeSpeechFixtures, type MadeSpeechFixture } from '../scripts/make_speech_fixtures.ts';
@@ -45,7 +46,7 @@ test.afterEach(async () => {
 });
 
 /** A signed-in device whose homework goes to the maker stand-in and whose speech to the recognition one. */
-async function openPractice(args: string[]): Promise<Page> {
+async function openPractice(args: string[], speechAddress = recognition.baseUrl): Promise<Page> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-listen-'));
   fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
   fs.writeFileSync(
@@ -57,7 +58,7 @@ async function openPractice(args: string[]): Promise<Page> {
     }),
     { mode: 0o600 },
   );
-  const table = { ...JSON.parse(fs.readFileSync(maker.servicesFile, 'utf8')), speech_recognition: recognition.baseUrl };
+  const table = { ...JSON.parse(fs.readFileSync(maker.servicesFile, 'utf8')), speech_recognition: speechAddress };
   const services = path.join(dir, 'services.json');
   fs.writeFileSync(services, JSON.stringify(table));
   const config: string = makeStandinAiConfig(dir, { ...table, qwen_apps: 'http://127.0.0.1:9/api/v1/apps', model_service: 'http://127.0.0.1:9' }, 'unused', KEY);
@@ -160,3 +161,26 @@ test('a refused microphone shows the unavailable controls with a disabled button
   expect(recognition.connections).toHaveLength(0);
 });
 
+
+/** An address on loopback where nothing listens: a port taken from the system and closed again. */
+async function closedAddress(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+test('an unreachable recognition service is said at once, and the word can be passed', async () => {
+  test.setTimeout(180_000);
+  const page = await openPractice(['--use-fake-ui-for-media-stream'], await closedAddress());
+  const status = front(page).getByTestId('listen-status');
+  await expect(status).toHaveText('按住麦克风跟读', { timeout: 20000 });
+  await hold(page);
+  await page.mouse.up();
+  await expect(page.getByTestId('listen-asr-unavailable')).toHaveText('语音识别服务连接失败', { timeout: 20000 });
+  await expect(status).toHaveText('点击继续');
+  await shoot(page, 'asr-unavailable');
+  await page.getByRole('button', { name: '继续' }).click();
+  await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
+});

@@ -310,13 +310,14 @@ describe('listen and repeat with a scripted controller', () => {
 });
 
 describe('recognition errors', () => {
-  it.each<[VoiceRecordingError, string, string, boolean, string | null, string[]]>([
-    ['connectionFailed', 'asr_unavailable', '语音识别服务连接失败', false, 'asr_unavailable', ['asrAvailable', 'asrServiceReachable']],
-    ['apiKeyMissing', 'api_key_missing', '语音识别API未配置', false, 'asr_unavailable', ['asrAvailable']],
-    ['recordingFailed', 'record_failed', '录音失败', true, null, []],
-    ['taskTimeout', 'timeout', '语音识别启动超时', true, null, []],
-    ['unknown', 'record_failed', '录音失败', true, null, []],
-  ])('%s reports %s and turns off %j', async (type, errorType, message, recoverable, skipReason, off) => {
+  // The last column: whether listen and repeat then shows the service's notice in place of recording.
+  it.each<[VoiceRecordingError, string, string, boolean, string | null, string[], boolean]>([
+    ['connectionFailed', 'asr_unavailable', '语音识别服务连接失败', false, 'asr_unavailable', ['asrAvailable', 'asrServiceReachable'], true],
+    ['apiKeyMissing', 'api_key_missing', '语音识别API未配置', false, 'asr_unavailable', ['asrAvailable'], true],
+    ['recordingFailed', 'record_failed', '录音失败', true, null, [], false],
+    ['taskTimeout', 'timeout', '语音识别启动超时', true, null, [], false],
+    ['unknown', 'record_failed', '录音失败', true, null, [], false],
+  ])('%s reports %s and turns off %j', async (type, errorType, message, recoverable, skipReason, off, notice) => {
     const r = rig();
     await readyToRecord(r);
     r.ctrl.fail(type);
@@ -326,7 +327,29 @@ describe('recognition errors', () => {
     const caps = r.state._stageCapabilities;
     const flags = { microphoneAvailable: caps.microphoneAvailable, asrAvailable: caps.asrAvailable, audioAvailable: caps.audioAvailable, asrServiceReachable: caps.asrServiceReachable };
     expect(Object.entries(flags).filter(([, v]) => !v).map(([k]) => k)).toEqual(off);
-    expect(r.state._listenRepeatMicUnavailable).toBe(false);
+    expect(r.state._listenRepeatMicUnavailable).toBe(notice);
+    expect(r.state._listenRepeatRecognitionNotice).toBe(notice ? message : null);
+  });
+
+  it('an unreachable service ends the press at once with its notice; continue records the skip and the next word may try again', async () => {
+    const r = rig();
+    await readyToRecord(r);
+    const word = r.state._currentWord!.word;
+    press(r);
+    // The controller reports the failed connection, then the failed start.
+    r.ctrl.fail('connectionFailed', 'Exception: WebSocket连接失败: connect ECONNREFUSED');
+    r.ctrl.fail('connectionFailed', '语音识别服务未连接，请重启应用或检查网络');
+    await flush(0);
+    expect(r.state._listenRepeatState).toBe(ListenRepeatState.readyToRecord);
+    expect([r.state._listenRepeatMicUnavailable, r.state._listenRepeatRecognitionNotice, r.state._listenRepeatFailureReason]).toEqual([true, '语音识别服务连接失败', 'asr_unavailable']);
+    // A microphone found missing afterwards is the notice that holds.
+    r.ctrl.fail('noMicrophone');
+    await flush(0);
+    expect(r.state._listenRepeatRecognitionNotice).toBeNull();
+    r.state._handleListenRepeatV3Continue();
+    expect(r.state._metricsManager.getMetrics(word).stageAttempts.get('listen_repeat')?.skipReason).toBe('asr_unavailable');
+    expect([r.state._listenRepeatMicUnavailable, r.state._listenRepeatRecognitionNotice]).toEqual([false, null]);
+    await until(() => r.state._currentMode !== PracticeMode.listen, 'the next stage');
   });
 
   it.each<[VoiceRecordingError, string]>([

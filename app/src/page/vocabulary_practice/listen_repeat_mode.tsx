@@ -1,4 +1,5 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import CloudOff from '@mui/icons-material/CloudOff';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOff from '@mui/icons-material/MicOff';
@@ -280,10 +281,17 @@ export function ListenRepeatActions({ state }: { state: _VocabularyPracticePageS
     content = (
       <>
         <RecordButton state={state} enabled={false} />
-        <Box data-testid="listen-mic-unavailable" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: theme.palette.error.main }}>
-          <MicOff sx={{ fontSize: 20 }} />
-          <Typography>没有发现录音设备</Typography>
-        </Box>
+        {state._listenRepeatRecognitionNotice === null ? (
+          <Box data-testid="listen-mic-unavailable" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: theme.palette.error.main }}>
+            <MicOff sx={{ fontSize: 20 }} />
+            <Typography>没有发现录音设备</Typography>
+          </Box>
+        ) : (
+          <Box data-testid="listen-asr-unavailable" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: theme.palette.error.main }}>
+            <CloudOff sx={{ fontSize: 20 }} />
+            <Typography>{state._listenRepeatRecognitionNotice}</Typography>
+          </Box>
+        )}
         <ContinueButton state={state} />
       </>
     );

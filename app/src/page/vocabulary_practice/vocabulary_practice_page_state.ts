@@ -453,6 +453,8 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   _listenRepeatAutoPlayed = false;
   _listenRepeatMicUnavailable = false;
   _listenRepeatFailureReason: string | null = null;
+  /** Why listen and repeat cannot record when the recognition service, not the microphone, is at fault. */
+  _listenRepeatRecognitionNotice: string | null = null;
   _listenRepeatSeq = 0;
   _listenRepeatFailCount = 0;
   _listenRepeatPassedActionId: number | null = null;
@@ -1471,6 +1473,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
     this._listenRepeatAutoPlayed = false;
     this._listenRepeatMicUnavailable = false;
     this._listenRepeatFailureReason = null;
+    this._listenRepeatRecognitionNotice = null;
     this._listenRepeatSeq++;
     this._listenRepeatPhase = 0;
     this._listenRepeatCardFlipped = false;
@@ -2040,11 +2043,17 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
     }
     VyxLog.info(`${TAG}voice error ${e.type}, micUnavailable=${this._micUnavailable}, stage=${stageKey}`);
     if (row.flagsOff.length === 0) return;
+    // A recognition service that cannot be reached or is not set up fails every recording as a
+    // missing microphone would, and its report goes only to the assistant (which may be off):
+    // listen and repeat says so on the page and offers to continue, as for the microphone.
+    const recognitionDown = !micError && row.flagsOff.includes('asrAvailable');
     this.setState(() => {
       this._stageCapabilities = this._stageCapabilities.copyWith(Object.fromEntries(row.flagsOff.map((f) => [f, false])));
-      if (micError && this._currentMode === PracticeMode.listen) {
+      if ((micError || recognitionDown) && this._currentMode === PracticeMode.listen) {
         this._listenRepeatMicUnavailable = true;
         this._listenRepeatFailureReason ??= row.skipReason;
+        // A missing microphone is the notice that holds once it is known.
+        this._listenRepeatRecognitionNotice = micError ? null : (this._listenRepeatRecognitionNotice ?? row.message);
         if (this._listenRepeatState === ListenRepeatState.recording) {
           this._listenRepeatState = ListenRepeatState.readyToRecord;
           this._repeatRecognizedText = '';
@@ -2358,6 +2367,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
       this._listenRepeatAutoPlayed = false;
       this._listenRepeatMicUnavailable = false;
       this._listenRepeatFailureReason = null;
+      this._listenRepeatRecognitionNotice = null;
       this._repeatRecognizedText = '';
       this._repeatHasResult = false;
       this._listenRepeatLastPassed = false;
