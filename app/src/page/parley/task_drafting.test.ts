@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AIChatMessage, HumanChatMessage, type ChatMessage } from '../../service/ai/chat_model.ts';
+import { AIChatMessage, HumanChatMessage, messageText, type ChatMessage } from '../../service/ai/chat_model.ts';
 import {
   _cleanMarkdownCodeBlock,
   _decodeJsonEscapeAt,
@@ -108,7 +108,6 @@ describe('partial values and the streaming display', () => {
     ['message without task_info', [human, new AIChatMessage('{"isTaskCreation": true, "message": "Wait')], 'Wait'],
     ['content wins over message', [human, new AIChatMessage('{"task_info": {"message": "m", "content": "apple\\nbe')], 'apple\nbe'],
     ['ordinary reply unchanged', [human, new AIChatMessage('Hello')], null],
-    ['last message from the user unchanged', [new AIChatMessage('{"isTaskCreation": true'), human], null],
   ];
   it.each(cases)('%s', (_n, messages, expected) => {
     const copy = [...messages];
@@ -119,6 +118,15 @@ describe('partial values and the streaming display', () => {
       expect(shown.length).toBe(messages.length);
       expect((shown[shown.length - 1] as AIChatMessage).text).toBe(expected);
     }
+  });
+
+  it('an earlier proposal left as JSON (a stopped send) shows its readable part, not the JSON, once the conversation went on', () => {
+    const stopped = new AIChatMessage('```json\n{"task_info": {"isTaskCreation": true, "title": "Unit 3", "content": "apple\\nban');
+    const later = new AIChatMessage('Hello again');
+    const shown = transformProposalMessages([human, stopped, human, later], 'zh');
+    expect(shown.map((m) => messageText(m))).toEqual(['make a check', 'apple\nban', 'make a check', 'Hello again']);
+    // Messages that are not proposals are passed through as they are.
+    expect(shown[3]).toBe(later);
   });
 
   it('shows the English notice for other languages', () => {

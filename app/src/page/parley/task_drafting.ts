@@ -217,23 +217,27 @@ export function draftingNotice(lang: ChatLanguage): string {
   return lang === 'zh' ? '正在处理，请稍候' : 'Processing, please wait';
 }
 
-/**
- * The messages as the list shows them: when the last one is an assistant reply that proposes a
- * task, its JSON is replaced by the readable part arrived so far (content, else message, else the
- * notice with the title). The given list is not changed.
- */
-export function transformProposalMessages(messages: readonly ChatMessage[], lang: ChatLanguage): ChatMessage[] {
-  const last = messages[messages.length - 1];
-  if (!last || last.type !== 'ai') return [...messages];
-  const text = prepareReplyText(last.text);
-  if (!mentionsProposal(text)) return [...messages];
+/** The readable part of a proposal reply: content, else message, else the notice with the title. */
+function readableProposal(text: string, lang: ChatLanguage): string {
   let shown = _extractTaskContentPartial(text);
   if (shown.trim() === '') shown = _extractTaskMessagePartial(text);
   if (shown.trim() === '') {
     const title = _extractTaskTitlePartial(text).trim();
     shown = title !== '' ? `${draftingNotice(lang)} ${title}` : draftingNotice(lang);
   }
-  const out = messages.slice(0, -1);
-  out.push(new AIChatMessage(shown));
-  return out;
+  return shown;
+}
+
+/**
+ * The messages as the list shows them: an assistant reply that proposes a task shows the readable
+ * part arrived so far in place of its JSON. That is the streaming reply at the end, and also any
+ * earlier one left as JSON (a stopped send, a proposal that was not taken), which would otherwise
+ * show its raw JSON once the conversation went on. The given list is not changed.
+ */
+export function transformProposalMessages(messages: readonly ChatMessage[], lang: ChatLanguage): ChatMessage[] {
+  return messages.map((m) => {
+    if (m.type !== 'ai') return m;
+    const text = prepareReplyText(m.text);
+    return mentionsProposal(text) ? new AIChatMessage(readableProposal(text, lang)) : m;
+  });
 }
