@@ -1,4 +1,4 @@
-import { appBundle } from '../../platform/app_bundle.ts';
+import { loadAppDocument } from '../../platform/app_documents.ts';
 
 /** The two documents of the consent. */
 export enum LegalDocumentType {
@@ -22,7 +22,7 @@ export function legalDocumentTitle(t: LegalDocumentType): string {
 /** The document's Markdown text; a failed read fails with "无法加载文档: " and the cause. */
 export async function _loadDocument(t: LegalDocumentType): Promise<string> {
   try {
-    return await appBundle().loadString(LEGAL_DOCUMENT_ASSETS[t]);
+    return await loadAppDocument(LEGAL_DOCUMENT_ASSETS[t]);
   } catch (e) {
     throw new Error(`无法加载文档: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -2,7 +2,6 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Info from '@mui/icons-material/Info';
 import { Box, Button, Divider, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
-import { parse as parseYaml } from 'yaml';
 import { currentL10n, type L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import { serviceAddress } from '../../platform/service_addresses.ts';
@@ -48,6 +47,7 @@ export class ForcedDialogRoute extends DialogRoute<void> {
 /** The app's version from its build manifest, read as YAML ("1.4.2+57"). */
 export async function appVersionFromManifest(): Promise<string> {
   const manifest = (await import('../../../assets/build_manifest.yaml?raw')).default;
+  const { parse: parseYaml } = await import('yaml');
   const v = (parseYaml(manifest) as { version?: unknown } | null)?.version;
   return v === undefined || v === null ? '' : String(v);
 }

@@ -1,5 +1,5 @@
 import { createRef, type RefObject } from 'react';
-import { appBundle } from '../../platform/app_bundle.ts';
+import { loadAppDocument } from '../../platform/app_documents.ts';
 
 /** The user guide among the app's documents. */
 export const USER_GUIDE_ASSET = 'assets/app_guide/user_guide.md';
@@ -143,7 +143,7 @@ export class AppGuidePageState {
 
   async _loadContent(): Promise<_GuideContent> {
     try {
-      const markdown = await (this.deps.loadString ?? ((p: string) => appBundle().loadString(p)))(USER_GUIDE_ASSET);
+      const markdown = await (this.deps.loadString ?? loadAppDocument)(USER_GUIDE_ASSET);
       const headings = _extractHeadings(markdown);
       this.headings = headings;
       this.anchorKeys.clear();

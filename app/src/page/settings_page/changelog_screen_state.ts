@@ -1,4 +1,4 @@
-import { appBundle } from '../../platform/app_bundle.ts';
+import { loadAppDocument } from '../../platform/app_documents.ts';
 import { getCurrentLanguageCode } from '../../utils/get_current_language_code.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 
@@ -54,7 +54,7 @@ export class ChangelogScreenState {
   async _loadChangelog(): Promise<void> {
     let text: string;
     try {
-      text = this._extractVersionChangelog(await appBundle().loadString(CHANGELOG_ASSET));
+      text = this._extractVersionChangelog(await loadAppDocument(CHANGELOG_ASSET));
     } catch (e) {
       VyxLog.warning(`Failed to load changelog from assets: ${errorText(e)}`);
       text = FALLBACK_CHANGELOG;

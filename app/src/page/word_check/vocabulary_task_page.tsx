@@ -60,7 +60,6 @@ import {
   applyFormatters,
   SpellingBoxes,
 } from '../../widgets/vocabulary/spell_input_area.tsx';
-import { VocabularyPdfGeneratorV2 } from '../../widgets/vocabulary/vocabulary_pdf_generator_v2.ts';
 import { VocabularyResultCard } from '../../widgets/vocabulary/vocabulary_result_card.ts';
 import { VocabularyResultDialog } from '../../widgets/vocabulary/vocabulary_result_dialog.tsx';
 import { revealFocusedAboveKeyboard } from './keyboard_focus.ts';
@@ -107,6 +106,9 @@ function userLabel(): string {
   return user?.nickname || user?.phone || '';
 }
 
+/** The report's PDF writer and its PDF library, loaded when a report is first saved or printed. */
+const pdfGenerator = () => import('../../widgets/vocabulary/vocabulary_pdf_generator_v2.ts').then((m) => m.VocabularyPdfGeneratorV2);
+
 /** The completion's reach into the app: the result dialog, the card, the report, files and results. */
 function completionDeps(): VocabularyTaskCompletionDeps {
   return {
@@ -120,8 +122,8 @@ function completionDeps(): VocabularyTaskCompletionDeps {
     tempDir: () => getVyxTempDir(),
     writeFile: (p, bytes) => files.writeBytes(p, bytes),
     shareFile: (a) => shareFile(a),
-    savePdf: (context, stats, name) => VocabularyPdfGeneratorV2.savePdf(context, stats, name),
-    printPdf: (context, stats, name) => VocabularyPdfGeneratorV2.printPdf(context, stats, name),
+    savePdf: async (context, stats, name) => (await pdfGenerator()).savePdf(context, stats, name),
+    printPdf: async (context, stats, name) => (await pdfGenerator()).printPdf(context, stats, name),
     getResultByTaskId: (id) => TaskResultDao.instance.getResultByTaskId(id),
     updateResult: (r) => TaskResultDao.instance.updateResult(r),
     upsertTaskResultFromLocal: (text, task) => appStore.get(homeworkTaskServiceProvider).upsertTaskResultFromLocal(text, task),

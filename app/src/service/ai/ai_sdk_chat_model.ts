@@ -1,4 +1,4 @@
-import { jsonSchema, streamText, tool, type LanguageModel, type ModelMessage, type ToolSet } from 'ai';
+import type { LanguageModel, ModelMessage, ToolSet } from 'ai';
 import {
   AIChatMessage,
   ChatModelOptions,
@@ -110,6 +110,8 @@ export class AiSdkChatModel implements ChatModel<ClientChatOptions> {
     const call: ModelCallOptions = o instanceof ClientChatOptions ? o.call : { model: (o as ChatModelOptions).model };
     const modelId = o.model ?? call.model;
     if (!modelId) throw new Error('No model name is set for this AI service');
+    // The client library is loaded on the first request, not with the app.
+    const { jsonSchema, streamText, tool } = await import('ai');
     const tools: ToolSet = {};
     for (const t of o.tools) tools[t.name] = tool({ description: t.description, inputSchema: jsonSchema(t.inputSchema as never) });
 

@@ -9,7 +9,6 @@ import { TimeoutException } from '../../utils/timeout.ts';
 import { CancelableLangchainRunner, errorText, type SnapshotStream } from './cancelable_langchain_runner.ts';
 import { messageText, type ChatMessage } from './chat_model.ts';
 import { LangchainAiConfig, mergeConfigs } from './langchain_ai_config.ts';
-import { LangchainAiRegistry } from './langchain_ai_registry.ts';
 
 export { CancelableLangchainRunner, type SnapshotStream } from './cancelable_langchain_runner.ts';
 
@@ -107,6 +106,8 @@ async function* _generateStream(
 
   let model: { close(): void } | null = null;
   try {
+    // The registry brings the service clients and the agent's tools: loaded on the first request.
+    const { LangchainAiRegistry } = await import('./langchain_ai_registry.ts');
     const pipeline = new LangchainAiRegistry(o.ref ?? null).resolve({
       config,
       fileIds: o.fileIds ?? null,
