@@ -1,14 +1,10 @@
 import Check from '@mui/icons-material/Check';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { keyframes } from '@emotion/react';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { LearningMode } from '../../enums/learning_mode.ts';
+import { BottomSheetRoute, type BottomSheetOptions } from '../../widgets/navigator/bottom_sheet_route.tsx';
 import { Navigator, type NavigatorHandle } from '../../widgets/navigator/navigator.tsx';
-import { Route, type RouteSettings } from '../../widgets/navigator/navigator_state.ts';
-
-const slideUp = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 /** The flows the sheet offers, in the order shown. */
 export const OFFERED_LEARNING_MODES: readonly LearningMode[] = [LearningMode.merged, LearningMode.fast];
@@ -22,53 +18,6 @@ export function offeredModeOr(mode: LearningMode | null | undefined): LearningMo
 export function stagesText(mode: LearningMode): string {
   const stages = mode.defaultStages;
   return stages.length === 0 ? '自定义阶段' : stages.map((s) => s.label).join(' → ');
-}
-
-/**
- * A bottom sheet as high as its content, on a transparent ground (the content draws its own
- * rounded surface); a tap on the dimmed page closes it without a result.
- */
-export class ContentSheetRoute<T = unknown> extends Route<T> {
-  constructor(
-    readonly builder: (route: ContentSheetRoute<T>) => ReactNode,
-    settings: RouteSettings = {},
-  ) {
-    super(settings);
-  }
-
-  override get opaque(): boolean {
-    return false;
-  }
-
-  close(result?: T): void {
-    this.navigator?.closeRoute(this as Route<T>, result);
-  }
-
-  buildPage(): ReactNode {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0 }}>
-        <Box data-testid="content-sheet-barrier" onClick={() => this.close()} sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.35)', animation: `${fadeIn} 200ms ease-out` }} />
-        <Box
-          role="dialog"
-          aria-modal="true"
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            mx: 'auto',
-            maxWidth: 640,
-            maxHeight: 'calc(100% - 24px)',
-            overflow: 'auto',
-            bgcolor: 'transparent',
-            animation: `${slideUp} 250ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
-          }}
-        >
-          {this.builder(this)}
-        </Box>
-      </Box>
-    );
-  }
 }
 
 function ModeItem({ mode, selected, onTap }: { mode: LearningMode; selected: boolean; onTap: () => void }) {
@@ -155,13 +104,17 @@ export function LearningModeSheetView({ currentMode, onStart }: { currentMode: L
   );
 }
 
+/** As high as its content needs, on a transparent ground: the view draws its own rounded surface. */
+const LEARNING_MODE_SHEET: BottomSheetOptions = { size: 'tall', surface: 'transparent', barrierTestId: 'content-sheet-barrier' };
+
 /** The practice page's switch of learning flow: the sheet only tells the choice; the caller stores it. */
 export const LearningModeSheet = {
   /** Completes with the mode chosen by "开始练习", or with undefined when the sheet is dismissed. */
   show(context: NavigatorHandle, currentMode: LearningMode): Promise<LearningMode | undefined> {
-    const route: ContentSheetRoute<LearningMode> = new ContentSheetRoute<LearningMode>(
+    const route: BottomSheetRoute<LearningMode> = new BottomSheetRoute<LearningMode>(
       () => <LearningModeSheetView currentMode={currentMode} onStart={(m) => route.close(m)} />,
       { name: 'learning_mode_sheet' },
+      LEARNING_MODE_SHEET,
     );
     return Navigator.push(context, route);
   },

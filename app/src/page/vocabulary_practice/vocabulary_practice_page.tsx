@@ -53,6 +53,7 @@ import { PracticeResultDialog } from '../../widgets/vocabulary/practice_result_d
 import { AchievementUnlockDialog, ComboDisplay, FlyingStarOverlay, StarsDisplay, type Point } from '../../widgets/vocabulary/reward_displays.tsx';
 import { SpellInputMethod } from '../../widgets/vocabulary/spell_input_area.tsx';
 import { VocabularyPracticeSidebar } from '../../widgets/vocabulary/vocabulary_practice_sidebar.tsx';
+import { pushWordListSheet } from '../../widgets/vocabulary/word_list_sheet.tsx';
 import { LearningModeSheet } from '../vocabulary/learning_mode_sheet.tsx';
 import { _buildFlashMode, _buildLearnMode } from './learn_flash_mode.tsx';
 import { _buildListenRepeatV3Mode } from './listen_repeat_mode.tsx';
@@ -61,7 +62,6 @@ import { spellInputStoreOn } from './spell_input_store.ts';
 import { _buildSpellMode } from './spell_mode.tsx';
 import { DRAG_SLOP_PX, flingVelocity, type DragSample } from './swipe_velocity.ts';
 import { _VocabularyPracticePageState, type PracticeUi, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
-import { showDraggableSheet } from './word_list_sheet.tsx';
 
 /** Wider than this the word list is a side panel; at or below it a sheet. */
 export const WIDE_LAYOUT_MIN = 800;
@@ -303,8 +303,10 @@ function showWordListPanel(nav: NavigatorState, state: _VocabularyPracticePageSt
   const stageIndex = state._currentStageIndex;
   const stages = state._stages;
   const familiarity = state._getFamiliarityMap();
-  void showDraggableSheet<number>(
+  void pushWordListSheet<number>(
     nav,
+    'practice_word_list',
+    { scrim: 'dim', radius: 16, maxWidth: null },
     (route) => (
       <VocabularyPracticeSidebar
         words={words}
@@ -318,7 +320,6 @@ function showWordListPanel(nav: NavigatorState, state: _VocabularyPracticePageSt
         }}
       />
     ),
-    'practice_word_list',
   );
 }
 

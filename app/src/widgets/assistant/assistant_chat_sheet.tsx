@@ -5,10 +5,11 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { Box, IconButton, Tooltip } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { keyframes } from '@emotion/react';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { ParleyAiPage } from '../../page/parley/parley_ai_page.tsx';
 import { navigatorKey } from '../../utils/navigator_key.ts';
-import { PageRoute, Route } from '../navigator/navigator_state.ts';
+import { BottomSheetRoute } from '../navigator/bottom_sheet_route.tsx';
+import { PageRoute, type Route } from '../navigator/navigator_state.ts';
 
 const slideUp = keyframes`
   from { transform: translateY(100%); }
@@ -73,33 +74,11 @@ export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: stri
   );
 }
 
-/** A bottom sheet over the pages with a transparent frame: the panel draws its own shape. */
-export class ChatSheetRoute extends Route {
-  constructor(private readonly content: (route: ChatSheetRoute) => ReactNode) {
-    super({});
-  }
-
-  override get opaque(): boolean {
-    return false;
-  }
-
-  buildPage(): ReactNode {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0 }}>
-        <Box
-          data-testid="assistant_chat_sheet_barrier"
-          onClick={() => this.isCurrent && this.navigator?.pop()}
-          sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.35)' }}
-        />
-        {this.content(this)}
-      </Box>
-    );
-  }
-}
-
 /** Opens the chat sheet on the root navigator; none when the navigator is not there yet. */
 export function showAssistantChatSheet(draft: string | null, autoSend: boolean): Promise<void> | null {
   const nav = navigatorKey.currentState;
   if (!nav || !navigatorKey.currentContext) return null;
-  return nav.push(new ChatSheetRoute((route) => <ChatBottomSheetContent draft={draft} autoSend={autoSend} route={route} />)).then(() => undefined);
+  // The panel places and draws itself (its height follows the full-screen switch), so the sheet has no frame.
+  const route = new BottomSheetRoute((r) => <ChatBottomSheetContent draft={draft} autoSend={autoSend} route={r} />, {}, { size: 'free', barrierTestId: 'assistant_chat_sheet_barrier' });
+  return nav.push(route).then(() => undefined);
 }

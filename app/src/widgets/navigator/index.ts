@@ -1,4 +1,5 @@
 export { Navigator, useNavigator, useRoute, type NavigatorHandle, type NavigatorProps } from './navigator.tsx';
+export { BottomSheetRoute, clampSheetShare, pushBottomSheet, showBottomSheet, type BottomSheetOptions, type SheetDrag, type SheetSize } from './bottom_sheet_route.tsx';
 export { ModalSheetRoute, showModalSheet } from './modal_sheet_route.tsx';
 export {
   NavigatorState,
