@@ -608,6 +608,27 @@ describe('guidance and the assistant', () => {
     expect(p.spoken().at(-1)).toBe('voice: 继续拼写，加油！还剩3个字母');
   });
 
+  it('the spelling reminders come in turn, three at most, while the word step’s timer stays quiet', async () => {
+    const task = await serverTask('apple\nplum', { contentType: ContentType.sentence });
+    const p = await openPage(task).started();
+    await p.timers.advance(5000);
+    const reminders = (step: string) => p.named('check_idle_reminder').filter((e) => e.props.step === step);
+    const wordReminders = reminders('word').length;
+    p.voice.isRecording = true;
+    p.voice.say('apple');
+    p.page._startIdleTimer();
+    await p.timers.advance(60000);
+    expect(reminders('spelling').map((e) => [e.props.reminderCount, e.props.remainingCount])).toEqual([
+      [1, 5],
+      [2, 5],
+      [3, 5],
+    ]);
+    // Spoken in turn, except where the guidance voice's spacing holds one back.
+    expect(p.spoken().slice(-2)).toEqual(['voice: 继续拼写，加油！还剩5个字母', 'voice: 马上就完成了，继续加油！']);
+    // The word is matched: its own reminder is no longer due.
+    expect(reminders('word')).toHaveLength(wordReminders);
+  });
+
   it('takes the overlay actions: next by target, the input swap, retry, and a fourth hint refused', async () => {
     const task = await serverTask('pear\nplum\nfig', { contentType: ContentType.sentence });
     const p = await openPage(task).started();

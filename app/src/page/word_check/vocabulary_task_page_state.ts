@@ -38,6 +38,19 @@ const GUIDANCE_VOICE_SPACING_MS = 8000;
 const IDLE_MS = 10000;
 const SPELLING_IDLE_MS = 5000;
 const MAX_REMINDERS = 3;
+
+/** The steps with an idle reminder of their own. */
+type IdleStep = 'word' | 'spelling';
+
+interface IdleReminder {
+  timer: unknown;
+  readonly ms: number;
+  /** The step's name in the log. */
+  readonly label: string;
+  /** Whether the child is still at the step when the timer fires. */
+  readonly due: () => boolean;
+  readonly show: () => Promise<void>;
+}
 const MAX_HINTS = 3;
 const KEYBOARD_ADVANCE_MS = 800;
 const AFTER_RELEASE_MS = 1000;
@@ -171,8 +184,15 @@ export class VocabularyTaskPageState {
   consecutiveEmptyRecordings = 0;
   startTime: Date | null = null;
   private localExecutionAttempted = false;
-  private idleTimer: unknown = null;
-  private spellingIdleTimer: unknown = null;
+  /**
+   * The two idle reminders: the word step's (10 s without an answer) and the spelling step's (5 s
+   * without a letter). Each has one timer, is due only while the child is still at its step, and
+   * shows its own reminder when it fires.
+   */
+  private readonly idle: Record<IdleStep, IdleReminder> = {
+    word: { timer: null, ms: IDLE_MS, label: 'step1', due: () => this.step === RecitationStep.word && !this.wordMatched, show: () => this._showIdleReminder() },
+    spelling: { timer: null, ms: SPELLING_IDLE_MS, label: 'step2', due: () => this.step === RecitationStep.spelling && !this.pendingNext, show: () => this._showSpellingIdleReminder() },
+  };
   idleReminderCount = 0;
   spellingReminderCount = 0;
   keyboardMode = false;
@@ -485,7 +505,7 @@ export class VocabularyTaskPageState {
       const target = TextCleanerUtil.cleanWordCore(word.word);
       const score = VocabularyMatcherService.matchWord(cleaned, target);
       if (score < PASS_MARK) return;
-      this._cancelIdleTimer();
+      this._cancelIdleTimerOf('word');
       if (this.practiceMode === VocabularyCheckMode.wordOnly) {
         this.setState(() => {
           this.wordMatched = true;
@@ -545,7 +565,7 @@ export class VocabularyTaskPageState {
         });
         this._startSpellingIdleTimer();
       } else {
-        this._cancelSpellingIdleTimer();
+        this._cancelIdleTimerOf('spelling');
         this.setState(() => {
           this.spelledLetterCount = next;
           this.accuracy = 1.0;
@@ -890,63 +910,69 @@ export class VocabularyTaskPageState {
   }
 
   _startIdleTimer(): void {
-    this._cancelIdleTimer();
-    if (!this._isAssistantGuidanceAllowed() || this.idleReminderCount >= MAX_REMINDERS) return;
-    VyxLog.info('IdleTimer: Started step1 timer (10s)');
-    this.idleTimer = this.deps.timers.setTimeout(() => {
-      this.idleTimer = null;
-      if (this.mounted && this.step === RecitationStep.word && !this.wordMatched) void this._showIdleReminder();
-    }, IDLE_MS);
+    this._startIdleTimerOf('word');
   }
 
   _startSpellingIdleTimer(): void {
-    this._cancelSpellingIdleTimer();
-    if (!this._isAssistantGuidanceAllowed() || this.spellingReminderCount >= MAX_REMINDERS) return;
-    VyxLog.info('IdleTimer: Started step2 timer (5s)');
-    this.spellingIdleTimer = this.deps.timers.setTimeout(() => {
-      this.spellingIdleTimer = null;
-      if (this.mounted && this.step === RecitationStep.spelling && !this.pendingNext) void this._showSpellingIdleReminder();
-    }, SPELLING_IDLE_MS);
+    this._startIdleTimerOf('spelling');
+  }
+
+  /** Restarts one step's idle timer, unless guidance is off or its reminders are used up. */
+  private _startIdleTimerOf(step: IdleStep): void {
+    this._cancelIdleTimerOf(step);
+    const r = this.idle[step];
+    if (!this._isAssistantGuidanceAllowed() || this.reminderCount(step) >= MAX_REMINDERS) return;
+    VyxLog.info(`IdleTimer: Started ${r.label} timer (${r.ms / 1000}s)`);
+    r.timer = this.deps.timers.setTimeout(() => {
+      r.timer = null;
+      if (this.mounted && r.due()) void r.show();
+    }, r.ms);
   }
 
   async _showIdleReminder(): Promise<void> {
-    const g = this.guidanceService;
-    if (!this.mounted || !g || this.isCompleted || !this._isAssistantGuidanceAllowed()) return;
     const texts = this.keyboardMode
       ? ['可以直接在键盘输入单词哦～', '别紧张，输入单词后点右侧按钮提交', '需要帮助吗？试试点击提示按钮']
       : ['长按麦克风按钮开始录音哦～', '别紧张，按住麦克风说出单词吧！', '需要帮助吗？试试点击提示按钮'];
-    const text = texts[this.idleReminderCount % 3];
-    this.idleReminderCount++;
-    this._emitCheckIdleReminder('word', this.idleReminderCount, null);
-    if (this._shouldPlayGuidanceVoice()) await this.playGuidance(g.playGuidanceVoice(new GuidanceMessage({ text, style: GuidanceStyle.info, playVoice: true })));
-    if (this.idleReminderCount < MAX_REMINDERS && !this.isCompleted) this._startIdleTimer();
+    await this._remindIdle('word', () => ({ texts, remaining: null }));
   }
 
   async _showSpellingIdleReminder(): Promise<void> {
+    await this._remindIdle('spelling', () => {
+      const remaining = Math.max(0, this.spellingTarget().length - this.spelledLetterCount);
+      return { texts: [remaining > 0 ? `继续拼写，加油！还剩${remaining}个字母` : '继续拼写，加油！', '按住麦克风，说出下一个字母', '马上就完成了，继续加油！'], remaining };
+    });
+  }
+
+  /**
+   * One idle reminder of a step: the text of its count (in turn), the event, the voice when it is
+   * on, then the step's timer again until three reminders have been given.
+   */
+  private async _remindIdle(step: IdleStep, content: () => { texts: readonly string[]; remaining: number | null }): Promise<void> {
     const g = this.guidanceService;
     if (!this.mounted || !g || this.isCompleted || !this._isAssistantGuidanceAllowed()) return;
-    const remaining = Math.max(0, this.spellingTarget().length - this.spelledLetterCount);
-    const texts = [remaining > 0 ? `继续拼写，加油！还剩${remaining}个字母` : '继续拼写，加油！', '按住麦克风，说出下一个字母', '马上就完成了，继续加油！'];
-    const text = texts[this.spellingReminderCount % 3];
-    this.spellingReminderCount++;
-    this._emitCheckIdleReminder('spelling', this.spellingReminderCount, remaining);
+    const { texts, remaining } = content();
+    const text = texts[this.reminderCount(step) % 3];
+    const count = this.reminderCount(step) + 1;
+    if (step === 'word') this.idleReminderCount = count;
+    else this.spellingReminderCount = count;
+    this._emitCheckIdleReminder(step, count, remaining);
     if (this._shouldPlayGuidanceVoice()) await this.playGuidance(g.playGuidanceVoice(new GuidanceMessage({ text, style: GuidanceStyle.info, playVoice: true })));
-    if (this.spellingReminderCount < MAX_REMINDERS && !this.isCompleted) this._startSpellingIdleTimer();
+    if (this.reminderCount(step) < MAX_REMINDERS && !this.isCompleted) this._startIdleTimerOf(step);
   }
 
-  private _cancelIdleTimer(): void {
-    if (this.idleTimer !== null) this.deps.timers.clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+  private reminderCount(step: IdleStep): number {
+    return step === 'word' ? this.idleReminderCount : this.spellingReminderCount;
   }
 
-  private _cancelSpellingIdleTimer(): void {
-    if (this.spellingIdleTimer !== null) this.deps.timers.clearTimeout(this.spellingIdleTimer);
-    this.spellingIdleTimer = null;
+  private _cancelIdleTimerOf(step: IdleStep): void {
+    const r = this.idle[step];
+    if (r.timer !== null) this.deps.timers.clearTimeout(r.timer);
+    r.timer = null;
   }
 
   _cancelIdleTimers(): void {
-    this._cancelIdleTimer();
-    this._cancelSpellingIdleTimer();
+    this._cancelIdleTimerOf('word');
+    this._cancelIdleTimerOf('spelling');
   }
 
   _resetIdleReminderCounts(): void {
