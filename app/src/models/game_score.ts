@@ -3,7 +3,7 @@
  * values with value equality over every field.
  */
 import { toLocalIsoString } from '../utils/date_time.ts';
-import { deepEquals, deepHash, recordText } from './value_record.ts';
+import { FieldRecord } from './value_record.ts';
 
 export interface GameScoreFields {
   id?: number | null;
@@ -39,7 +39,7 @@ export interface GameScoreJson {
   synced: boolean;
 }
 
-export class GameScore {
+export class GameScore extends FieldRecord {
   /** Absent until the row is inserted. */
   readonly id: number | null;
   readonly gameId: string;
@@ -60,6 +60,7 @@ export class GameScore {
   readonly synced: boolean;
 
   constructor(f: GameScoreFields) {
+    super();
     this.id = f.id ?? null;
     this.gameId = f.gameId;
     this.productId = f.productId;
@@ -77,7 +78,11 @@ export class GameScore {
     Object.freeze(this);
   }
 
-  private fields(): [string, unknown][] {
+  protected get recordName(): string {
+    return 'GameScore';
+  }
+
+  protected fields(): [string, unknown][] {
     return [
       ['id', this.id],
       ['gameId', this.gameId],
@@ -114,18 +119,6 @@ export class GameScore {
       synced: this.synced,
     };
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof GameScore && deepEquals(this.fields().map((f) => f[1]), other.fields().map((f) => f[1]));
-  }
-
-  get hashCode(): number {
-    return deepHash(['GameScore', ...this.fields().map((f) => f[1])]);
-  }
-
-  toString(): string {
-    return recordText('GameScore', this.fields());
-  }
 }
 
 export interface GameStatsFields {
@@ -152,7 +145,7 @@ export interface GameStatsJson {
   lastPlayedAt: string | null;
 }
 
-export class GameStats {
+export class GameStats extends FieldRecord {
   readonly gameId: string;
   readonly totalPlays: number;
   readonly highScore: number;
@@ -165,6 +158,7 @@ export class GameStats {
   readonly lastPlayedAt: Date | null;
 
   constructor(f: GameStatsFields) {
+    super();
     this.gameId = f.gameId;
     this.totalPlays = f.totalPlays;
     this.highScore = f.highScore;
@@ -182,7 +176,11 @@ export class GameStats {
     return new GameStats({ gameId, totalPlays: 0, highScore: 0, avgScore: 0, avgAccuracy: 0, totalDuration: 0, totalWords: 0, totalCorrectWords: 0 });
   }
 
-  private fields(): [string, unknown][] {
+  protected get recordName(): string {
+    return 'GameStats';
+  }
+
+  protected fields(): [string, unknown][] {
     return [
       ['gameId', this.gameId],
       ['totalPlays', this.totalPlays],
@@ -208,17 +206,5 @@ export class GameStats {
       totalCorrectWords: this.totalCorrectWords,
       lastPlayedAt: this.lastPlayedAt ? toLocalIsoString(this.lastPlayedAt) : null,
     };
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof GameStats && deepEquals(this.fields().map((f) => f[1]), other.fields().map((f) => f[1]));
-  }
-
-  get hashCode(): number {
-    return deepHash(['GameStats', ...this.fields().map((f) => f[1])]);
-  }
-
-  toString(): string {
-    return recordText('GameStats', this.fields());
   }
 }

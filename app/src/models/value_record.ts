@@ -73,6 +73,31 @@ export function recordText(name: string, fields: readonly (readonly [string, unk
   return `${name}(${fields.map(([k, v]) => `${k}: ${valueText(v)}`).join(', ')})`;
 }
 
+/**
+ * A record that compares, hashes and prints itself by its named fields, in order: it equals another
+ * record of its own class whose fields are all equal (`deepEquals`).
+ */
+export abstract class FieldRecord implements ValueRecord {
+  /** The record's name in its text form and its hash. */
+  protected abstract get recordName(): string;
+
+  /** The fields with their names, in declaration order. */
+  protected abstract fields(): readonly (readonly [string, unknown])[];
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof FieldRecord) || Object.getPrototypeOf(other) !== Object.getPrototypeOf(this)) return false;
+    return deepEquals(this.fields().map((f) => f[1]), other.fields().map((f) => f[1]));
+  }
+
+  get hashCode(): number {
+    return deepHash([this.recordName, ...this.fields().map((f) => f[1])]);
+  }
+
+  toString(): string {
+    return recordText(this.recordName, this.fields());
+  }
+}
+
 /** A read-only copy of a list (or null when there is none). */
 export function frozenList<T>(list: readonly T[]): readonly T[];
 export function frozenList<T>(list: readonly T[] | null | undefined): readonly T[] | null;

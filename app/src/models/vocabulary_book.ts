@@ -1,5 +1,5 @@
 import type { Row } from '../platform/database.ts';
-import { deepEquals, deepHash, isoDateTimeText, recordText, type ValueRecord } from './value_record.ts';
+import { deepHash, FieldRecord, isoDateTimeText, recordText, type ValueRecord } from './value_record.ts';
 
 /** Where a word of the vocabulary book came from, as the vocabulary book page names it. */
 export enum VocabularySource {
@@ -71,7 +71,7 @@ const textOrNull = (v: unknown): string | null => (v === null || v === undefined
 const intOr0 = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
 
 /** One row of the vocabulary book. */
-export class VocabularyBookEntry implements ValueRecord {
+export class VocabularyBookEntry extends FieldRecord {
   readonly id: number | null;
   readonly serverId: string | null;
   readonly word: string;
@@ -93,6 +93,7 @@ export class VocabularyBookEntry implements ValueRecord {
   readonly updatedAt: Date;
 
   constructor(f: VocabularyBookEntryFields) {
+    super();
     this.id = f.id ?? null;
     this.serverId = f.serverId ?? null;
     this.word = f.word;
@@ -155,7 +156,11 @@ export class VocabularyBookEntry implements ValueRecord {
     return days >= interval;
   }
 
-  private fields(): [string, unknown][] {
+  protected get recordName(): string {
+    return 'VocabularyBookEntry';
+  }
+
+  protected fields(): [string, unknown][] {
     return [
       ['id', this.id],
       ['serverId', this.serverId],
@@ -179,20 +184,6 @@ export class VocabularyBookEntry implements ValueRecord {
     ];
   }
 
-  equals(other: unknown): boolean {
-    if (!(other instanceof VocabularyBookEntry)) return false;
-    const a = this.fields();
-    const b = other.fields();
-    return a.every(([, v], i) => deepEquals(v, b[i][1]));
-  }
-
-  get hashCode(): number {
-    return deepHash(this.fields().map(([, v]) => v));
-  }
-
-  toString(): string {
-    return recordText('VocabularyBookEntry', this.fields());
-  }
 
   toJson(): Record<string, unknown> {
     return Object.fromEntries(this.fields().map(([k, v]) => [k, v instanceof Date ? isoDateTimeText(v) : v]));

@@ -5,8 +5,8 @@
 import {
   asJsonMap,
   changed,
-  deepEquals,
   deepHash,
+  FieldRecord,
   frozenList,
   type JsonMap,
   optInt,
@@ -163,7 +163,7 @@ export interface WordResourceFields {
 const R = 'WordResource';
 
 /** One word's teaching material: phonetic, meanings, phrases, examples, syllables, frequency band. */
-export class WordResource {
+export class WordResource extends FieldRecord {
   readonly word: string;
   readonly phonetic: string | null;
   readonly meanings: readonly WordMeaning[];
@@ -177,6 +177,7 @@ export class WordResource {
   readonly frequencyTier: number | null;
 
   constructor(f: WordResourceFields) {
+    super();
     this.word = f.word;
     this.phonetic = f.phonetic ?? null;
     this.meanings = frozenList(f.meanings ?? []);
@@ -243,7 +244,11 @@ export class WordResource {
     });
   }
 
-  private fields(): [string, unknown][] {
+  protected get recordName(): string {
+    return R;
+  }
+
+  protected fields(): [string, unknown][] {
     return [
       ['word', this.word],
       ['phonetic', this.phonetic],
@@ -259,20 +264,6 @@ export class WordResource {
     ];
   }
 
-  equals(other: unknown): boolean {
-    if (!(other instanceof WordResource)) return false;
-    const a = this.fields();
-    const b = other.fields();
-    return a.every(([, v], i) => deepEquals(v, b[i][1]));
-  }
-
-  get hashCode(): number {
-    return deepHash([R, ...this.fields().map(([, v]) => v)]);
-  }
-
-  toString(): string {
-    return recordText(R, this.fields());
-  }
 
   /** The first meaning, or null when there is none. */
   get primaryMeaning(): WordMeaning | null {
