@@ -240,5 +240,8 @@ test('the learning-flow settings page saves the quick flow; the learning mode sh
   await sheet.getByTestId('learning-mode-merged').click();
   await sheet.getByRole('button', { name: '开始练习' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => window.__practiceGallery?.calls.at(-1))).toBe('learning mode merged');
+  // The gallery's syllable rhythm may still be speaking: only the sheet's own calls count.
+  await expect
+    .poll(() => page.evaluate(() => window.__practiceGallery?.calls.filter((c) => c.startsWith('learning mode'))))
+    .toEqual(['learning mode merged']);
 });
