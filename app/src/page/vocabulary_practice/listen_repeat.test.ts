@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LearningMode } from '../../enums/learning_mode.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { ListenRepeatState } from '../../enums/listen_repeat_state.ts';
 import { PracticeMode } from '../../enums/practice_mode.ts';
 import { HomeworkTask, TaskType } from '../../models/homework/homework_task.ts';
 import { AssistantEventDispatcher, type AssistantEvent } from '../../service/assistant/assistant_event_dispatcher.ts';
 import type { VoiceRecordingError } from '../../service/speech_recognition/voice_recording_controller.ts';
-import { GamificationService } from '../../service/vocabulary/gamification_service.ts';
-import { VocabularyReviewService } from '../../service/vocabulary/vocabulary_review_service.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { BroadcastStream } from '../../utils/broadcast_stream.ts';
 import { asrContainsTargetWord, cleanRecognizedText, judgeSpokenAttempt } from './voice_judgement.ts';
 import type { QuizPlan } from './quiz_plan.ts';
@@ -15,18 +11,10 @@ import {
   _VocabularyPracticePageState,
   type PracticeRecognitionResult,
   type PracticeVoiceErrorInfo,
-  type VocabularyPracticeDeps,
 } from './vocabulary_practice_page_state.ts';
+import { practiceDeps, toastsOf, until as waitUntil, usePracticeDevice } from './practice_test_fixture.ts';
 
-let dev: TestDevice;
-beforeEach(() => {
-  dev = createTestDevice();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2026, 4, 10, 9, 0, 0) });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  dev.dispose();
-});
+usePracticeDevice();
 
 describe('judging a spoken word', () => {
   it.each([
@@ -95,44 +83,22 @@ function rig(o: { content?: string; aligned?: Record<string, [string[], string[]
   const ctrl = new ScriptedController();
   const analytics: { name: string; props: Record<string, unknown> }[] = [];
   const task = new HomeworkTask({ id: 't1', taskType: TaskType.recite, title: 'Words', content: o.content ?? 'apple\nbanana\ncherry' });
-  const deps: VocabularyPracticeDeps = {
+  const deps = practiceDeps(task, {
     speech: { isInitialized: true, canSynthesizeWords: true, init: async () => undefined, speakWord: vi.fn(async () => true), stopAll: vi.fn(async () => undefined), dispose: async () => undefined },
-    review: new VocabularyReviewService({ clock: () => new Date() }),
-    distractors: { load: async () => undefined, normalizeKey: (w: string) => w.toLowerCase().trim() },
-    gamification: GamificationService._internal({ clock: () => new Date() }),
-    flowSettings: { getSelectedMode: async () => LearningMode.merged, setSelectedMode: async () => undefined, setUseCustomFlow: async () => undefined },
-    wordResources: { initialized: true, getWordInfo: async () => null, getWordAudio: async () => null, hasWordImage: () => false, getWordImagePath: () => null },
     syllables: { load: async () => undefined, loadIpaSyllables: async () => undefined, getAlignedSyllables: vi.fn((w: string) => o.aligned?.[w] ?? null) },
     voiceController: ctrl,
     assistant: { emit: (n, p, op) => bus.emit(n, p, op), registerHost: () => ({ dispose: () => undefined }) },
-    homework: { saveResult: async () => undefined, service: () => ({ upsertTaskResult: async () => undefined, completeTaskWithResults: async () => task }), updateListed: () => undefined },
-    ui: {
-      toast: vi.fn(),
-      showModeSheet: async () => null,
-      showResultDialog: async () => undefined,
-      showAchievement: vi.fn(),
-      showFlyingStar: vi.fn(),
-      closePage: vi.fn(),
-      resultNotSavedNotice: () => '',
-    },
     analytics: { emitEvent: (name, props) => void analytics.push({ name, props }) },
-    afterFrame: (cb) => setTimeout(cb, 0),
-  };
+  });
   const state = new _VocabularyPracticePageState(task, deps);
   const named = (name: string) => events.filter((e) => e.name === name).map((e) => e.props);
-  const toasts = () => (deps.ui.toast as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0] as string);
+  const toasts = () => toastsOf(deps);
   return { state, deps, ctrl, named, toasts, analytics };
 }
 type Rig = ReturnType<typeof rig>;
 
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** The listen stage's steps take longer: five milliseconds of fake time at a turn. */
+const until = (cond: () => boolean, what?: string) => waitUntil(cond, what, { turns: 1000, stepMs: 5 });
 
 /** Opens the page on the listen stage of its first word, after the playback, ready to record. */
 async function readyToRecord(r: Rig): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { LearningMode } from '../../enums/learning_mode.ts';
 import { PracticeMode } from '../../enums/practice_mode.ts';
@@ -7,23 +7,14 @@ import { WordResource } from '../../models/word_resource.ts';
 import { AssistantEventDispatcher } from '../../service/assistant/assistant_event_dispatcher.ts';
 import { GamificationService } from '../../service/vocabulary/gamification_service.ts';
 import { QuizDistractorService } from '../../service/vocabulary/quiz_distractor_service.ts';
-import { VocabularyReviewService } from '../../service/vocabulary/vocabulary_review_service.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { SpellInputMethod } from '../../widgets/vocabulary/spell_input_area.tsx';
 import { isSpellingRight } from './spell_answer.ts';
 import { spellInputStoreOn } from './spell_input_store.ts';
-import { _VocabularyPracticePageState, type PracticeSpellInputStore, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
+import { _VocabularyPracticePageState, type PracticeSpellInputStore } from './vocabulary_practice_page_state.ts';
+import { practiceDeps, toastsOf, until, usePracticeDevice } from './practice_test_fixture.ts';
 
-let dev: TestDevice;
-beforeEach(() => {
-  dev = createTestDevice();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2026, 4, 10, 9, 0, 0) });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  dev.dispose();
-});
+usePracticeDevice();
 
 const MEANINGS: Record<string, string> = { apple: '苹果', banana: '香蕉', cherry: '樱桃', grape: '葡萄', countryside: '乡村' };
 const distractors = QuizDistractorService.resetForTests();
@@ -40,9 +31,7 @@ function rig(o: { content?: string; flow?: LearningMode; store?: PracticeSpellIn
   const bus = new AssistantEventDispatcher(() => Date.now());
   const gamification = GamificationService._internal({ clock: () => new Date() });
   const task = new HomeworkTask({ id: 't1', taskType: TaskType.recite, title: 'Words', content: o.content ?? 'apple\nbanana\ncherry\ngrape' });
-  const deps: VocabularyPracticeDeps = {
-    speech: { isInitialized: true, canSynthesizeWords: false, init: async () => undefined, speakWord: vi.fn(async () => true), stopAll: async () => undefined, dispose: async () => undefined },
-    review: new VocabularyReviewService({ clock: () => new Date() }),
+  const deps = practiceDeps(task, {
     distractors,
     gamification,
     flowSettings: { getSelectedMode: async () => o.flow ?? LearningMode.merged, setSelectedMode: async () => undefined, setUseCustomFlow: async () => undefined },
@@ -53,8 +42,6 @@ function rig(o: { content?: string; flow?: LearningMode; store?: PracticeSpellIn
       hasWordImage: () => false,
       getWordImagePath: () => null,
     },
-    syllables: { load: async () => undefined, loadIpaSyllables: async () => undefined },
-    voiceController: { isRecording: false, stopRecording: async () => undefined, dispose: () => undefined },
     assistant: {
       emit: (name, props, opts) => {
         emitted.push({ name, props: { ...props }, ...opts });
@@ -62,26 +49,14 @@ function rig(o: { content?: string; flow?: LearningMode; store?: PracticeSpellIn
       },
       registerHost: () => ({ dispose: () => undefined }),
     },
-    homework: { saveResult: async () => undefined, service: () => ({ upsertTaskResult: async () => undefined, completeTaskWithResults: async () => task }) as never, updateListed: () => undefined },
-    ui: { toast: vi.fn(), showModeSheet: async () => null, showResultDialog: async () => undefined, showAchievement: () => undefined, showFlyingStar: vi.fn(), closePage: () => undefined, resultNotSavedNotice: () => '' },
     spellInputStore: o.store,
-    afterFrame: (cb) => setTimeout(cb, 0),
-  };
+  });
   const state = new _VocabularyPracticePageState(task, deps);
   const named = (n: string) => emitted.filter((e) => e.name === n);
-  const toasts = () => (deps.ui.toast as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0] as string);
+  const toasts = () => toastsOf(deps);
   return { state, deps, emitted, named, toasts, gamification };
 }
 type Rig = ReturnType<typeof rig>;
-
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(1);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** Lets pending promises run without moving the clock, until the condition holds. */
 async function settled(cond: () => boolean, what = 'condition'): Promise<void> {

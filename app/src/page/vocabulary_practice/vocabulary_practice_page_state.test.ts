@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LearningMode } from '../../enums/learning_mode.ts';
 import { PracticeMode } from '../../enums/practice_mode.ts';
 import { WordFamiliarity } from '../../enums/word_familiarity.ts';
@@ -8,20 +8,12 @@ import { AssistantAction, AssistantActionKey } from '../../service/assistant/ass
 import { AssistantEventDispatcher, type AssistantEvent } from '../../service/assistant/assistant_event_dispatcher.ts';
 import { GamificationService } from '../../service/vocabulary/gamification_service.ts';
 import { VocabularyReviewService } from '../../service/vocabulary/vocabulary_review_service.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { until, usePracticeDevice } from './practice_test_fixture.ts';
 import { RetryManager } from './retry_manager.ts';
 import type { QuizPlan } from './quiz_plan.ts';
 import { quickV3ShortMeaning, _VocabularyPracticePageState, type PracticeResultArgs, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
 
-let dev: TestDevice;
-beforeEach(() => {
-  dev = createTestDevice();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2026, 4, 10, 9, 0, 0) });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  dev.dispose();
-});
+usePracticeDevice();
 
 const norm = (w: string) => w.replace(/[\u200b-\u200d\ufeff]/g, '').toLowerCase().trim();
 
@@ -131,16 +123,6 @@ function rig(o: RigOptions = {}) {
   const named = (name: string) => events.filter((e) => e.name === name);
   const errors = () => named('practice_error').map((e) => e.props);
   return { state, deps, calls, events, named, errors, service, results, task, review, gamification };
-}
-
-/** Lets the page's asynchronous steps and due timers run until the condition holds. */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(1);
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function open(r: ReturnType<typeof rig>): Promise<void> {
