@@ -1,68 +1,33 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ModelServiceStandin } from '../../../standins/model_service/model_service_standin.ts';
+import { describe, expect, it } from 'vitest';
 import { Prefs } from '../config/prefs.ts';
 import { AiChatHistoryEntry } from '../models/ai_chat_history_entry.ts';
-import { setServiceAddresses } from '../platform/service_addresses.ts';
-import { AiConfigService } from '../service/ai/ai_config_service.ts';
 import { AiHistoryStore } from '../service/ai/ai_history_store.ts';
-import { CancelableLangchainRunner } from '../service/ai/cancelable_langchain_runner.ts';
 import { AIChatMessage, HumanChatMessage, type ChatMessage } from '../service/ai/chat_model.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
-import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
+import { useModelServiceRig } from '../testing/model_service_rig.ts';
 import { aiChatProvider, aiHistoryProvider } from './ai_chat_provider.ts';
-import { resetAppStoreForTests, type AppStore } from './app_store.ts';
+import { resetAppStoreForTests } from './app_store.ts';
 
 const KEY = 'sk-standin-chat-91';
-let standin: ModelServiceStandin;
-let base: string;
-let device: TestDevice;
-let store: AppStore;
-
-beforeAll(async () => {
-  standin = new ModelServiceStandin({ keys: [KEY] });
-  base = await standin.listen();
-});
-afterAll(() => standin.close());
-
-beforeEach(async () => {
-  device = createTestDevice();
-  const table = { model_service: base, openai: `${base}/v1` };
-  device.host.services.set(table);
-  setServiceAddresses(table);
-  AiConfigService.resetForTests();
-  await AiConfigService.instance.init();
-  await Prefs().initPrefs();
-  Prefs().saveAiConfig('openai', { api_key: KEY, url: `${base}/v1/chat/completions`, model: ' m-1 ' });
-  Prefs().saveAiConfig('claude', { api_key: KEY, url: `${base}/v1/messages`, model: 'c-1' });
-  await Prefs().prefs.setString('selectedAiService', 'openai');
-  const m = UserDataPathManager.instance;
-  m.initialized = false;
-  m.currentUserId = null;
-  await m.init();
-  await m.switchUser('alice');
-  standin.reset();
-  store = resetAppStoreForTests();
-});
-afterEach(() => {
-  CancelableLangchainRunner.instance.cancel();
-  setServiceAddresses({});
-  device.dispose();
+const rig = useModelServiceRig({
+  key: KEY,
+  user: 'alice',
+  setUp: ({ base }) => Prefs().saveAiConfig('claude', { api_key: KEY, url: `${base}/v1/messages`, model: 'c-1' }),
 });
 
-const chat = () => aiChatProvider.notifier(store);
+const chat = () => aiChatProvider.notifier(rig.store);
 const saved = async () => (await AiHistoryStore.instance.readHistory())[0];
 const texts = (ms: readonly ChatMessage[]) => ms.map((m) => `${m.type}:${m.type === 'human' ? m.content : m.text}`);
 
 async function send(text: string, attachments: AiChatHistoryEntry['messageAttachments'] = null): Promise<ChatMessage[][]> {
   const out: ChatMessage[][] = [];
-  for await (const l of chat().sendMessageStream(text, store, null, null, attachments)) out.push(l);
+  for await (const l of chat().sendMessageStream(text, rig.store, null, null, attachments)) out.push(l);
   return out;
 }
 
 describe('AiChat.sendMessageStream', () => {
   it('saves before the reply, yields the growing reply, and saves it completed', async () => {
-    standin.queue({ chunks: ['Hel', 'lo'] });
-    const it = chat().sendMessageStream('hi', store, null, null, new Map([[0, [{ fileName: 'a.png' }]]]))[Symbol.asyncIterator]();
+    rig.standin.queue({ chunks: ['Hel', 'lo'] });
+    const it = chat().sendMessageStream('hi', rig.store, null, null, new Map([[0, [{ fileName: 'a.png' }]]]))[Symbol.asyncIterator]();
     const first = await it.next();
     expect(texts(first.value as ChatMessage[])).toEqual(['human:hi', 'ai:']);
     const early = await saved();
@@ -77,17 +42,17 @@ describe('AiChat.sendMessageStream', () => {
     expect([...(done.messageAttachments ?? [])]).toEqual([[0, [{ fileName: 'a.png' }]]]);
     expect(chat().state).toEqual({ status: 'data', value: lists.at(-1) });
     // The agent saw the conversation ending with the user's message, not the empty reply.
-    expect((standin.requests[0].body as { messages: { role: string }[] }).messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect((rig.standin.requests[0].body as { messages: { role: string }[] }).messages.map((m) => m.role)).toEqual(['system', 'user']);
   });
 
   it('leaves the entry not completed when the listener stops after the first yield', async () => {
-    standin.queue({ chunks: ['a', 'b'], stall: true });
-    for await (const _ of chat().sendMessageStream('hi', store)) break;
+    rig.standin.queue({ chunks: ['a', 'b'], stall: true });
+    for await (const _ of chat().sendMessageStream('hi', rig.store)) break;
     expect((await saved()).completed).toBe(false);
   });
 
   it('saves a reply that ended in an error as not completed', async () => {
-    standin.queue({ status: 500 });
+    rig.standin.queue({ status: 500 });
     const lists = await send('hi');
     const last = lists.at(-1)!.at(-1) as AIChatMessage;
     expect(last.text).toMatch(/^Error: /);
@@ -96,9 +61,9 @@ describe('AiChat.sendMessageStream', () => {
 
   it('continues a loaded entry: id, createdAt and serviceId kept, model and attachments updated', async () => {
     const old = new AiChatHistoryEntry('777', 'claude', 'old', 5, 6, [new HumanChatMessage('q'), new AIChatMessage('a')], true, new Map([[0, [{ f: 'x' }]]]));
-    await aiHistoryProvider.notifier(store).upsert(old);
+    await aiHistoryProvider.notifier(rig.store).upsert(old);
     chat().loadHistoryEntry(old);
-    standin.queue({ text: 'more' });
+    rig.standin.queue({ text: 'more' });
     await send('again', new Map([[2, [{ f: 'y' }]]]));
     const list = await AiHistoryStore.instance.readHistory();
     expect(list).toHaveLength(1);
@@ -113,15 +78,14 @@ describe('AiChat.sendMessageStream', () => {
     const fresh = resetAppStoreForTests();
     const c = aiChatProvider.notifier(fresh);
     c.loadHistoryEntry(old);
-    standin.queue({ text: 'ok' });
+    rig.standin.queue({ text: 'ok' });
     for await (const _ of c.sendMessageStream('go', fresh));
     expect(await saved()).toMatchObject({ id: '888', createdAt: 5, completed: true });
     expect((await saved()).messageAttachments?.get(0)).toEqual([{ f: 'x' }]);
-    store = fresh;
   });
 
   it('restore keeps the conversation id; clear starts a new conversation', async () => {
-    standin.queue({ text: 'x' });
+    rig.standin.queue({ text: 'x' });
     await send('hi');
     const id = chat().currentSessionId;
     expect(id).not.toBeNull();

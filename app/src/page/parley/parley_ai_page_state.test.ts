@@ -1,23 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { ModelServiceStandin } from '../../../../standins/model_service/model_service_standin.ts';
+import { beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { lookupL10n, type L10n } from '../../l10n/l10n.ts';
 import { PickedFile } from '../../models/picked_file.ts';
 import { RecognitionResult } from '../../models/recognition_result.ts';
-import { resetAppStoreForTests, type AppStore } from '../../providers/app_store.ts';
-import { setServiceAddresses } from '../../platform/service_addresses.ts';
 import { platformFolders } from '../../platform/paths.ts';
-import { AiConfigService } from '../../service/ai/ai_config_service.ts';
 import { AiHistoryStore } from '../../service/ai/ai_history_store.ts';
 import { CancelableLangchainRunner } from '../../service/ai/cancelable_langchain_runner.ts';
 import { messageText, type ChatMessage } from '../../service/ai/chat_model.ts';
 import type { AiGenerateStream, AiGenerateStreamOptions } from '../../service/ai/index.ts';
 import { VoiceRecordingError, VoiceRecordingErrorInfo } from '../../service/speech_recognition/voice_recording_controller.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { useModelServiceRig } from '../../testing/model_service_rig.ts';
 import { BroadcastStream } from '../../utils/broadcast_stream.ts';
-import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { ParleyAiPageState, type ParleyAiPageDeps, type ParleyAiPageProps } from './parley_ai_page_state.ts';
 
 /** A model stream the test drives: snapshots are pushed and the end is given by hand. */
@@ -52,10 +47,6 @@ class DrivenStream implements AiGenerateStream {
 }
 
 const KEY = 'sk-parley-page-3c';
-let standin: ModelServiceStandin;
-let base: string;
-let device: TestDevice;
-let store: AppStore;
 let en: L10n;
 let streams: DrivenStream[];
 let toasts: string[];
@@ -78,31 +69,13 @@ class FakeVoice {
   dispose = vi.fn();
 }
 
+const rig = useModelServiceRig({ key: KEY, user: 'kim', setUp: () => Prefs().prefs.setBool('autoTranslateSelection', false) });
+
 beforeAll(async () => {
   en = await lookupL10n({ languageCode: 'en' });
-  standin = new ModelServiceStandin({ keys: [KEY] });
-  base = await standin.listen();
 });
-afterAll(() => standin.close());
 
-beforeEach(async () => {
-  device = createTestDevice();
-  const table = { model_service: base, openai: `${base}/v1` };
-  device.host.services.set(table);
-  setServiceAddresses(table);
-  AiConfigService.resetForTests();
-  await AiConfigService.instance.init();
-  await Prefs().initPrefs();
-  Prefs().saveAiConfig('openai', { api_key: KEY, url: `${base}/v1/chat/completions`, model: ' m-1 ' });
-  await Prefs().prefs.setString('selectedAiService', 'openai');
-  await Prefs().prefs.setBool('autoTranslateSelection', false);
-  const m = UserDataPathManager.instance;
-  m.initialized = false;
-  m.currentUserId = null;
-  await m.init();
-  await m.switchUser('kim');
-  standin.reset();
-  store = resetAppStoreForTests();
+beforeEach(() => {
   streams = [];
   toasts = [];
   uploads = [];
@@ -111,15 +84,10 @@ beforeEach(async () => {
   translate = async (t) => t;
   input = { clearInput: vi.fn(), setInputText: vi.fn(), requestFocus: vi.fn() };
 });
-afterEach(() => {
-  CancelableLangchainRunner.instance.cancel();
-  setServiceAddresses({});
-  device.dispose();
-});
 
 function deps(over: Partial<ParleyAiPageDeps> = {}): ParleyAiPageDeps {
   return {
-    store,
+    store: rig.store,
     l10n: en,
     generate: (messages, options) => {
       const s = new DrivenStream(messages, options);
@@ -176,7 +144,7 @@ describe('send road', () => {
     expect(s._isSending && s._isStreaming).toBe(true);
     // The engine is asked without the empty reply, in agent mode with the page's store.
     expect(streams[0].messages.map((m) => m.type)).toEqual(['human']);
-    expect(streams[0].options).toMatchObject({ useAgent: true, ref: store, fileIds: null, imageUrls: null });
+    expect(streams[0].options).toMatchObject({ useAgent: true, ref: rig.store, fileIds: null, imageUrls: null });
     expect(shown(s)).toEqual(['human:What is 6*7?', 'ai:']);
     streams[0].push("<tool-step name='calculator' status='pending'/>");
     await until(() => shown(s)[1].includes('pending'));
@@ -375,7 +343,7 @@ describe('retry', () => {
     streams[0].push("<reply text='No.'/>");
     streams[0].end();
     await p;
-    standin.queue({ chunks: ['Why ', 'not.'] });
+    rig.standin.queue({ chunks: ['Why ', 'not.'] });
     await s._handleRetry();
     expect(shown(s)).toEqual(['human:Tell me a joke', 'ai:No.', 'human:Tell me a joke', "ai:<reply text='Why%20not.'/>"]);
     expect([s._isSending, s._isStreaming]).toEqual([false, false]);
