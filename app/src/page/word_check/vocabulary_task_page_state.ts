@@ -730,16 +730,9 @@ export class VocabularyTaskPageState {
     }
     this.setState(() => {
       this.currentIndex++;
-      this.recognizedText = null;
-      this.accuracy = null;
-      this.feedbackText = null;
-      this.errorText = null;
+      this.clearAnswer();
+      this.backToWordStep();
       this.hintCount = 0;
-      this.step = RecitationStep.word;
-      this.wordMatched = false;
-      this.spelledLetterCount = 0;
-      this.matchedWord = null;
-      this.spellingRecognized = null;
       this.pendingNext = false;
       this.typedAnswer = '';
       this.answerFieldText = '';
@@ -758,11 +751,7 @@ export class VocabularyTaskPageState {
       this.feedbackText = null;
       this.accuracy = null;
       this.spelledLetterCount = 0;
-      if (this.step === RecitationStep.spelling) {
-        this.step = RecitationStep.word;
-        this.wordMatched = false;
-        this.matchedWord = null;
-      }
+      if (this.step === RecitationStep.spelling) this.backToWordStep();
     });
     this._startIdleTimer();
   }
@@ -1200,12 +1189,7 @@ export class VocabularyTaskPageState {
     }
     this.setState(() => {
       this.practiceMode = mode;
-      this.recognizedText = null;
-      this.accuracy = null;
-      this.feedbackText = null;
-      this.errorText = null;
-      this.spellingRecognized = null;
-      this.spelledLetterCount = 0;
+      this.clearAnswer();
       this.applyCheckModeStart();
     });
     void this._savePracticeModeToTask(mode);
@@ -1219,9 +1203,7 @@ export class VocabularyTaskPageState {
       this.wordMatched = true;
       this.matchedWord = TextCleanerUtil.cleanWordCore(w.word);
     } else {
-      this.step = RecitationStep.word;
-      this.wordMatched = false;
-      this.matchedWord = null;
+      this.backToWordStep();
     }
   }
 
@@ -1243,13 +1225,25 @@ export class VocabularyTaskPageState {
   // ---------------------------------------------------------------------------------------------
   // Moves without completing and the question direction (used by the screen).
 
-  _resetWordState(): void {
+  /** Forgets the answer shown for the current word: what was heard, its score and the messages, and the letters spelled. */
+  private clearAnswer(): void {
     this.recognizedText = null;
     this.accuracy = null;
     this.feedbackText = null;
     this.errorText = null;
     this.spellingRecognized = null;
     this.spelledLetterCount = 0;
+  }
+
+  /** Puts the current word back at its word step, not yet matched. */
+  private backToWordStep(): void {
+    this.step = RecitationStep.word;
+    this.wordMatched = false;
+    this.matchedWord = null;
+  }
+
+  _resetWordState(): void {
+    this.clearAnswer();
     this.hintCount = 0;
     this.pendingNext = false;
     this.typedAnswer = '';
@@ -1281,16 +1275,9 @@ export class VocabularyTaskPageState {
   _onWordTap(index: number): void {
     if (index === this.currentIndex || this.isBusy || index < 0 || index >= this.words.length) return;
     this.moveTo(index, () => {
-      this.recognizedText = null;
-      this.accuracy = null;
-      this.feedbackText = null;
-      this.errorText = null;
-      this.spellingRecognized = null;
-      this.spelledLetterCount = 0;
+      this.clearAnswer();
       this.hintCount = 0;
-      this.step = RecitationStep.word;
-      this.wordMatched = false;
-      this.matchedWord = null;
+      this.backToWordStep();
     });
   }
 
@@ -1298,15 +1285,8 @@ export class VocabularyTaskPageState {
     if (this.keyboardMode) this.deps.keyboard.blurField();
     this.setState(() => {
       this.questionMode = mode;
-      this.recognizedText = null;
-      this.accuracy = null;
-      this.feedbackText = null;
-      this.errorText = null;
-      this.spellingRecognized = null;
-      this.spelledLetterCount = 0;
-      this.step = RecitationStep.word;
-      this.wordMatched = false;
-      this.matchedWord = null;
+      this.clearAnswer();
+      this.backToWordStep();
       this.typedAnswer = '';
       this.answerFieldText = '';
       if (this.keyboardMode) this.answerFieldGeneration++;
