@@ -65,9 +65,17 @@ export function _decodeJsonEscapeAt(text: string, i: number): [string, number] |
 /** Undoes a reply written with escaped quotes and line breaks, but only when it mentions a proposal. */
 export function _maybeUnescapeJsonLikeText(text: string): string {
   if (!mentionsProposal(text)) return text;
+  return decodeEscapesFrom(text, 0);
+}
+
+/**
+ * The text from `from` on with its JSON escapes decoded (an escape that does not decode stays as
+ * it is), up to the end or, with `stop`, to the first unescaped `stop` character.
+ */
+function decodeEscapesFrom(text: string, from: number, stop?: string): string {
   let out = '';
-  let i = 0;
-  while (i < text.length) {
+  let i = from;
+  while (i < text.length && text[i] !== stop) {
     if (text[i] === '\\') {
       const d = _decodeJsonEscapeAt(text, i);
       if (d) {
@@ -185,21 +193,7 @@ function partialValue(text: string, key: keyof typeof KEY_PATTERNS): string {
   if (at < 0) return '';
   while (at < text.length && ' \t\r\n'.includes(text[at])) at++;
   if (at >= text.length || text[at] !== '"') return '';
-  let out = '';
-  let i = at + 1;
-  while (i < text.length && text[i] !== '"') {
-    if (text[i] === '\\') {
-      const d = _decodeJsonEscapeAt(text, i);
-      if (d) {
-        out += d[0];
-        i = d[1];
-        continue;
-      }
-    }
-    out += text[i];
-    i++;
-  }
-  return out;
+  return decodeEscapesFrom(text, at + 1, '"');
 }
 
 export function _extractTaskTitlePartial(text: string): string {
