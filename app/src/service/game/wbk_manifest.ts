@@ -32,8 +32,13 @@ export class WbkGameplay {
   ) {}
 
   static fromV2Json(json: JsonObject): WbkGameplay {
+    return WbkGameplay.read(json, _asText(json.template, 'unknown@1.0'));
+  }
+
+  /** The play settings of a map (the v2 `gameplay` object, or a v1 manifest's top level) under a template. */
+  static read(json: JsonObject, template: string): WbkGameplay {
     return new WbkGameplay(
-      _asText(json.template, 'unknown@1.0'),
+      template,
       _asWhole(json.pageSize, 'pageSize'),
       _asWhole(json.roundSize, 'roundSize'),
       _asWhole(json.timeLimitSeconds, 'timeLimitSeconds'),
@@ -150,15 +155,7 @@ export class WbkManifest implements WbkManifestFields {
       description: _asNullableString(json.description),
       tags: [],
       runtime: new WbkRuntime('0.0.0', null, [], []),
-      gameplay: new WbkGameplay(
-        WbkManifest._inferLegacyTemplate(id),
-        _asWhole(json.pageSize, 'pageSize'),
-        _asWhole(json.roundSize, 'roundSize'),
-        _asWhole(json.timeLimitSeconds, 'timeLimitSeconds'),
-        json.enableSyllables === true,
-        json.enableDetails === true,
-        _asNullableString(json.speechMatchMode),
-      ),
+      gameplay: WbkGameplay.read(json, WbkManifest._inferLegacyTemplate(id)),
       data: new WbkData(_asNullableString(json.csvPath) ?? 'data/words.csv', null, _asNullableString(json.dataSource) ?? 'bundled'),
       code: new WbkCode(_asNullableString(json.coreScript) ?? 'code/main.js'),
       integrityFiles: {},
