@@ -4,26 +4,18 @@ import { keyframes } from '@emotion/react';
 import type { ReactNode } from 'react';
 import { L10n } from '../../l10n/l10n.ts';
 import { navigatorKey } from '../../utils/navigator_key.ts';
-import { Route, type RouteSettings } from '../../widgets/navigator/navigator_state.ts';
+import { OverlayRoute, type RouteSettings } from '../../widgets/navigator/navigator_state.ts';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 /** A dialog over every route of the root navigator; a tap outside closes it only when `dismissible`. */
-export class SyncDialogRoute<T> extends Route<T> {
+export class SyncDialogRoute<T> extends OverlayRoute<T> {
   constructor(
     readonly builder: (route: SyncDialogRoute<T>) => ReactNode,
     readonly dismissible: boolean,
     settings: RouteSettings = {},
   ) {
     super(settings);
-  }
-
-  override get opaque(): boolean {
-    return false;
-  }
-
-  close(result?: T): void {
-    this.navigator?.closeRoute(this as Route<T>, result);
   }
 
   buildPage(): ReactNode {

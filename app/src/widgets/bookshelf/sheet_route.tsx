@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import type { ReactNode } from 'react';
-import { Route, type NavigatorState, type RouteSettings } from '../navigator/navigator_state.ts';
+import { OverlayRoute, type NavigatorState, type RouteSettings } from '../navigator/navigator_state.ts';
 
 // The sheets of the shelf are the app's one bottom sheet.
 export { BottomSheetRoute, showBottomSheet } from '../navigator/bottom_sheet_route.tsx';
@@ -10,20 +10,12 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const popIn = keyframes`from { opacity: 0; transform: scale(0.96); } to { opacity: 1; transform: none; }`;
 
 /** A dialog in the middle of the screen over the dimmed page; a tap on the dimmed page closes it. */
-export class DialogRoute<T = unknown> extends Route<T> {
+export class DialogRoute<T = unknown> extends OverlayRoute<T> {
   constructor(
     readonly builder: (route: DialogRoute<T>) => ReactNode,
     settings: RouteSettings = {},
   ) {
     super(settings);
-  }
-
-  override get opaque(): boolean {
-    return false;
-  }
-
-  close(result?: T): void {
-    this.navigator?.closeRoute(this as Route<T>, result);
   }
 
   buildPage(): ReactNode {

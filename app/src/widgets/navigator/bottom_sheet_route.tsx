@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Navigator, type NavigatorHandle } from './navigator.tsx';
-import { Route, type NavigatorState, type RouteSettings } from './navigator_state.ts';
+import { OverlayRoute, type NavigatorState, type RouteSettings } from './navigator_state.ts';
 
 const slideUp = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
@@ -84,7 +84,7 @@ function DraggedSheet({ drag, frame, ground, testId, children }: { drag: SheetDr
  * closes it without a result. By default it is as high as its content (at most 9/16 of the
  * screen) on a dimmed page; the options make it taller, draggable, clear or frameless.
  */
-export class BottomSheetRoute<T = unknown> extends Route<T> {
+export class BottomSheetRoute<T = unknown> extends OverlayRoute<T> {
   private readonly ground: RefObject<HTMLDivElement | null> = { current: null };
 
   constructor(
@@ -93,14 +93,6 @@ export class BottomSheetRoute<T = unknown> extends Route<T> {
     readonly options: BottomSheetOptions = {},
   ) {
     super(settings);
-  }
-
-  override get opaque(): boolean {
-    return false;
-  }
-
-  close(result?: T): void {
-    this.navigator?.closeRoute(this as Route<T>, result);
   }
 
   buildPage(): ReactNode {

@@ -3,6 +3,7 @@ export { BottomSheetRoute, clampSheetShare, pushBottomSheet, showBottomSheet, ty
 export { ModalSheetRoute, showModalSheet } from './modal_sheet_route.tsx';
 export {
   NavigatorState,
+  OverlayRoute,
   PageRoute,
   Route,
   removeAll,

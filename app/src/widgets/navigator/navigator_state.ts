@@ -62,6 +62,18 @@ export abstract class Route<T = unknown> {
   }
 }
 
+/** A route drawn over the routes below it (a sheet, a dialog): they stay shown beneath it. */
+export abstract class OverlayRoute<T = unknown> extends Route<T> {
+  override get opaque(): boolean {
+    return false;
+  }
+
+  /** Takes the route away, popped with the result when it is on top. */
+  close(result?: T): void {
+    this.navigator?.closeRoute(this as Route<T>, result);
+  }
+}
+
 /** A full-screen page. */
 export class PageRoute<T = unknown> extends Route<T> {
   constructor(

@@ -1,7 +1,7 @@
 import Close from '@mui/icons-material/Close';
 import { Box, IconButton } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
-import { Route, type NavigatorState, type RouteSettings } from '../navigator/navigator_state.ts';
+import { OverlayRoute, type NavigatorState, type RouteSettings } from '../navigator/navigator_state.ts';
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;
@@ -61,21 +61,13 @@ export function ZoomableView({ children }: { children: ReactNode }) {
 }
 
 /** A full-screen dialog on black at 87 % with a close button; the back action closes it too. */
-export class PicturePreviewRoute extends Route<void> {
+export class PicturePreviewRoute extends OverlayRoute<void> {
   constructor(
     private readonly content: (close: () => void) => ReactNode,
     private readonly closeOffset: { top: number; right: number; iconSize: number },
     settings: RouteSettings = {},
   ) {
     super(settings);
-  }
-
-  override get opaque(): boolean {
-    return false;
-  }
-
-  close(): void {
-    this.navigator?.closeRoute(this as Route<void>);
   }
 
   buildPage(): ReactNode {
