@@ -63,7 +63,8 @@ function GameMenu({ pageSize, onSelected }: { pageSize: number; onSelected: (a: 
           <MenuItem
             key={action}
             data-testid={`game-menu-${action}`}
-            sx={{ minHeight: 48 }}
+            // Every entry is 48 pixels high, on a desktop too (where menus are denser by default).
+            sx={{ minHeight: { xs: 48 } }}
             onClick={() => {
               setAnchor(null);
               onSelected(action);
