@@ -199,4 +199,40 @@ for (const viewport of [
       await stopDevice(device);
     }
   });
+
+  test(`${viewport.name}: a word book whose list has gone says so, and opens once the list is back`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(viewport);
+    const device = await startShelfDevice();
+    try {
+      await openShelf(page, device);
+      await page.getByTestId('bookshelf-add').click();
+      await page.getByRole('menuitem', { name: '创建自定义词表', exact: true }).click();
+      await page.getByTestId('wordlist-name').fill(TITLE);
+      await page.getByTestId('wordlist-words').fill('apple | | 苹果\npear | | 梨\nplum | | 李子');
+      await page.getByTestId('wordlist-generate').click();
+      await expect(page.getByTestId('vyx-toast')).toHaveText(`词表「${TITLE}」已生成，共 3 个单词`);
+      const games = path.join(device.dataDir, 'documents', 'users', 'guest', 'custom_games');
+      const [folder] = fs.readdirSync(games);
+      const csvFile = path.join(games, folder, 'assets', 'words.csv');
+      const csv = fs.readFileSync(csvFile, 'utf8');
+      fs.rmSync(csvFile);
+
+      await openGame(page);
+      const frame = page.frameLocator('[data-testid="game-frame"]');
+      await expect(frame.locator('#status')).toContainText('单词本打不开：CSV 不存在: assets/words.csv', { timeout: 30_000 });
+      await expect(frame.locator('#words > .card')).toHaveCount(0);
+      await page.screenshot({ path: path.join(shots, `${viewport.name}-missing-list.png`), animations: 'disabled' });
+
+      fs.writeFileSync(csvFile, csv);
+      await frame.getByRole('button', { name: '再试一次' }).click();
+      await expect(frame.locator('#words > .card')).toHaveCount(3);
+      await expect(frame.locator('#page-label')).toHaveText('1 / 1');
+      await expect(frame.locator('#status')).toBeHidden();
+      await expect(frame.locator('#prev')).toBeDisabled();
+      await expect(frame.locator('#next')).toBeDisabled();
+    } finally {
+      await stopDevice(device);
+    }
+  });
 }
