@@ -1,4 +1,5 @@
 import { Prefs } from '../../config/prefs.ts';
+import { AiConfigService } from '../../service/ai/ai_config_service.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { homeworkDeviceServiceProvider, homeworkTaskServiceProvider } from '../../providers/homework_providers.ts';
 import { taskListNotifier } from '../../providers/task_list_notifier.ts';
@@ -10,6 +11,7 @@ import type { ChatDraftingDeps } from './parley_ai_page_state.ts';
 export function productionChatDrafting(): ChatDraftingDeps {
   return {
     aiConfig: (service) => Prefs().getAiConfig(service),
+    configLoaded: () => AiConfigService.instance.init(),
     taskService: () => appStore.get(homeworkTaskServiceProvider),
     getCurrentDevice: () => appStore.get(homeworkDeviceServiceProvider).getCurrentDevice(),
     addTask: (task) => taskListNotifier(appStore).addTask(task),

@@ -111,6 +111,8 @@ export interface ChatUploader {
 /** The services a task or word list drafted in a reply is made with. */
 export interface ChatDraftingDeps {
   aiConfig(service: string): Readonly<Record<string, string>>;
+  /** Resolves once the built-in AI configuration has loaded (it may still be loading when the page opens). */
+  configLoaded?(): Promise<void>;
   /** The app-wide homework task service (signed-in client, token renewal, offline queue). */
   taskService(): HomeworkTaskService;
   getCurrentDevice(): Promise<HomeworkDevice>;
@@ -303,7 +305,13 @@ export class ParleyAiPageState extends ChangeNotifier {
 
   /** Takes a finished reply as a task or word-list proposal; true when it was taken (the reply is then not translated). */
   async _finalizeTaskFromResponse(reply: string): Promise<boolean> {
-    if (!this._autoTaskCreator || reply === '') return false;
+    if (reply === '') return false;
+    // The page may have opened before the built-in configuration had loaded: look again once it has.
+    if (!this._autoTaskCreator && this.isQwen && this.deps.drafting?.configLoaded) {
+      await this.deps.drafting.configLoaded();
+      this._initAutoTaskCreator();
+    }
+    if (!this._autoTaskCreator) return false;
     try {
       const text = prepareReplyText(reply);
       if (!mentionsProposal(text)) {

@@ -51,9 +51,10 @@ const voice = {
   dispose: () => undefined,
 };
 
-function page(opts: { service?: string; config?: Record<string, string> } = {}): ParleyAiPageState {
+function page(opts: { service?: string; config?: Record<string, string> | (() => Record<string, string>); configLoaded?: () => Promise<void> } = {}): ParleyAiPageState {
   const drafting: ChatDraftingDeps = {
-    aiConfig: () => opts.config ?? { api_key: 'k', app_id: 'a' },
+    aiConfig: () => (typeof opts.config === 'function' ? opts.config() : (opts.config ?? { api_key: 'k', app_id: 'a' })),
+    configLoaded: opts.configLoaded,
     taskService: () => service,
     getCurrentDevice: async () => new HomeworkDevice({ deviceId: f.deviceId, deviceName: 'Kid tablet', deviceType: 'tablet' } as never),
     addTask: (t) => void added.push(t),
@@ -157,6 +158,27 @@ describe('tasks drafted in replies', () => {
     const s = page();
     expect(await finalize(s, reply)).toBe(false);
     expect(lastText(s)).toBe(reply);
+    expect(added).toEqual([]);
+  });
+
+  it('a page opened while the built-in configuration was loading takes the proposal once it has loaded', async () => {
+    let loaded = false;
+    let finishLoading!: () => void;
+    const loading = new Promise<void>((r) => (finishLoading = () => ((loaded = true), r())));
+    const s = page({ config: () => (loaded ? { api_key: 'k', app_id: 'a' } : { api_key: '', app_id: '' }), configLoaded: () => loading });
+    const taken = finalize(s, proposal('recite', 'apple\npear'));
+    // The reply ended before the configuration: the page waits for it instead of giving up.
+    await Promise.resolve();
+    expect(added).toEqual([]);
+    finishLoading();
+    expect(await taken).toBe(true);
+    expect(added).toHaveLength(1);
+    expect(s._snackBar).toMatchObject({ text: 'Task "Unit 3 {x}" created successfully' });
+  });
+
+  it('without keys even after loading, a proposal is not taken', async () => {
+    const s = page({ config: { api_key: '', app_id: '' }, configLoaded: async () => undefined });
+    expect(await finalize(s, proposal('recite', 'apple\npear'))).toBe(false);
     expect(added).toEqual([]);
   });
 
