@@ -257,7 +257,18 @@ export class WebdavFacility {
       const s = httpStatusOf(e);
       if (s === 405) return 405; // already there
       if (s === 409) return 409; // a parent is missing
+      // A folder made by someone else at the same moment (another device, or the first try of a
+      // request sent again) is refused to the later maker with 403 by some servers: it is there.
+      if (s === 403 && (await this.isFolder(client, dir))) return 405;
       throw asFacilityError(e, `MKCOL ${dir}`);
+    }
+  }
+
+  private async isFolder(client: WebDAVClient, dir: string): Promise<boolean> {
+    try {
+      return ((await client.stat(dir.replace(/(.)\/+$/, '$1'))) as FileStat).type === 'directory';
+    } catch {
+      return false;
     }
   }
 

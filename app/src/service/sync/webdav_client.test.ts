@@ -179,6 +179,21 @@ describe.each(['apache', 'rclone'] as const)('WebdavClient against %s', { timeou
     expect(fs.statSync(path.join(peer.root, 'deep/er/est')).isDirectory()).toBe(true);
   });
 
+  it('a folder refused with 403 counts as made only when it is there (made by another device at the same moment)', async () => {
+    const c = await client({ viaProxy: true });
+    await c.mkdirAll('/made/by');
+    try {
+      // The refusal a server gives the later of two makers of one folder.
+      proxy.setPlan({ failAt: { at: 1, status: 403 } });
+      await c.mkdirAll('/made/by');
+      proxy.setPlan({ failAt: { at: 1, status: 403 } });
+      await expect(c.mkdirAll('/made/not')).rejects.toMatchObject({ status: 403 });
+    } finally {
+      proxy.setPlan({});
+    }
+    expect(fs.existsSync(path.join(peer.root, 'made/not'))).toBe(false);
+  });
+
   it.runIf(kind === 'apache')('a conditional PUT is refused (412) when the server copy is not the one seen', async () => {
     const c = await client();
     const f = localFile('db.bin', 'first');
