@@ -371,6 +371,8 @@ describe('choice answers', () => {
     r.state._onWordTap(2);
     await vi.advanceTimersByTimeAsync(1500);
     await p;
-    expect([r.state._currentIndex, r.state._currentStageIndex]).toEqual([2, 0]);
+    // Its listen stage has no audio here and is skipped as it is entered; the earlier word's
+    // wait then moves nothing.
+    expect([r.state._currentIndex, r.state._currentStageIndex, r.state._currentMode]).toEqual([2, 1, PracticeMode.quiz]);
   });
 });

@@ -503,6 +503,30 @@ describe('moves and the assistant host', () => {
     expect(speak).toHaveBeenCalledTimes(1);
   });
 
+  it('a word tap enters the word’s first stage as the other moves do: without audio its listen stage is skipped', async () => {
+    const r = rig();
+    await open(r);
+    await until(() => r.state._currentMode === PracticeMode.spell, 'the spell stage');
+    const picked = r.state._words[2].word;
+    r.state._onWordTap(2);
+    // listen (no audio) → quiz (no options here) → spell, with the skips recorded for the picked word.
+    await until(() => r.state._currentIndex === 2 && r.state._currentMode === PracticeMode.spell, 'the picked word past its skipped stages');
+    const skips = r.named('practice_stage_skipped').filter((e) => e.props.wordKey === picked).map((e) => [e.props.stageKey, e.props.skipReason]);
+    expect(skips).toEqual([
+      ['listen_repeat', 'audio_missing'],
+      ['quiz', 'quiz_generate_failed'],
+    ]);
+  });
+
+  it('a word tap starts the clock of the first stage it lands on', async () => {
+    const r = rig({ synth: true });
+    await open(r);
+    expect(r.state._currentMode).toBe(PracticeMode.listen);
+    r.state._onWordTap(1);
+    await until(() => r.state._currentStageDurationMs('listen_repeat') !== null, 'the listen stage clock');
+    expect(r.state._currentIndex).toBe(1);
+  });
+
   it('answers the assistant: next only with allowNext, skip_word moves, slow playback refused', async () => {
     const r = rig({ flow: LearningMode.fast });
     await open(r);

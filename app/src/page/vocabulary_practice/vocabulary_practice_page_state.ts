@@ -1863,6 +1863,9 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
     if (index === this._currentIndex || index < 0 || index >= this._words.length) return;
     this.moveToWord(index);
     if (this._autoPlayAudio) this.playLater();
+    // The picked word's first stage is entered as after any other move: a stage this device
+    // cannot run is skipped, and the stage's clock starts.
+    this._onStageChanged();
   }
 
   _handleSwipe(velocity: number | null | undefined): void {
