@@ -1,6 +1,8 @@
 // A warm refresh of a large shelf and a burst of book writes, through the bridge (direct transport,
 // then the real websocket bridge on loopback) into real SQLite, against the same SQL run straight on
-// better-sqlite3 in the same process.
+// better-sqlite3 in the same process. A warm refresh of an unchanged library reuses the rows the app
+// already holds (the host only confirms that the database is unchanged); after a write the host reads
+// and sends them again, in compact form: both are timed.
 import BetterSqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import { Prefs } from '../app/src/config/prefs.ts';
@@ -83,6 +85,23 @@ async function timePair(runs: number, ours: () => Promise<void> | void, ref: () 
   return [med(a), med(b)];
 }
 
+/**
+ * Like `timePair`, with one book written (through the app, not timed) before each refresh of ours:
+ * the host then has to read and send the rows again.
+ */
+async function timePairAfterWrite(runs: number, book: Book, ours: () => Promise<void>, ref: () => void): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    book.readingPercentage = (i % 10) / 10;
+    await updateBook(book);
+    a.push(await time(1, ours));
+    b.push(await time(1, ref));
+  }
+  const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [med(a), med(b)];
+}
+
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 function report(name: string, ours: number, ref: number) {
   console.log(`${name.padEnd(44)} ${fmt(ours).padStart(11)}   reference ${fmt(ref).padStart(10)}   ratio ${(ours / ref).toFixed(1)}x`);
@@ -109,6 +128,8 @@ async function main() {
   await Prefs().prefs.setString('sortField', 'title');
   await Prefs().prefs.setString('sortOrder', 'ascending');
   report('warm refresh, title by pinyin', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
+  const written = books[BOOKS - 1];
+  report('  after one book was written', ...(await timePairAfterWrite(RUNS, written, () => list.refresh(), refSelect)));
   report('  of which: the select alone', await time(RUNS, async () => void (await selectNotDeleteBooks())), await time(RUNS, () => void selectAll.all()));
   const tiles = (await bookListProvider.future()).length;
 
@@ -140,6 +161,7 @@ async function main() {
   report('over the websocket bridge: last read', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
   await Prefs().prefs.setString('sortField', 'title');
   report('over the websocket bridge: title by pinyin', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
+  report('  after one book was written', ...(await timePairAfterWrite(RUNS, written, () => list.refresh(), refSelect)));
   console.log('goals: a warm refresh at most 2x the reference and at most 100 ms over the websocket bridge');
   setBridgeTransport(new DirectTransport(lib.dev.host));
   socketBridge.close();

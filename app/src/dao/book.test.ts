@@ -34,7 +34,10 @@ describe('book rows and records', () => {
        (2, 'Odd', 'cover/b.jpg', 'file/b.pdf', 'page:3', 0.5, 'B', 2, 'd', 4.5, 7, 'abc', '2024-03-01 15:04:05', '2024-03-02T00:00:00Z', 'p1', 'store', 'book', 1),
        (3, 'Virtual no', '', 'file/c.epub', '', 1, '', 1, NULL, 1, 0, NULL, '2024-03-01T00:00:00.000', '2024-03-01T00:00:00.000', NULL, 'local', 'course', 0)`,
     );
-    const byId = new Map((await dao.selectBooks()).map((b) => [b.id, b]));
+    const books = await dao.selectBooks();
+    // The compact rows the shelf reads make the same books as row objects do.
+    expect(books).toEqual((await d.rawQuery('SELECT * FROM tb_books ORDER BY update_time DESC')).map(Book.fromDb));
+    const byId = new Map(books.map((b) => [b.id, b]));
     const [plain, odd, v0] = [byId.get(1)!, byId.get(2)!, byId.get(3)!];
     expect([plain.rating, plain.isVirtual, plain.description, plain.sourceType, plain.isDeleted]).toEqual([0, null, null, null, false]);
     expect(plain.createTime).toEqual(new Date(2024, 2, 1, 15, 4, 5, 123));

@@ -14,8 +14,8 @@ const conn = (txn?: DatabaseExecutor): Promise<DatabaseExecutor> => (txn ? Promi
 
 /** Every book, soft-deleted ones included, last written first. */
 export async function selectBooks(): Promise<Book[]> {
-  const rows = await (await conn()).query(TABLE, { orderBy: 'update_time DESC' });
-  return rows.map(Book.fromDb);
+  // The whole table: sent in compact form, which a large shelf needs.
+  return Book.listFromRows(await (await conn()).queryRows(TABLE, { orderBy: 'update_time DESC' }));
 }
 
 /** The books on the shelf (not soft-deleted), last written first. */

@@ -1,8 +1,8 @@
-import type { Row } from '../platform/database.ts';
+import type { Row, RowSet } from '../platform/database.ts';
 import { extension } from '../platform/paths.ts';
 import { toLocalIsoString } from '../utils/date_time.ts';
 import { getBasePath } from '../utils/get_path/base_path.ts';
-import { rowReader } from './row_reader.ts';
+import { type ColumnReader, rowReader, RowSetReader } from './row_reader.ts';
 
 export interface BookFields {
   id: number;
@@ -76,7 +76,18 @@ export class Book implements BookFields {
 
   /** Reads a row of `tb_books`; a NULL in a column this app always writes is an error. */
   static fromDb(row: Row): Book {
-    const r = rowReader('tb_books', row);
+    return Book.read(rowReader('tb_books', row));
+  }
+
+  /** Reads every row of a compact result set of `tb_books`, in order, with the same checks. */
+  static listFromRows(set: RowSet): Book[] {
+    const r = new RowSetReader('tb_books', set);
+    const books = new Array<Book>(r.length);
+    for (let i = 0; i < books.length; i++) books[i] = Book.read(r.at(i));
+    return books;
+  }
+
+  private static read(r: ColumnReader): Book {
     const virtual = r.raw('is_virtual');
     return new Book({
       id: r.int('id'),

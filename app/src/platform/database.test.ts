@@ -75,6 +75,40 @@ describe('the app-side database', () => {
     expect((await db.rawQuery('SELECT count(*) AS c FROM t'))[0].c).toBe(2);
   });
 
+  it('sends a large result in compact form and reuses it while the database is unchanged', async () => {
+    for (let i = 0; i < 3; i++) await db.insert('t', { v: `row${i}`, n: i });
+    const first = await db.queryRows('t', { orderBy: 'id' });
+    expect(first.columns).toEqual(['id', 'v', 'n']);
+    expect(first.rows).toEqual([
+      [1, 'row0', 0],
+      [2, 'row1', 1],
+      [3, 'row2', 2],
+    ]);
+    // Unchanged: the host sends no rows, the very same result comes back.
+    expect(await db.queryRows('t', { orderBy: 'id' })).toBe(first);
+    // Other values of the same statement are a result of their own.
+    expect((await db.queryRows('t', { where: 'n > ?', whereArgs: [0] })).rows).toHaveLength(2);
+    expect((await db.queryRows('t', { where: 'n > ?', whereArgs: [1] })).rows).toHaveLength(1);
+
+    void db.update('t', { v: 'changed' }, { where: 'id = ?', whereArgs: [2] }); // not awaited: still ordered before
+    expect((await db.queryRows('t', { orderBy: 'id' })).rows[1]).toEqual([2, 'changed', 1]);
+  });
+
+  it('never reuses a result across a transaction that was rolled back', async () => {
+    await db.insert('t', { v: 'kept' });
+    const before = await db.queryRows('t');
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.insert('t', { v: 'undone' });
+        expect((await txn.queryRows('t')).rows.map((r) => r[1])).toEqual(['kept', 'undone']);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    const after = await db.queryRows('t');
+    expect(after.rows.map((r) => r[1])).toEqual(['kept']);
+    expect(after).not.toBe(before); // the rows were written and undone: read again
+  });
+
   it('keeps user_version and opens read-only on request', async () => {
     await db.setVersion(2);
     expect(await db.getVersion()).toBe(2);

@@ -2,6 +2,11 @@ import { bridge } from './bridge.ts';
 
 export type SqlValue = null | number | string;
 export type Row = Record<string, SqlValue>;
+/** Rows as lists of values in the order of `columns` (the host's compact form of a large result). */
+export interface RowSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
 export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
 
 export interface QueryOptions {
@@ -73,6 +78,12 @@ function queryOp(table: string, o: QueryOptions = {}): Op {
 export interface DatabaseExecutor {
   query(table: string, opts?: QueryOptions): Promise<Row[]>;
   rawQuery(sql: string, args?: unknown[]): Promise<Row[]>;
+  /**
+   * `query` with the rows as lists of values: for large results, which it sends far more cheaply.
+   * Outside a transaction, asking again while the database is unchanged gives the same result
+   * without the host reading or sending the rows again; the result is shared and must not be changed.
+   */
+  queryRows(table: string, opts?: QueryOptions): Promise<RowSet>;
   /** Returns the id of the inserted row. */
   insert(table: string, row: Record<string, unknown>, opts?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
   /** Returns the number of changed rows. */
@@ -143,6 +154,9 @@ export class Batch {
   }
 }
 
+/** How many `queryRows` results a connection keeps for asking again. */
+const ROW_SETS_KEPT = 8;
+
 /**
  * One SQLite connection of the host. Statements reach the host in the order they were issued and
  * run in that order, also when nobody awaits them. A transaction holds the connection: statements
@@ -197,16 +211,39 @@ export class Database implements DatabaseExecutor {
     return this.send(op.kind === 'query' ? 'query' : 'run', [op.sql, op.params]);
   }
 
+  /** Results of `queryRows` by statement and values, with the database version they were read in. */
+  private readonly rowSets = new Map<string, { version: string; set: RowSet }>();
+
+  private async runRows(op: Op, reuse: boolean): Promise<RowSet> {
+    const key = reuse ? `${op.sql}\u0000${JSON.stringify(op.params)}` : '';
+    const known = reuse ? this.rowSets.get(key) : undefined;
+    const answer = await this.send<RowSet & { version?: string | null; unchanged?: true }>('queryRows', [
+      op.sql,
+      op.params,
+      known ? { unlessVersion: known.version } : {},
+    ]);
+    if (answer.unchanged && known) return known.set;
+    const set: RowSet = { columns: answer.columns, rows: answer.rows };
+    if (reuse && typeof answer.version === 'string') {
+      this.rowSets.delete(key);
+      if (this.rowSets.size >= ROW_SETS_KEPT) this.rowSets.delete(this.rowSets.keys().next().value!);
+      this.rowSets.set(key, { version: answer.version, set });
+    }
+    return set;
+  }
+
   private exec(op: Op): Promise<unknown> {
     return this.outside(() => this.run(op));
   }
 
   private executor(direct: boolean): DatabaseExecutor {
     const go = (op: Op) => (direct ? this.run(op) : this.exec(op));
+    const goRows = (op: Op) => (direct ? this.runRows(op, false) : this.outside(() => this.runRows(op, true)));
     const runResult = (op: Op) => go(op) as Promise<{ changes: number; lastInsertRowid: number }>;
     return {
       query: (t, o) => go(queryOp(t, o)) as Promise<Row[]>,
       rawQuery: (sql, a) => go({ sql, params: values(a), kind: 'query' }) as Promise<Row[]>,
+      queryRows: (t, o) => goRows(queryOp(t, o)),
       insert: async (t, row, o = {}) => (await runResult(insertOp(t, row, o.conflictAlgorithm))).lastInsertRowid,
       update: async (t, row, o = {}) => (await runResult(updateOp(t, row, o.where, o.whereArgs, o.conflictAlgorithm))).changes,
       delete: async (t, o = {}) => (await runResult(deleteOp(t, o.where, o.whereArgs))).changes,
@@ -227,6 +264,7 @@ export class Database implements DatabaseExecutor {
   private readonly plain = this.executor(false);
   query = this.plain.query;
   rawQuery = this.plain.rawQuery;
+  queryRows = this.plain.queryRows;
   insert = this.plain.insert;
   update = this.plain.update;
   delete = this.plain.delete;
@@ -276,5 +314,6 @@ export class Database implements DatabaseExecutor {
     if (this.closed) return;
     await this.outside(() => this.send('close', []));
     this.closed = true;
+    this.rowSets.clear();
   }
 }

@@ -27,6 +27,11 @@ export interface ZipEntry {
 export interface PlatformFiles {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * `stat` of many paths in one call, in their order: null for a path that is missing or cannot be
+   * looked at. Not ordered after earlier calls on those paths.
+   */
+  statMany(paths: readonly string[]): Promise<(FileStat | null)[]>;
   /** The path with every link resolved; refused when that lies outside the platform folders. */
   realPath(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -57,6 +62,7 @@ const key = (p: string) => `file:${p}`;
 export const files: PlatformFiles = {
   exists: (p) => bridge().json('files', 'exists', [p], key(p)),
   stat: (p) => bridge().json('files', 'stat', [p], key(p)),
+  statMany: (ps) => (ps.length === 0 ? Promise.resolve([]) : bridge().json('files', 'statMany', [ps])),
   realPath: (p) => bridge().json('files', 'realPath', [p], key(p)),
   readBytes: (p) => bridge().call({ facility: 'files', method: 'readBytes', args: [p], expect: 'bytes', orderKey: key(p) }),
   readStream: (p, start, end) =>

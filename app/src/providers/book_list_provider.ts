@@ -88,17 +88,21 @@ export function sortBooks(books: Book[]): void {
       keyOf = (b) => b.createTime.getTime();
       break;
   }
-  const keys = new Map<Book, string | number>();
-  for (const b of books) keys.set(b, keyOf(b));
+  // Positions are sorted by their keys, read from a list (no look-up in every comparison); the sort
+  // is stable, so books with equal keys keep their order.
+  const keys = books.map(keyOf);
   const sign = order === SortOrderEnum.ascending ? 1 : -1;
-  books.sort((a, b) => {
-    const x = keys.get(a)!;
-    const y = keys.get(b)!;
+  const positions = keys.map((_, i) => i);
+  positions.sort((i, j) => {
+    const x = keys[i];
+    const y = keys[j];
     let c: number;
     if (typeof x === 'string') c = compareText(x, y as string);
     else c = Math.sign(x - (y as number)) || 0;
     return c === 0 ? 0 : sign * c;
   });
+  const sorted = positions.map((i) => books[i]);
+  for (let i = 0; i < sorted.length; i++) books[i] = sorted[i];
 }
 
 /** Gathers sorted books into tiles: a folder's tile stands where its first book stands. */
@@ -123,7 +127,7 @@ export function gatherTiles(books: readonly Book[]): BookTile[] {
 }
 
 /** Runs the work for every item at once; when any failed, the first failure is raised after all have ended. */
-async function forAll<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+async function forAll<T>(items: readonly T[], work: (item: T, index: number) => Promise<void>): Promise<void> {
   const results = await Promise.allSettled(items.map(work));
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
@@ -165,9 +169,13 @@ async function backfillProductAuthors(books: readonly Book[]): Promise<void> {
   const candidates = books.filter(
     (b) => b.isDirectoryProduct && !isLocalWordlistBook(b) && (b.author === '' || b.author === 'Unknown') && b.filePath !== '',
   );
-  await forAll(candidates, async (book) => {
-    const folder = book.fileFullPath;
-    const stat = await files.stat(folder.replace(/\/+$/, '')).catch(() => null);
+  if (candidates.length === 0) return;
+  // The folders' times in one call to the host, not one call for each.
+  const folders = candidates.map((b) => b.fileFullPath);
+  const stats = await files.statMany(folders.map((f) => f.replace(/\/+$/, ''))).catch(() => folders.map(() => null));
+  await forAll(candidates, async (book, i) => {
+    const folder = folders[i];
+    const stat = stats[i];
     const key = `${book.id}\n${folder}\n${book.updateTime.getTime()}\n${stat?.modified ?? 'none'}`;
     if (noAuthorFound.has(key)) return;
     const found = (await readDirectoryProductAuthor(folder))?.trim();

@@ -13,6 +13,13 @@ export function toLocalIsoString(d: Date = new Date()): string {
 
 const DIGIT_AT = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
 
+/** The number written by `len` decimal digits of `t` from `at` (checked to be digits already). */
+function digitsAt(t: string, at: number, len: number): number {
+  let v = 0;
+  for (let i = at; i < at + len; i++) v = v * 10 + (t.charCodeAt(i) - 48);
+  return v;
+}
+
 /**
  * The form the app stores, "2026-12-21T19:36:35.123" (local time), read without a regular
  * expression: a shelf reads two of these for each of thousands of books on every refresh. Null for
@@ -25,12 +32,8 @@ function parseStoredForm(t: string): Date | null {
     const c = t.charCodeAt(i);
     if (c < 48 || c > 57) return null;
   }
-  const n = (a: number, len: number) => {
-    let v = 0;
-    for (let i = a; i < a + len; i++) v = v * 10 + (t.charCodeAt(i) - 48);
-    return v;
-  };
-  const d = new Date(n(0, 4), n(5, 2) - 1, n(8, 2), n(11, 2), n(14, 2), n(17, 2), n(20, 3));
+  const n = digitsAt;
+  const d = new Date(n(t, 0, 4), n(t, 5, 2) - 1, n(t, 8, 2), n(t, 11, 2), n(t, 14, 2), n(t, 17, 2), n(t, 20, 3));
   return Number.isNaN(d.getTime()) ? null : d;
 }
 

@@ -111,6 +111,10 @@ export class HostFacilities {
       files: {
         exists: async ([p]) => json(await f.exists(str(p, 'path'))),
         stat: async ([p]) => json(await f.stat(str(p, 'path'))),
+        statMany: ([ps]) => {
+          if (!Array.isArray(ps)) throw badArgument('paths must be a list');
+          return json(f.statMany(ps.map((p) => str(p, 'path'))));
+        },
         realPath: async ([p]) => json(await f.realPath(str(p, 'path'))),
         readBytes: async ([p]) => ({ kind: 'bytes', value: await f.readBytes(str(p, 'path')) }),
         readStream: ([p, start, end]) => ({
@@ -133,6 +137,8 @@ export class HostFacilities {
       sqlite: {
         open: ([p, o]) => json(s.open(str(p, 'path'), o as { readOnly?: boolean })),
         query: ([id, sql, params], o) => json(s.query(num(id, 'handle'), str(sql, 'sql'), params as never, o.channel)),
+        queryRows: ([id, sql, params, q], o) =>
+          json(s.queryRows(num(id, 'handle'), str(sql, 'sql'), params as never, o.channel, (q ?? {}) as { unlessVersion?: unknown })),
         run: ([id, sql, params], o) => json(s.run(num(id, 'handle'), str(sql, 'sql'), params as never, o.channel)),
         exec: ([id, sql], o) => json(s.exec(num(id, 'handle'), str(sql, 'sql'), o.channel)),
         batch: ([id, ops, o], c) => json(s.batch(num(id, 'handle'), ops as never, o as { transaction?: boolean }, c.channel)),

@@ -57,6 +57,23 @@ export class FilesFacility {
   }
 
   /**
+   * `stat` of many paths in one call, in their order; a path that is missing, refused or cannot be
+   * looked at gives null (the caller learns nothing of it, as from a failed `stat`).
+   */
+  statMany(paths: readonly string[]): (FileStat | null)[] {
+    // Looked at one after another without the thread pool: a stat of a local file takes microseconds,
+    // far less than a trip through the pool for each.
+    return paths.map((p) => {
+      try {
+        const st = fs.statSync(this.folders.confine(p, { allowGranted: true }), { throwIfNoEntry: false });
+        return st ? { type: kindOf(st), size: st.size, modified: st.mtimeMs, changed: st.ctimeMs } : null;
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  /**
    * The path with every link resolved, inside the platform folders (else refused). Lets the app
    * check that a file named inside a folder really lies there before it reads it.
    */

@@ -53,4 +53,15 @@ describe('files of a running host', () => {
     expect(r.status).toBe(200);
     expect(r.value).toBe(name);
   });
+
+  it('stats many paths in one call, in their order, with null for a missing, refused or invalid one', async () => {
+    await host.call('files', 'writeText', [`${folders.documents}/stat.txt`, 'a']);
+    const r = await host.call('files', 'statMany', [[`${folders.documents}/stat.txt`, `${folders.documents}/none`, '/etc/passwd', 'relative', folders.documents]]);
+    expect(r.status).toBe(200);
+    const [file, missing, outside, relative, dir] = r.value as ({ type: string; size: number } | null)[];
+    expect(file).toMatchObject({ type: 'file', size: 1 });
+    expect([missing, outside, relative]).toEqual([null, null, null]);
+    expect(dir).toMatchObject({ type: 'directory' });
+    expect((await host.call('files', 'statMany', ['not a list'])).status).toBe(400);
+  });
 });

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { badArgument, FacilityError, notFound } from './errors.ts';
@@ -11,6 +12,19 @@ export interface RunResult {
   changes: number;
   lastInsertRowid: number;
 }
+
+/** Rows as lists of values, with the column names once: far less to encode and send than objects. */
+export interface RowSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/**
+ * The answer of `queryRows`. `version` names the state of the database the rows were read in (none
+ * inside a transaction, whose writes may yet be undone); asked again with that version while the
+ * database is unchanged, the host answers `unchanged` instead of reading and sending the rows again.
+ */
+export type RowsAnswer = (RowSet & { version: string | null }) | { unchanged: true; version: string };
 
 export interface BatchOp {
   sql: string;
@@ -43,6 +57,11 @@ export class SqliteFacility {
   private readonly lostTxn = new Set<number>();
   /** Page connections that have closed (their calls still queued may run after the close). */
   private readonly closedChannels = new WeakSet<object>();
+
+  /** Tells this host's versions apart from an earlier run's (handles are numbered from 1 again). */
+  private readonly instance = randomBytes(6).toString('hex');
+  /** Per handle, the statement that reads what a version is made of. */
+  private readonly versionStatements = new Map<number, Database.Statement>();
 
   constructor(private readonly folders: PlatformFolders) {}
 
@@ -129,6 +148,43 @@ export class SqliteFacility {
       }
       return stmt.all(...bind(params)) as Record<string, SqlValue>[];
     }, () => []);
+  }
+
+  /**
+   * `query` in compact form: the column names once, then each row as a list of values in their
+   * order. A large result (the whole shelf) costs a fraction of the row objects to make and to send.
+   */
+  queryRows(id: number, sql: string, params?: SqlValue[], channel?: object, opts: { unlessVersion?: unknown } = {}): RowsAnswer {
+    this.guard(sql, params);
+    return this.within(id, sql, channel, (db): RowsAnswer => {
+      const stmt = db.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(params));
+        return { columns: [], rows: [], version: null };
+      }
+      const version = this.version(id, db);
+      if (version !== null && opts.unlessVersion === version) return { unchanged: true, version };
+      const columns = stmt.columns().map((c) => c.name);
+      return { columns, rows: stmt.raw(true).all(...bind(params)) as SqlValue[][], version };
+    }, () => ({ columns: [], rows: [], version: null }));
+  }
+
+  /**
+   * The state of a connection's database outside a transaction: its changes (rows written by this
+   * connection, commits of any other connection, schema changes), with the handle and this host's
+   * run. The same version means the same data. Null inside a transaction.
+   */
+  private version(id: number, db: Database.Database): string | null {
+    if (db.inTransaction) return null;
+    let stmt = this.versionStatements.get(id);
+    if (!stmt) {
+      stmt = db
+        .prepare('SELECT total_changes(), (SELECT data_version FROM pragma_data_version), (SELECT schema_version FROM pragma_schema_version)')
+        .raw(true);
+      this.versionStatements.set(id, stmt);
+    }
+    const [changes, data, schema] = stmt.get() as number[];
+    return `${this.instance}:${id}:${changes}:${data}:${schema}`;
   }
 
   run(id: number, sql: string, params?: SqlValue[], channel?: object): RunResult {
@@ -221,6 +277,7 @@ export class SqliteFacility {
     const db = this.handles.get(id);
     if (!db) return;
     this.handles.delete(id);
+    this.versionStatements.delete(id);
     this.txnChannel.delete(id);
     this.lostTxn.delete(id);
     db.close();
