@@ -45,6 +45,22 @@ async function flingLeft(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Stops the page's clock a moment after its present time. On a busy machine the page's clock can
+ * pass the moment read before the pause reaches it ("cannot fast-forward to the past"): read again.
+ */
+async function pauseClockNow(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 20);
+      return;
+    } catch (e) {
+      if (!String(e).includes('to the past')) throw e;
+    }
+  }
+}
+
 test('the practice page from the homework tab: flash, word list, menu, flow sheet, saving and the result', async ({ page }) => {
   test.setTimeout(240_000);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-practice-'));
@@ -99,7 +115,7 @@ test('the practice page from the homework tab: flash, word list, menu, flow shee
   // The stored fast flow: the flash shows the word and its short meaning, then moves on by itself.
   const flash = practice.getByTestId('practice-flash');
   await expect(flash).toBeVisible({ timeout: 20000 });
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await pauseClockNow(page);
   await expect(practice).toHaveAttribute('data-mode-key', 'quick_v3');
   const firstWord = await practice.getByTestId('practice-flash-word').textContent();
   await expect(practice.getByTestId('practice-mode-button')).toHaveText('2阶段');
