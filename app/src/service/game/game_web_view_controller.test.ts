@@ -17,7 +17,7 @@ function setup() {
   const appWin = Object.assign(new EventTarget(), {
     location: { origin: APP },
     postMessage(data: unknown, targetOrigin: string) {
-      if (targetOrigin !== APP) return;
+      if (targetOrigin !== '/') return;
       selfPosts.push(data);
       queue.push(() => appWin.dispatchEvent(Object.assign(new Event('message'), { data, origin: APP, source: appWin })));
     },

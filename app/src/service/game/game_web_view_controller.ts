@@ -135,7 +135,8 @@ export class GameWebViewController {
     }
     const marker = `${this.markerPrefix}${++this.markers}`;
     this.pendingMarker = marker;
-    this.win.postMessage(marker, this.win.location.origin);
+    // '/' posts to this window's own origin only.
+    this.win.postMessage(marker, '/');
   };
 
   /** Every message the page posted before its load has been heard: a page that did not greet is not ours. */
