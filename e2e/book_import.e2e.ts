@@ -3,7 +3,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { epubcheck } from '../scripts/epubcheck.ts';
+import { makeEpub } from '../scripts/make_book_fixtures.ts';
 import { makeImportFixtures, type ImportFixtures } from '../scripts/make_import_fixtures.ts';
 import { enterHomeSignedOut, expect, startDevice, test, type RunningDevice } from './host_fixture.ts';
 
@@ -269,4 +271,69 @@ test('files from outside: a dropped file and a picked file are copied by the hos
   await d.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
   expect(rows(device).map((r) => r.title).sort()).toEqual(['The Fixture Book', 'The Fixture Report']);
   expect(fs.existsSync(outside)).toBe(true);
+});
+
+/** The fixture EPUB under another title: a distinct file with its own MD5. */
+function epubTitled(title: string): Uint8Array {
+  const entries = unzipSync(makeEpub());
+  const opf = strFromU8(entries['OEBPS/content.opf']).replace(/<dc:title>[^<]*<\/dc:title>/, `<dc:title>${title}</dc:title>`);
+  const { mimetype, ...rest } = entries;
+  return zipSync({ mimetype: [mimetype, { level: 0 }], ...rest, 'OEBPS/content.opf': strToU8(opf) } as never);
+}
+
+test('a long list: only the lines near the view are in the page, scrolling reaches the last file, and the run imports every book with its cover', async ({ page, device }) => {
+  test.setTimeout(420_000);
+  const COUNT = 120;
+  await openApp(page, device);
+  const titles = Array.from({ length: COUNT }, (_, i) => `Long List ${String(i).padStart(3, '0')}`);
+  const list = titles.map((t, i) => {
+    const dir = path.join(temp(device), 'hand_over', `long-${i}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `long-${String(i).padStart(3, '0')}.epub`);
+    fs.writeFileSync(file, epubTitled(t));
+    return file;
+  });
+  await importFiles(page, list);
+  const d = dialog(page);
+  await expect(d.getByRole('heading')).toHaveText(`${COUNT} books selected`);
+  await expect(markOf(page, 'long-000.epub')).toHaveAttribute('data-mark', 'done');
+  const drawn = await d.locator('[data-file]').count();
+  expect(drawn).toBeGreaterThan(5);
+  expect(drawn).toBeLessThan(COUNT / 2);
+
+  // Scrolled to its end, the list draws its last lines.
+  const last = d.locator('[data-file="long-119.epub"]');
+  await expect(last).toHaveCount(0);
+  const scrollToEnd = () =>
+    d.locator('[data-file]').first().evaluate((el) => {
+      let box = el.parentElement;
+      while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+      if (box) box.scrollTop = box.scrollHeight;
+    });
+  await expect(async () => {
+    await scrollToEnd();
+    await expect(last).toBeInViewport({ timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(markOf(page, 'long-000.epub')).toHaveCount(0);
+  for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+    await page.setViewportSize(size);
+    await expect(async () => {
+      await scrollToEnd();
+      await expect(last).toBeInViewport({ timeout: 1000 });
+    }).toPass({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, `import_dialog_long_${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  await d.getByRole('button', { name: `Import ${COUNT} books`, exact: true }).click();
+  await expect(d.getByRole('button', { name: 'OK', exact: true })).toBeEnabled({ timeout: 360_000 });
+  await expect(markOf(page, 'long-119.epub')).toHaveAttribute('data-mark', 'done');
+  const stored = rows(device);
+  expect(stored.map((r) => r.title).sort()).toEqual(titles);
+  // Every cover crossed from the reader page as its bytes: the stored file is the book's own picture.
+  const picture = Buffer.from(unzipSync(makeEpub())['OEBPS/cover.png']);
+  for (const r of stored) {
+    expect(r.cover_path, r.title).toMatch(/^cover\/.+\.png$/);
+    expect(fs.readFileSync(path.join(guest(device), 'books', r.cover_path)).equals(picture), r.title).toBe(true);
+  }
 });

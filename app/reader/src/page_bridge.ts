@@ -95,11 +95,32 @@ export class PageBridge {
   }
 }
 
-/** A copy that survives structured cloning: plain JSON values only. */
-function toPlain(v: unknown): unknown {
+/**
+ * A copy that survives structured cloning: the JSON form of the value, except that binary data
+ * (an ArrayBuffer or a typed array, such as a cover's bytes) is kept as it is.
+ */
+export function toPlain(v: unknown): unknown {
   if (v === undefined) return null;
-  return JSON.parse(JSON.stringify(v)) as unknown;
+  const binary: (ArrayBuffer | ArrayBufferView)[] = [];
+  const text = JSON.stringify(v, (_k, x: unknown) => {
+    if (x instanceof ArrayBuffer || ArrayBuffer.isView(x)) {
+      binary.push(x);
+      return { [BINARY_SLOT]: binary.length - 1 };
+    }
+    return x;
+  });
+  if (text === undefined) return null;
+  return JSON.parse(text, (_k, x: unknown) => {
+    if (x && typeof x === 'object' && BINARY_SLOT in x) {
+      const at = (x as Record<string, unknown>)[BINARY_SLOT];
+      if (typeof at === 'number' && Object.keys(x).length === 1) return binary[at];
+    }
+    return x;
+  }) as unknown;
 }
+
+/** The key that marks where binary data stood while the rest of a value is copied as JSON. */
+const BINARY_SLOT = '\u0000binary';
 
 /** Forwards every console line to the app (its console filter decides what is logged). */
 export function forwardConsole(bridge: PageBridge): void {

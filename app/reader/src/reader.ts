@@ -674,15 +674,19 @@ const languageText = (v: unknown): string => {
   return '';
 };
 
-/** The book's metadata as the import reads it: title, author(s) and the cover as a data URL. */
-export async function bookMetadata(book: FoliateBook): Promise<{ title: string; author: unknown; cover: string }> {
+/** The book's metadata as the import reads it: title, author(s) and the cover's type and bytes ('' for none). */
+export async function bookMetadata(book: FoliateBook): Promise<{ title: string; author: unknown; cover: { type: string; bytes: ArrayBuffer } | '' }> {
   const m = book.metadata ?? {};
   const person = (p: unknown): unknown => (typeof p === 'string' ? p : p && typeof p === 'object' ? { name: languageText((p as { name?: unknown }).name) } : '');
   const author = Array.isArray(m.author) ? m.author.map(person) : m.author === undefined || m.author === null ? '' : person(m.author);
-  let cover = '';
+  let cover: { type: string; bytes: ArrayBuffer } | '' = '';
   try {
     const blob = await book.getCover?.();
-    if (blob) cover = await dataUrl(await asImage(blob));
+    if (blob) {
+      // The bytes cross to the app as they are: a data URL would be a third larger and decoded again there.
+      const image = await asImage(blob);
+      cover = { type: image.type, bytes: await image.arrayBuffer() };
+    }
   } catch (e) {
     console.warn(`Reader: no cover: ${(e as Error).message}`);
   }

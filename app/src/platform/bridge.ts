@@ -14,6 +14,12 @@ export interface BridgeCall {
   /** Calls with the same key are run by the host in the order they were issued. */
   orderKey?: string;
   seq?: number;
+  /**
+   * How many calls of the key, counted from the first, have all been answered (set with `seq`):
+   * the host runs a call whose predecessors are all answered at once, even when it has forgotten
+   * the key in the meantime.
+   */
+  done?: number;
   signal?: AbortSignal;
 }
 
@@ -45,6 +51,8 @@ export class PlatformError extends Error {
 /** The app's one door to the host. It numbers calls per ordering key so the host keeps their order. */
 export class Bridge {
   private readonly seqs = new Map<string, number>();
+  /** Per key: the calls answered, as the length of the answered run from the first call and the answered numbers past it. */
+  private readonly answered = new Map<string, { upTo: number; past: Set<number> }>();
   /** Each page load is its own session of numbered calls. */
   private readonly session = Math.random().toString(36).slice(2, 10);
 
@@ -55,7 +63,15 @@ export class Bridge {
       const key = `${this.session}:${c.orderKey}`;
       const seq = (this.seqs.get(key) ?? 0) + 1;
       this.seqs.set(key, seq);
-      return this.transport.call({ ...c, orderKey: key, seq }) as Promise<T>;
+      let a = this.answered.get(key);
+      if (!a) this.answered.set(key, (a = { upTo: 0, past: new Set() }));
+      const settled = () => {
+        a.past.add(seq);
+        while (a.past.delete(a.upTo + 1)) a.upTo++;
+      };
+      const call = this.transport.call({ ...c, orderKey: key, seq, done: a.upTo }) as Promise<T>;
+      call.then(settled, settled);
+      return call;
     }
     return this.transport.call(c) as Promise<T>;
   }

@@ -51,7 +51,7 @@ export class HttpTransport implements BridgeTransport {
   private sendOnSocket(c: BridgeCall, p: Pending): void {
     const i = this.nextId++;
     this.pending.set(i, p);
-    this.socket!.send(JSON.stringify({ i, f: c.facility, m: c.method, a: c.args, k: c.orderKey, s: c.seq }));
+    this.socket!.send(JSON.stringify({ i, f: c.facility, m: c.method, a: c.args, k: c.orderKey, s: c.seq, d: c.done }));
   }
 
   private async fetchCall(c: BridgeCall): Promise<unknown> {
@@ -68,6 +68,7 @@ export class HttpTransport implements BridgeTransport {
     if (c.orderKey !== undefined && c.seq !== undefined) {
       headers['x-bridge-order'] = encodeURIComponent(c.orderKey);
       headers['x-bridge-seq'] = String(c.seq);
+      if (c.done !== undefined) headers['x-bridge-done'] = String(c.done);
     }
     const res = await fetch(`${this.origin}/bridge/${c.facility}/${c.method}`, {
       method: 'POST',

@@ -6,6 +6,7 @@ import { selectBooks } from '../dao/book.ts';
 import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
 import { appStore } from '../providers/app_store.ts';
 import type { ProviderRef } from '../providers/async_notifier.ts';
+import { getBasePath } from '../utils/get_path/base_path.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
 import { getBookMetadata, METADATA_WAITS, METADATA_WAIT_MS, parseMetadataReport, setMetadataViewFactory, type MetadataViewHooks } from './book_metadata.ts';
 import { metadataSlot, resetMetadataSlotForTests } from './book_metadata_slot.ts';
@@ -13,6 +14,8 @@ import { ServerService } from './server.ts';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+/** The same picture's bytes, as the page sends a cover. */
+const PNG_BYTES = Uint8Array.from(atob(PNG.slice(PNG.indexOf(',') + 1)), (c) => c.charCodeAt(0));
 const ref: ProviderRef = { notifier: (p) => p.notifier(appStore) };
 const TIMEOUT = METADATA_WAITS * METADATA_WAIT_MS;
 
@@ -69,12 +72,14 @@ describe('the metadata read through the hidden reader page', () => {
     expect(JSON.parse(q.get('importing')!)).toBe(true);
     expect(JSON.parse(q.get('url')!)).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/${server.token}/\\d+\\.epub$`));
     expect(metadataSlot.isEmpty).toBe(false);
-    v.hooks.onMetadata({ title: 'Moby', author: [{ name: 'A' }, { name: 'B' }], cover: PNG });
+    // The cover comes as its bytes (an ArrayBuffer, as a message from the page carries it).
+    v.hooks.onMetadata({ title: 'Moby', author: [{ name: 'A' }, { name: 'B' }], cover: { type: 'image/png', bytes: PNG_BYTES.slice().buffer } });
     await read;
     expect(v.disposed).toBe(true);
     expect(metadataSlot.isEmpty).toBe(true);
     const [row] = await selectBooks();
     expect([row.title, row.author, row.fileMd5, row.coverPath.endsWith('.png')]).toEqual(['Moby', 'A, B', 'f'.repeat(32), true]);
+    expect(new Uint8Array(fs.readFileSync(getBasePath(row.coverPath)))).toEqual(PNG_BYTES);
   });
 
   it('a page that never reports ends the read after 300 waits of 100 ms, with nothing stored', async () => {
@@ -167,6 +172,11 @@ describe('the metadata read through the hidden reader page', () => {
 describe('the page report', () => {
   it.each([
     [{ title: 'T', author: 'A', cover: PNG }, { title: 'T', author: 'A', cover: PNG }],
+    [{ title: 'T', cover: { type: 'image/png', bytes: PNG_BYTES.slice().buffer } }, { title: 'T', author: 'Unknown', cover: { type: 'image/png', bytes: PNG_BYTES } }],
+    [{ title: 'T', cover: { type: 'image/png', bytes: PNG_BYTES } }, { title: 'T', author: 'Unknown', cover: { type: 'image/png', bytes: PNG_BYTES } }],
+    // A cover that is neither a picture with its type nor a data URL is no cover.
+    [{ title: 'T', cover: { bytes: PNG_BYTES.slice().buffer } }, { title: 'T', author: 'Unknown', cover: '' }],
+    [{ title: 'T', cover: { type: 'image/png', bytes: [1, 2] } }, { title: 'T', author: 'Unknown', cover: '' }],
     [{ author: [{ name: 'A' }, 'B', { name: 'C' }] }, { title: 'Unknown', author: 'A, B, C', cover: '' }],
     // A lone author with a role and a sort name is a person, not a list.
     [{ title: 'T', author: { name: 'Jane Roe', role: 'aut', sortAs: 'Roe, Jane' } }, { title: 'T', author: 'Jane Roe', cover: '' }],

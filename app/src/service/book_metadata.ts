@@ -1,6 +1,7 @@
 import type { Book } from '../models/book.ts';
 import type { ProviderRef } from '../providers/async_notifier.ts';
 import { refreshShelfForImport } from '../providers/import_shelf_refresh.ts';
+import type { Cover } from '../utils/import_book.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { metadataSlot, releaseMetadataSlot, runExclusiveRead, type MetadataView } from './book_metadata_slot.ts';
 import { generateUrl } from './book_player/generate_url.ts';
@@ -50,8 +51,19 @@ function nameText(v: unknown): string {
   return typeof first === 'string' ? first : '';
 }
 
+/** A cover as the page sends it: the picture's type and bytes ({ type, bytes }), or a data URL; else none (''). */
+function coverOf(v: unknown): Cover {
+  if (typeof v === 'string') return v;
+  if (!v || typeof v !== 'object') return '';
+  const { type, bytes } = v as { type?: unknown; bytes?: unknown };
+  if (typeof type !== 'string') return '';
+  if (bytes instanceof ArrayBuffer) return { type, bytes: new Uint8Array(bytes) };
+  if (bytes instanceof Uint8Array) return { type, bytes };
+  return '';
+}
+
 /** The page's report as the import stores it: title and author ("Unknown" when absent) and the cover. */
-export function parseMetadataReport(report: unknown): { title: string; author: string; cover: string } {
+export function parseMetadataReport(report: unknown): { title: string; author: string; cover: Cover } {
   const m = report && typeof report === 'object' ? (report as Record<string, unknown>) : {};
   const title = m.title === undefined || m.title === null ? 'Unknown' : nameText(m.title);
   const a = m.author;
@@ -65,8 +77,7 @@ export function parseMetadataReport(report: unknown): { title: string; author: s
             .filter((n) => n !== '')
             .join(', ')
         : nameText(a);
-  const cover = typeof m.cover === 'string' ? m.cover : '';
-  return { title, author, cover };
+  return { title, author, cover: coverOf(m.cover) };
 }
 
 /**

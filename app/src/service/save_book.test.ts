@@ -11,6 +11,7 @@ import { deleteWorkingCopies } from './book.ts';
 import { saveBook, storedBaseName } from './save_book.ts';
 
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+const PNG = Uint8Array.from(atob(PNG_B64), (c) => c.charCodeAt(0));
 
 let lib: LibraryDevice;
 let temp: string;
@@ -43,9 +44,15 @@ describe('the cover picture', () => {
     ['data:text/html;base64,PGgxPg==', '', false],
     ['', '', false],
     ['data:image/png;base64,***', '', false],
-  ])('%s is stored as %s', async (url, rel, written) => {
-    expect(await saveImageToLocal(url, 'cover/b')).toBe(rel);
+    // The bytes with their type, as the reader page sends a cover.
+    [{ type: 'image/png', bytes: PNG }, 'cover/b.png', true],
+    [{ type: 'IMAGE/JPEG', bytes: PNG }, 'cover/b.jpeg', true],
+    [{ type: 'image/svg+xml', bytes: PNG }, '', false],
+    [{ type: '', bytes: PNG }, '', false],
+  ])('%s is stored as %s', async (cover, rel, written) => {
+    expect(await saveImageToLocal(cover, 'cover/b')).toBe(rel);
     expect(fs.existsSync(getBasePath(`${rel}`)) && fs.statSync(getBasePath(rel)).isFile()).toBe(written);
+    if (written) expect(new Uint8Array(fs.readFileSync(getBasePath(rel)))).toEqual(PNG);
   });
 });
 

@@ -4,7 +4,7 @@ import { Book } from '../models/book.ts';
 import { files } from '../platform/files.ts';
 import { dirname, extension } from '../platform/paths.ts';
 import { getBasePath } from '../utils/get_path/base_path.ts';
-import { saveImageToLocal } from '../utils/import_book.ts';
+import { saveImageToLocal, type Cover } from '../utils/import_book.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { VyxToast } from '../utils/log/vyx_toast.tsx';
 import { navigatorKey } from '../utils/navigator_key.ts';
@@ -46,7 +46,7 @@ export async function saveBook(
   title: string,
   author: string,
   md5: string | null,
-  cover: string,
+  cover: Cover,
   converted: boolean,
   opts: SaveBookOptions = {},
 ): Promise<void> {

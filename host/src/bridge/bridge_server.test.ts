@@ -124,6 +124,28 @@ describe('the bridge server', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('abc');
   });
 
+  it('runs at once a numbered call of a key it does not know when the app says its predecessors were answered', async () => {
+    // The gap timer is frozen: without the answered count these calls would wait for calls 1 to 4 forever.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const file = `${host.folders.folders.documents}/answered.txt`;
+      const res = await request('/bridge/files/appendText', {
+        headers: { ...ok, 'x-bridge-order': encodeURIComponent(`s2:file:${file}`), 'x-bridge-seq': '5', 'x-bridge-done': '4' },
+        body: JSON.stringify([file, 'http']),
+      });
+      expect(res.status).toBe(200);
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=launch-token`);
+      await new Promise((r) => ws.on('open', r));
+      const reply = new Promise<{ i: number; v?: unknown }>((resolve) => ws.on('message', (d) => resolve(JSON.parse(d.toString()))));
+      ws.send(JSON.stringify({ i: 1, f: 'files', m: 'appendText', a: [file, '+socket'], k: `s3:file:${file}`, s: 9, d: 8 }));
+      expect((await reply).i).toBe(1);
+      ws.close();
+      expect(fs.readFileSync(file, 'utf8')).toBe('http+socket');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends host events only to a socket that carries the token', async () => {
     const refused = await new Promise<number>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=wrong`);

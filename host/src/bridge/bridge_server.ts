@@ -313,6 +313,7 @@ export class BridgeServer {
       if (!res.writableFinished) abort.abort();
     });
     const seqHeader = req.headers['x-bridge-seq'];
+    const doneHeader = req.headers['x-bridge-done'];
     const orderHeader = req.headers['x-bridge-order'] as string | undefined;
     let orderKey: string | undefined;
     try {
@@ -327,6 +328,7 @@ export class BridgeServer {
         signal: abort.signal,
         orderKey,
         seq: orderKey && seqHeader ? Number(seqHeader) : undefined,
+        done: orderKey && typeof doneHeader === 'string' ? Number(doneHeader) : undefined,
       });
     } catch (e) {
       const err = describeError(e);
@@ -408,7 +410,7 @@ export class BridgeServer {
    * when it opened. Answers carry the call's id and may come back in any order.
    */
   private async socketCall(ws: WebSocket, text: string): Promise<void> {
-    let msg: { i: number; f: string; m: string; a: unknown[]; k?: string; s?: number };
+    let msg: { i: number; f: string; m: string; a: unknown[]; k?: string; s?: number; d?: number };
     try {
       msg = JSON.parse(text);
       if (typeof msg.i !== 'number' || typeof msg.f !== 'string' || typeof msg.m !== 'string') throw new Error('bad call');
@@ -417,7 +419,7 @@ export class BridgeServer {
     }
     let reply: string;
     try {
-      const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { orderKey: msg.k, seq: msg.k ? msg.s : undefined, channel: ws });
+      const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { orderKey: msg.k, seq: msg.k ? msg.s : undefined, done: msg.k ? msg.d : undefined, channel: ws });
       if (r.kind !== 'json') throw new Error(`${msg.f}.${msg.m} does not answer with JSON`);
       reply = JSON.stringify({ i: msg.i, v: r.value });
     } catch (e) {

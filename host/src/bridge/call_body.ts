@@ -17,6 +17,8 @@ export interface CallOptions {
   channel?: object;
   orderKey?: string;
   seq?: number;
+  /** How many calls of the key, from the first, the app has seen answered (see Sequencer.run). */
+  done?: number;
 }
 
 /** Raw bodies a method needs whole (a socket frame, a signed upload) are held up to this size. */

@@ -20,6 +20,7 @@ export class DirectTransport implements BridgeTransport {
         signal: c.signal,
         orderKey: c.orderKey,
         seq: c.seq,
+        done: c.done,
       });
     } catch (e) {
       const err = describeError(e);

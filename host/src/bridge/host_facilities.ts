@@ -216,7 +216,7 @@ export class HostFacilities {
     const fn = table && typeof method === 'string' && Object.hasOwn(table, method) ? table[method] : undefined;
     if (typeof fn !== 'function') return Promise.reject(notFound(`no method ${facility}.${method}`));
     if (!Array.isArray(args)) return Promise.reject(badArgument('arguments must be a list'));
-    return this.sequencer.run(opts.orderKey, opts.seq, () => fn(args, opts));
+    return this.sequencer.run(opts.orderKey, opts.seq, () => fn(args, opts), opts.done);
   }
 
   /** A page's events socket closed: see SqliteFacility.channelClosed. */

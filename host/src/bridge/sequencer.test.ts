@@ -33,4 +33,24 @@ describe('the sequencer', () => {
     await s.run('other', 1, () => 1);
     expect(await s.run('old', 2, () => 'ran')).toBe('ran');
   });
+
+  it('runs at once a call of a forgotten key whose predecessors the app has seen answered', async () => {
+    // A gap time no test waits for: only the answered count can let the call through.
+    const s = new Sequencer(600_000, 1);
+    await s.run('old', 1, () => 1);
+    await s.run('old', 2, () => 2);
+    await s.run('other', 1, () => 1);
+    expect(await s.run('old', 3, () => 'ran', 2)).toBe('ran');
+  });
+
+  it('still orders the calls of a new key while its first ones are unanswered', async () => {
+    const s = new Sequencer(600_000);
+    const order: number[] = [];
+    const two = s.run('k', 2, () => order.push(2), 0);
+    await tick();
+    expect(order).toEqual([]);
+    await s.run('k', 1, () => order.push(1), 0);
+    await two;
+    expect(order).toEqual([1, 2]);
+  });
 });

@@ -19,7 +19,8 @@ export const IDLE_LANES_KEPT = 4096;
  * A lane lives only while calls of its key run or wait. Once idle it is dropped, and only the
  * number it expects next is kept, for the last `idleKept` keys: the app makes a key per file and per
  * database, so lanes would otherwise pile up for as long as the host runs. A key forgotten that way
- * and then used again with a later number waits at most one gap timeout.
+ * and then used again with a later number runs at once when the app says its predecessors have all
+ * been answered (`done`), and otherwise waits at most one gap timeout.
  */
 export class Sequencer {
   private readonly lanes = new Map<string, Lane>();
@@ -36,9 +37,13 @@ export class Sequencer {
     return { lanes: this.lanes.size, idle: this.idle.size };
   }
 
-  async run<T>(key: string | undefined, seq: number | undefined, fn: () => Promise<T> | T): Promise<T> {
+  /**
+   * Runs a call in its key's order. `done` is how many calls of the key, from the first, the app
+   * has seen answered: those have run here, so the lane of a forgotten key starts after them.
+   */
+  async run<T>(key: string | undefined, seq: number | undefined, fn: () => Promise<T> | T, done?: number): Promise<T> {
     if (key === undefined || seq === undefined) return fn();
-    const lane = this.lane(key);
+    const lane = this.lane(key, Number.isSafeInteger(done) && done! > 0 ? Math.min(done!, seq - 1) : 0);
     if (seq > lane.next) {
       await new Promise<void>((resolve) => {
         lane.waiting.set(seq, resolve);
@@ -55,10 +60,10 @@ export class Sequencer {
     }
   }
 
-  private lane(key: string): Lane {
+  private lane(key: string, done: number): Lane {
     let lane = this.lanes.get(key);
     if (!lane) {
-      const next = this.idle.get(key) ?? 1;
+      const next = Math.max(this.idle.get(key) ?? 1, done + 1);
       this.idle.delete(key);
       lane = { next, waiting: new Map(), running: 0 };
       this.lanes.set(key, lane);

@@ -3,7 +3,8 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
 import { Box, Button, Checkbox, CircularProgress, Divider, FormControlLabel, Paper, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { L10n } from '../../l10n/l10n.ts';
 import { allowBookExtensions } from '../../service/book_extensions.ts';
 import { Route, type RouteSettings } from '../navigator/navigator_state.ts';
@@ -54,7 +55,20 @@ export class DialogRoute<T = unknown> extends Route<T> {
 }
 
 /** The dialog panel: a title, a scrollable content and a row of actions at the end. */
-function DialogPanel({ title, children, actions, label }: { title: string; children: ReactNode; actions?: ReactNode; label: string }) {
+function DialogPanel({
+  title,
+  children,
+  actions,
+  label,
+  contentRef,
+}: {
+  title: string;
+  children: ReactNode;
+  actions?: ReactNode;
+  label: string;
+  /** Receives the scrolling content box (a long list draws only the lines it shows). */
+  contentRef?: (el: HTMLDivElement | null) => void;
+}) {
   return (
     <Paper
       role="dialog"
@@ -66,7 +80,9 @@ function DialogPanel({ title, children, actions, label }: { title: string; child
       <Typography variant="h6" component="h2" sx={{ px: 3, pt: 3, pb: 2, fontWeight: 400 }}>
         {title}
       </Typography>
-      <Box sx={{ px: 3, overflowY: 'auto', flex: '1 1 auto', minHeight: 0 }}>{children}</Box>
+      <Box ref={contentRef} sx={{ px: 3, overflowY: 'auto', flex: '1 1 auto', minHeight: 0 }}>
+        {children}
+      </Box>
       {actions && <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 3, pt: 2, pb: 3 }}>{actions}</Box>}
     </Paper>
   );
@@ -131,15 +147,106 @@ const FileWithReason = memo(function FileWithReason({ path, mark, reason }: { pa
   );
 });
 
-/** The import dialog: the files handed in with their marks, the duplicates, and the import run. */
+/** One line of the dialog's list: a file, a duplicate with the book it matches, or a heading between them. */
+type ListLine = { key: string; draw: () => ReactNode };
+
+const lineStyle = { position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' } as const;
+
+/** The height a line is laid out with before it has been measured. */
+const LINE_ESTIMATE_PX = 30;
+
+/**
+ * The dialog's list as lines, in their order: the supported types, the new files, the unsupported
+ * files and the duplicates with the skip check box.
+ */
+function listLines(state: ImportDialogState, l10n: L10n): ListLine[] {
+  const { newFiles, duplicateFiles, duplicateBooks, unsupportedFiles } = state.input;
+  const gap = <Box sx={{ height: 10 }} />;
+  /** The heading of a part of the list, under a divider. */
+  const heading = (text: string) => (
+    <>
+      <Divider sx={{ mt: 1 }} />
+      {gap}
+      <Typography variant="subtitle2" component="div">
+        {text}
+      </Typography>
+    </>
+  );
+  const lines: ListLine[] = [
+    {
+      key: 'types',
+      draw: () => (
+        <>
+          <Typography variant="body2" color="text.secondary">
+            {l10n.importSupportTypes(allowBookExtensions.join(' / '))}
+          </Typography>
+          {gap}
+        </>
+      ),
+    },
+  ];
+  for (const f of newFiles) {
+    lines.push({ key: `n:${f}`, draw: () => <FileWithReason path={f} mark={state.markOf(f, false)} reason={state.failureReasons.get(f)} /> });
+  }
+  if (unsupportedFiles.length > 0) {
+    lines.push({ key: 'unsupported', draw: () => heading(l10n.importNBooksNotSupport(unsupportedFiles.length)) });
+    for (const f of unsupportedFiles) lines.push({ key: `u:${f}`, draw: () => <BookItem path={f} mark="error" /> });
+  }
+  if (duplicateFiles.length > 0) {
+    lines.push({ key: 'duplicates', draw: () => heading(l10n.duplicateFile) });
+    for (const f of duplicateFiles) {
+      lines.push({
+        key: `d:${f}`,
+        draw: () => (
+          <>
+            <FileWithReason path={f} mark={state.markOf(f, true)} reason={state.failureReasons.get(f)} />
+            <Typography noWrap sx={{ pl: '28px', mt: '2px', fontSize: 12, color: 'grey.600' }}>
+              {l10n.duplicateOf(duplicateBooks.get(f)?.title ?? '')}
+            </Typography>
+          </>
+        ),
+      });
+    }
+    lines.push({
+      key: 'skip',
+      draw: () => (
+        <>
+          {gap}
+          <FormControlLabel
+            control={<Checkbox checked={state.skipDuplicates} onChange={(_e, checked) => state.setSkipDuplicates(checked)} />}
+            label={l10n.skipDuplicateFiles}
+          />
+        </>
+      ),
+    });
+  }
+  return lines;
+}
+
+/**
+ * The import dialog: the files handed in with their marks, the duplicates, and the import run.
+ * Only the lines in view (and a few around them) are in the page: a list of thousands of files
+ * would otherwise be laid out and composited again on every frame of the progress mark.
+ */
 export function ImportDialog({ state, l10n }: { state: ImportDialogState; l10n: L10n }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  const { newFiles, duplicateFiles, duplicateBooks, unsupportedFiles, allFiles } = state.input;
-  const gap = <Box sx={{ height: 10 }} />;
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const lines = listLines(state, l10n);
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scrollEl,
+    estimateSize: () => LINE_ESTIMATE_PX,
+    getItemKey: (i) => lines[i].key,
+    overscan: 12,
+    // Before the box is measured (and where nothing lays out, as in tests) the first lines are drawn.
+    initialRect: { width: 0, height: 844 },
+  });
+  const { allFiles } = state.input;
   return (
     <DialogPanel
       title={l10n.importNBooksSelected(allFiles.length)}
       label={l10n.importNBooksSelected(allFiles.length)}
+      contentRef={setScrollEl}
       actions={
         <>
           <Button onClick={() => state.onCancel()}>{l10n.commonCancel}</Button>
@@ -151,45 +258,14 @@ export function ImportDialog({ state, l10n }: { state: ImportDialogState; l10n: 
         </>
       }
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <Typography variant="body2" color="text.secondary">
-          {l10n.importSupportTypes(allowBookExtensions.join(' / '))}
-        </Typography>
-        {gap}
-        {newFiles.map((f) => (
-          <FileWithReason key={`n:${f}`} path={f} mark={state.markOf(f, false)} reason={state.failureReasons.get(f)} />
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => (
+          // Inline styles: a generated style rule for every offset would pile up while scrolling.
+          <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ ...lineStyle, transform: `translateY(${v.start}px)` }}>
+            {lines[v.index].draw()}
+          </div>
         ))}
-        {unsupportedFiles.length > 0 && (
-          <>
-            <Divider sx={{ mt: 1 }} />
-            {gap}
-            <Typography variant="subtitle2" component="div">{l10n.importNBooksNotSupport(unsupportedFiles.length)}</Typography>
-            {unsupportedFiles.map((f) => (
-              <BookItem key={`u:${f}`} path={f} mark="error" />
-            ))}
-          </>
-        )}
-        {duplicateFiles.length > 0 && (
-          <>
-            <Divider sx={{ mt: 1 }} />
-            {gap}
-            <Typography variant="subtitle2" component="div">{l10n.duplicateFile}</Typography>
-            {duplicateFiles.map((f) => (
-              <Box key={`d:${f}`}>
-                <FileWithReason path={f} mark={state.markOf(f, true)} reason={state.failureReasons.get(f)} />
-                <Typography noWrap sx={{ pl: '28px', mt: '2px', fontSize: 12, color: 'grey.600' }}>
-                  {l10n.duplicateOf(duplicateBooks.get(f)?.title ?? '')}
-                </Typography>
-              </Box>
-            ))}
-            {gap}
-            <FormControlLabel
-              control={<Checkbox checked={state.skipDuplicates} onChange={(_e, checked) => state.setSkipDuplicates(checked)} />}
-              label={l10n.skipDuplicateFiles}
-            />
-          </>
-        )}
-      </Box>
+      </div>
     </DialogPanel>
   );
 }
