@@ -1,5 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { basename } from '../platform/paths.ts';
+import type { Cover } from '../utils/import_book.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { runExclusiveRead } from './book_metadata_slot.ts';
 import { saveBook } from './save_book.ts';
@@ -82,12 +83,6 @@ export async function openPdfByRanges(env: PdfEnvironment, url: string): Promise
   }).promise;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
 async function infoText(doc: PDFDocumentProxy, key: 'Title' | 'Author'): Promise<string> {
   try {
     const info = (await doc.getMetadata()).info as Record<string, unknown> | undefined;
@@ -99,8 +94,8 @@ async function infoText(doc: PDFDocumentProxy, key: 'Title' | 'Author'): Promise
   }
 }
 
-/** The first page at half its size in points, as a PNG data URL; empty when there is no page. */
-async function firstPageCover(env: PdfEnvironment, doc: PDFDocumentProxy): Promise<string> {
+/** The first page at half its size in points, as PNG bytes; empty when there is no page. */
+async function firstPageCover(env: PdfEnvironment, doc: PDFDocumentProxy): Promise<Cover> {
   try {
     if (doc.numPages < 1) return '';
     const page = await doc.getPage(1);
@@ -113,7 +108,7 @@ async function firstPageCover(env: PdfEnvironment, doc: PDFDocumentProxy): Promi
       const png = await env.toPng(canvas);
       if (!png || png.byteLength === 0) return '';
       VyxLog.info('PDF cover extracted successfully');
-      return `data:image/png;base64,${toBase64(png)}`;
+      return { type: 'image/png', bytes: png };
     } finally {
       page.cleanup();
     }
@@ -144,7 +139,7 @@ export function _importPdfBook(file: string, converted: boolean, md5: string | n
       const doc = await openPdfByRanges(env, Server().tempFileAddress(name));
       let title: string;
       let author: string;
-      let cover: string;
+      let cover: Cover;
       try {
         title = await infoText(doc, 'Title');
         author = await infoText(doc, 'Author');
