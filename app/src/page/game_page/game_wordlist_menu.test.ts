@@ -201,6 +201,15 @@ describe('word tasks', () => {
     ]);
   });
 
+  it('leaving the page while it asks counts as no: nothing is made, nothing is left waiting', async () => {
+    const s = page(fakeGame(words(5)));
+    const asked = s.onMenuSelected(GameMenuAction.createCheck);
+    await vi.waitFor(() => expect(s.confirmRequest).not.toBeNull());
+    s.dispose();
+    await asked;
+    expect([s.confirmRequest, added, guidance]).toEqual([null, [], []]);
+  });
+
   it('with the server down the task is kept and queued, and the page says it will be sent later', async () => {
     await Prefs().prefs.setBool(SKIP_CREATE_TASK_CONFIRM_KEY, true);
     const s = page(fakeGame(words(3)));
