@@ -19,20 +19,26 @@ const appDir = path.join(dir, 'app');
 fs.mkdirSync(appDir);
 fs.writeFileSync(path.join(appDir, 'index.html'), '<html><head></head></html>');
 const children: ChildProcess[] = [];
+// A host process compiles its TypeScript when it starts: on a busy machine that takes far more than seconds.
+const START_LIMIT_MS = 120_000;
 
 function start(args: string[]): Promise<{ child: ChildProcess; out: string }> {
   const child = spawn(process.execPath, [tsx, path.join(root, 'host', 'src', 'main.ts'), '--data', dir, '--port', '0', '--app', appDir, ...args], { cwd: root });
   children.push(child);
   let out = '';
   return new Promise((resolve, reject) => {
-    const done = () => resolve({ child, out });
+    // Only to report what the process said when it never comes up; the test's own limit is higher.
+    const timer = setTimeout(() => reject(new Error(`no start within ${START_LIMIT_MS} ms: ${out}`)), START_LIMIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve({ child, out });
+    };
     child.stdout.on('data', (d) => {
       out += d;
       if (/running|already running/.test(out)) done();
     });
     child.stderr.on('data', (d) => (out += d));
     child.on('exit', () => done());
-    setTimeout(() => reject(new Error(out)), 20000);
   });
 }
 
@@ -42,14 +48,14 @@ afterAll(() => {
 });
 
 // Each test starts host processes, which compile their TypeScript when they start: slow on a busy machine.
-describe('the host process', { timeout: 180_000 }, () => {
+describe('the host process', { timeout: 3 * START_LIMIT_MS }, () => {
   it('started with a book that is not there, says so and serves the app without it', async () => {
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-main-'));
     const child = spawn(process.execPath, [tsx, path.join(root, 'host', 'src', 'main.ts'), '--data', other, '--port', '0', '--app', appDir, path.join(books, 'gone.epub')], { cwd: root });
     children.push(child);
     let out = '';
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(out)), 20000);
+      const timer = setTimeout(() => reject(new Error(`no start within ${START_LIMIT_MS} ms: ${out}`)), START_LIMIT_MS);
       const onData = (d: Buffer) => {
         out += d;
         if (/Open http/.test(out)) {
