@@ -35,6 +35,10 @@ class DownloadSwitches {
   notFound = false;
   /** Held between chunks of 64 KiB of a file body. */
   chunkDelayMs = 0;
+  /** A file body stops after this many bytes until the control API releases it; 0: off. */
+  holdAfterBytes = 0;
+  /** The bodies waiting for the release. */
+  held: (() => void)[] = [];
   /** The file addresses also want a valid bearer token (401 without one, as the API answers). */
   requireToken = false;
   /** Statuses of file requests, in order. */
@@ -42,7 +46,14 @@ class DownloadSwitches {
   /** Products whose grants name their copy in object storage instead of /store-files/. */
   objectStorage: ObjectStorageCopies | null = null;
 
+  /** Lets every held body go on and stops holding new ones. */
+  release(): void {
+    this.holdAfterBytes = 0;
+    for (const go of this.held.splice(0)) go();
+  }
+
   reset(): void {
+    this.release();
     Object.assign(this, new DownloadSwitches());
   }
 }
@@ -196,6 +207,7 @@ export const storeDownloadRoutes: RouteModule = {
       const cut = switches.cutAfterBytes > 0 && switches.cutTimes > 0 ? switches.cutAfterBytes : 0;
       if (cut) switches.cutTimes--;
       const delay = switches.chunkDelayMs;
+      const hold = switches.holdAfterBytes;
       const body = file.bytes.subarray(start, end + 1);
       // Pulled piece by piece, so that a cut comes after the bytes before it were sent.
       const step = 64 * 1024;
@@ -214,6 +226,7 @@ export const storeDownloadRoutes: RouteModule = {
               return;
             }
             if (delay > 0 && at > 0) await new Promise((r) => setTimeout(r, delay));
+            if (hold > 0 && at >= hold && switches.holdAfterBytes > 0) await new Promise<void>((r) => switches.held.push(r));
             let piece = body.subarray(at, Math.min(body.byteLength, at + step));
             if (cut && at + piece.byteLength >= cut) {
               piece = piece.subarray(0, cut - at);
@@ -242,6 +255,8 @@ export const storeDownloadRoutes: RouteModule = {
       for (const k of ['ignoreRange', 'shiftRange', 'wrongChecksum', 'otherChecksum', 'notFound', 'requireToken'] as const) if (typeof b[k] === 'boolean') switches[k] = b[k];
       if (b.urlMode === 'file' || b.urlMode === 'empty' || b.urlMode === 'api') switches.urlMode = b.urlMode;
       if (typeof b.chunkDelayMs === 'number') switches.chunkDelayMs = b.chunkDelayMs;
+      if (typeof b.holdAfterBytes === 'number') switches.holdAfterBytes = b.holdAfterBytes;
+      if (b.release === true) switches.release();
       return c.json({ ok: true });
     });
     control.get('/control/store/file-requests', (c) => c.json(switches.requests));

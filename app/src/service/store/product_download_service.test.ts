@@ -240,7 +240,8 @@ describe('downloading store products from the stand-in', () => {
 
   it('cancels a running transfer: no folder, no row, no state, and the call completes', async () => {
     await bigProduct('big-book', 'big.epub', 2_000_000);
-    await faults({ chunkDelayMs: 50 });
+    // The body stops after its first piece until released, so the cancel always meets a running transfer.
+    await faults({ holdAfterBytes: 64 * 1024 });
     const s = await makeService();
     const product = await store.getProductDetail('big-book');
     const running = s.startDownload(product, await store.getDownloadInfo('big-book'));
@@ -253,6 +254,7 @@ describe('downloading store products from the stand-in', () => {
     expect(fs.existsSync(productDir('big-book'))).toBe(false);
     expect(await rowOf('big-book')).toBeUndefined();
     expect(s.stateOf('big-book')).toBeNull();
+    await faults({ release: true });
   });
 
   it('an update the server cuts leaves the old version installed and recorded; a whole update swaps it', async () => {
