@@ -73,7 +73,10 @@ const rig = useModelServiceRig({ key: KEY, user: 'kim', setUp: () => Prefs().pre
 
 beforeAll(async () => {
   en = await lookupL10n({ languageCode: 'en' });
-});
+  // The chat loads its model stack on first use; loaded here, its compile on a busy machine counts
+  // against the setup's limit and not against the first test that talks to the model.
+  await Promise.all([import('ai'), import('../../service/ai/langchain_ai_registry.ts')]);
+}, 120_000);
 
 beforeEach(() => {
   streams = [];
