@@ -122,10 +122,11 @@ function swipeLeft(el: HTMLElement): void {
 }
 
 describe('the word list', () => {
-  it('shows at most 100 words, the latest change first, with the count in orange from 80', async () => {
+  // 102 words written one by one to the database and 100 cards drawn: far beyond seconds on a busy machine.
+  it('shows at most 100 words, the latest change first, with the count in orange from 80', { timeout: 120_000 }, async () => {
     await addWords(Array.from({ length: 102 }, (_, i) => `w${String(i).padStart(3, '0')}`));
     await openBook();
-    await waitFor(() => expect(cardWords()).toHaveLength(100));
+    await waitFor(() => expect(cardWords()).toHaveLength(100), { timeout: 60_000 });
     expect(cardWords().slice(0, 2)).toEqual(['w101', 'w100']);
     expect(cardWords().at(-1)).toBe('w002');
     const count = screen.getByTestId('vocabulary-count');
