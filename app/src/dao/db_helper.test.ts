@@ -82,9 +82,8 @@ function holdOpens(): HoldingTransport {
   return t;
 }
 
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-};
+// Waits for the condition itself (and fails when it never comes), not for a second that a busy machine can outlast.
+const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 60_000, interval: 5 });
 
 describe('the app database file', () => {
   it('is created in the user folder with the full schema and the seed rows', async () => {
