@@ -57,7 +57,9 @@ afterEach(async () => {
 
 /** Waits until the read has made its view (on I/O turns, which fake timers leave alone). */
 async function viewMade(n: number): Promise<FakeView> {
-  for (let i = 0; i < 20000 && views.length < n; i++) await new Promise((r) => setImmediate(r));
+  // Bounded by the wall clock (not faked), not by a count of turns that a busy machine's I/O can outlast.
+  const deadline = Date.now() + 60_000;
+  while (views.length < n && Date.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(views.length).toBeGreaterThanOrEqual(n);
   return views[n - 1];
 }
