@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as bookDao from '../../dao/book.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
 import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
@@ -24,13 +24,14 @@ async function addBook(title: string, f: Partial<ConstructorParameters<typeof Bo
   return b;
 }
 
-/** Waits until the shelf has settled after the writes a drop started. */
-async function settledShelf() {
-  const list = bookListProvider.notifier(appStore);
-  await new Promise((r) => setTimeout(r, 50));
-  await list.refresh();
+/** The shelf's books as [title, folder id], sorted, after a refresh. */
+async function shelf() {
+  await bookListProvider.notifier(appStore).refresh();
   return (await bookDao.selectNotDeleteBooks()).map((b) => [b.title, b.groupId]).sort();
 }
+
+/** A drop starts its writes without waiting for them: the checks are retried until those writes have landed. */
+const eventually = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
 
 describe('dropping a book on a tile', () => {
   it("a loose book onto a loose book: a folder with the target's id, named \"...\"", async () => {
@@ -41,12 +42,13 @@ describe('dropping a book on a tile', () => {
     expect(onWillAcceptBook(b, a)).toBe(true);
     const id = await onAcceptBook(b, a, bookListProvider.notifier(appStore));
     expect(id).toBe(b.id);
-    expect((await settledShelf()).filter(([t]) => t === 'A' || t === 'B')).toEqual([
-      ['A', b.id],
-      ['B', b.id],
-    ]);
-    const group = await groupDaoProvider.notifier(appStore).getGroup(b.id);
-    expect(group?.name).toBe('...');
+    await eventually(async () => {
+      expect((await shelf()).filter(([t]) => t === 'A' || t === 'B')).toEqual([
+        ['A', b.id],
+        ['B', b.id],
+      ]);
+      expect((await groupDaoProvider.notifier(appStore).getGroup(b.id))?.name).toBe('...');
+    });
   });
 
   it.each([
@@ -62,14 +64,16 @@ describe('dropping a book on a tile', () => {
     else await bookDao.updateBook(other.copyWith({ groupId: target.id }));
     const id = await onAcceptBook(target, dropped, bookListProvider.notifier(appStore));
     expect(id).not.toBe(target.id);
-    const shelf = await settledShelf();
-    expect(shelf.filter(([t]) => t === 'T' || t === 'D')).toEqual([
-      ['D', id],
-      ['T', id],
-    ]);
-    // The old folder is untouched: the other book is not pulled into the new one.
-    if (kind === 'books') expect(shelf.find(([t]) => t === 'O')).toEqual(['O', target.id]);
-    expect((await groupDaoProvider.notifier(appStore).getGroup(id))?.isDeleted).toBe(0);
+    await eventually(async () => {
+      const books = await shelf();
+      expect(books.filter(([t]) => t === 'T' || t === 'D')).toEqual([
+        ['D', id],
+        ['T', id],
+      ]);
+      // The old folder is untouched: the other book is not pulled into the new one.
+      if (kind === 'books') expect(books.find(([t]) => t === 'O')).toEqual(['O', target.id]);
+      expect((await groupDaoProvider.notifier(appStore).getGroup(id))?.isDeleted).toBe(0);
+    });
   });
 
   it('onto a folder, or onto the one shown book of a folder, the book joins it and the target is not written', async () => {
@@ -78,10 +82,12 @@ describe('dropping a book on a tile', () => {
     const d = await addBook('D');
     await new Promise((r) => setTimeout(r, 5));
     expect(await onAcceptBook(t, d, bookListProvider.notifier(appStore))).toBe(5);
-    await settledShelf();
+    await eventually(async () => {
+      expect((await bookDao.selectBooksByIds([d.id]))[0].groupId).toBe(5);
+      expect(await groupDaoProvider.notifier(appStore).getGroup(5)).not.toBeNull();
+    });
     const [after] = await bookDao.selectBooksByIds([t.id]);
     expect(after.updateTime.getTime()).toBe(before);
-    expect((await bookDao.selectBooksByIds([d.id]))[0].groupId).toBe(5);
   });
 });
 
@@ -136,20 +142,24 @@ describe('the opened folder', () => {
     expect(closed()).toBe(0);
     state.removeBook(books[1]);
     expect(closed()).toBe(1);
-    expect(await settledShelf()).toEqual([
-      ['A', 0],
-      ['B', 0],
-    ]);
+    await eventually(async () =>
+      expect(await shelf()).toEqual([
+        ['A', 0],
+        ['B', 0],
+      ]),
+    );
   });
 
   it('dissolving leaves loose books and removes the folder row', async () => {
     const { state, closed } = await folder();
     state.dissolve();
     expect(closed()).toBe(1);
-    expect(await settledShelf()).toEqual([
-      ['A', 0],
-      ['B', 0],
-    ]);
-    expect(await groupDaoProvider.notifier(appStore).getGroup(3)).toBeNull();
+    await eventually(async () => {
+      expect(await shelf()).toEqual([
+        ['A', 0],
+        ['B', 0],
+      ]);
+      expect(await groupDaoProvider.notifier(appStore).getGroup(3)).toBeNull();
+    });
   });
 });
