@@ -65,9 +65,12 @@ describe('file paths sent by the app', () => {
   });
 
   it('lets the app read a file granted to it, and nothing beside it', async () => {
-    host.folders.grant(path.join(outside, 'secret.txt'));
-    expect((await host.call('files', 'readText', [path.join(outside, 'secret.txt')])).value).toBe('secret');
-    await expect(host.call('files', 'writeText', [path.join(outside, 'secret.txt'), 'x'])).rejects.toMatchObject({ kind: 'refused' });
-    await expect(host.call('files', 'readText', [path.join(outside, 'other.txt')])).rejects.toMatchObject({ kind: 'refused' });
+    // A file of its own: a grant of the file the links above point at would let them read it, whatever the order of the tests.
+    const granted = path.join(outside, 'granted.txt');
+    fs.writeFileSync(granted, 'granted');
+    host.folders.grant(granted);
+    expect((await host.call('files', 'readText', [granted])).value).toBe('granted');
+    await expect(host.call('files', 'writeText', [granted, 'x'])).rejects.toMatchObject({ kind: 'refused' });
+    await expect(host.call('files', 'readText', [path.join(outside, 'secret.txt')])).rejects.toMatchObject({ kind: 'refused' });
   });
 });
