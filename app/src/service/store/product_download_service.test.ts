@@ -79,7 +79,11 @@ async function download(s: ProductDownloadService, id: string): Promise<ProductI
   return product;
 }
 
-describe('downloading store products from the stand-in', () => {
+// Each download goes through the maker's server stand-in, the host's transfer, the database and the
+// files (some over TLS, some twice): on a busy machine one such test takes well beyond 30 s.
+const DOWNLOAD_TEST_LIMIT = { timeout: 120_000 };
+
+describe('downloading store products from the stand-in', DOWNLOAD_TEST_LIMIT, () => {
   it('installs the sample EPUB as an e-book file, records it, and the server marks it downloaded', async () => {
     const s = await makeService();
     await download(s, 'book-little-red-hen');
@@ -310,7 +314,7 @@ describe('file names and figures', () => {
   });
 });
 
-describe('a download refused with 401', () => {
+describe('a download refused with 401', DOWNLOAD_TEST_LIMIT, () => {
   it('renews the token once and repeats the download with the new one', async () => {
     const product = await store.getProductDetail('book-little-red-hen');
     const grant = await store.getDownloadInfo('book-little-red-hen');
@@ -344,7 +348,7 @@ describe('a download refused with 401', () => {
   });
 });
 
-describe('downloads from object storage', () => {
+describe('downloads from object storage', DOWNLOAD_TEST_LIMIT, () => {
   const OSS_HOST = 'store.oss-standin.invalid';
   const KEY_ID = 'StoreKeyId0123456789abcd';
   const SECRET = 'StoreSecret0123456789abcdefghi';
