@@ -199,12 +199,18 @@ for (const viewport of [
     expect((await maker.call('GET', `/control/tasks/${body.id}`)).task).toMatchObject({ id: body.id, title });
 
     // The next creation asks nothing.
+    // Two guidances of one style within 600 ms: the second is dropped by design. The next
+    // creation waits until the bubble of the one before has gone.
+    await expect(page.getByTestId('assistant_bubble_text')).toBeHidden({ timeout: 30_000 });
     await choose(page, 'createCheck');
     await expect.poll(() => guidance(page), { timeout: 30_000 }).toContain('已创建检查任务（已自动截取前50个），去作业列表就能看到～');
     await expect(confirm).toHaveCount(0);
     await expect.poll(async () => (await storedCreations()).map((r) => (r.body as { task_type: string }).task_type)).toEqual(['recite', 'testing']);
 
     // With the stand-in down the task is kept and said to be sent later; it arrives once it is back.
+    // Two guidances of one style within 600 ms: the second is dropped by design. The next
+    // creation waits until the bubble of the one before has gone.
+    await expect(page.getByTestId('assistant_bubble_text')).toBeHidden({ timeout: 30_000 });
     await maker.call('POST', '/control/down', { on: true });
     await choose(page, 'createPractice');
     const saved = '已保存练习任务，联网后会自动发送～';
