@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { isMap, isSeq, isScalar, parseDocument, type Node as YamlNode } from 'yaml';
+import type { Node as YamlNode } from 'yaml';
 import { AI_CONFIG_KEY_CREDENTIAL, credentialReference } from '../../../app/src/platform/credentials.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { notFound, refused } from './errors.ts';
@@ -44,31 +44,35 @@ export function decipherAiConfig(bytes: Uint8Array, key: string): string {
   return new TextDecoder('utf-8').decode(plain);
 }
 
-function keyText(node: unknown): string {
-  if (isScalar(node)) return String(node.value);
+type Yaml = typeof import('yaml');
+
+function keyText(yaml: Yaml, node: unknown): string {
+  if (yaml.isScalar(node)) return String(node.value);
   if (node && typeof node === 'object' && 'toJSON' in node) return JSON.stringify((node as YamlNode).toJSON());
   return String(node);
 }
 
-function convert(node: unknown): unknown {
-  if (isMap(node)) {
+function convert(yaml: Yaml, node: unknown): unknown {
+  if (yaml.isMap(node)) {
     const out: Record<string, unknown> = {};
-    for (const pair of node.items) out[keyText(pair.key)] = convert(pair.value);
+    for (const pair of node.items) out[keyText(yaml, pair.key)] = convert(yaml, pair.value);
     return out;
   }
-  if (isSeq(node)) return node.items.map(convert);
-  if (isScalar(node)) return node.value;
+  if (yaml.isSeq(node)) return node.items.map((n) => convert(yaml, n));
+  if (yaml.isScalar(node)) return node.value;
   return node ?? null;
 }
 
 /**
  * A YAML document as sections: a mapping becomes an object with text keys (recursively), a
  * sequence a list, a scalar stays as read. A document that is not a mapping gives no sections.
+ * The YAML reader is loaded on the first configuration read, not with the host.
  */
-export function parseAiConfigYaml(text: string): Record<string, unknown> {
-  const doc = parseDocument(text);
+export async function parseAiConfigYaml(text: string): Promise<Record<string, unknown>> {
+  const yaml = await import('yaml');
+  const doc = yaml.parseDocument(text);
   if (doc.errors.length) throw new Error(`the configuration is not YAML: ${doc.errors[0].message}`);
-  return isMap(doc.contents) ? (convert(doc.contents) as Record<string, unknown>) : {};
+  return yaml.isMap(doc.contents) ? (convert(yaml, doc.contents) as Record<string, unknown>) : {};
 }
 
 /**
@@ -102,7 +106,7 @@ export class AiConfigFacility {
     const key = this.key();
     if (!key) throw refused('the AI configuration key is not set');
     const text = decipherAiConfig(bytes, key);
-    const sections = parseAiConfigYaml(text);
+    const sections = await parseAiConfigYaml(text);
     for (const [name, section] of Object.entries(sections)) {
       if (!section || typeof section !== 'object' || Array.isArray(section)) continue;
       const fields = section as Record<string, unknown>;

@@ -2,7 +2,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
 import { badArgument, FacilityError } from './errors.ts';
 import { classifyFetchError } from './http_facility.ts';
 import type { PlatformFolders } from './platform_folders.ts';
@@ -312,7 +311,9 @@ export class StoreDownloadFacility {
       let total = 0;
       let written = 0;
       const made = new Set<string>();
-      // fflate inflates in the order of the archive; the filter keeps what was checked above.
+      // fflate inflates in the order of the archive; the filter keeps what was checked above. It is
+      // loaded on the first package, not with the host.
+      const { unzipSync } = await import('fflate');
       const files = unzipSync(data, {
         filter: (f) => {
           if (f.originalSize > limits.maxTotalBytes) throw new FacilityError('refused', `package refused: ${JSON.stringify(f.name)} declares ${f.originalSize} bytes`);
