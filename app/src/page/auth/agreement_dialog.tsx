@@ -6,7 +6,8 @@ import { alpha, Box, Button, ButtonBase, Checkbox, Link, Typography } from '@mui
 import { useState, type ReactNode } from 'react';
 import { useNavigator, type NavigatorHandle } from '../../widgets/navigator/navigator.tsx';
 import { AuthDialogPanel, showAuthDialog } from './auth_dialog_route.tsx';
-import { LegalDocumentPage } from './legal_document_page.tsx';
+import { showLegalDocument } from './legal_document_routes.tsx';
+import { LegalDocumentType } from './legal_document_state.ts';
 
 function AgreementItem({ icon, title, description, onTap, testId }: { icon: ReactNode; title: string; description: string; onTap: () => void; testId: string }) {
   return (
@@ -31,8 +32,8 @@ function AgreementItem({ icon, title, description, onTap, testId }: { icon: Reac
 export function AgreementDialog({ onAgree, onDecline }: { onAgree: () => void; onDecline: () => void }) {
   const nav = useNavigator();
   const [ticked, setTicked] = useState(false);
-  const terms = () => void LegalDocumentPage.showTermsOfService(nav);
-  const privacy = () => void LegalDocumentPage.showPrivacyPolicy(nav);
+  const terms = () => void showLegalDocument(nav, LegalDocumentType.termsOfService);
+  const privacy = () => void showLegalDocument(nav, LegalDocumentType.privacyPolicy);
   const link = (text: string, open: () => void, testId: string) => (
     <Link
       component="button"

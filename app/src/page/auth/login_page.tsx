@@ -25,13 +25,17 @@ import { HomePage } from '../home_page/home_page.tsx';
 import { AgreementDialog } from './agreement_dialog.tsx';
 import { AuthDialogPanel, showAuthDialog } from './auth_dialog_route.tsx';
 import { AuthPageFrame } from './auth_page_frame.tsx';
-import { LegalDocumentPage } from './legal_document_page.tsx';
+import { showLegalDocument } from './legal_document_routes.tsx';
+import { lazyComponent } from '../../utils/lazy_component.ts';
+import { LegalDocumentType } from './legal_document_state.ts';
 import { EmailLoginMode, guestLabel, LoginMethod, LoginPageState, zhOrEn } from './login_page_state.ts';
 import { PasswordField } from './password_field.tsx';
-import { QRCodeLoginPage } from './qr_code_login_page.tsx';
 import { showResetPasswordDialog } from './reset_password_dialog.tsx';
 
 const swapIn = keyframes`from { opacity: 0; transform: translateY(6px); } to { opacity: 1; transform: none; }`;
+
+// The QR code login page (with its QR code writer) comes in its own chunk, loaded when it is opened.
+const qrCodeLoginPage = lazyComponent(() => import('./qr_code_login_page.tsx').then((m) => m.QRCodeLoginPage));
 
 /** A child swapped with a 200 ms fade when its key changes. */
 function Swap({ swapKey, children }: { swapKey: string; children: ReactNode }) {
@@ -317,9 +321,9 @@ export function LoginPage() {
           showResetPasswordDialog(nav, hours, (p) => appStore.get(authServiceProvider).resetPassword(p), (t) => VyxToast.show(t)),
         navigateHome: (toast) => enterHome(nav, toast),
         openQRCodeLogin: () =>
-          void Navigator.push(nav, new PageRoute(() => <QRCodeLoginPage onLoginSuccess={() => enterHome(nav, null)} />, { name: 'qr_code_login' })),
-        showTermsOfService: () => void LegalDocumentPage.showTermsOfService(nav),
-        showPrivacyPolicy: () => void LegalDocumentPage.showPrivacyPolicy(nav),
+          void Navigator.push(nav, new PageRoute(() => <qrCodeLoginPage.Component onLoginSuccess={() => enterHome(nav, null)} />, { name: 'qr_code_login' })),
+        showTermsOfService: () => void showLegalDocument(nav, LegalDocumentType.termsOfService),
+        showPrivacyPolicy: () => void showLegalDocument(nav, LegalDocumentType.privacyPolicy),
         focusPhoneCode: () => (focusCodeWanted.current = true),
         // The tabs follow the selected method.
         moveTab: () => undefined,

@@ -6,7 +6,7 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import SmartToy from '@mui/icons-material/SmartToy';
 import Store from '@mui/icons-material/Store';
 import { BottomNavigation, BottomNavigationAction, Box, Button, Typography, alpha, useTheme } from '@mui/material';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
@@ -26,15 +26,30 @@ import { appProviderRef } from '../../widgets/bookshelf/page_context.ts';
 import { SnackBarHost } from '../../widgets/bookshelf/snack_bar.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute } from '../../widgets/navigator/navigator_state.ts';
-import { BookshelfPage } from '../bookshelf_page/bookshelf_page.tsx';
 import { HomeworkPage } from '../homework/homework_page.tsx';
-import { StorePage } from '../store/store_page.tsx';
 import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStartupDeps } from './home_page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
+import { lazyComponent } from '../../utils/lazy_component.ts';
+import { parleyAiPageLazy } from '../parley/parley_ai_page_lazy.ts';
 import { BindEmailPage } from './tab_placeholder.tsx';
-import { AccountPage } from '../account/account_page.tsx';
-import { ParleyAiPage } from '../parley/parley_ai_page.tsx';
 import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
+
+// The first tab (the homework page) comes with the app; the other tabs' pages are loaded in chunks
+// of their own, started once the home page is up (see `preloadTabs`).
+const bookshelfTab = lazyComponent(() => import('../bookshelf_page/bookshelf_page.tsx').then((m) => m.BookshelfPage));
+const storeTab = lazyComponent(() => import('../store/store_page.tsx').then((m) => m.StorePage));
+const accountTab = lazyComponent(() => import('../account/account_page.tsx').then((m) => m.AccountPage));
+const BookshelfPage = bookshelfTab.Component;
+const ParleyAiPage = parleyAiPageLazy.Component;
+const StorePage = storeTab.Component;
+const AccountPage = accountTab.Component;
+
+/** Starts loading every lazily loaded tab; a failed load is logged and tried again on first use. */
+function preloadTabs(): void {
+  for (const t of [bookshelfTab, parleyAiPageLazy, storeTab, accountTab]) {
+    t.preload().catch((e: unknown) => console.warn('Home: a tab failed to load ahead of use', e));
+  }
+}
 
 /** One tab: icon, label, entry key (for analytics) and the builder of its page. */
 interface HomeNavItem {
@@ -255,7 +270,9 @@ export function HomePage() {
     };
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (!cancelled) void state.initVyx(productionStartupDeps(state, showPrompt));
+        if (cancelled) return;
+        void state.initVyx(productionStartupDeps(state, showPrompt));
+        preloadTabs();
       }, 0),
     );
     return () => {
@@ -303,7 +320,7 @@ export function HomePage() {
     <Box ref={rootRef} data-testid="home-page" data-layout={rail ? 'rail' : 'bottom'} sx={{ height: '100%', width: '100%', position: 'relative', display: 'flex' }}>
       {rail && <NavigationRail items={items} index={index} onTap={onTap} />}
       <Box key={current.entryKey} data-testid="home-tab-body" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
-        {current.builder()}
+        <Suspense fallback={null}>{current.builder()}</Suspense>
       </Box>
       {!rail && <FloatingBottomBar items={items} index={index} onTap={onTap} controller={controller} />}
       {bannerView}

@@ -38,7 +38,7 @@ import { showTaskReceivedDialog } from '../../widgets/homework/task_received_dia
 import { useNavigator, useRoute } from '../../widgets/navigator/navigator.tsx';
 import { PageRoute, type NavigatorState } from '../../widgets/navigator/navigator_state.ts';
 import { showHistoryCopyDialog } from './history_copy_dialog.tsx';
-import { ParleyAiPage } from '../parley/parley_ai_page.tsx';
+import { parleyAiPageLazy } from '../parley/parley_ai_page_lazy.ts';
 import { _showHomeworkReportDialog, type ReportDeps } from './homework_report.ts';
 import { showCheckResultDialog, showPracticeResultDialog } from './homework_result_dialog.tsx';
 import { estimatedCardHeight, groupStatuses, HomeworkPageState, nextVisibleEnd, providerSource } from './homework_page_state.ts';
@@ -454,7 +454,7 @@ export function HomeworkPage() {
             '& .MuiButton-startIcon': { mr: narrow ? 0.5 : 1 },
           }}
         >
-          <Button sx={{ flex: 3 }} variant="contained" startIcon={<Chat />} onClick={() => void nav.push(new PageRoute(() => <ParleyAiPage openedAsPage />, { name: 'parley_ai' }))}>
+          <Button sx={{ flex: 3 }} variant="contained" startIcon={<Chat />} onClick={() => void nav.push(new PageRoute(() => <parleyAiPageLazy.Component openedAsPage />, { name: 'parley_ai' }))}>
             {l10n.homeworkCreateFromDialog}
           </Button>
           <Button sx={{ flex: 2 }} variant="outlined" startIcon={<Edit />} data-testid="homework-manual-input" onClick={() => void showManualInputDialog(nav)}>

@@ -5,8 +5,8 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { Box, IconButton, Tooltip } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { keyframes } from '@emotion/react';
-import { useState } from 'react';
-import { ParleyAiPage } from '../../page/parley/parley_ai_page.tsx';
+import { Suspense, useState } from 'react';
+import { parleyAiPageLazy } from '../../page/parley/parley_ai_page_lazy.ts';
 import { navigatorKey } from '../../utils/navigator_key.ts';
 import { BottomSheetRoute } from '../navigator/bottom_sheet_route.tsx';
 import { PageRoute, type Route } from '../navigator/navigator_state.ts';
@@ -15,6 +15,9 @@ const slideUp = keyframes`
   from { transform: translateY(100%); }
   to { transform: none; }
 `;
+
+// The chat page comes in its own chunk, loaded when the sheet first opens.
+const ParleyAiPage = parleyAiPageLazy.Component;
 
 /** The sheet's panel: close, a drag bar, full screen on and off, and open in a page of its own. */
 export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: string | null; autoSend: boolean; route: Route }) {
@@ -68,7 +71,9 @@ export function ChatBottomSheetContent({ draft, autoSend, route }: { draft: stri
         </Tooltip>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ParleyAiPage openedAsPage={false} initialDraft={draft} sendDraftOnOpen={autoSend} />
+        <Suspense fallback={null}>
+          <ParleyAiPage openedAsPage={false} initialDraft={draft} sendDraftOnOpen={autoSend} />
+        </Suspense>
       </Box>
     </Box>
   );

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { keyframes } from '@emotion/react';
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { VyxErrorBoundary } from '../../utils/log/error_handler.tsx';
 import type { GlobalNavigatorKey, NavigatorContext } from '../../utils/navigator_key.ts';
 import { bindBrowserHistory } from './browser_history.ts';
@@ -111,8 +111,11 @@ function NavigatorView(props: NavigatorProps) {
                   bgcolor: route.opaque ? 'background.default' : 'transparent',
                 }}
               >
-                {/* A page that fails shows the error view in its own place; the pages below and the app go on. */}
-                <VyxErrorBoundary>{route.buildPage()}</VyxErrorBoundary>
+                {/* A page that fails shows the error view in its own place; the pages below and the app go on.
+                    A page whose chunk is still loading shows empty in its own place. */}
+                <VyxErrorBoundary>
+                  <Suspense fallback={null}>{route.buildPage()}</Suspense>
+                </VyxErrorBoundary>
               </Box>
             </RouteReactContext.Provider>
           );
