@@ -31,6 +31,7 @@ import { HomePageState, safeIndexFor, usesRail, type HomeEntryKey, type HomeStar
 import { ScrollController } from './scroll_controller.ts';
 import { lazyComponent } from '../../utils/lazy_component.ts';
 import { parleyAiPageLazy } from '../parley/parley_ai_page_lazy.ts';
+import { preloadTaskPages } from '../homework/task_run_page.tsx';
 import { BindEmailPage } from './tab_placeholder.tsx';
 import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 
@@ -44,11 +45,14 @@ const ParleyAiPage = parleyAiPageLazy.Component;
 const StorePage = storeTab.Component;
 const AccountPage = accountTab.Component;
 
-/** Starts loading every lazily loaded tab; a failed load is logged and tried again on first use. */
+/**
+ * Starts loading every lazily loaded tab and the task pages the homework tab opens; a failed load
+ * is logged and tried again on first use.
+ */
 function preloadTabs(): void {
-  for (const t of [bookshelfTab, parleyAiPageLazy, storeTab, accountTab]) {
-    t.preload().catch((e: unknown) => console.warn('Home: a tab failed to load ahead of use', e));
-  }
+  const warn = (e: unknown) => console.warn('Home: a page failed to load ahead of use', e);
+  for (const t of [bookshelfTab, parleyAiPageLazy, storeTab, accountTab]) t.preload().catch(warn);
+  preloadTaskPages().catch(warn);
 }
 
 /** One tab: icon, label, entry key (for analytics) and the builder of its page. */

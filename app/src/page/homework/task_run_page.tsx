@@ -1,11 +1,19 @@
 import { TaskType, type HomeworkTask } from '../../models/homework/homework_task.ts';
+import { lazyComponent } from '../../utils/lazy_component.ts';
 import { PageRoute, type NavigatorState } from '../../widgets/navigator/navigator_state.ts';
-import { VocabularyTaskPage } from '../word_check/vocabulary_task_page.tsx';
-import { VocabularyPracticePage } from '../vocabulary_practice/vocabulary_practice_page.tsx';
 
-export { VocabularyTaskPage };
+// The word check and the practice page (with their widgets and services) come in chunks of their
+// own: the home page starts loading them once it is up (`preloadTaskPages`), so a task tapped
+// then opens at once.
+const vocabularyTaskPage = lazyComponent(() => import('../word_check/vocabulary_task_page.tsx').then((m) => m.VocabularyTaskPage));
+const vocabularyPracticePage = lazyComponent(() => import('../vocabulary_practice/vocabulary_practice_page.tsx').then((m) => m.VocabularyPracticePage));
+const VocabularyTaskPage = vocabularyTaskPage.Component;
+const VocabularyPracticePage = vocabularyPracticePage.Component;
 
-export { VocabularyPracticePage };
+/** Starts loading both task pages ahead of use. */
+export function preloadTaskPages(): Promise<unknown> {
+  return Promise.all([vocabularyTaskPage.preload(), vocabularyPracticePage.preload()]);
+}
 
 /** Opens the task's page: the word check for a testing task, the practice page otherwise. */
 export function pushTaskExecution(nav: NavigatorState, task: HomeworkTask): Promise<unknown> {
