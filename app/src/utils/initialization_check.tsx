@@ -1,11 +1,16 @@
 import { Prefs } from '../config/prefs.ts';
 import { VersionCheckType } from '../enums/version_check_type.ts';
-import { ChangelogScreen } from '../page/settings_page/changelog_screen.tsx';
 import { OnboardingScreen } from '../page/settings_page/onboarding_screen.tsx';
 import { showModalSheet } from '../widgets/navigator/modal_sheet_route.tsx';
 import { getAppVersion } from './get_app_version.ts';
 import { VyxLog } from './log/vyx_log.ts';
 import { navigatorKey } from './navigator_key.ts';
+import { lazyComponent } from './lazy_component.ts';
+
+// The changelog sheet (with its Markdown renderer) comes in a chunk of its own: it shows only after
+// an update, and its loading starts as soon as the update is detected.
+const changelogScreen = lazyComponent(() => import('../page/settings_page/changelog_screen.tsx').then((m) => m.ChangelogScreen));
+const ChangelogScreen = changelogScreen.Component;
 
 const SHEET_DELAY_MS = 800;
 
@@ -76,6 +81,7 @@ export class InitializationCheck {
     const last = InitializationCheck._lastVersion!;
     const current = InitializationCheck._currentVersion!;
     VyxLog.info(`Version update detected: ${last} -> ${current}`);
+    changelogScreen.preload().catch((e: unknown) => console.warn('The changelog failed to load ahead of its sheet', e));
     setTimeout(() => {
       const ctx = navigatorKey.currentContext;
       if (!ctx) return;
