@@ -1,5 +1,5 @@
 // TXT to EPUB: convertFromTxt against calibre's ebook-convert on 1 MB novels (English with "Chapter N"
-// headings, Chinese with "第N章" headings), then convertFromTxt alone on a 10 MB GBK novel with about
+// headings, Chinese with "第N章" headings in UTF-8 and in GBK), then convertFromTxt alone on a 10 MB GBK novel with about
 // 1,000 chapters (goal: within 2 s) and on a 20 MB text without line breaks, with time and peak memory.
 // Each conversion runs in a child process of its own, so that its peak memory is its own.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -80,14 +80,20 @@ async function main(): Promise<void> {
     };
     const english = write('english_1mb.txt', encodeText(englishNovel({ chars: 1_000_000, chapters: 200 }), 'utf8'));
     const chinese = write('chinese_1mb.txt', encodeText(chineseNovel({ chars: 340_000, chapters: 200 }), 'utf8'));
+    // The same novel's kind at 1 MB in GBK: half again as many characters as the UTF-8 file's.
+    const chineseGbk = write('chinese_1mb_gbk.txt', encodeText(chineseNovel({ chars: 500_000, chapters: 200, seed: 5 }), 'gbk'));
 
     console.log('book                         size    convertFromTxt  chapters   ebook-convert  chapters   ratio (calibre / ours; goal at least 100x)');
     for (const [label, file] of [
       ['English, "Chapter N"', english],
       ['Chinese, "第N章"', chinese],
+      ['Chinese, "第N章", GBK', chineseGbk],
     ] as const) {
-      const a = ours(dataDir, file);
+      // Ours three times around calibre's one run (the median), so that a busy moment of the
+      // machine weighs on both alike.
+      const first = ours(dataDir, file);
       const b = calibre(file, calibreDir);
+      const a = [first, ours(dataDir, file), ours(dataDir, file)].sort((x, y) => x.ms - y.ms)[1];
       console.log(
         `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(12)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${(b.ms / a.ms).toFixed(1)}x`,
       );

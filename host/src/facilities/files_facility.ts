@@ -120,7 +120,9 @@ export class FilesFacility {
     const real = this.folders.confine(p);
     const { layout, data } = splitZipRequest(request);
     const zip = buildZip(layout, data);
-    await fsp.writeFile(real, zip, { mode: FILE_MODE });
+    // Written at once: the archive was just made in one piece on this thread, and a write of it
+    // to a local file takes far less than the trips through the thread pool would.
+    fs.writeFileSync(real, zip, { mode: FILE_MODE });
   }
 
   async writeText(p: string, text: string, opts: { append?: boolean } = {}): Promise<void> {

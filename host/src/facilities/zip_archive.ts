@@ -81,20 +81,23 @@ export function buildZip(layout: readonly ZipLayoutEntry[], body: Uint8Array, mt
   }
   if (localSize > MAX_SIZE) throw badArgument('the archive is too large');
   const out = Buffer.alloc(localSize + centralSize + 22);
+  // Header fields through a DataView: the Buffer writers check every value, which thousands of
+  // fields of a long book make measurable.
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   let at = 0;
   const offsets: number[] = [];
   for (const p of prepared) {
     offsets.push(at);
-    out.writeUInt32LE(0x04034b50, at);
-    out.writeUInt16LE(20, at + 4);
-    out.writeUInt16LE(UTF8_NAMES, at + 6);
-    out.writeUInt16LE(p.method, at + 8);
-    out.writeUInt16LE(time, at + 10);
-    out.writeUInt16LE(date, at + 12);
-    out.writeUInt32LE(p.crc, at + 14);
-    out.writeUInt32LE(p.stored.length, at + 18);
-    out.writeUInt32LE(p.size, at + 22);
-    out.writeUInt16LE(p.name.length, at + 26);
+    view.setUint32(at, 0x04034b50, true);
+    view.setUint16(at + 4, 20, true);
+    view.setUint16(at + 6, UTF8_NAMES, true);
+    view.setUint16(at + 8, p.method, true);
+    view.setUint16(at + 10, time, true);
+    view.setUint16(at + 12, date, true);
+    view.setUint32(at + 14, p.crc, true);
+    view.setUint32(at + 18, p.stored.length, true);
+    view.setUint32(at + 22, p.size, true);
+    view.setUint16(at + 26, p.name.length, true);
     // Extra field length: zero.
     out.set(p.name, at + 30);
     out.set(p.stored, at + 30 + p.name.length);
@@ -102,26 +105,26 @@ export function buildZip(layout: readonly ZipLayoutEntry[], body: Uint8Array, mt
   }
   const central = at;
   prepared.forEach((p, i) => {
-    out.writeUInt32LE(0x02014b50, at);
-    out.writeUInt16LE(20, at + 4);
-    out.writeUInt16LE(20, at + 6);
-    out.writeUInt16LE(UTF8_NAMES, at + 8);
-    out.writeUInt16LE(p.method, at + 10);
-    out.writeUInt16LE(time, at + 12);
-    out.writeUInt16LE(date, at + 14);
-    out.writeUInt32LE(p.crc, at + 16);
-    out.writeUInt32LE(p.stored.length, at + 20);
-    out.writeUInt32LE(p.size, at + 24);
-    out.writeUInt16LE(p.name.length, at + 28);
+    view.setUint32(at, 0x02014b50, true);
+    view.setUint16(at + 4, 20, true);
+    view.setUint16(at + 6, 20, true);
+    view.setUint16(at + 8, UTF8_NAMES, true);
+    view.setUint16(at + 10, p.method, true);
+    view.setUint16(at + 12, time, true);
+    view.setUint16(at + 14, date, true);
+    view.setUint32(at + 16, p.crc, true);
+    view.setUint32(at + 20, p.stored.length, true);
+    view.setUint32(at + 24, p.size, true);
+    view.setUint16(at + 28, p.name.length, true);
     // Extra field, comment, disk number, internal and external attributes: all zero.
-    out.writeUInt32LE(offsets[i], at + 42);
+    view.setUint32(at + 42, offsets[i], true);
     out.set(p.name, at + 46);
     at += 46 + p.name.length;
   });
-  out.writeUInt32LE(0x06054b50, at);
-  out.writeUInt16LE(prepared.length, at + 8);
-  out.writeUInt16LE(prepared.length, at + 10);
-  out.writeUInt32LE(at - central, at + 12);
-  out.writeUInt32LE(central, at + 16);
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, prepared.length, true);
+  view.setUint16(at + 10, prepared.length, true);
+  view.setUint32(at + 12, at - central, true);
+  view.setUint32(at + 16, central, true);
   return out;
 }

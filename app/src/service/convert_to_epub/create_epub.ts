@@ -213,12 +213,14 @@ function sectionXhtml(bookTitle: string, section: Section): string {
     body += `    <${h}>${xmlText(heading)}</${h}>\n`;
   }
   const content = section.content;
+  // Most chapters hold no character that needs escaping: then no line is tested on its own.
+  const plain = !NEEDS_CARE.test(content);
   let start = 0;
   while (start <= content.length) {
     let end = content.indexOf('\n', start);
     if (end < 0) end = content.length;
     const text = content.slice(start, end).trim();
-    if (text !== '') body += `    <p>${xmlText(text)}</p>\n`;
+    if (text !== '') body += `    <p>${plain ? text : xmlText(text)}</p>\n`;
     start = end + 1;
   }
   return xhtmlBody(heading || bookTitle, body);

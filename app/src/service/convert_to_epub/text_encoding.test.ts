@@ -2,7 +2,7 @@ import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { checkGarbled, decodeTxtBytes, readFileWithEncoding } from './text_encoding.ts';
+import { checkGarbled, decodeGbk, decodeTxtBytes, readFileWithEncoding } from './text_encoding.ts';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const enc = (text: string, e: string) => new Uint8Array(iconv.encode(text, e));
@@ -48,6 +48,21 @@ describe('decodeTxtBytes', () => {
     const d = decodeTxtBytes(data);
     expect(d.encoding).toBe(encoding);
     expect(d.text).toBe(text);
+  });
+
+  // GBK's structure: ASCII and 80 alone, else a lead 81–FE with a trail 40–7E or 80–FE; FF nowhere.
+  it.each([
+    ['ASCII, the euro byte and pairs with the lowest and highest trails', bytes(0x41, 0x80, 0x81, 0x40, 0xb0, 0x7e, 0xb0, 0x80, 0xfe, 0xfe), true],
+    ['a lead whose trail looks like a lead', bytes(0x81, 0x81, 0x41), true],
+    ['FF alone', bytes(0x41, 0xff), false],
+    ['FF as a trail', bytes(0x81, 0xff), false],
+    ['FF after a whole pair', bytes(0x81, 0x81, 0xff, 0x41), false],
+    ['a trail below 40 (a GB18030 four-byte start)', bytes(0x81, 0x30, 0x81, 0x30), false],
+    ['the trail 7F', bytes(0xb0, 0x7f), false],
+    ['a lead at the very end', bytes(0x41, 0x42, 0xb0), false],
+  ])('takes as GBK or refuses: %s', (_what, data, ok) => {
+    if (ok) expect(decodeGbk(data)).toBe(new TextDecoder('gbk').decode(data));
+    else expect(() => decodeGbk(data)).toThrow(TypeError);
   });
 
   it('honours a byte-order mark before any other test', () => {

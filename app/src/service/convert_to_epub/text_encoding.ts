@@ -58,14 +58,19 @@ let gbkDecoder: TextDecoder | null = null;
  * then decoded by the platform, strictly.
  */
 export function decodeGbk(bytes: Uint8Array): string {
+  // FF is neither a single byte nor a lead nor a trail byte: one search finds it wherever it stands.
+  const ff = bytes.indexOf(0xff);
+  if (ff >= 0) throw new TypeError(`gbk: byte FF at ${ff}`);
   const n = bytes.length;
-  for (let i = 0; i < n; i++) {
-    const b = bytes[i];
-    if (b < 0x80 || b === 0x80) continue;
-    if (b === 0xff) throw new TypeError(`gbk: byte FF at ${i}`);
+  let i = 0;
+  while (i < n) {
+    if (bytes[i] <= 0x80) {
+      i++;
+      continue;
+    }
     const t = i + 1 < n ? bytes[i + 1] : -1;
-    if (t < 0x40 || t === 0x7f || t === 0xff) throw new TypeError(`gbk: bad byte pair at ${i}`);
-    i++;
+    if (t < 0x40 || t === 0x7f) throw new TypeError(`gbk: bad byte pair at ${i}`);
+    i += 2;
   }
   gbkDecoder ??= new TextDecoder('gbk', { fatal: true });
   return gbkDecoder.decode(bytes);
