@@ -112,6 +112,8 @@ export abstract class QwenTtsBase {
         const parts = buffer.split('\n');
         buffer = last ? '' : (parts.pop() ?? '');
         for (const line of parts) {
+          // One read can hold several events: once stopped, none of the rest reaches the player.
+          if (!current()) return;
           const data = this.audioOf(line);
           if (data === null) continue;
           try {

@@ -161,6 +161,25 @@ describe('Qwen3TTSService against the synthesis stand-in', () => {
     expect(s.busy).toBe(false);
   });
 
+  it('stop after the first of two audio events that came in one write plays nothing of the second', async () => {
+    const event = (n: number, samples: number) =>
+      `id:${n}\nevent:result\ndata:${JSON.stringify({ output: { audio: { data: Buffer.alloc(samples * 2, n).toString('base64') }, finish_reason: 'null' } })}\n\n`;
+    standin.speech.queue({ raw: event(1, 100) + event(2, 100), stall: true });
+    const s = await qwen3();
+    let playedAtStop = -1;
+    let received = 0;
+    for await (const e of s.synthesizeAndPlayStreaming('two events at once', 'Cherry', 'English')) {
+      if (e.type !== TTSEventType.dataReceived) continue;
+      received++;
+      await s.stop();
+      playedAtStop = out.played.length;
+    }
+    await standin.speech.waitFor((r) => r.closedByClient);
+    expect(received).toBe(1);
+    expect(out.queuedFrames).toBe(0);
+    expect(out.played.length).toBe(playedAtStop);
+  });
+
   it('stop while audio still streams in drops the response: nothing more is played', async () => {
     standin.speech.queue({ chunkBytes: 401, intervalMs: 25 });
     const s = await qwen3();
