@@ -106,16 +106,26 @@ async function sendTask(pp: Page, words: string, childId: string): Promise<strin
   return id;
 }
 
-/** Holds the record button until the recogniser has had some audio, then lets go. */
+/**
+ * Holds the record button until the recogniser has had some audio, then lets go. Spoken guidance
+ * that begins just as the button goes down greys it out ("请稍候...") and the press is ignored, as
+ * it would be for a child: the button is then let go and pressed again once it is free, until a
+ * recording has reached the recogniser.
+ */
 async function speak(cp: Page, script: { final: string; sentence: number }[]): Promise<void> {
   speech.queue({ duplex: script });
   const before = speech.tasks.length;
-  // Not while the guidance speaks.
-  await expect(cp.getByTestId('record-panel')).not.toContainText('请稍候', { timeout: 60000 });
-  const button = cp.getByTestId('record-panel').getByRole('button').first();
-  const box = (await button.boundingBox())!;
-  await cp.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await cp.mouse.down();
+  const panel = cp.getByTestId('record-panel');
+  const button = panel.getByRole('button').first();
+  await expect(async () => {
+    await cp.mouse.up();
+    await expect(panel).not.toContainText('请稍候', { timeout: 60000 });
+    await expect(panel.getByTestId('press-to-record')).toHaveAttribute('data-enabled', 'true');
+    const box = (await button.boundingBox())!;
+    await cp.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await cp.mouse.down();
+    await expect.poll(() => speech.tasks.length, { timeout: 20000 }).toBeGreaterThan(before);
+  }).toPass({ timeout: 120000 });
   await expect.poll(() => speech.tasks[before]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(5);
   await cp.mouse.up();
 }
