@@ -99,6 +99,31 @@ describe('PressToRecordButton', () => {
     expect(b.log).toEqual(['start en apple', 'stop', 'stopped', 'onRecordingStopped']);
   });
 
+  it.each([
+    { when: 'during the start', settleFirst: false },
+    { when: 'while recording', settleFirst: true },
+  ])('disabled $when: the release still ends the press it took', async ({ settleFirst }) => {
+    const fake = fakeController();
+    const button = (enabled: boolean) => (
+      <PressToRecordButton
+        controller={fake.controller}
+        enabled={enabled}
+        size={96}
+        languageProvider={() => 'en'}
+        corpusTextProvider={() => 'apple'}
+        onRecordingStopped={() => fake.log.push('onRecordingStopped')}
+        showLabel
+      />
+    );
+    const view = render(button(true));
+    fireEvent.pointerDown(screen.getByRole('button'), { button: 0 });
+    if (settleFirst) await fake.settle(true);
+    view.rerender(button(false));
+    await act(async () => void fireEvent.pointerUp(screen.getByRole('button')));
+    if (!settleFirst) await fake.settle(true);
+    expect(fake.log).toEqual(['start en apple', 'stop', 'stopped', 'onRecordingStopped']);
+  });
+
   it('disabled: presses are ignored and it is drawn at half opacity', async () => {
     const b = show(false);
     fireEvent.pointerDown(b.button, { button: 0 });

@@ -149,7 +149,9 @@ export function PressToRecordButton({
   };
 
   const release = async () => {
-    if (!enabled) return;
+    // A press the button took is always ended by its release, even when the button was disabled
+    // meanwhile (guidance that began during the start): else the recording would go on unheld.
+    if (!enabled && !pressing.current && !started.current) return;
     if (pressing.current) {
       releasedEarly.current = true;
       await controller.stopRecording();
