@@ -110,12 +110,14 @@ test('the practice page from the homework tab: flash, word list, menu, flow shee
   await page.setViewportSize(DESKTOP);
   await shoot(page, 'loading');
   await page.setViewportSize(PHONE);
+  // The page's clock stops while the words are still held, so the flash (1.2 s) stays up to be
+  // photographed however slow the machine is.
+  await pauseClockNow(page);
   release();
 
   // The stored fast flow: the flash shows the word and its short meaning, then moves on by itself.
   const flash = practice.getByTestId('practice-flash');
   await expect(flash).toBeVisible({ timeout: 20000 });
-  await pauseClockNow(page);
   await expect(practice).toHaveAttribute('data-mode-key', 'quick_v3');
   const firstWord = await practice.getByTestId('practice-flash-word').textContent();
   await expect(practice.getByTestId('practice-mode-button')).toHaveText('2阶段');
