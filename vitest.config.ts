@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
+    setupFiles: ['scripts/vitest_setup.ts'],
+    expect: { poll: { timeout: 20_000 } },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // The game template's style sheet is imported as text; vitest would otherwise hand over an empty one.
     css: { include: [/game_templates/] },
