@@ -12,7 +12,9 @@ import { HomeworkDatabase } from './homework_database.ts';
 
 const TABLE = 'offline_queue';
 
-const CREATE_TABLE = `CREATE TABLE ${TABLE} (
+// IF NOT EXISTS: two readers of one database (the queue and sign-out's clean-up) may both find
+// no table at their first use and make it at the same moment.
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (
   id TEXT PRIMARY KEY,
   type TEXT NOT NULL,
   resource_id TEXT,
@@ -29,10 +31,10 @@ const CREATE_TABLE = `CREATE TABLE ${TABLE} (
 )`;
 
 const CREATE_INDEXES = [
-  `CREATE INDEX idx_offline_queue_status ON ${TABLE}(status)`,
-  `CREATE INDEX idx_offline_queue_priority ON ${TABLE}(priority)`,
-  `CREATE INDEX idx_offline_queue_type ON ${TABLE}(type)`,
-  `CREATE INDEX idx_offline_queue_resource_id ON ${TABLE}(resource_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_offline_queue_status ON ${TABLE}(status)`,
+  `CREATE INDEX IF NOT EXISTS idx_offline_queue_priority ON ${TABLE}(priority)`,
+  `CREATE INDEX IF NOT EXISTS idx_offline_queue_type ON ${TABLE}(type)`,
+  `CREATE INDEX IF NOT EXISTS idx_offline_queue_resource_id ON ${TABLE}(resource_id)`,
 ];
 
 const PRIORITY_ORDER = "CASE priority WHEN 'high' THEN 0 WHEN 'normal' THEN 1 WHEN 'low' THEN 2 ELSE 1 END";

@@ -251,6 +251,15 @@ describe('replay order and rules', () => {
     expect(s.sent.filter((r) => r.headers['Idempotency-Key'] === 'broken')).toHaveLength(2);
   });
 
+  it('two queues that first touch one database at the same moment make its table between them', async () => {
+    const db = await HomeworkDatabase.instance.database;
+    await db.execute('DROP TABLE IF EXISTS offline_queue');
+    const daos = [new OfflineQueueDao(HomeworkDatabase.instance), new OfflineQueueDao(HomeworkDatabase.instance)];
+    await Promise.all(daos.map((d) => d.ensureTable()));
+    await daos[0].enqueue(op('one'));
+    expect((await daos[1].getById('one'))?.id).toBe('one');
+  });
+
   it('replays only while signed in, and stops after the current request when the user changes', async () => {
     let user: string | null = null;
     const queue = new OfflineQueueService({ dao: new OfflineQueueDao(HomeworkDatabase.instance), network: null, session: () => user });
