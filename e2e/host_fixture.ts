@@ -122,14 +122,22 @@ export async function enterHomeSignedOut(page: Page): Promise<void> {
 
 /** A screenshot once the finite animations (fades, slides) have ended; spinners keep turning. */
 export async function screenshotSettled(page: Page, file: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // Every frame's finite animations, the game frames' page turns too, end before the picture.
+  for (const frame of page.frames()) {
+    await frame
+      .evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      )
+      .catch((e: unknown) => {
+        // A frame that went away meanwhile has nothing left to wait for.
+        if (!frame.isDetached()) throw e;
+      });
+  }
   await page.screenshot({ path: file });
 }
 
