@@ -104,10 +104,19 @@ for (const kind of ['epub', 'mobi', 'azw3', 'fb2'] as const) {
     const url = generateUrl(Server().bookAddress(books[kind]), '', { importing: true });
     await openHarness(page, url);
     await expect.poll(() => events(page, 'onMetadata'), { timeout: 20_000 }).toHaveLength(1);
-    const [meta] = (await events(page, 'onMetadata')) as { title: string; author: unknown; cover: string }[];
+    const [meta] = (await events(page, 'onMetadata')) as { title: string; author: unknown }[];
     expect(meta.title).toBe(BOOK_TITLE);
     expect(JSON.stringify(meta.author)).toContain(BOOK_AUTHOR);
-    if (kind !== 'fb2') expect(meta.cover).toMatch(/^data:image\/[a-z]+;base64,/);
+    // The cover crosses as its type and bytes: read them where they arrived.
+    const cover = await page.evaluate(() => {
+      const c = (window as any).events.find((e: { name: string }) => e.name === 'onMetadata').args[0].cover as { type: string; bytes: ArrayBuffer } | '';
+      return c === '' ? '' : { type: c.type, binary: c.bytes instanceof ArrayBuffer, head: [...new Uint8Array(c.bytes, 0, 4)] };
+    });
+    if (kind !== 'fb2') {
+      expect(cover).toMatchObject({ type: expect.stringMatching(/^image\/[a-z]+$/), binary: true });
+      // A PNG's or a JPEG's own first bytes: the picture itself, not a text form of it.
+      expect([[0x89, 0x50, 0x4e, 0x47], [0xff, 0xd8, 0xff]].some((m) => m.every((b, i) => (cover as { head: number[] }).head[i] === b))).toBe(true);
+    }
     expect(await events(page, 'onLoadEnd')).toHaveLength(0);
     const ua = await page.evaluate(() => (window as any).consoleLines.find((l: string) => l.includes('VyxUA')));
     expect(ua).toMatch(/^log: VyxUA: .*Chrome\//);
