@@ -2,13 +2,13 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { makeSpeechFixtures, type MadeSpeechFixture } from '../scripts/make_speech_fixtures.ts';
 // @ts-expect-error: a plain script of npm start, without type declarations
 import { makeStandinAiConfig } from '../scripts/standin_ai_config.mjs';
 import { SpeechRecognitionStandin } from '../standins/speech_recognition/speech_recognition_standin.ts';
-import { appVersion, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { deviceFolderPastFirstStart, signUpByEmail, typeManualTask } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
 // Listen and repeat, the standard flow's first stage, in the practice page opened from the
@@ -47,17 +47,7 @@ test.afterEach(async () => {
 
 /** A signed-in device whose homework goes to the maker stand-in and whose speech to the recognition one. */
 async function openPractice(args: string[], speechAddress = recognition.baseUrl): Promise<Page> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-listen-'));
-  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, 'host', 'prefs.json'),
-    JSON.stringify({
-      lastAppVersion: { kind: 'string', value: appVersion() },
-      agreed_to_terms: { kind: 'bool', value: true },
-      vocabulary_selected_mode: { kind: 'string', value: 'merged' },
-    }),
-    { mode: 0o600 },
-  );
+  const dir = deviceFolderPastFirstStart('tessaly-e2e-listen-', { vocabulary_selected_mode: 'merged' });
   const table = { ...JSON.parse(fs.readFileSync(maker.servicesFile, 'utf8')), speech_recognition: speechAddress };
   const services = path.join(dir, 'services.json');
   fs.writeFileSync(services, JSON.stringify(table));
@@ -67,19 +57,9 @@ async function openPractice(args: string[], speechAddress = recognition.baseUrl)
   browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', ...args] });
   const page = await browser.newPage({ viewport: PHONE });
   await page.goto(device.address + '/');
-  await page.getByTestId('login-tab-email').click();
-  await page.getByTestId('login-email').fill(`listen-${randomBytes(3).toString('hex')}@example.com`);
-  await expect(page.getByTestId('login-email-new')).toBeVisible({ timeout: 15000 });
-  await page.getByTestId('login-set-password').fill('listen-pw');
-  await page.getByTestId('login-confirm-password').fill('listen-pw');
-  await page.getByTestId('login-main-button').click();
-  await expect(page.getByTestId('homework-empty')).toBeVisible({ timeout: 20000 });
-  await page.getByTestId('homework-manual-input').click();
-  const dialog = page.getByTestId('manual-input-dialog');
-  await dialog.getByTestId('manual-type-recite').click();
-  await dialog.getByTestId('manual-content').fill('apple');
-  await dialog.getByTestId('manual-create').click();
-  await expect(dialog).toBeHidden();
+  await signUpByEmail(page, `listen-${randomBytes(3).toString('hex')}@example.com`, 'listen-pw');
+  await expect(page.getByTestId('homework-empty')).toBeVisible();
+  await typeManualTask(page, 'recite', 'apple');
   const card = page.locator('[data-testid^="task-card-"]').first();
   await card.getByTestId('task-push').click();
   await page.getByTestId('task-push-dialog').getByTestId('push-button').click();

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { deviceFolderPastFirstStart, signUpByEmail, typeManualTask } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
 // The practice page of a recite task, opened from the homework tab of a signed-in device: the
@@ -63,35 +63,15 @@ async function pauseClockNow(page: Page): Promise<void> {
 
 test('the practice page from the homework tab: flash, word list, menu, flow sheet, saving and the result', async ({ page }) => {
   test.setTimeout(240_000);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-practice-'));
-  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, 'host', 'prefs.json'),
-    JSON.stringify({
-      lastAppVersion: { kind: 'string', value: appVersion() },
-      agreed_to_terms: { kind: 'bool', value: true },
-      vocabulary_selected_mode: { kind: 'string', value: 'fast' },
-    }),
-    { mode: 0o600 },
-  );
+  const dir = deviceFolderPastFirstStart('tessaly-practice-', { vocabulary_selected_mode: 'fast' });
   device = await startDevice(['--services', standin.servicesFile], dir);
   await page.setViewportSize(PHONE);
   await page.clock.install();
   await page.goto(device.address + '/');
-  await page.getByTestId('login-tab-email').click();
-  await page.getByTestId('login-email').fill('practice@example.com');
-  await expect(page.getByTestId('login-email-new')).toBeVisible({ timeout: 15000 });
-  await page.getByTestId('login-set-password').fill('practice-pw');
-  await page.getByTestId('login-confirm-password').fill('practice-pw');
-  await page.getByTestId('login-main-button').click();
-  await expect(page.getByTestId('homework-empty')).toBeVisible({ timeout: 20000 });
+  await signUpByEmail(page, 'practice@example.com', 'practice-pw');
+  await expect(page.getByTestId('homework-empty')).toBeVisible();
 
-  await page.getByTestId('homework-manual-input').click();
-  const dialog = page.getByTestId('manual-input-dialog');
-  await dialog.getByTestId('manual-type-recite').click();
-  await dialog.getByTestId('manual-content').fill('apple\nbanana\ncherry');
-  await dialog.getByTestId('manual-create').click();
-  await expect(dialog).toBeHidden();
+  await typeManualTask(page, 'recite', 'apple\nbanana\ncherry');
   const card = page.locator('[data-testid^="task-card-"]').first();
   const taskId = (await card.getAttribute('data-testid'))!.replace('task-card-', '');
 

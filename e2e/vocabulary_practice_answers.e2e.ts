@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { deviceFolderPastFirstStart, signUpByEmail, typeManualTask } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
 // The practice page's answering stages from the homework tab, on a host whose packed word assets
@@ -67,33 +67,13 @@ async function tapLetters(practice: Locator, word: string): Promise<void> {
 
 test('choice questions and spelling from the homework tab', async ({ page }) => {
   test.setTimeout(300_000);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-answers-'));
-  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, 'host', 'prefs.json'),
-    JSON.stringify({
-      lastAppVersion: { kind: 'string', value: appVersion() },
-      agreed_to_terms: { kind: 'bool', value: true },
-      vocabulary_selected_mode: { kind: 'string', value: 'fast' },
-    }),
-    { mode: 0o600 },
-  );
+  const dir = deviceFolderPastFirstStart('tessaly-answers-', { vocabulary_selected_mode: 'fast' });
   device = await startDevice(['--services', standin.servicesFile, '--word-assets', assetsWithoutRecordings(dir)], dir);
   await page.setViewportSize(PHONE);
   await page.goto(device.address + '/');
-  await page.getByTestId('login-tab-email').click();
-  await page.getByTestId('login-email').fill('answers@example.com');
-  await expect(page.getByTestId('login-email-new')).toBeVisible({ timeout: 15000 });
-  await page.getByTestId('login-set-password').fill('answers-pw');
-  await page.getByTestId('login-confirm-password').fill('answers-pw');
-  await page.getByTestId('login-main-button').click();
-  await expect(page.getByTestId('homework-empty')).toBeVisible({ timeout: 20000 });
-  await page.getByTestId('homework-manual-input').click();
-  const dialog = page.getByTestId('manual-input-dialog');
-  await dialog.getByTestId('manual-type-recite').click();
-  await dialog.getByTestId('manual-content').fill(WORDS.join('\n'));
-  await dialog.getByTestId('manual-create').click();
-  await expect(dialog).toBeHidden();
+  await signUpByEmail(page, 'answers@example.com', 'answers-pw');
+  await expect(page.getByTestId('homework-empty')).toBeVisible();
+  await typeManualTask(page, 'recite', WORDS.join('\n'));
 
   // The fast flow: after the flash, spelling starts on the keyboard.
   let practice = await openPractice(page);

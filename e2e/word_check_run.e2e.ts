@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { deviceFolderPastFirstStart, signUpByEmail, typeManualTask } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 import { typeCheckAnswers } from './word_check_answers.ts';
 
@@ -25,13 +25,7 @@ test.afterEach(async () => {
 
 test('a word check: typed answers, the voice panel and its check mode, resuming, the end', async ({ page }) => {
   test.setTimeout(180_000);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-word-check-'));
-  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, 'host', 'prefs.json'),
-    JSON.stringify({ lastAppVersion: { kind: 'string', value: appVersion() }, agreed_to_terms: { kind: 'bool', value: true } }),
-    { mode: 0o600 },
-  );
+  const dir = deviceFolderPastFirstStart('tessaly-word-check-');
   device = await startDevice(['--services', standin.servicesFile], dir);
   const both = async (name: string) => {
     await screenshotSettled(page, path.join(shots, `${name}-390.png`));
@@ -41,20 +35,10 @@ test('a word check: typed answers, the voice panel and its check mode, resuming,
   };
 
   await page.goto(device.address + '/');
-  await page.getByTestId('login-tab-email').click();
-  await page.getByTestId('login-email').fill('word-check@example.com');
-  await expect(page.getByTestId('login-email-new')).toBeVisible({ timeout: 15000 });
-  await page.getByTestId('login-set-password').fill('check-pw');
-  await page.getByTestId('login-confirm-password').fill('check-pw');
-  await page.getByTestId('login-main-button').click();
-  await expect(page.getByTestId('homework-empty')).toBeVisible({ timeout: 20000 });
+  await signUpByEmail(page, 'word-check@example.com', 'check-pw');
+  await expect(page.getByTestId('homework-empty')).toBeVisible();
 
-  await page.getByTestId('homework-manual-input').click();
-  const d = page.getByTestId('manual-input-dialog');
-  await d.getByTestId('manual-type-testing').click();
-  await d.getByTestId('manual-content').fill('apple | 苹果\nbanana | 香蕉\ncherry | 樱桃');
-  await d.getByTestId('manual-create').click();
-  await expect(d).toBeHidden();
+  await typeManualTask(page, 'testing', 'apple | 苹果\nbanana | 香蕉\ncherry | 樱桃');
   const start = async () => {
     await page.locator('[data-testid^="task-card-"]').first().getByTestId('task-push').click();
     await page.getByTestId('task-push-dialog').getByTestId('push-button').click();

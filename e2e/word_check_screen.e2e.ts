@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { deviceFolderPastFirstStart, signUpByEmail, typeManualTask } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
 // The word-check screen at the widths where its layout changes: the word list beside the
@@ -18,13 +18,7 @@ let device: RunningDevice;
 test.beforeEach(async () => {
   fs.mkdirSync(shots, { recursive: true });
   standin = await startMakerStandin();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-wc-screen-'));
-  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, 'host', 'prefs.json'),
-    JSON.stringify({ lastAppVersion: { kind: 'string', value: appVersion() }, agreed_to_terms: { kind: 'bool', value: true } }),
-    { mode: 0o600 },
-  );
+  const dir = deviceFolderPastFirstStart('tessaly-wc-screen-');
   device = await startDevice(['--services', standin.servicesFile], dir);
 });
 test.afterEach(async () => {
@@ -34,23 +28,12 @@ test.afterEach(async () => {
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(device.address + '/');
-  await page.getByTestId('login-tab-email').click();
-  await page.getByTestId('login-email').fill('screen@example.com');
-  await expect(page.getByTestId('login-email-new')).toBeVisible({ timeout: 15000 });
-  await page.getByTestId('login-set-password').fill('screen-pw');
-  await page.getByTestId('login-confirm-password').fill('screen-pw');
-  await page.getByTestId('login-main-button').click();
-  await expect(page.getByTestId('homework-page')).toBeVisible({ timeout: 20000 });
+  await signUpByEmail(page, 'screen@example.com', 'screen-pw');
 }
 
 /** Makes a testing task on this device and opens it. */
 async function openCheck(page: Page, content: string): Promise<void> {
-  await page.getByTestId('homework-manual-input').click();
-  const d = page.getByTestId('manual-input-dialog');
-  await d.getByTestId('manual-type-testing').click();
-  await d.getByTestId('manual-content').fill(content);
-  await d.getByTestId('manual-create').click();
-  await expect(d).toBeHidden();
+  await typeManualTask(page, 'testing', content);
   await page.locator('[data-testid^="task-card-"]').first().click();
 }
 
