@@ -1,36 +1,18 @@
 import { QuestionMode } from '../../enums/question_mode.ts';
 import { VocabularyCheckMode } from '../../models/homework/homework_task.ts';
 import type { VocabularyWord } from '../../models/vocabulary_word.ts';
+import { truncateAtWordBoundary } from '../../widgets/vocabulary/spell_input_area.tsx';
 
 // The rules the word-check panels draw by, apart from the drawing so they are checked alone.
 
 const TRUNCATE_LIMIT = 50;
-const SEPARATOR_RUN = /[\s;,/；，、]+/g;
-const TRAILING_SEPARATORS = /[\s;,/；，、]+$/;
 
 /**
  * Cuts a long question text after the last whole piece that fits in 50 characters, never inside
- * a word; a first piece longer than that is cut hard at 50. "..." marks the cut.
+ * a word; a first piece longer than that is cut hard at 50. "..." marks the cut. The spelling
+ * prompt cuts by the same rule.
  */
-export function _truncateAtWordBoundary(text: string): string {
-  if (text.length <= TRUNCATE_LIMIT) return text;
-  const pieces: string[] = [];
-  let last = 0;
-  for (const m of text.matchAll(SEPARATOR_RUN)) {
-    if (m.index > last) pieces.push(text.slice(last, m.index));
-    pieces.push(m[0]);
-    last = m.index + m[0].length;
-  }
-  if (last < text.length) pieces.push(text.slice(last));
-  let out = '';
-  for (const p of pieces) {
-    if (out.length + p.length > TRUNCATE_LIMIT) break;
-    out += p;
-  }
-  out = out.trimEnd().replace(TRAILING_SEPARATORS, '');
-  if (out === '') out = text.slice(0, TRUNCATE_LIMIT);
-  return `${out}...`;
-}
+export const _truncateAtWordBoundary = truncateAtWordBoundary;
 
 /** The question text of a word in a direction, before any cut. */
 export function questionTextOf(word: VocabularyWord, mode: QuestionMode, noMeaning: string): string {
