@@ -9,22 +9,42 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBuild = path.join(root, 'dist', 'host', 'main.mjs');
 
-export async function buildHost() {
+/**
+ * The packages the host imports at its top (ws, better-sqlite3) are CommonJS. Imported as ES
+ * modules, Node first scans each of their files for its exports and wraps them, which costs tens
+ * of milliseconds of every start; required, they load directly. So a static import of a package
+ * becomes a require made with the bundle's own `require` (see the banner); `import()` of a
+ * package is left as it is (those load later, when first used).
+ */
+const requirePackages = {
+  name: 'require-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (a) => {
+      if (a.path.startsWith('node:')) return undefined;
+      if (a.namespace === 'required-package' || a.kind !== 'import-statement') return { path: a.path, external: true };
+      return { path: a.path, namespace: 'required-package' };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'required-package' }, (a) => ({ contents: `module.exports = require(${JSON.stringify(a.path)});`, loader: 'js' }));
+  },
+};
+
+export async function buildHost(outfile = hostBuild) {
   const result = await build({
     write: false,
     entryPoints: [path.join(root, 'host', 'src', 'main.ts')],
-    outfile: hostBuild,
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [requirePackages],
+    banner: { js: "import { createRequire as __hostCreateRequire } from 'node:module';\nconst require = __hostCreateRequire(import.meta.url);" },
     sourcemap: 'linked',
     logLevel: 'warning',
   });
   // Each file is written beside its place and renamed over it: two starts building at once never
   // leave a half-written host for either to run.
-  fs.mkdirSync(path.dirname(hostBuild), { recursive: true });
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
   for (const out of result.outputFiles) {
     const side = `${out.path}.${process.pid}.tmp`;
     fs.writeFileSync(side, out.contents);
