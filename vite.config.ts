@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 // The app. `vite build` makes the production build (dist/app, what `npm start` serves);
@@ -8,6 +9,11 @@ export default defineConfig(({ mode }) => ({
   root: 'app',
   base: '/',
   plugins: [react()],
+  // app/src/main.tsx imports the test pages and hooks statically; outside the end-to-end build
+  // that import is the empty module app/src/no_test_hooks.ts.
+  resolve: {
+    alias: mode === 'e2e' ? [] : [{ find: /^\.\.\/test_hooks\/index\.tsx$/, replacement: fileURLToPath(new URL('./app/src/no_test_hooks.ts', import.meta.url)) }],
+  },
   build: {
     outDir: mode === 'e2e' ? '../dist/app-e2e' : '../dist/app',
     emptyOutDir: true,

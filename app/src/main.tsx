@@ -2,9 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { Prefs, setBottomInsetSource } from './config/prefs.ts';
 import { DBHelper } from './dao/db_helper.ts';
 import { _bootstrapAfterRunApp, _initSecondaryServices } from './main_bootstrap.ts';
+import { installTestHooks, openTestPage } from '../test_hooks/index.tsx';
 import { MyApp } from './my_app.tsx';
 import { setBridgeTransport } from './platform/bridge.ts';
 import { HttpTransport } from './platform/http_transport.ts';
+import { platformFolders } from './platform/paths.ts';
 import { loadServiceAddresses } from './platform/service_addresses.ts';
 import { appStore } from './providers/app_store.ts';
 import { prefsNotifierProvider } from './providers/homework_providers.ts';
@@ -30,13 +32,9 @@ function afterFirstFrame(cb: () => void): void {
  */
 export async function main(): Promise<void> {
   // The end-to-end build's test pages and hooks (app/test_hooks/index.tsx explains how to add
-  // one). The production build folds this condition to false and leaves the modules out.
-  let installTestHooks: (() => void) | null = null;
-  if (import.meta.env.MODE === 'e2e') {
-    const hooks = await import('../test_hooks/index.tsx');
-    if (await hooks.openTestPage(document.getElementById('root')!)) return;
-    installTestHooks = () => hooks.installTestHooks();
-  }
+  // one); they come with this script, so the start waits for no further chunk. The production
+  // build folds this condition to false and links a module without them (vite.config.ts).
+  if (import.meta.env.MODE === 'e2e' && (await openTestPage(document.getElementById('root')!))) return;
   const tracker = StartupTracker.instance;
   tracker.start();
 
@@ -45,12 +43,15 @@ export async function main(): Promise<void> {
   setToastEInkSource(() => Prefs().eInkMode);
   tracker.markStage('binding');
 
-  // Outside services' addresses from the host; the public defaults stay when it has none.
-  await loadServiceAddresses().catch((e: unknown) => console.warn('Service addresses: using the defaults', e));
+  // Outside services' addresses from the host (the public defaults stay when it has none), the
+  // preferences and the platform folders are independent reads: one round trip to the host for all.
+  const services = loadServiceAddresses().catch((e: unknown) => console.warn('Service addresses: using the defaults', e));
+  const folders = platformFolders().catch(() => undefined); // read again (and its failure met) by the folders' set-up below
 
   // The reading page's header and footer margins default to the bottom safe-area inset.
   setBottomInsetSource(() => safeAreaInsetBottom());
-  await Prefs().initPrefs();
+  await Promise.all([services, Prefs().initPrefs()]);
+  await folders;
   setLogSecretSource(() => Prefs().prefs.secretValues());
   // Providers that follow the preferences (the homework server choice) see every change.
   appStore.sub(prefsNotifierProvider, () => undefined);
@@ -103,7 +104,7 @@ export async function main(): Promise<void> {
 
   void _bootstrapAfterRunApp(store);
 
-  installTestHooks?.();
+  if (import.meta.env.MODE === 'e2e') installTestHooks();
 }
 
 void main().catch((e) => {

@@ -203,22 +203,25 @@ export function usePlatformBrightness(): Brightness {
   return b;
 }
 
-let prefsVersion = 0;
+/** The preferences the theme is built from, as one text: equal texts give equal themes. */
+export function themeKey(prefs: ThemePrefs, platformBrightness: Brightness): string {
+  return [prefs.eInkMode, prefs.trueDarkMode, prefs.themeMode, prefs.themeColor.value >>> 0, platformBrightness].join('|');
+}
 
-/** The app's theme from `Prefs`, rebuilt when a preference or the system brightness changes. */
+/**
+ * The app's theme from `Prefs`, rebuilt when a preference it is made of or the system brightness
+ * changes. Other preference writes (many happen during start-up) keep the same theme object, so
+ * they neither recompute the colour scheme nor restyle every component under the theme.
+ */
 export function useAppTheme(): Theme {
   const prefs = Prefs();
-  const version = useSyncExternalStore(
-    (cb) => {
-      const l = () => {
-        prefsVersion++;
-        cb();
-      };
-      prefs.addListener(l);
-      return () => prefs.removeListener(l);
-    },
-    () => prefsVersion,
-  );
   const platform = usePlatformBrightness();
-  return useMemo(() => colorSchema(prefs, platform), [prefs, platform, version]);
+  const key = useSyncExternalStore(
+    (cb) => {
+      prefs.addListener(cb);
+      return () => prefs.removeListener(cb);
+    },
+    () => themeKey(prefs, platform),
+  );
+  return useMemo(() => colorSchema(prefs, platform), [prefs, platform, key]);
 }

@@ -69,9 +69,12 @@ export class UserDataPathManager {
     this.initializing ??= (async () => {
       const d = (await platformFolders()).documents;
       this.documentsPath = d;
-      for (const p of ['users', 'common', 'common/tts_cache', 'common/tts_cache/words', 'common/fonts', 'common/bgimg']) {
-        await files.mkdir(joinPath(d, p), { recursive: true });
-      }
+      // Recursive makes of distinct folders, safe to run at once: one round trip to the host.
+      await Promise.all(
+        ['users', 'common', 'common/tts_cache', 'common/tts_cache/words', 'common/fonts', 'common/bgimg'].map((p) =>
+          files.mkdir(joinPath(d, p), { recursive: true }),
+        ),
+      );
       this.initialized = true;
       VyxLog.info(`UserDataPathManager: Initialized at ${d}`);
     })().finally(() => (this.initializing = null));
@@ -170,8 +173,10 @@ export class UserDataPathManager {
       this.resultImagesPath,
       this.userAvatarDir,
     ];
-    for (const dir of dirs) {
-      if (!(await files.exists(dir))) {
+    // The checks are reads and go together; the folders missing are made in order.
+    const present = await Promise.all(dirs.map((dir) => files.exists(dir)));
+    for (const [i, dir] of dirs.entries()) {
+      if (!present[i]) {
         await files.mkdir(dir, { recursive: true });
         VyxLog.info(`UserDataPathManager: Created directory ${dir}`);
       }
