@@ -110,7 +110,7 @@ export function gameShim(opts: { appOrigin: string; mountId: string }): string {
   // The address of a followed link, so that the app can name a navigation it turns back.
   document.addEventListener('click', function (e) {
     var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-    if (a) send({ kind: 'navigate', url: String(a.href) });
+    if (a) send({ kind: 'navigate', url: String(a.href), mountId: cfg.mountId });
   }, true);
   send({ kind: 'hello', mountId: cfg.mountId });
 })();`;

@@ -94,6 +94,39 @@ describe('GameWebViewController loads', () => {
     expect(t.warnings).toHaveBeenCalledTimes(1);
   });
 
+  it("a followed link is named even when its page is gone before the address is delivered", () => {
+    const t = setup();
+    t.c.load();
+    t.send({ kind: 'hello', mountId: 'm1' });
+    t.loaded();
+    t.deliver();
+    // The link's page was replaced before the message ran: the browser gives it no source.
+    t.fromFrame(JSON.stringify({ kind: 'navigate', url: 'http://127.0.0.1:9/away', mountId: 'm1', channel: 'game-bridge' }), GAME, null);
+    t.loaded();
+    t.deliver();
+    expect(t.warnings).toHaveBeenCalledWith('GameWebView: Blocked external URL: http://127.0.0.1:9/away');
+    expect(t.events).toEqual(['start', 'stop', 'start']);
+  });
+
+  it.each([
+    ['names another mount', { kind: 'navigate', url: 'http://127.0.0.1:9/forged', mountId: 'm2' }, GAME],
+    ['names no mount', { kind: 'navigate', url: 'http://127.0.0.1:9/forged' }, GAME],
+    ['comes from another origin', { kind: 'navigate', url: 'http://127.0.0.1:9/forged', mountId: 'm1' }, 'http://127.0.0.1:9'],
+    ['greets', { kind: 'hello', mountId: 'm1' }, GAME],
+  ])('a message with no source window that %s is not heard', (_name, msg, origin) => {
+    const t = setup();
+    t.c.load();
+    t.send({ kind: 'hello', mountId: 'm1' });
+    t.loaded();
+    t.deliver();
+    t.fromFrame(JSON.stringify({ ...msg, channel: 'game-bridge' }), origin, null);
+    t.loaded();
+    t.deliver();
+    // Not a greeting of the new page and no address: the page is blocked without one.
+    expect(t.warnings).toHaveBeenCalledWith('GameWebView: Blocked external URL: (address not told)');
+    expect(t.events).toEqual(['start', 'stop', 'start']);
+  });
+
   it.each([
     ['another mount greets', (t: ReturnType<typeof setup>) => t.send({ kind: 'hello', mountId: 'm2' })],
     ['another origin greets', (t: ReturnType<typeof setup>) => t.fromFrame(JSON.stringify({ kind: 'hello', mountId: 'm1', channel: 'game-bridge' }), 'http://127.0.0.1:9')],

@@ -28,6 +28,9 @@ function utf8Length(s: string): number {
  * origin; a page that does not greet as this mount's shim is a navigation out, and the frame is
  * returned to the package.
  *
+ * The address of a followed link is the one message taken from a page that is no longer there:
+ * the link's page is replaced right after posting it, so it may arrive without a source window.
+ *
  * The greeting is posted by the shim while the page is parsed, before its load event, but the
  * frame's load event can reach this window before that message is delivered. So a load is judged
  * only once a marker that this window posts to itself at the load comes back: messages to one
@@ -168,7 +171,11 @@ export class GameWebViewController {
       if (e.data === this.pendingMarker) this.judgeLoad();
       return;
     }
-    if (e.source !== this.frame.contentWindow || e.origin !== this.origin || typeof e.data !== 'string') return;
+    if (e.origin !== this.origin || typeof e.data !== 'string') return;
+    // A page that follows a link posts its address and is replaced at once; when the message is
+    // delivered after the frame has moved on, its window is gone and it comes with no source.
+    const fromLeftPage = e.source === null;
+    if (e.source !== this.frame.contentWindow && !fromLeftPage) return;
     if (utf8Length(e.data) > MAX_BRIDGE_MESSAGE_BYTES) {
       VyxLog.warning(`GameBridge: dropped a message of ${utf8Length(e.data)} bytes (over 1 MiB)`);
       return;
@@ -180,6 +187,8 @@ export class GameWebViewController {
       return;
     }
     if (!msg || typeof msg !== 'object' || msg.channel !== 'game-bridge') return;
+    // From a page that is gone only the address of the link it followed counts, and only for this mount.
+    if (fromLeftPage && (msg.kind !== 'navigate' || msg.mountId !== this.mountId)) return;
     switch (msg.kind) {
       case 'hello':
         if (msg.mountId === this.mountId) {
