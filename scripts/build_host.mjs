@@ -10,11 +10,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBuild = path.join(root, 'dist', 'host', 'main.mjs');
 
 /**
- * The packages the host imports at its top (ws, better-sqlite3) are CommonJS. Imported as ES
- * modules, Node first scans each of their files for its exports and wraps them, which costs tens
- * of milliseconds of every start; required, they load directly. So a static import of a package
- * becomes a require made with the bundle's own `require` (see the banner); `import()` of a
- * package is left as it is (those load later, when first used).
+ * The host's packages are CommonJS (ws, better-sqlite3). Imported as ES modules, Node first scans
+ * each of their files for its exports and wraps them, which costs tens of milliseconds of every
+ * start; required, they load directly. So a static import of a package becomes a require made with
+ * the bundle's own `require` (see the banner); `import()` of a package is left as it is.
  */
 const requirePackages = {
   name: 'require-packages',

@@ -9,6 +9,7 @@ import { takeDataFolder, type HeldLock, type RunningHost } from './data_folder_l
 import { installWordAssets } from './facilities/word_assets_facility.ts';
 import { loadWordKeySettings } from './word_resources/word_key_settings.ts';
 import { findRepoRoot } from './repo_root.ts';
+import { preloadPackages } from './lazy_packages.ts';
 import { WEBDAV_PASSWORD_ENV } from './facilities/webdav_facility.ts';
 import { SPEECH_RECOGNITION_DEFAULT_KEY } from './facilities/speech_recognition_facility.ts';
 import { STORE_DOWNLOAD_KEY_SET } from './facilities/store_download_facility.ts';
@@ -177,6 +178,8 @@ async function main(): Promise<void> {
   const { server, facilities, bookServer, lock } = await startHost(args, taken.held);
   for (const f of args.files.slice(1)) facilities.fileOpen.openFile(f);
   console.log(`Tessaly is running. Open ${server.openAddress} in a browser (data: ${args.dataDir}).`);
+  // The address is out: load what the app's first calls need while the browser fetches the app.
+  setImmediate(preloadPackages);
   const stop = async () => {
     lock.release();
     await server.close();

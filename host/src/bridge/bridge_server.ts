@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocketServer, WebSocket } from 'ws';
 import { describeError } from '../facilities/errors.ts';
 import { readCapped } from './call_body.ts';
 import type { HostEvent } from '../facilities/host_events.ts';
 import type { HostFacilities } from './host_facilities.ts';
+import { ws as wsPackage } from '../lazy_packages.ts';
 
 export interface BridgeServerOptions {
   facilities: HostFacilities;
@@ -102,7 +103,8 @@ export class BridgeServer {
   readonly token: string;
   readonly controlToken = randomBytes(24).toString('hex');
   private readonly server: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MESSAGE_LIMIT });
+  /** Made on the first socket: see lazy_packages.ts. */
+  private wss: WebSocketServer | null = null;
   private readonly sockets = new Set<WebSocket>();
   private port = 0;
   private unsubscribe: (() => void) | null = null;
@@ -388,7 +390,8 @@ export class BridgeServer {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
+    const wss = (this.wss ??= new (wsPackage().WebSocketServer)({ noServer: true, maxPayload: SOCKET_MESSAGE_LIMIT }));
+    wss.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
       // A bad frame (invalid UTF-8, an unmasked or oversized frame, a reserved opcode) closes
       // this socket only: ws reports it here and closes the connection itself.

@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { badArgument, FacilityError, notFound } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 import { checkSqlFiles } from './sql_guard.ts';
+import { betterSqlite3 } from '../lazy_packages.ts';
 
 export type SqlValue = null | number | string | boolean;
 
@@ -68,7 +69,7 @@ export class SqliteFacility {
   open(p: string, opts: { readOnly?: boolean } = {}): number {
     const real = this.folders.confine(p, { allowGranted: !!opts.readOnly });
     if (!opts.readOnly) fs.mkdirSync(path.dirname(real), { recursive: true });
-    const db = new Database(real, { readonly: !!opts.readOnly, fileMustExist: !!opts.readOnly });
+    const db = new (betterSqlite3())(real, { readonly: !!opts.readOnly, fileMustExist: !!opts.readOnly });
     if (!opts.readOnly) db.pragma('journal_mode = WAL');
     // SQLite's own default: foreign keys are enforced only where a schema asks for it
     // (better-sqlite3 is built with them on; the app's schemas and data expect them off).
@@ -250,7 +251,7 @@ export class SqliteFacility {
     fs.rmSync(side, { force: true });
     try {
       await db.backup(side);
-      const copy = new Database(side);
+      const copy = new (betterSqlite3())(side);
       try {
         copy.pragma('journal_mode = DELETE');
       } finally {

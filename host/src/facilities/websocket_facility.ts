@@ -1,7 +1,8 @@
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { badArgument, notFound } from './errors.ts';
 import type { HostEvents } from './host_events.ts';
 import type { CreateConnection } from './dns_cache_client.ts';
+import { ws as wsPackage } from '../lazy_packages.ts';
 
 /**
  * Relays websockets for the app, so that it can set headers (Authorization) the browser would
@@ -33,7 +34,7 @@ export class WebSocketFacility {
     const headers = Object.fromEntries(this.headerResolver ? this.headerResolver(u, given) : given);
     const id = this.nextId++;
     const createConnection = this.connector?.(u);
-    const ws = new WebSocket(u.href, opts.protocols ?? [], {
+    const ws = new (wsPackage().WebSocket)(u.href, opts.protocols ?? [], {
       headers,
       ...(createConnection ? { createConnection: createConnection as never } : {}),
     });
