@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { removeStaleTemporaries, writeFileDurably } from './facilities/json_file_store.ts';
+import { removeStaleTemporaries } from './facilities/json_file_store.ts';
 
 /** What a running host writes into its lock once it serves. */
 export interface RunningHost {
@@ -128,7 +128,6 @@ export async function takeDataFolder(dataDir: string, timeoutMs = 60000): Promis
       const fd = fs.openSync(file, 'wx', 0o600);
       try {
         fs.writeSync(fd, JSON.stringify({ pid: process.pid, dataDir: resolved }));
-        fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
@@ -145,9 +144,21 @@ export async function takeDataFolder(dataDir: string, timeoutMs = 60000): Promis
   }
 }
 
+/**
+ * Replaces the lock's content at once (a file beside it renamed over it), so that another start
+ * reads the old content or the new, never half of it. It is not flushed to disk: a lock is only
+ * worth anything while its process lives, and after a crash or a power cut it names a process that
+ * is gone or does not answer, and is taken over. Flushing would only slow every start.
+ */
+function replaceLock(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
 function heldLock(file: string, dataDir: string): HeldLock {
   return {
-    publish: (r) => writeFileDurably(file, JSON.stringify({ ...r, pid: process.pid, dataDir } satisfies RunningHost)),
+    publish: (r) => replaceLock(file, JSON.stringify({ ...r, pid: process.pid, dataDir } satisfies RunningHost)),
     release: () => {
       try {
         if ((JSON.parse(fs.readFileSync(file, 'utf8')) as LockContent).pid === process.pid) fs.rmSync(file, { force: true });
