@@ -84,6 +84,25 @@ test('a database that cannot be opened shows the error state; Retry starts again
   }
 });
 
+test('a saved seed colour other than the default colours the first page drawn', async ({ page }) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
+  fs.mkdirSync(path.join(dir, 'host'), { recursive: true });
+  const prefs = { lastAppVersion: { kind: 'string', value: appVersion() }, themeColor: { kind: 'int', value: 0xfff44336 } };
+  fs.writeFileSync(path.join(dir, 'host', 'prefs.json'), JSON.stringify(prefs), { mode: 0o600 });
+  const device = await startDevice([], dir);
+  try {
+    await page.goto(device.address + '/');
+    // The outlined QR button's text is the primary colour: from the red seed, not the default blue (#36618E).
+    const qr = page.getByTestId('login-qr');
+    await expect(qr).toBeVisible();
+    const [r, g, b] = (await qr.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.map(Number);
+    expect([r, g, b]).not.toEqual([54, 97, 142]);
+    expect(r).toBeGreaterThan(b);
+  } finally {
+    await stopDevice(device);
+  }
+});
+
 test('with the terms agreed, usage events reach the host analytics file and the key stays out of it and the log', async ({ page }) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
   const key = 'abcdef0123456789abcdef01';

@@ -11,6 +11,7 @@ import { loadServiceAddresses } from './platform/service_addresses.ts';
 import { appStore } from './providers/app_store.ts';
 import { prefsNotifierProvider } from './providers/homework_providers.ts';
 import { NoopAudioHandler, setAudioHandler } from './service/tts/audio_handler.ts';
+import { colorSchemeReady, loadColorUtilities } from './utils/color_schema.ts';
 import { initBasePath } from './utils/get_path/base_path.ts';
 import { safeAreaInsetBottom } from './utils/safe_area.ts';
 import { VyxError } from './utils/log/vyx_error.ts';
@@ -53,6 +54,8 @@ export async function main(): Promise<void> {
   await Promise.all([services, Prefs().initPrefs()]);
   await folders;
   setLogSecretSource(() => Prefs().prefs.secretValues());
+  // A seed colour other than the default needs the colour library before the theme is made.
+  const colors = colorSchemeReady(Prefs().themeColor.value) ? null : loadColorUtilities().catch((e: unknown) => console.warn('Theme: the colour library failed to load', e));
   // Providers that follow the preferences (the homework server choice) see every change.
   appStore.sub(prefsNotifierProvider, () => undefined);
   tracker.markStage('prefs');
@@ -94,6 +97,7 @@ export async function main(): Promise<void> {
     maskColor: `rgba(0, 0, 0, ${35 / 255})`,
   };
 
+  await colors;
   tracker.markStage('pre_runApp');
 
   const root = createRoot(document.getElementById('root')!, {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { Theme } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Prefs } from '../config/prefs.ts';
 import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
-import { useAppTheme } from './color_schema.ts';
+import { colorSchemeReady, DEFAULT_SEED_SCHEMES, DEFAULT_THEME_SEED, generateScheme, loadColorUtilities, useAppTheme } from './color_schema.ts';
 
 let dev: TestDevice;
 
@@ -34,13 +34,24 @@ describe('useAppTheme', () => {
     expect(result.current).not.toBe(first);
     expect(result.current.palette.mode).toBe('dark');
 
-    // A seed colour written straight to the store (a restored backup) reaches the theme on the next notification.
+    // Another seed written straight to the store (a restored backup) reaches the theme once the
+    // colour library, not loaded for the default seed, has come.
     const dark = result.current;
     await act(async () => {
       await Prefs().prefs.setInt('themeColor', 0xfff44336);
       Prefs().notifyListeners();
     });
-    expect(result.current).not.toBe(dark);
-    expect(result.current.palette.primary.main).not.toBe(dark.palette.primary.main);
+    const red = generateScheme(await loadColorUtilities(), 0xfff44336, 'dark').primary;
+    await waitFor(() => expect(result.current.palette.primary.main).toBe(red));
+    expect(red).not.toBe(dark.palette.primary.main);
+  });
+});
+
+describe('the default seed', () => {
+  it('is the preferences default, and its ready-made schemes are what the colour library makes of it', async () => {
+    expect(Prefs().themeColor.value >>> 0).toBe(DEFAULT_THEME_SEED);
+    expect(colorSchemeReady(DEFAULT_THEME_SEED)).toBe(true);
+    const utils = await loadColorUtilities();
+    for (const b of ['light', 'dark'] as const) expect({ brightness: b, ...DEFAULT_SEED_SCHEMES[b] }).toEqual(generateScheme(utils, DEFAULT_THEME_SEED, b));
   });
 });

@@ -1,4 +1,4 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
+import type { DynamicScheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Prefs } from '../config/prefs.ts';
@@ -59,7 +59,6 @@ declare module '@mui/material/styles' {
   }
 }
 
-const hex = (argb: number) => hexFromArgb(argb >>> 0).toUpperCase();
 
 const E_INK_SCHEME: VyxColorScheme = {
   brightness: 'light',
@@ -85,9 +84,101 @@ const E_INK_SCHEME: VyxColorScheme = {
   outlineVariant: '#9E9E9E',
 };
 
-function fromDynamicScheme(s: DynamicScheme, brightness: Brightness): VyxColorScheme {
-  const c = (d: { getArgb(s: DynamicScheme): number }) => hex(d.getArgb(s));
-  const M = MaterialDynamicColors;
+type ColorUtilities = typeof import('@material/material-color-utilities');
+
+/**
+ * The colour library, loaded on first need: the default seed's schemes below are already made,
+ * so a start with the default colour neither loads nor runs it before the first frame.
+ */
+let colorUtilities: ColorUtilities | null = null;
+let loadingColorUtilities: Promise<ColorUtilities> | null = null;
+
+export function loadColorUtilities(): Promise<ColorUtilities> {
+  if (colorUtilities) return Promise.resolve(colorUtilities);
+  loadingColorUtilities ??= import('@material/material-color-utilities').then(
+    (m) => (colorUtilities = m),
+    (e: unknown) => {
+      loadingColorUtilities = null;
+      throw e;
+    },
+  );
+  return loadingColorUtilities;
+}
+
+/** The seed colour the preferences default to. */
+export const DEFAULT_THEME_SEED = 0xff2196f3;
+
+type GeneratedColors = Omit<VyxColorScheme, 'brightness'>;
+
+/** The tonal-spot schemes of the default seed, as the colour library makes them (the tests compare). */
+export const DEFAULT_SEED_SCHEMES: Readonly<Record<Brightness, Readonly<GeneratedColors>>> = {
+  light: {
+    primary: '#36618E',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#D1E4FF',
+    onPrimaryContainer: '#194975',
+    secondary: '#535F70',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#D7E3F7',
+    onSecondaryContainer: '#3B4858',
+    tertiary: '#6B5778',
+    onTertiary: '#FFFFFF',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    surface: '#F8F9FF',
+    onSurface: '#191C20',
+    onSurfaceVariant: '#43474E',
+    surfaceContainer: '#ECEEF4',
+    surfaceContainerHighest: '#E1E2E8',
+    background: '#F8F9FF',
+    onBackground: '#191C20',
+    outline: '#73777F',
+    outlineVariant: '#C3C7CF',
+  },
+  dark: {
+    primary: '#A0CAFD',
+    onPrimary: '#003258',
+    primaryContainer: '#194975',
+    onPrimaryContainer: '#D1E4FF',
+    secondary: '#BBC7DB',
+    onSecondary: '#253140',
+    secondaryContainer: '#3B4858',
+    onSecondaryContainer: '#D7E3F7',
+    tertiary: '#D6BEE4',
+    onTertiary: '#3B2948',
+    error: '#FFB4AB',
+    onError: '#690005',
+    surface: '#111418',
+    onSurface: '#E1E2E8',
+    onSurfaceVariant: '#C3C7CF',
+    surfaceContainer: '#1D2024',
+    surfaceContainerHighest: '#32353A',
+    background: '#111418',
+    onBackground: '#E1E2E8',
+    outline: '#8D9199',
+    outlineVariant: '#43474E',
+  },
+};
+
+/** Whether the scheme of this seed can be made now (the default's always; others once the library is loaded). */
+export function colorSchemeReady(seed: number): boolean {
+  return seed >>> 0 === DEFAULT_THEME_SEED || colorUtilities !== null;
+}
+
+/** The tonal-spot scheme of a seed, made by the colour library. */
+export function generateScheme(utils: ColorUtilities, seed: number, brightness: Brightness): VyxColorScheme {
+  return fromDynamicScheme(utils, new utils.SchemeTonalSpot(utils.Hct.fromInt(seed >>> 0), brightness === 'dark', 0), brightness);
+}
+
+/** The scheme of a seed; until the library has loaded, another seed's is the default seed's. */
+function seedScheme(seed: number, brightness: Brightness): VyxColorScheme {
+  if (seed >>> 0 === DEFAULT_THEME_SEED || !colorUtilities) return { brightness, ...DEFAULT_SEED_SCHEMES[brightness] };
+  return generateScheme(colorUtilities, seed, brightness);
+}
+
+function fromDynamicScheme(utils: ColorUtilities, s: DynamicScheme, brightness: Brightness): VyxColorScheme {
+  const c = (d: { getArgb(s: DynamicScheme): number }) => utils.hexFromArgb(d.getArgb(s) >>> 0).toUpperCase();
+  const M = utils.MaterialDynamicColors;
   return {
     brightness,
     primary: c(M.primary),
@@ -131,8 +222,7 @@ export function buildColorScheme(prefs: ThemePrefs, platformBrightness: Brightne
   if (prefs.eInkMode) {
     scheme = { ...E_INK_SCHEME };
   } else {
-    const seed = Hct.fromInt(prefs.themeColor.value >>> 0);
-    const generated = fromDynamicScheme(new SchemeTonalSpot(seed, brightness === 'dark', 0), brightness);
+    const generated = seedScheme(prefs.themeColor.value, brightness);
     scheme =
       brightness === 'dark'
         ? { ...generated, surfaceContainer: '#2C2C2E', surface: darkSurface }
@@ -223,5 +313,12 @@ export function useAppTheme(): Theme {
     },
     () => themeKey(prefs, platform),
   );
-  return useMemo(() => colorSchema(prefs, platform), [prefs, platform, key]);
+  // A seed other than the default needs the colour library: load it and build the theme again.
+  const seed = prefs.themeColor.value;
+  const ready = colorSchemeReady(seed);
+  const [, setLoaded] = useState(0);
+  useEffect(() => {
+    if (!ready) void loadColorUtilities().then(() => setLoaded((n) => n + 1), (e: unknown) => console.warn('Theme: the colour library failed to load', e));
+  }, [ready]);
+  return useMemo(() => colorSchema(prefs, platform), [prefs, platform, key, ready]);
 }

@@ -4,7 +4,7 @@ import { ThemeMode } from '../enums/theme_mode.ts';
 import { Prefs } from '../config/prefs.ts';
 import { lookupL10n } from '../l10n/l10n.ts';
 import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
-import { buildColorScheme, colorSchema, type ThemePrefs } from './color_schema.ts';
+import { buildColorScheme, colorSchema, loadColorUtilities, type ThemePrefs } from './color_schema.ts';
 import { convertSeconds } from './convert_seconds.ts';
 import { getCurrentLanguageCode, setPlatformLocaleNameSource } from './get_current_language_code.ts';
 
@@ -127,7 +127,8 @@ describe('colorSchema', () => {
     expect(a.vyx).toEqual(b.vyx);
   });
 
-  it('derives the primary colour from the seed', () => {
+  it('derives the primary colour from the seed', async () => {
+    await loadColorUtilities();
     const blue = buildColorScheme(prefs({}), 'light').scheme.primary;
     const red = buildColorScheme(prefs({ themeColor: { value: 0xfff44336 } }), 'light').scheme.primary;
     expect(blue).not.toBe(red);
