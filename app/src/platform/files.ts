@@ -19,8 +19,45 @@ export interface DirEntry {
 /** One entry of an archive to write. */
 export interface ZipEntry {
   name: string;
-  data: Uint8Array;
+  /** The entry's bytes, or a text to be written as UTF-8. */
+  data: Uint8Array | string;
   deflate: boolean;
+}
+
+/** An entry's length at most once in UTF-8: three bytes for each UTF-16 unit of a text. */
+const maxLength = (data: Uint8Array | string) => (typeof data === 'string' ? data.length * 3 : data.length);
+
+/**
+ * The request body of an archive: the layout's length in four bytes (little-endian), the layout as
+ * JSON, then every entry's bytes. The layout travels in the body because a book's thousand entries
+ * would not fit in a header. Texts are encoded straight into the body, without a copy of their own:
+ * the body is laid out for their longest encoding, and the layout, written last, is padded with
+ * blanks (which JSON allows) to the room it was given.
+ */
+export function zipRequestBody(entries: readonly ZipEntry[]): Uint8Array {
+  const layoutOf = (size: (e: ZipEntry, i: number) => number) =>
+    JSON.stringify(entries.map((e, i) => ({ name: e.name, size: size(e, i), deflate: e.deflate })));
+  const encoder = new TextEncoder();
+  // No length has more digits than its bound, so the final layout is never longer than this one.
+  const room = encoder.encode(layoutOf((e) => maxLength(e.data))).length;
+  const buffer = new Uint8Array(4 + room + entries.reduce((n, e) => n + maxLength(e.data), 0));
+  const sizes: number[] = [];
+  let at = 4 + room;
+  for (const e of entries) {
+    let n: number;
+    if (typeof e.data === 'string') n = encoder.encodeInto(e.data, buffer.subarray(at)).written;
+    else {
+      buffer.set(e.data, at);
+      n = e.data.length;
+    }
+    sizes.push(n);
+    at += n;
+  }
+  const layout = encoder.encode(layoutOf((_, i) => sizes[i]));
+  new DataView(buffer.buffer).setUint32(0, room, true);
+  buffer.set(layout, 4);
+  buffer.fill(0x20, 4 + layout.length, 4 + room);
+  return buffer.subarray(0, at);
 }
 
 /** Files of the device, inside its platform folders. Calls on one path run in the order issued. */
@@ -44,6 +81,8 @@ export interface PlatformFiles {
    * a file of that name; the host compresses the entries marked `deflate`.
    */
   writeZip(path: string, entries: readonly ZipEntry[]): Promise<void>;
+  /** A hint that an archive of about this many bytes is being made: the host gets ready to compress it. */
+  prepareZip(bytes: number): Promise<void>;
   writeText(path: string, text: string, opts?: { append?: boolean }): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -70,21 +109,9 @@ export const files: PlatformFiles = {
   readText: (p) => bridge().json('files', 'readText', [p], key(p)),
   writeBytes: (p, data, opts = {}) =>
     bridge().call({ facility: 'files', method: 'writeBytes', args: [p, opts], body: data, expect: 'json', orderKey: key(p) }),
-  writeZip: (p, entries) => {
-    // One raw body: the layout (its length in four bytes, then its JSON), then every entry's bytes.
-    // The layout travels in the body because a book's thousand entries would not fit in a header.
-    const layout = new TextEncoder().encode(JSON.stringify(entries.map((e) => ({ name: e.name, size: e.data.length, deflate: e.deflate }))));
-    const size = 4 + layout.length + entries.reduce((n, e) => n + e.data.length, 0);
-    const body = new Uint8Array(size);
-    new DataView(body.buffer).setUint32(0, layout.length, true);
-    body.set(layout, 4);
-    let at = 4 + layout.length;
-    for (const e of entries) {
-      body.set(e.data, at);
-      at += e.data.length;
-    }
-    return bridge().call({ facility: 'files', method: 'writeZip', args: [p], body, expect: 'json', orderKey: key(p) });
-  },
+  writeZip: (p, entries) =>
+    bridge().call({ facility: 'files', method: 'writeZip', args: [p], body: zipRequestBody(entries), expect: 'json', orderKey: key(p) }),
+  prepareZip: (bytes) => bridge().json('files', 'prepareZip', [bytes]),
   writeText: (p, text, opts = {}) => bridge().json('files', 'writeText', [p, text, opts], key(p)),
   appendText: (p, text) => bridge().json('files', 'appendText', [p, text], key(p)),
   copy: (a, b) => bridge().json('files', 'copy', [a, b], key(b)),

@@ -124,6 +124,7 @@ export class HostFacilities {
         readText: async ([p]) => json(await f.readText(str(p, 'path'))),
         writeBytes: async ([p, o], opts) => json(await f.writeStream(str(p, 'path'), rawStream(opts), o as { append?: boolean })),
         writeZip: async ([p], opts) => json(await f.writeZip(str(p, 'path'), await rawBytes(opts))),
+        prepareZip: ([n]) => json(f.prepareZip(num(n, 'size'))),
         writeText: async ([p, t, o]) => json(await f.writeText(str(p, 'path'), str(t, 'text'), o as { append?: boolean })),
         appendText: async ([p, t]) => json(await f.appendText(str(p, 'path'), str(t, 'text'))),
         copy: async ([a, b]) => json(await f.copy(str(a, 'source'), str(b, 'target'))),
@@ -225,6 +226,7 @@ export class HostFacilities {
   }
 
   close(): void {
+    this.files.close();
     this.connectivity.stop();
     this.websocket.closeAll();
     this.sqlite.closeAll();

@@ -6,7 +6,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { badArgument } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
-import { buildZip, splitZipRequest } from './zip_archive.ts';
+import { DeflatePool } from './deflate_pool.ts';
+import { buildZipThreaded, splitZipRequest } from './zip_archive.ts';
 
 export interface FileStat {
   type: 'file' | 'directory' | 'other';
@@ -23,6 +24,9 @@ export interface DirEntry {
   size?: number;
 }
 
+/** Archives from this size on are worth starting the compression threads for. */
+const ZIP_THREADS_HINT_BYTES = 256 * 1024;
+
 /** Files and folders the host makes are its user's alone. */
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -33,6 +37,9 @@ function kindOf(st: fs.Stats): FileStat['type'] {
 
 /** The file facility: every path is confined to the platform folders before it is touched. */
 export class FilesFacility {
+  /** The threads that deflate large archives; none run until an archive (or a hint of one) comes. */
+  readonly deflatePool = new DeflatePool();
+
   constructor(private readonly folders: PlatformFolders) {}
 
   async exists(p: string): Promise<boolean> {
@@ -119,10 +126,22 @@ export class FilesFacility {
   async writeZip(p: string, request: Uint8Array): Promise<void> {
     const real = this.folders.confine(p);
     const { layout, data } = splitZipRequest(request);
-    const zip = buildZip(layout, data);
-    // Written at once: the archive was just made in one piece on this thread, and a write of it
-    // to a local file takes far less than the trips through the thread pool would.
+    const zip = await buildZipThreaded(layout, data, this.deflatePool);
+    // Written at once: the archive is in one piece already, and a write of it to a local file takes
+    // far less than the trips through the thread pool would.
     fs.writeFileSync(real, zip, { mode: FILE_MODE });
+  }
+
+  /**
+   * A hint that an archive of about this many bytes will follow: a large one starts the compression
+   * threads now, so that their start-up overlaps the app's making of the documents.
+   */
+  prepareZip(bytes: number): void {
+    if (bytes >= ZIP_THREADS_HINT_BYTES) this.deflatePool.warm();
+  }
+
+  close(): void {
+    this.deflatePool.close();
   }
 
   async writeText(p: string, text: string, opts: { append?: boolean } = {}): Promise<void> {

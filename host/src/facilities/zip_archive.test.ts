@@ -9,7 +9,10 @@ import { files } from '../../../app/src/platform/files.ts';
 import { HttpTransport } from '../../../app/src/platform/http_transport.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import { HostFacilities } from '../bridge/host_facilities.ts';
-import { buildZip, checkZipLayout, splitZipRequest } from './zip_archive.ts';
+import zlib from 'node:zlib';
+import { zipRequestBody } from '../../../app/src/platform/files.ts';
+import { DeflatePool } from './deflate_pool.ts';
+import { buildZip, buildZipThreaded, checkZipLayout, DEFLATE_PIECE_BYTES, splitZipRequest } from './zip_archive.ts';
 
 const enc = new TextEncoder();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-zip-'));
@@ -49,7 +52,8 @@ describe('ZIP archives written by the host', () => {
     for (let i = 0; i < 1500; i++) parts.push([`OEBPS/xhtml/${i}.xhtml`, `<p>${i}</p>`, true]);
     const target = path.join(host.folders.folders.temporary, 'a.zip');
     fs.writeFileSync(target, 'an older file');
-    await files.writeZip(target, parts.map(([name, t, deflate]) => ({ name, data: enc.encode(t), deflate })));
+    // Half the entries go as texts, half as bytes: both end up as the same UTF-8.
+    await files.writeZip(target, parts.map(([name, t, deflate], i) => ({ name, data: i % 2 ? t : enc.encode(t), deflate })));
 
     const zip = new Uint8Array(fs.readFileSync(target));
     const unzipped = unzipSync(zip);
@@ -61,6 +65,75 @@ describe('ZIP archives written by the host', () => {
     const view = new DataView(zip.buffer, zip.byteOffset);
     expect(view.getUint16(92 + 8, true)).toBe(8);
     expect(view.getUint32(92 + 18, true)).toBeLessThan(text.length / 10);
+  });
+
+  it('lays texts of any width into the request, with the layout padded to its room', () => {
+    const entries = [
+      { name: 'a', data: 'plain', deflate: false },
+      { name: 'b', data: '雾港 and 😀', deflate: true },
+      { name: 'c', data: enc.encode('bytes'), deflate: true },
+      { name: 'd/', data: '', deflate: false },
+    ];
+    const { layout, data } = splitZipRequest(zipRequestBody(entries));
+    expect(layout.map((e) => [e.name, e.size])).toEqual([['a', 5], ['b', 15], ['c', 5], ['d/', 0]]);
+    expect(new TextDecoder().decode(data)).toBe('plain雾港 and 😀bytes');
+  });
+
+  /** A book's worth of entries: a stored first one, a folder, many chapters and one long chapter in pieces. */
+  function book() {
+    const chapter = (i: number) => enc.encode(`<p>第${i}章</p>\n${'<p>雾港的夜晚总是很安静，灯塔的光一遍遍扫过水面。</p>\n'.repeat(100 + i)}`);
+    const parts: [string, Uint8Array, boolean][] = [
+      ['mimetype', enc.encode('application/epub+zip'), false],
+      ['OEBPS/xhtml/', new Uint8Array(0), false],
+    ];
+    for (let i = 0; i < 60; i++) parts.push([`OEBPS/xhtml/${i}.xhtml`, chapter(i), true]);
+    parts.push(['OEBPS/xhtml/long.xhtml', chapter(5000).subarray(0, 2 * DEFLATE_PIECE_BYTES + 1234), true]);
+    const layout = parts.map(([name, d, deflate]) => ({ name, size: d.length, deflate }));
+    const body = new Uint8Array(parts.reduce((n, p) => n + p[1].length, 0));
+    let at = 0;
+    for (const p of parts) {
+      body.set(p[1], at);
+      at += p[1].length;
+    }
+    return { parts, layout, body };
+  }
+
+  /** Each entry's CRC-32 as the central directory holds it. */
+  function centralCrcs(zip: Uint8Array): number[] {
+    const v = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    const eocd = zip.length - 22;
+    const out: number[] = [];
+    let p = v.getUint32(eocd + 16, true);
+    for (let i = 0; i < v.getUint16(eocd + 10, true); i++) {
+      out.push(v.getUint32(p + 16, true));
+      p += 46 + v.getUint16(p + 28, true);
+    }
+    return out;
+  }
+
+  it.each([
+    ['on running threads', () => new DeflatePool(2)],
+    ['here, when the threads are stopped', () => {
+      const p = new DeflatePool(2);
+      p.close();
+      return p;
+    }],
+  ])('writes a large archive with the same entries and checksums as one deflated here: %s', async (_what, make) => {
+    const { parts, layout, body } = book();
+    const pool = make();
+    try {
+      const zip = new Uint8Array(await buildZipThreaded(layout, body, pool));
+      const unzipped = unzipSync(zip);
+      expect(Object.keys(unzipped)).toEqual(parts.map((p) => p[0]));
+      for (const [name, d] of parts) expect(Buffer.compare(unzipped[name], d)).toBe(0);
+      expect(centralCrcs(zip)).toEqual(parts.map(([, d]) => zlib.crc32(d)));
+      // mimetype first and stored, so its text stands right after its header.
+      expect(strFromU8(zip.subarray(38, 58))).toBe('application/epub+zip');
+      const here = buildZip(layout, body);
+      expect(Math.abs(zip.length - here.length)).toBeLessThan(here.length / 100);
+    } finally {
+      pool.close();
+    }
   });
 
   it('stamps every entry with the time given, in local MS-DOS form', () => {

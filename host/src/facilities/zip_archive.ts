@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import type { Deflated, DeflatePiece, DeflatePool } from './deflate_pool.ts';
 import { badArgument } from './errors.ts';
 
 /** One entry of an archive to write: its name, its length in the body, and whether to deflate it. */
@@ -58,20 +59,97 @@ function dosDateTime(ms: number): { date: number; time: number } {
   };
 }
 
+const deflated = (e: ZipLayoutEntry) => e.deflate && !e.name.endsWith('/');
+
+/** The archive's entries at most this long (deflated) are compressed on the calling thread. */
+const THREADED_MIN_BYTES = 128 * 1024;
+/** An entry longer than this is deflated in pieces of this length, on several threads at once. */
+export const DEFLATE_PIECE_BYTES = 256 * 1024;
+
+/** The stored bytes of every entry (folders and stored entries as they are), on the calling thread. */
+function deflateHere(layout: readonly ZipLayoutEntry[], body: Uint8Array): Uint8Array[] {
+  let offset = 0;
+  return layout.map((e) => {
+    const data = body.subarray(offset, (offset += e.size));
+    return deflated(e) ? zlib.deflateRawSync(data) : data;
+  });
+}
+
+/** Each entry's CRC-32 over its uncompressed bytes. */
+function entryCrcs(layout: readonly ZipLayoutEntry[], body: Uint8Array): number[] {
+  let offset = 0;
+  return layout.map((e) => zlib.crc32(body.subarray(offset, (offset += e.size))));
+}
+
+/**
+ * A ZIP archive of the body's pieces, as `buildZip` makes it, with the deflating done on the pool's
+ * threads when the archive is large enough to gain from them. Each entry stays its own raw deflate
+ * stream; an entry longer than a piece is deflated piece by piece, each piece but its last ending
+ * with a full flush, and the pieces' outputs joined. Should the threads fail, the archive is
+ * deflated on this thread instead.
+ */
+export async function buildZipThreaded(layout: readonly ZipLayoutEntry[], body: Uint8Array, pool: DeflatePool, mtime = Date.now()): Promise<Buffer> {
+  const pieces: DeflatePiece[] = [];
+  /** Per entry its first piece and how many it has (none for a stored entry). */
+  const first: number[] = [];
+  const count: number[] = [];
+  let total = 0;
+  let offset = 0;
+  for (const e of layout) {
+    first.push(pieces.length);
+    if (deflated(e)) {
+      total += e.size;
+      for (let at = 0; at === 0 || at < e.size; at += DEFLATE_PIECE_BYTES) {
+        const size = Math.min(e.size - at, DEFLATE_PIECE_BYTES);
+        pieces.push({ offset: offset + at, size, last: at + size === e.size });
+      }
+    }
+    count.push(pieces.length - first[first.length - 1]);
+    offset += e.size;
+  }
+  if (total <= THREADED_MIN_BYTES) return buildZip(layout, body, mtime);
+  let done: Deflated;
+  try {
+    done = await pool.deflate(body, pieces);
+  } catch (e) {
+    console.warn(`Deflating on threads failed, deflating here: ${e instanceof Error ? e.message : String(e)}`);
+    return buildZip(layout, body, mtime);
+  }
+  offset = 0;
+  const stored: Uint8Array[] = [];
+  const crcs: number[] = [];
+  layout.forEach((e, i) => {
+    const data = body.subarray(offset, (offset += e.size));
+    const n = count[i];
+    if (n === 0) {
+      stored.push(data);
+      crcs.push(zlib.crc32(data));
+    } else if (n === 1) {
+      stored.push(done.outs[first[i]]);
+      crcs.push(done.crcs[first[i]]);
+    } else {
+      // An entry in several pieces: its outputs joined, its checksum over the whole of it.
+      stored.push(Buffer.concat(done.outs.slice(first[i], first[i] + n)));
+      crcs.push(zlib.crc32(data));
+    }
+  });
+  return assembleZip(layout, stored, crcs, mtime);
+}
+
 /**
  * A ZIP archive of the body's pieces, in the layout's order: names marked as UTF-8, no extra fields,
  * no comment, deflated entries at zlib's default level, folders stored empty.
  */
 export function buildZip(layout: readonly ZipLayoutEntry[], body: Uint8Array, mtime = Date.now()): Buffer {
+  return assembleZip(layout, deflateHere(layout, body), entryCrcs(layout, body), mtime);
+}
+
+/** The archive around each entry's stored bytes and checksum. */
+function assembleZip(layout: readonly ZipLayoutEntry[], stored: readonly Uint8Array[], crcs: readonly number[], mtime: number): Buffer {
   const { date, time } = dosDateTime(mtime);
-  let offset = 0;
-  const prepared = layout.map((e) => {
-    const data = body.subarray(offset, offset + e.size);
-    offset += e.size;
-    const deflate = e.deflate && !e.name.endsWith('/');
-    const stored = deflate ? zlib.deflateRawSync(data) : data;
-    if (stored.length > MAX_SIZE) throw badArgument(`${e.name} is too large for an archive`);
-    return { name: Buffer.from(e.name), method: deflate ? 8 : 0, crc: zlib.crc32(data), size: data.length, stored };
+  const prepared = layout.map((e, i) => {
+    if (stored[i].length > MAX_SIZE) throw badArgument(`${e.name} is too large for an archive`);
+    return { name: Buffer.from(e.name), method: deflated(e) ? 8 : 0, crc: crcs[i], size: e.size, stored: stored[i] };
   });
   let localSize = 0;
   let centralSize = 0;

@@ -2,7 +2,8 @@ import { Prefs } from '../../config/prefs.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { type ChapterSplitRule, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { createEpub, Section } from './create_epub.ts';
-import { readFileWithEncoding } from './text_encoding.ts';
+import { files } from '../../platform/files.ts';
+import { decodeTxtBytes, readTxtBytes } from './text_encoding.ts';
 
 const CHUNK_LENGTH = 20000;
 
@@ -97,7 +98,11 @@ export async function convertFromTxt(file: string): Promise<string> {
   const { title, author } = titleAndAuthor(baseName);
   VyxLog.info(`convert from txt. title: ${title}, author: ${author}`);
 
-  const content = _normalizeLineBreaks((await readFileWithEncoding(file)).text);
+  const bytes = await readTxtBytes(file);
+  // The book's documents come to about the text's length in UTF-8: for a large one the host gets its
+  // compression ready while the text is decoded and cut into chapters.
+  if (bytes) void files.prepareZip(bytes.length).catch(() => undefined);
+  const content = _normalizeLineBreaks(decodeTxtBytes(bytes).text);
   VyxLog.info(`convert from txt. content: ${content.length}`);
 
   const sections = splitTxtIntoSections(baseName, content);

@@ -263,17 +263,17 @@ export async function createEpub(bookTitle: string, author: string, sections: re
 
   // The NCX carries the package's identifier: EPUB requires the two to match.
   const uid = `urn:uuid:${uuidV4()}`;
-  const encoder = new TextEncoder();
+  // The documents as texts: the archive's request body is encoded from them in one go.
   const entries: ZipEntry[] = [
-    { name: 'mimetype', data: encoder.encode('application/epub+zip'), deflate: false },
-    { name: 'META-INF/container.xml', data: encoder.encode(containerXml()), deflate: true },
-    { name: 'OEBPS/content.opf', data: encoder.encode(contentOpf(title, author, sections, uid, new Date())), deflate: true },
-    { name: 'OEBPS/toc.ncx', data: encoder.encode(tocNcx(title, sections, uid)), deflate: true },
-    { name: 'OEBPS/style.css', data: encoder.encode('body {\n\n}\n'), deflate: true },
-    { name: 'OEBPS/nav.xhtml', data: encoder.encode(navXhtml(title, sections)), deflate: true },
-    { name: 'OEBPS/xhtml/', data: new Uint8Array(0), deflate: false },
+    { name: 'mimetype', data: 'application/epub+zip', deflate: false },
+    { name: 'META-INF/container.xml', data: containerXml(), deflate: true },
+    { name: 'OEBPS/content.opf', data: contentOpf(title, author, sections, uid, new Date()), deflate: true },
+    { name: 'OEBPS/toc.ncx', data: tocNcx(title, sections, uid), deflate: true },
+    { name: 'OEBPS/style.css', data: 'body {\n\n}\n', deflate: true },
+    { name: 'OEBPS/nav.xhtml', data: navXhtml(title, sections), deflate: true },
+    { name: 'OEBPS/xhtml/', data: '', deflate: false },
   ];
-  sections.forEach((s, n) => entries.push({ name: `OEBPS/xhtml/${n}.xhtml`, data: encoder.encode(sectionXhtml(title, s)), deflate: true }));
+  sections.forEach((s, n) => entries.push({ name: `OEBPS/xhtml/${n}.xhtml`, data: sectionXhtml(title, s), deflate: true }));
   const target = joinPath(tmp, epubFileName(title));
   await files.writeZip(target, entries);
   return target;

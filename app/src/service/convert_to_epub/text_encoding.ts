@@ -208,13 +208,17 @@ export function decodeTxtBytes(bytes: Uint8Array | null): DecodedText {
   throw new Error('Convert: Failed to read file with any encoding');
 }
 
-/** The file's text in the first character set that fits; throws when none does. */
-export async function readFileWithEncoding(file: string): Promise<DecodedText> {
-  let bytes: Uint8Array | null = null;
+/** The file's bytes, or null (logged) when it cannot be read. */
+export async function readTxtBytes(file: string): Promise<Uint8Array | null> {
   try {
-    bytes = await files.readBytes(file);
+    return await files.readBytes(file);
   } catch (e) {
     VyxLog.warning(`Convert: Cannot read ${file}`, e);
+    return null;
   }
-  return decodeTxtBytes(bytes);
+}
+
+/** The file's text in the first character set that fits; throws when none does. */
+export async function readFileWithEncoding(file: string): Promise<DecodedText> {
+  return decodeTxtBytes(await readTxtBytes(file));
 }

@@ -1,0 +1,121 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeflatePool, type DeflatePiece } from './deflate_pool.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** Text that compresses like a book's (CJK in UTF-8) and bytes that hardly compress, one after another. */
+function sample(): Uint8Array {
+  const text = new TextEncoder().encode('<p>雾港的夜晚总是很安静，灯塔的光一遍遍扫过水面。</p>\n'.repeat(12_000));
+  const noise = new Uint8Array(300_000);
+  let s = 7;
+  for (let i = 0; i < noise.length; i++) noise[i] = (s = (s * 1103515245 + 12345) >>> 0) >>> 24;
+  const all = new Uint8Array(text.length + noise.length);
+  all.set(text);
+  all.set(noise, text.length);
+  return all;
+}
+
+/**
+ * Entries laid over the sample: many small ones, an empty one, and two large ones cut into pieces of
+ * 120,000 bytes (the last piece of each shorter; the last entry ends in the noise).
+ */
+function layout(data: Uint8Array): { entries: [number, number][]; pieces: DeflatePiece[]; owner: number[] } {
+  const entries: [number, number][] = [];
+  let at = 0;
+  for (let i = 0; i < 40; i++, at += 9_000) entries.push([at, 9_000]);
+  entries.push([at, 0]);
+  entries.push([at, 200_000]);
+  at += 200_000;
+  entries.push([at, data.length - at]);
+  const pieces: DeflatePiece[] = [];
+  const owner: number[] = [];
+  entries.forEach(([offset, size], i) => {
+    const cut = i >= entries.length - 2 ? 120_000 : size || 1;
+    for (let p = 0; p === 0 || p < size; p += cut) {
+      pieces.push({ offset: offset + p, size: Math.min(cut, size - p), last: p + cut >= size });
+      owner.push(i);
+    }
+  });
+  return { entries, pieces, owner };
+}
+
+const pools: DeflatePool[] = [];
+afterEach(() => {
+  for (const p of pools.splice(0)) p.close();
+});
+const pool = (...args: ConstructorParameters<typeof DeflatePool>) => {
+  const p = new DeflatePool(...args);
+  pools.push(p);
+  return p;
+};
+
+describe('DeflatePool', () => {
+  it.each([
+    ['this thread and two others', () => pool(2)],
+    ['the threads alone', () => pool(2, { shareHere: false })],
+    ['one thread alone', () => pool(1, { shareHere: false })],
+  ])('deflates every entry into its own stream, with its checksum, on %s', async (_what, make) => {
+    const p = make();
+    const data = sample();
+    const { entries, pieces, owner } = layout(data);
+    // Twice: from a cold start, then on threads already running.
+    for (let round = 0; round < 2; round++) {
+      const { outs, crcs } = await p.deflate(data, pieces);
+      expect(outs).toHaveLength(pieces.length);
+      entries.forEach(([offset, size], i) => {
+        const mine = pieces.map((_, k) => k).filter((k) => owner[k] === i);
+        const original = data.subarray(offset, offset + size);
+        // Each entry inflates on its own to exactly its bytes.
+        expect(Buffer.compare(zlib.inflateRawSync(Buffer.concat(mine.map((k) => outs[k]))), original)).toBe(0);
+        // A whole entry is deflated just as zlib does it in one call.
+        if (mine.length === 1) expect(Buffer.compare(outs[mine[0]], zlib.deflateRawSync(original))).toBe(0);
+        for (const k of mine) expect(crcs[k]).toBe(zlib.crc32(data.subarray(pieces[k].offset, pieces[k].offset + pieces[k].size)));
+      });
+    }
+  });
+
+  it('finishes the jobs of a thread that dies mid-way, here', async () => {
+    const p = pool(1, { shareHere: false });
+    const data = sample();
+    const { entries, pieces, owner } = layout(data);
+    const pending = p.deflate(data, pieces);
+    // The pool's only thread goes away before it can answer.
+    void (p as unknown as { workers: { worker: { terminate(): Promise<number> } }[] }).workers[0].worker.terminate();
+    const { outs } = await pending;
+    entries.forEach(([offset, size], i) => {
+      const mine = outs.filter((_, k) => owner[k] === i);
+      expect(Buffer.compare(zlib.inflateRawSync(Buffer.concat(mine)), data.subarray(offset, offset + size))).toBe(0);
+    });
+    expect(p.started).toBe(0);
+  });
+
+  it('refuses pieces outside the data, and any work once closed', async () => {
+    const p = pool(1);
+    await expect(p.deflate(new Uint8Array(10), [{ offset: 8, size: 3, last: true }])).rejects.toThrow(RangeError);
+    p.close();
+    await expect(p.deflate(new Uint8Array(10), [{ offset: 0, size: 10, last: true }])).rejects.toThrow(/stopped/);
+    expect(p.started).toBe(0);
+  });
+
+  it('never keeps a process alive: one that used the pool and never closed it ends by itself', () => {
+    const script = [
+      `const { DeflatePool } = await import(${JSON.stringify(path.join(root, 'host/src/facilities/deflate_pool.ts'))});`,
+      'const p = new DeflatePool(2);',
+      'const { outs } = await p.deflate(new Uint8Array(400000).fill(65), [{ offset: 0, size: 400000, last: true }]);',
+      'console.log("deflated", outs.length);',
+    ].join('\n');
+    const r = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), '--input-type=module', '-e', script], {
+      cwd: root,
+      encoding: 'utf8',
+      // Only a safety net against a hang: a healthy run ends long before.
+      timeout: 120_000,
+    });
+    expect(r.stderr).not.toMatch(/Error/);
+    expect(r.stdout).toContain('deflated 1');
+    expect(r.status).toBe(0);
+  });
+});
