@@ -30,6 +30,8 @@ const ZIP_THREADS_HINT_BYTES = 256 * 1024;
 /** Files and folders the host makes are its user's alone. */
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
+/** A text up to this length (a log line, a small settings file) is written at once; a longer one through the pool. */
+const SHORT_TEXT = 64 * 1024;
 
 function kindOf(st: fs.Stats): FileStat['type'] {
   return st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other';
@@ -42,10 +44,15 @@ export class FilesFacility {
 
   constructor(private readonly folders: PlatformFolders) {}
 
+  // exists, stat, mkdir and short writes touch the disk at once rather than through the thread
+  // pool: each takes microseconds (the path's links were just resolved the same way), far less
+  // than a trip through the pool, which the app's start, making its folders and writing its log,
+  // would otherwise queue behind one another.
+
   async exists(p: string): Promise<boolean> {
     const real = this.folders.confine(p, { allowGranted: true });
     try {
-      await fsp.stat(real);
+      fs.statSync(real);
       return true;
     } catch {
       return false;
@@ -55,7 +62,7 @@ export class FilesFacility {
   async stat(p: string): Promise<FileStat | null> {
     const real = this.folders.confine(p, { allowGranted: true });
     try {
-      const st = await fsp.stat(real);
+      const st = fs.statSync(real);
       return { type: kindOf(st), size: st.size, modified: st.mtimeMs, changed: st.ctimeMs };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -147,8 +154,12 @@ export class FilesFacility {
   async writeText(p: string, text: string, opts: { append?: boolean } = {}): Promise<void> {
     if (typeof text !== 'string') throw badArgument('text must be a string');
     const real = this.folders.confine(p);
-    if (opts.append) await fsp.appendFile(real, text, { encoding: 'utf8', mode: FILE_MODE });
-    else await fsp.writeFile(real, text, { encoding: 'utf8', mode: FILE_MODE });
+    const write = { encoding: 'utf8', mode: FILE_MODE } as const;
+    if (text.length <= SHORT_TEXT) {
+      if (opts.append) fs.appendFileSync(real, text, write);
+      else fs.writeFileSync(real, text, write);
+    } else if (opts.append) await fsp.appendFile(real, text, write);
+    else await fsp.writeFile(real, text, write);
   }
 
   async appendText(p: string, text: string): Promise<void> {
@@ -203,7 +214,7 @@ export class FilesFacility {
   }
 
   async mkdir(p: string, opts: { recursive?: boolean } = {}): Promise<void> {
-    await fsp.mkdir(this.folders.confine(p), { recursive: opts.recursive ?? true, mode: DIR_MODE });
+    fs.mkdirSync(this.folders.confine(p), { recursive: opts.recursive ?? true, mode: DIR_MODE });
   }
 
   /**
