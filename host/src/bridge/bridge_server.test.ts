@@ -89,6 +89,35 @@ describe('the bridge server', () => {
     expect(climb.body).not.toContain('{');
   });
 
+  it('serves the app\'s files whole or streamed, intact and with their caching', async () => {
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    const small = 'export const x = "é";\n'.repeat(1000);
+    // Over the size that is read whole: streamed.
+    const large = Buffer.alloc(9 * 1024 * 1024, 'abc');
+    fs.writeFileSync(path.join(appDir, 'assets', 'entry.js'), small);
+    fs.writeFileSync(path.join(appDir, 'assets', 'font.otf'), large);
+    fs.writeFileSync(path.join(appDir, 'manifest.json'), '{}');
+    const get = (p: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: p, headers: { host: `127.0.0.1:${port}` } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const entry = await get('/assets/entry.js');
+    expect(entry.body.toString('utf8')).toBe(small);
+    expect(entry.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-length': String(Buffer.byteLength(small)),
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    const font = await get('/assets/font.otf');
+    expect(font.body.equals(large)).toBe(true);
+    expect(font.headers['content-type']).toBe('font/otf');
+    expect((await get('/manifest.json')).headers).toMatchObject({ 'cache-control': 'no-cache', 'content-length': '2' });
+  });
+
   it('carries file contents as raw bodies both ways', async () => {
     const file = `${host.folders.folders.documents}/bytes.bin`;
     const bytes = Buffer.from([0, 1, 2, 255, 254, 10, 13]);

@@ -55,6 +55,8 @@ export const JSON_BODY_LIMIT = 32 * 1024 * 1024;
 /** Nor is one message on the events socket. */
 export const SOCKET_MESSAGE_LIMIT = JSON_BODY_LIMIT;
 const CONTROL_BODY_LIMIT = 64 * 1024;
+/** A file of the app up to this size is read and sent whole; a larger one is streamed. */
+const WHOLE_FILE_LIMIT = 8 * 1024 * 1024;
 
 /** Sent with every answer: no other page may frame the app (clickjacking). */
 const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
@@ -455,11 +457,21 @@ export class BridgeServer {
       res.end(fs.readFileSync(file));
       return;
     }
-    res.writeHead(200, {
+    const head = {
       ...headers,
       'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+    };
+    const size = fs.statSync(file).size;
+    if (size <= WHOLE_FILE_LIMIT) {
+      // Read and sent in one piece, with its length: the app's first script (over a megabyte) goes
+      // out in a few milliseconds rather than in small chunks, each a turn of the thread pool.
+      const data = fs.readFileSync(file);
+      res.writeHead(200, { ...head, 'content-length': data.length });
+      res.end(data);
+      return;
+    }
+    res.writeHead(200, head);
     fs.createReadStream(file).pipe(res);
   }
 }
