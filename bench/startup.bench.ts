@@ -44,23 +44,35 @@ async function stop(child: ChildProcess): Promise<void> {
 
 const HOST_READY = /Open (http:\/\/127\.0\.0\.1:\d+\/open\/[A-Za-z0-9_-]+) /;
 
-/** Launch to home page: the host's launch, then the page from its first request to the home page. */
-async function appStart(browser: Browser, hostArgs: string[], dataDir: string): Promise<{ launch: number; page: number; total: number; navigation: number }> {
+type Start = { launch: number; login: number; page: number; total: number; work: number; navigation: number };
+
+/**
+ * Launch to home page: the host's launch, then the page from its first request to the login page
+ * and on to the home page; `work` is the processor time of the page's main thread until then
+ * (which the load of the machine stretches little, and the page's own code can shorten).
+ */
+async function appStart(browser: Browser, hostArgs: string[], dataDir: string): Promise<Start> {
   const t0 = performance.now();
   const host = await launch([...hostArgs, '--data', dataDir, '--port', '0', '--app', e2eBuild], HOST_READY);
   const t1 = performance.now();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await page.goto(host.address);
+    await page.getByTestId('login-page').waitFor();
+    const tLogin = performance.now();
     await enterHomeSignedOut(page);
     const t2 = performance.now();
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const work = (metrics.find((m) => m.name === 'ThreadTime')?.value ?? 0) * 1000;
     // A navigation to the home page on the running host (the page loads again from its cache).
     const t3 = performance.now();
     await page.reload();
     await enterHomeSignedOut(page);
     const navigation = performance.now() - t3;
-    return { launch: t1 - t0, page: t2 - t1, total: t2 - t0, navigation };
+    return { launch: t1 - t0, login: tLogin - t1, page: t2 - t1, total: t2 - t0, work, navigation };
   } finally {
     await context.close();
     await stop(host.child);
@@ -120,7 +132,7 @@ async function main(): Promise<void> {
       seedPastFirstLaunch(d);
       await appStart(browser, [...variants[i][1]], d);
     }
-    const runs = variants.map(() => [] as Awaited<ReturnType<typeof appStart>>[]);
+    const runs = variants.map(() => [] as Start[]);
     const refs: Awaited<ReturnType<typeof referenceStart>>[] = [];
     await referenceStart(browser);
     for (let r = 0; r < RUNS; r++) {
@@ -131,10 +143,12 @@ async function main(): Promise<void> {
     const refNav = median(refs.map((x) => x.navigation));
     const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(8);
     console.log(`start-up, median of ${RUNS} (reference: a bare Node server launched and a blank page loaded, ${ms(ref).trim()}; its reload ${ms(refNav).trim()})`);
-    console.log('                                            launch    page to home   launch to home   ratio to reference   navigation to home');
+    console.log('                                            launch   page to login    page to home   launch to home   ratio to reference   navigation to home   page main-thread CPU');
     for (const [i, [label]] of variants.entries()) {
-      const m = (k: 'launch' | 'page' | 'total' | 'navigation') => median(runs[i].map((x) => x[k]));
-      console.log(`${label.padEnd(42)} ${ms(m('launch'))} ${ms(m('page')).padStart(14)} ${ms(m('total')).padStart(16)} ${`${(m('total') / ref).toFixed(2)}x`.padStart(20)} ${ms(m('navigation')).padStart(20)}`);
+      const m = (k: keyof Start) => median(runs[i].map((x) => x[k]));
+      console.log(
+        `${label.padEnd(42)} ${ms(m('launch'))} ${ms(m('login')).padStart(15)} ${ms(m('page')).padStart(15)} ${ms(m('total')).padStart(16)} ${`${(m('total') / ref).toFixed(2)}x`.padStart(20)} ${ms(m('navigation')).padStart(20)} ${ms(m('work')).padStart(23)}`,
+      );
     }
     console.log('goals: launch to home at most 1 s with the host built; navigation to home at most 0.7 s');
     const first = firstScriptBytes();
