@@ -2,7 +2,7 @@ import { Database, type DatabaseExecutor } from '../platform/database.ts';
 import { files } from '../platform/files.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
-import { resolvePendingDatabaseSwap } from '../service/sync/database_swap.ts';
+import { readSwapState, resolvePendingDatabaseSwap } from '../service/sync/database_swap.ts';
 import { CustomWordListDao } from './custom_word_list_dao.ts';
 import { GameScoreDao } from './game_score_dao.ts';
 
@@ -247,10 +247,14 @@ export class AppDatabaseHelper {
     const manager = UserDataPathManager.instance;
     const path = manager.appDatabasePath;
     VyxLog.info(`Database: Using path: ${path}`);
+    // The reads that decide whether a replacement was cut short go with the folder check; nothing
+    // is written before the folder is there.
+    const swapState = readSwapState(path);
+    swapState.catch(() => undefined); // met below, or not needed when the folder check fails
     const folderError = await ensureDatabaseFolder(manager.databasesPath, AppDatabaseHelper.folderTimeoutMs);
     if (folderError !== null) throw new Error(`Failed to create database directory: ${folderError}`);
     // A replacement of the file that was cut short (the app ended mid-way) is finished or undone first.
-    await resolvePendingDatabaseSwap(path);
+    await resolvePendingDatabaseSwap(path, swapState);
     const opening = openWithSchema(path);
     const t = timeout<never>(AppDatabaseHelper.openTimeoutMs, () => {
       // Nobody will use a connection that arrives after the limit: close it when it comes.

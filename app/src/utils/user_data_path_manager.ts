@@ -145,8 +145,12 @@ export class UserDataPathManager {
     await this.saveUserPrefs();
     this.currentUserId = userId;
     this.userPrefs = null;
+    // Whether the user's preferences file is there is asked with the folder checks (a folder made
+    // by them holds no file, so the answer stands).
+    const prefsFilePresent = files.exists(this.userPrefsPath);
+    prefsFilePresent.catch(() => undefined); // met in loadUserPrefs
     await this.ensureUserDirectories();
-    await this.loadUserPrefs();
+    await this.loadUserPrefs(prefsFilePresent);
     VyxLog.info(`UserDataPathManager: Switched to user ${userId}, userRoot: ${this.userRoot}`);
     await this.notifyUserSwitch();
     return true;
@@ -183,11 +187,11 @@ export class UserDataPathManager {
     }
   }
 
-  private async loadUserPrefs(): Promise<void> {
+  private async loadUserPrefs(present: Promise<boolean> = files.exists(this.userPrefsPath)): Promise<void> {
     if (this.currentUserId === null) return;
     this.userPrefs = {};
     try {
-      if (await files.exists(this.userPrefsPath)) {
+      if (await present) {
         const decoded: unknown = JSON.parse(await files.readText(this.userPrefsPath));
         if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('user prefs are not a JSON object');
         this.userPrefs = decoded as Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { bridge } from '../../platform/bridge.ts';
 import { Database } from '../../platform/database.ts';
-import { files } from '../../platform/files.ts';
+import { files, type DirEntry } from '../../platform/files.ts';
 import { dirname, joinPath } from '../../platform/paths.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 
@@ -110,10 +110,11 @@ export async function removeSwapMarker(dbPath: string): Promise<void> {
  * place is kept when it is a valid database (the old one, or the new one once renamed), else the
  * backup is put back. The leftover download and the marker are removed.
  */
-export async function resolvePendingDatabaseSwap(dbPath: string): Promise<void> {
+export async function resolvePendingDatabaseSwap(dbPath: string, state: Promise<SwapState> = readSwapState(dbPath)): Promise<void> {
   const markerPath = swapMarkerPath(dbPath);
-  if (!(await files.exists(markerPath))) {
-    await removeStraySideFiles(dbPath);
+  const { marker: hasMarker, listing } = await state;
+  if (!hasMarker) {
+    await removeStraySideFiles(dbPath, listing);
     return;
   }
   VyxLog.warning('DatabaseSync: an interrupted database replacement was found, resolving it');
@@ -140,9 +141,28 @@ export async function resolvePendingDatabaseSwap(dbPath: string): Promise<void> 
 /** Files a replacement, a restore or an upload writes beside the database; none is in use before it opens. */
 const SIDE_FILE = /^(temp_database_|restore_database_|upload_database_).*\.db(-wal|-shm|-journal|\.part-[0-9a-f]+|\.tmp)?$/;
 
-async function removeStraySideFiles(dbPath: string): Promise<void> {
+/** What the start-up reads before it resolves a replacement: whether a marker is there, and the folder's files. */
+export interface SwapState {
+  marker: boolean;
+  /** The database folder's entries; null when they could not be read (they are read again). */
+  listing: DirEntry[] | null;
+}
+
+/**
+ * The two reads `resolvePendingDatabaseSwap` starts from, asked together (one round trip to the
+ * host); the opening of the database asks them beside its folder check. A failed marker check
+ * fails the resolution; a failed listing is tried again when the folder is cleared.
+ */
+export function readSwapState(dbPath: string): Promise<SwapState> {
+  return Promise.all([
+    files.exists(swapMarkerPath(dbPath)),
+    files.list(dirname(dbPath)).catch(() => null),
+  ]).then(([marker, listing]) => ({ marker, listing }));
+}
+
+async function removeStraySideFiles(dbPath: string, listing: DirEntry[] | null = null): Promise<void> {
   try {
-    for (const e of await files.list(dirname(dbPath))) {
+    for (const e of listing ?? (await files.list(dirname(dbPath)))) {
       if (e.type === 'file' && SIDE_FILE.test(e.name)) await files.delete(e.path);
     }
   } catch (e) {
