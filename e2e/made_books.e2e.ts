@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { makeToolBooks, NOTE_SENTENCE, NOTE_TEXT, SEARCH_WORDS, type ToolBooks } from '../scripts/make_tool_books.ts';
 import { enterHomeSignedOut, expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { readerSettled } from './reader_books.ts';
 
 // Books made by pandoc and calibre, imported through the app's own import (which reads them with
 // the real reader page) and read in the reading page.
@@ -140,12 +141,11 @@ async function tap(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(size.width * x, size.height * y);
 }
 
-/** Opens the menu with a tap in the middle (the page ignores taps while it is still moving: tap until it shows). */
+/** Opens the menu with a tap in the middle, once the page has settled (a moving page does not hear taps). */
 async function openMenu(page: Page): Promise<void> {
-  await expect(async () => {
-    await tap(page, 0.5, 0.5);
-    await expect(menu(page)).toBeVisible({ timeout: 1500 });
-  }).toPass({ timeout: 15_000 });
+  await readerSettled(page);
+  await tap(page, 0.5, 0.5);
+  await expect(menu(page)).toBeVisible();
 }
 
 test('a short page: taps below its text, and in the margins, turn the page and open the menu', async ({ page }) => {
@@ -156,22 +156,19 @@ test('a short page: taps below its text, and in the margins, turn the page and o
   for (const y of [0.8, 0.955]) {
     // Below the text and in the bottom margin (above the strip where a mouse brings up the menu),
     // on the right: the next page; on the left: back.
-    // (The page ignores taps while it is still moving to a place: tap until it turns.)
-    await expect(async () => {
-      await tap(page, 0.9, y);
-      await expect(footer(page, 'bookProgress')).not.toHaveText(first, { timeout: 1500 });
-    }, `right at ${y}`).toPass({ timeout: 15_000 });
-    await expect(async () => {
-      await tap(page, 0.1, y);
-      await expect(footer(page, 'bookProgress')).toHaveText(first, { timeout: 1500 });
-    }, `left at ${y}`).toPass({ timeout: 15_000 });
+    // (A page still moving to a place does not hear taps: each waits for it to settle.)
+    await readerSettled(page);
+    await tap(page, 0.9, y);
+    await expect(footer(page, 'bookProgress'), `right at ${y}`).not.toHaveText(first);
+    await readerSettled(page);
+    await tap(page, 0.1, y);
+    await expect(footer(page, 'bookProgress'), `left at ${y}`).toHaveText(first);
   }
   for (const y of [0.8, 0.06]) {
     // The middle, below the text and in the top margin, opens the menu.
-    await expect(async () => {
-      await tap(page, 0.5, y);
-      await expect(menu(page)).toBeVisible({ timeout: 1500 });
-    }, `middle at ${y}`).toPass({ timeout: 15_000 });
+    await readerSettled(page);
+    await tap(page, 0.5, y);
+    await expect(menu(page), `middle at ${y}`).toBeVisible();
     await menu(page).getByTestId('reading-menu-scrim').click({ position: { x: 20, y: 300 } });
     await expect(menu(page)).toHaveCount(0);
   }

@@ -66,6 +66,19 @@ export async function openFromShelf(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId('reading-page')).toBeVisible({ timeout: 20_000 });
 }
 
+/**
+ * Waits until the book's page has settled: no turn, jump or set-up of a section still running
+ * (the reader page marks its root with `data-moving` meanwhile), so the next tap or key is heard.
+ */
+export async function readerSettled(page: Page): Promise<void> {
+  await expect(page.frameLocator('[data-testid="reader-frame"]').locator('html:not([data-moving])')).toHaveCount(1, { timeout: 20_000 });
+}
+
+/** How many turns and jumps the book's page has finished, on the last page too (the reader page counts them on its root). */
+export async function readerTurns(page: Page): Promise<number> {
+  return Number((await page.frameLocator('[data-testid="reader-frame"]').locator('html').getAttribute('data-turns')) ?? 0);
+}
+
 /** A slot of the reading page's footer ("chapterTitle", "chapterProgress", "bookProgress", …). */
 export const footerSlot = (page: Page, kind: string) => page.getByTestId('reading-info').locator(`[data-slot-kind="${kind}"]`).last();
 

@@ -9,7 +9,7 @@ import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { makePdfFixtures, RARE_WORD, RARE_WORD_PAGES } from '../scripts/make_pdf_fixtures.ts';
 import { makePanelBook, PANEL_CHAPTERS, PANEL_EPILOGUE, PANEL_PARTS, PANEL_WORD, PANEL_WORD_HITS } from '../scripts/make_search_epub.ts';
 import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
-import { importBooksThroughApp, requireReaderBuild } from './reader_books.ts';
+import { importBooksThroughApp, readerSettled, requireReaderBuild } from './reader_books.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'reader_panels');
@@ -76,11 +76,10 @@ async function openMenu(page: Page, pdf = false): Promise<void> {
     await expect(menu(page)).toBeVisible();
     return;
   }
-  // The reader page ignores taps while it is still moving to a new place: tap until the menu shows.
-  await expect(async () => {
-    await page.mouse.click(size.width * 0.5, size.height * 0.5);
-    await expect(menu(page)).toBeVisible({ timeout: 1500 });
-  }).toPass({ timeout: 15_000 });
+  // The reader page does not hear taps while it is still moving to a new place: wait for it to settle.
+  await readerSettled(page);
+  await page.mouse.click(size.width * 0.5, size.height * 0.5);
+  await expect(menu(page)).toBeVisible();
 }
 
 async function openContents(page: Page, pdf = false): Promise<Locator> {

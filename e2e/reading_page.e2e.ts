@@ -8,7 +8,7 @@ import { HttpTransport } from '../app/src/platform/http_transport.ts';
 import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { makeBookFixtures, type BookFixtures } from '../scripts/make_book_fixtures.ts';
 import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
-import { importBooksThroughApp, requireReaderBuild } from './reader_books.ts';
+import { importBooksThroughApp, readerSettled, readerTurns, requireReaderBuild } from './reader_books.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'reading_page');
@@ -73,16 +73,17 @@ const footer = (page: Page, kind: string) => page.getByTestId('reading-info').lo
 const pageText = (page: Page) => footer(page, 'chapterProgress').innerText();
 const percentText = (page: Page) => footer(page, 'bookProgress').innerText();
 
-/** A tap on the book at fractions of the page. */
+/** A tap on the book at fractions of the page, once the page has settled (a moving page does not hear it). */
 async function tap(page: Page, x: number, y: number): Promise<void> {
   const size = page.viewportSize()!;
+  await readerSettled(page);
   await page.mouse.click(size.width * x, size.height * y);
 }
 
-/** A key press; a turn takes a moment (longer into another chapter), during which the page ignores further turns. */
+/** A key press, once the last turn has finished (the page ignores turns while one is running). */
 async function press(page: Page, key: string): Promise<void> {
+  await readerSettled(page);
   await page.keyboard.press(key);
-  await page.waitForTimeout(1200);
 }
 
 async function leave(page: Page): Promise<void> {
@@ -104,7 +105,6 @@ for (const kind of ['epub', 'mobi'] as const) {
 
     // A tap on the right third turns forward, the left third back; the arrow keys do the same.
     await tap(page, 0.9, 0.5);
-    await page.waitForTimeout(400);
     await expect.poll(() => percentText(page)).not.toBe(first);
     const afterTap = await percentText(page);
     await press(page, 'ArrowRight');
@@ -196,8 +196,11 @@ test('screens: light and dark, phone and desktop, with and without the menu', as
     for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
       await page.setViewportSize(size);
       await openBook(page, ids.epub);
+      // A page forward (none on the book's last page), photographed once the turn has finished.
+      const turns = await readerTurns(page);
       await tap(page, 0.9, 0.5);
-      await page.waitForTimeout(400);
+      await expect.poll(() => readerTurns(page)).toBeGreaterThan(turns);
+      await readerSettled(page);
       await page.screenshot({ path: path.join(shots, `reading_${mode}_${size.width}x${size.height}.png`) });
       await tap(page, 0.5, 0.5);
       await expect(page.getByTestId('reading-menu')).toBeVisible();

@@ -35,6 +35,10 @@ export class Reader {
   private annotationClickAt = 0;
   private translation: TranslationLayer;
   private readonly footnotes = new FootnoteHandler();
+  /** Moves to a new place still running (opening, turns, jumps, a section being set up). */
+  private moves = 0;
+  /** Turns and jumps the app asked for that have finished, whether or not the place changed. */
+  private turns = 0;
   /** The note pop-up and the dimmed page behind it, while a note is shown. */
   private footnote: { popup: HTMLElement; scrim: HTMLElement } | null = null;
 
@@ -49,7 +53,40 @@ export class Reader {
     return this.view.book;
   }
 
-  async open(file: File): Promise<void> {
+  /**
+   * Counts a move to a new place while it runs. The page's root carries `data-moving` meanwhile
+   * (from the page's start until the book is open, too): a tap on a section that is still being
+   * set up is not heard yet, so whoever drives the page can wait for it to settle. `data-turns`
+   * counts the turns and jumps asked for that have finished (one on the last page moves nowhere).
+   */
+  private moved(step: 1 | -1): void {
+    this.moves += step;
+    if (this.moves > 0) document.documentElement.dataset.moving = 'true';
+    else delete document.documentElement.dataset.moving;
+  }
+
+  private async moving<T>(run: () => T | Promise<T>): Promise<T> {
+    this.moved(1);
+    try {
+      return await run();
+    } finally {
+      this.moved(-1);
+    }
+  }
+
+  private async turn<T>(run: () => T | Promise<T>): Promise<T> {
+    try {
+      return await this.moving(run);
+    } finally {
+      document.documentElement.dataset.turns = String(++this.turns);
+    }
+  }
+
+  open(file: File): Promise<void> {
+    return this.moving(() => this.openBook(file));
+  }
+
+  private async openBook(file: File): Promise<void> {
     const view = document.createElement('foliate-view') as View;
     this.view = view;
     document.body.append(view);
@@ -83,7 +120,11 @@ export class Reader {
 
   // Reports.
 
-  private async onSectionLoad({ doc, index }: { doc: Document; index: number }): Promise<void> {
+  private onSectionLoad(detail: { doc: Document; index: number }): Promise<void> {
+    return this.moving(() => this.setUpSection(detail));
+  }
+
+  private async setUpSection({ doc, index }: { doc: Document; index: number }): Promise<void> {
     await applyReadingRules(doc, this.q.readingRules);
     this.translation.apply(doc);
     doc.addEventListener('click', (e) => this.onDocClick(doc, index, e));
@@ -464,24 +505,24 @@ export class Reader {
   private registerFunctions(): void {
     const v = this.view;
     const fns: Record<string, (...a: unknown[]) => unknown> = {
-      nextPage: () => v.next(),
-      prevPage: () => v.prev(),
-      nextSection: () => v.renderer.nextSection(),
-      prevSection: () => v.renderer.prevSection(),
+      nextPage: () => this.turn(() => v.next()),
+      prevPage: () => this.turn(() => v.prev()),
+      nextSection: () => this.turn(() => v.renderer.nextSection()),
+      prevSection: () => this.turn(() => v.renderer.prevSection()),
       goToHref: async (href) => {
         if (typeof href !== 'string') throw new Error('goToHref takes a text');
-        await v.goTo(href);
+        await this.turn(() => v.goTo(href));
       },
       goToCfi: async (cfi) => {
         if (typeof cfi !== 'string') throw new Error('goToCfi takes a text');
-        await v.goTo(cfi);
+        await this.turn(() => v.goTo(cfi));
       },
       goToPercent: async (f) => {
         if (typeof f !== 'number' || !Number.isFinite(f)) throw new Error('goToPercent takes a number');
-        await v.goToFraction(Math.min(Math.max(f, 0), 1));
+        await this.turn(() => v.goToFraction(Math.min(Math.max(f, 0), 1)));
       },
-      forward: () => v.history.forward(),
-      back: () => v.history.back(),
+      forward: () => this.turn(() => v.history.forward()),
+      back: () => this.turn(() => v.history.back()),
       isFootNoteOpen: () => (window as unknown as { isFootNoteOpen?: boolean }).isFootNoteOpen === true,
       theChapterContent: () => this.chapterText(),
       previousContent: (n) => this.previousText(n),
