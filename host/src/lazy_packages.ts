@@ -23,6 +23,8 @@ export function ws(): typeof import('ws') {
 }
 
 export function preloadPackages(): void {
-  betterSqlite3();
+  // A database in memory, opened and closed, loads better-sqlite3's native part too, which the
+  // first real open would otherwise wait for.
+  new (betterSqlite3())(':memory:').close();
   ws();
 }
