@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Sequencer } from './sequencer.ts';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -52,5 +52,36 @@ describe('the sequencer', () => {
     await s.run('k', 1, () => order.push(1), 0);
     await two;
     expect(order).toEqual([1, 2]);
+  });
+
+  describe('past the gap time', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      // A slow predecessor has arrived: its successor waits for it, however long it runs.
+      ['still runs', true, [1, 2]],
+      // A number lost on the way stops holding the lane.
+      ['never arrived', false, [2]],
+    ])('a call whose predecessor %s', async (_name, predecessorArrives, expected) => {
+      vi.useFakeTimers();
+      const s = new Sequencer(1000);
+      const order: number[] = [];
+      let release!: () => void;
+      const one = predecessorArrives
+        ? s.run('k', 1, async () => {
+            await new Promise<void>((r) => (release = r));
+            order.push(1);
+          })
+        : null;
+      const two = s.run('k', 2, () => order.push(2));
+      await vi.advanceTimersByTimeAsync(5000);
+      if (one) {
+        expect(order).toEqual([]);
+        release();
+        await one;
+      }
+      await two;
+      expect(order).toEqual(expected);
+    });
   });
 });

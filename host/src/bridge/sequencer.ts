@@ -2,8 +2,8 @@ interface Lane {
   next: number;
   /** Calls that arrived before their predecessor, by number. */
   waiting: Map<number, () => void>;
-  /** Calls of this lane running now. */
-  running: number;
+  /** The calls of this lane running now: how many of each number (a repeated number may run twice). */
+  running: Map<number, number>;
   timer?: NodeJS.Timeout;
 }
 
@@ -13,8 +13,8 @@ export const IDLE_LANES_KEPT = 4096;
 /**
  * Runs calls that share an ordering key in the order the app numbered them (from 1, per key; the
  * app puts its page session into the key), whatever order the requests arrive in. A call waits for
- * its predecessor to finish; a number that never arrives (a request lost on the way) stops holding
- * the queue after `gapTimeoutMs`.
+ * its predecessor to finish, however long that runs; a number that never arrives (a request lost
+ * on the way) stops holding the queue after `gapTimeoutMs`.
  *
  * A lane lives only while calls of its key run or wait. Once idle it is dropped, and only the
  * number it expects next is kept, for the last `idleKept` keys: the app makes a key per file and per
@@ -51,11 +51,13 @@ export class Sequencer {
       });
     }
     // A repeated number (seq < next) runs at once rather than block the lane.
-    lane.running++;
+    lane.running.set(seq, (lane.running.get(seq) ?? 0) + 1);
     try {
       return await fn();
     } finally {
-      lane.running--;
+      const left = lane.running.get(seq)! - 1;
+      if (left > 0) lane.running.set(seq, left);
+      else lane.running.delete(seq);
       this.advance(key, lane, seq);
     }
   }
@@ -65,7 +67,7 @@ export class Sequencer {
     if (!lane) {
       const next = Math.max(this.idle.get(key) ?? 1, done + 1);
       this.idle.delete(key);
-      lane = { next, waiting: new Map(), running: 0 };
+      lane = { next, waiting: new Map(), running: new Map() };
       this.lanes.set(key, lane);
     }
     return lane;
@@ -83,7 +85,7 @@ export class Sequencer {
       lane.timer = undefined;
     }
     // A woken call counts as running only once its promise resumes: look again after that.
-    if (lane.running === 0 && lane.waiting.size === 0 && !wake) this.retire(key, lane);
+    if (lane.running.size === 0 && lane.waiting.size === 0 && !wake) this.retire(key, lane);
   }
 
   private retire(key: string, lane: Lane): void {
@@ -98,6 +100,9 @@ export class Sequencer {
     lane.timer = setTimeout(() => {
       lane.timer = undefined;
       if (lane.waiting.has(lane.next) || lane.waiting.size === 0) return;
+      // The number expected next has arrived and is still running (a slow call, a busy machine):
+      // nothing is lost, so its successors keep waiting for it.
+      if (lane.running.has(lane.next)) return this.armGapTimer(key, lane);
       const first = Math.min(...lane.waiting.keys());
       lane.next = first;
       const wake = lane.waiting.get(first)!;
