@@ -14,6 +14,8 @@ const LAZY_LIBRARIES: [name: string, marker: string][] = [
   ['the schema library under them', 'ZodError'],
   ['the PDF writer', 'PDFDocument'],
   ['the YAML reader', 'Implicit map keys'],
+  // The default seed's colour schemes are ready-made; the colour library is for other seeds.
+  ['the colour library', 'primary_palette_key_color'],
 ];
 
 /** The entry script and every chunk it imports statically, as one text. */
@@ -35,7 +37,7 @@ function firstScripts(dir: string): string {
   return text;
 }
 
-test('the first script leaves the AI clients, the PDF writer and the YAML reader to later chunks', () => {
+test('the first script leaves the AI clients, the PDF writer, the YAML reader and the colour library to later chunks', () => {
   if (!fs.existsSync(path.join(production, 'index.html'))) throw new Error('build the app first (npm run build)');
   const first = firstScripts(production);
   const all = fs
