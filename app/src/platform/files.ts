@@ -24,6 +24,16 @@ export interface ZipEntry {
   deflate: boolean;
 }
 
+/** An archive being sent to the host in parts (see `openZip`). */
+export interface ZipWriter {
+  /** Sends the next entries, in order; completes once the host has them (and is compressing them). */
+  add(entries: readonly ZipEntry[]): Promise<void>;
+  /** Writes the archive once every part is in. */
+  close(): Promise<void>;
+  /** Drops the archive without writing it. */
+  discard(): Promise<void>;
+}
+
 /** An entry's length at most once in UTF-8: three bytes for each UTF-16 unit of a text. */
 const maxLength = (data: Uint8Array | string) => (typeof data === 'string' ? data.length * 3 : data.length);
 
@@ -83,6 +93,11 @@ export interface PlatformFiles {
   writeZip(path: string, entries: readonly ZipEntry[]): Promise<void>;
   /** A hint that an archive of about this many bytes is being made: the host gets ready to compress it. */
   prepareZip(bytes: number): Promise<void>;
+  /**
+   * Begins an archive sent in parts, for a large one: the host compresses each part's entries as it
+   * comes, while the next are made. Nothing is written before `close`.
+   */
+  openZip(path: string): Promise<ZipWriter>;
   writeText(path: string, text: string, opts?: { append?: boolean }): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -112,6 +127,15 @@ export const files: PlatformFiles = {
   writeZip: (p, entries) =>
     bridge().call({ facility: 'files', method: 'writeZip', args: [p], body: zipRequestBody(entries), expect: 'json', orderKey: key(p) }),
   prepareZip: (bytes) => bridge().json('files', 'prepareZip', [bytes]),
+  openZip: async (p) => {
+    // Every call of the archive goes under its path's key: the host takes them in the order sent.
+    const id = await bridge().json<number>('files', 'zipOpen', [p], key(p));
+    return {
+      add: (entries) => bridge().call({ facility: 'files', method: 'zipAppend', args: [id], body: zipRequestBody(entries), expect: 'json', orderKey: key(p) }),
+      close: () => bridge().json('files', 'zipClose', [id], key(p)),
+      discard: () => bridge().json('files', 'zipDiscard', [id], key(p)),
+    };
+  },
   writeText: (p, text, opts = {}) => bridge().json('files', 'writeText', [p, text, opts], key(p)),
   appendText: (p, text) => bridge().json('files', 'appendText', [p, text], key(p)),
   copy: (a, b) => bridge().json('files', 'copy', [a, b], key(b)),

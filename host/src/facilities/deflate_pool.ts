@@ -127,8 +127,9 @@ export class DeflatePool {
   private closed = false;
 
   /**
-   * `shareHere` false leaves every job to the threads (this thread then only waits): what a caller
-   * wants that must not block its thread, and how the threads' own path is exercised.
+   * `shareHere` false leaves every job to the threads (this thread then only waits), unless a call
+   * says otherwise: what a caller wants that must not block its thread, and how the threads' own
+   * path is exercised.
    */
   constructor(
     readonly threads = defaultDeflateThreads(),
@@ -150,9 +151,10 @@ export class DeflatePool {
   /**
    * The deflated bytes of each piece, in order. The pieces are cut into jobs of about even size, a
    * few per thread; the threads and this thread take them until none is left, so this is never much
-   * slower than deflating here alone, whether or not the threads are up yet.
+   * slower than deflating here alone, whether or not the threads are up yet. With `here` false this
+   * thread takes none (until `helpNow`): the call returns at once and the threads work meanwhile.
    */
-  async deflate(data: Uint8Array, pieces: readonly DeflatePiece[]): Promise<Deflated> {
+  async deflate(data: Uint8Array, pieces: readonly DeflatePiece[], opts: { here?: boolean } = {}): Promise<Deflated> {
     if (this.closed) throw new Error('the compression threads are stopped');
     if (pieces.length === 0) return { outs: [], crcs: [] };
     for (const p of pieces) {
@@ -191,8 +193,13 @@ export class DeflatePool {
       w.worker.ref();
       w.worker.postMessage({ id: batch.id, data: batch.data, meta: batch.meta, jobs, pieces: pieces.length });
     }
-    if (this.opts.shareHere !== false) this.takeJobs(batch);
+    if (opts.here ?? this.opts.shareHere !== false) this.takeJobs(batch);
     return done;
+  }
+
+  /** Takes every job still waiting in any compression here: for a caller about to wait on them. */
+  helpNow(): void {
+    for (const r of [...this.running.values()]) this.takeJobs(r.batch);
   }
 
   /** Stops the threads; compressions under way fail. */

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { badArgument } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 import { DeflatePool } from './deflate_pool.ts';
-import { buildZipThreaded, splitZipRequest } from './zip_archive.ts';
+import { buildZipThreaded, splitZipRequest, ZipSession } from './zip_archive.ts';
 
 export interface FileStat {
   type: 'file' | 'directory' | 'other';
@@ -23,6 +23,10 @@ export interface DirEntry {
   /** The length of a file, when the listing was asked for sizes. */
   size?: number;
 }
+
+/** Archives being sent in parts at once, at most; and how long one may wait for its next part. */
+const MAX_ZIP_SESSIONS = 16;
+const ZIP_SESSION_IDLE_MS = 5 * 60_000;
 
 /** Archives from this size on are worth starting the compression threads for. */
 const ZIP_THREADS_HINT_BYTES = 256 * 1024;
@@ -41,6 +45,9 @@ function kindOf(st: fs.Stats): FileStat['type'] {
 export class FilesFacility {
   /** The threads that deflate large archives; none run until an archive (or a hint of one) comes. */
   readonly deflatePool = new DeflatePool();
+  /** Archives being sent in several requests, by the number `zipOpen` gave them. */
+  private readonly zipSessions = new Map<number, { real: string; session: ZipSession; expiry: NodeJS.Timeout }>();
+  private nextZip = 1;
 
   constructor(private readonly folders: PlatformFolders) {}
 
@@ -147,7 +154,59 @@ export class FilesFacility {
     if (bytes >= ZIP_THREADS_HINT_BYTES) this.deflatePool.warm();
   }
 
+  /**
+   * Begins an archive to be sent in several requests (`zipAppend`, then `zipClose`), so that the
+   * host compresses the first entries while the app makes the next. The target is checked now.
+   */
+  zipOpen(p: string): number {
+    const real = this.folders.confine(p);
+    if (this.zipSessions.size >= MAX_ZIP_SESSIONS) throw badArgument('too many archives are being written at once');
+    this.deflatePool.warm();
+    const id = this.nextZip++;
+    this.zipSessions.set(id, { real, session: new ZipSession(this.deflatePool), expiry: this.zipExpiry(id) });
+    return id;
+  }
+
+  /** Adds entries to an archive begun with `zipOpen`, in a request body as `writeZip` takes it. */
+  zipAppend(id: number, request: Uint8Array): void {
+    const z = this.zipSession(id);
+    const { layout, data } = splitZipRequest(request);
+    z.session.add(layout, data);
+    clearTimeout(z.expiry);
+    z.expiry = this.zipExpiry(id);
+  }
+
+  /** Writes the archive (replacing a file of that name) once its entries are compressed. */
+  async zipClose(id: number): Promise<void> {
+    const z = this.zipSession(id);
+    this.zipDiscard(id);
+    const zip = await z.session.finish();
+    fs.writeFileSync(z.real, zip, { mode: FILE_MODE });
+  }
+
+  /** Drops an archive begun with `zipOpen` without writing anything. */
+  zipDiscard(id: number): void {
+    const z = this.zipSessions.get(id);
+    if (!z) return;
+    clearTimeout(z.expiry);
+    this.zipSessions.delete(id);
+  }
+
+  private zipSession(id: number) {
+    const z = this.zipSessions.get(id);
+    if (!z) throw badArgument(`no archive is being written as ${id}`);
+    return z;
+  }
+
+  /** An archive the app stops sending is dropped after a while, with the memory it holds. */
+  private zipExpiry(id: number): NodeJS.Timeout {
+    const t = setTimeout(() => this.zipDiscard(id), ZIP_SESSION_IDLE_MS);
+    t.unref();
+    return t;
+  }
+
   close(): void {
+    for (const id of [...this.zipSessions.keys()]) this.zipDiscard(id);
     this.deflatePool.close();
   }
 

@@ -12,7 +12,7 @@ import { HostFacilities } from '../bridge/host_facilities.ts';
 import zlib from 'node:zlib';
 import { zipRequestBody } from '../../../app/src/platform/files.ts';
 import { DeflatePool } from './deflate_pool.ts';
-import { buildZip, buildZipThreaded, checkZipLayout, DEFLATE_PIECE_BYTES, splitZipRequest } from './zip_archive.ts';
+import { buildZip, buildZipThreaded, checkZipLayout, DEFLATE_PIECE_BYTES, splitZipRequest, ZipSession } from './zip_archive.ts';
 
 const enc = new TextEncoder();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-zip-'));
@@ -134,6 +134,45 @@ describe('ZIP archives written by the host', () => {
     } finally {
       pool.close();
     }
+  });
+
+  it('writes an archive sent in parts over the bridge, in order; a discarded one writes nothing', async () => {
+    const { parts } = book();
+    const target = path.join(host.folders.folders.temporary, 'parts.zip');
+    const zip = await files.openZip(target);
+    for (let i = 0; i < parts.length; i += 25) await zip.add(parts.slice(i, i + 25).map(([name, data, deflate]) => ({ name, data, deflate })));
+    await zip.close();
+    const unzipped = unzipSync(new Uint8Array(fs.readFileSync(target)));
+    expect(Object.keys(unzipped)).toEqual(parts.map((p) => p[0]));
+    for (const [name, d] of parts) expect(Buffer.compare(unzipped[name], d)).toBe(0);
+    expect(centralCrcs(new Uint8Array(fs.readFileSync(target)))).toEqual(parts.map(([, d]) => zlib.crc32(d)));
+
+    const dropped = path.join(host.folders.folders.temporary, 'dropped.zip');
+    const other = await files.openZip(dropped);
+    await other.add([{ name: 'a', data: 'x', deflate: true }]);
+    await other.discard();
+    expect(fs.existsSync(dropped)).toBe(false);
+    // Neither a discarded nor a finished archive takes more parts.
+    await expect(other.add([{ name: 'b', data: 'y', deflate: true }])).rejects.toThrow(/no archive/);
+    await expect(zip.close()).rejects.toThrow(/no archive/);
+  });
+
+  it('deflates the parts of an archive here when the threads are stopped', async () => {
+    const { parts, layout, body } = book();
+    const pool = new DeflatePool(2);
+    pool.close();
+    const session = new ZipSession(pool);
+    const half = Math.floor(layout.length / 2);
+    const cut = layout.slice(0, half).reduce((n, e) => n + e.size, 0);
+    session.add(layout.slice(0, half), body.subarray(0, cut));
+    session.add(layout.slice(half), body.subarray(cut));
+    const unzipped = unzipSync(new Uint8Array(await session.finish()));
+    expect(Object.keys(unzipped)).toEqual(parts.map((p) => p[0]));
+    for (const [name, d] of parts) expect(Buffer.compare(unzipped[name], d)).toBe(0);
+  });
+
+  it('refuses to begin an archive outside the platform folders', async () => {
+    await expect(files.openZip(path.join(dir, 'outside.zip'))).rejects.toThrow();
   });
 
   it('stamps every entry with the time given, in local MS-DOS form', () => {

@@ -81,6 +81,56 @@ function entryCrcs(layout: readonly ZipLayoutEntry[], body: Uint8Array): number[
   return layout.map((e) => zlib.crc32(body.subarray(offset, (offset += e.size))));
 }
 
+/** How a request's entries are cut into pieces: per entry its first piece and how many (none if stored). */
+interface PiecePlan {
+  pieces: DeflatePiece[];
+  first: number[];
+  count: number[];
+  /** The bytes to deflate in all. */
+  total: number;
+}
+
+function planPieces(layout: readonly ZipLayoutEntry[]): PiecePlan {
+  const plan: PiecePlan = { pieces: [], first: [], count: [], total: 0 };
+  let offset = 0;
+  for (const e of layout) {
+    const first = plan.pieces.length;
+    if (deflated(e)) {
+      plan.total += e.size;
+      for (let at = 0; at === 0 || at < e.size; at += DEFLATE_PIECE_BYTES) {
+        const size = Math.min(e.size - at, DEFLATE_PIECE_BYTES);
+        plan.pieces.push({ offset: offset + at, size, last: at + size === e.size });
+      }
+    }
+    plan.first.push(first);
+    plan.count.push(plan.pieces.length - first);
+    offset += e.size;
+  }
+  return plan;
+}
+
+/** Each entry's stored bytes and checksum from its pieces' outputs (or, stored, from the body). */
+function storedEntries(layout: readonly ZipLayoutEntry[], body: Uint8Array, plan: PiecePlan, done: Deflated, stored: Uint8Array[], crcs: number[]): void {
+  let offset = 0;
+  layout.forEach((e, i) => {
+    const data = body.subarray(offset, (offset += e.size));
+    const [first, n] = [plan.first[i], plan.count[i]];
+    if (n === 0) {
+      stored.push(data);
+      crcs.push(zlib.crc32(data));
+    } else if (n === 1) {
+      stored.push(done.outs[first]);
+      crcs.push(done.crcs[first]);
+    } else {
+      // An entry in several pieces: its outputs joined, its checksum over the whole of it.
+      stored.push(Buffer.concat(done.outs.slice(first, first + n)));
+      crcs.push(zlib.crc32(data));
+    }
+  });
+}
+
+const warnDeflatedHere = (e: unknown) => console.warn(`Deflating on threads failed, deflating here: ${e instanceof Error ? e.message : String(e)}`);
+
 /**
  * A ZIP archive of the body's pieces, as `buildZip` makes it, with the deflating done on the pool's
  * threads when the archive is large enough to gain from them. Each entry stays its own raw deflate
@@ -89,51 +139,62 @@ function entryCrcs(layout: readonly ZipLayoutEntry[], body: Uint8Array): number[
  * deflated on this thread instead.
  */
 export async function buildZipThreaded(layout: readonly ZipLayoutEntry[], body: Uint8Array, pool: DeflatePool, mtime = Date.now()): Promise<Buffer> {
-  const pieces: DeflatePiece[] = [];
-  /** Per entry its first piece and how many it has (none for a stored entry). */
-  const first: number[] = [];
-  const count: number[] = [];
-  let total = 0;
-  let offset = 0;
-  for (const e of layout) {
-    first.push(pieces.length);
-    if (deflated(e)) {
-      total += e.size;
-      for (let at = 0; at === 0 || at < e.size; at += DEFLATE_PIECE_BYTES) {
-        const size = Math.min(e.size - at, DEFLATE_PIECE_BYTES);
-        pieces.push({ offset: offset + at, size, last: at + size === e.size });
-      }
-    }
-    count.push(pieces.length - first[first.length - 1]);
-    offset += e.size;
-  }
-  if (total <= THREADED_MIN_BYTES) return buildZip(layout, body, mtime);
+  const plan = planPieces(layout);
+  if (plan.total <= THREADED_MIN_BYTES) return buildZip(layout, body, mtime);
   let done: Deflated;
   try {
-    done = await pool.deflate(body, pieces);
+    done = await pool.deflate(body, plan.pieces);
   } catch (e) {
-    console.warn(`Deflating on threads failed, deflating here: ${e instanceof Error ? e.message : String(e)}`);
+    warnDeflatedHere(e);
     return buildZip(layout, body, mtime);
   }
-  offset = 0;
   const stored: Uint8Array[] = [];
   const crcs: number[] = [];
-  layout.forEach((e, i) => {
-    const data = body.subarray(offset, (offset += e.size));
-    const n = count[i];
-    if (n === 0) {
-      stored.push(data);
-      crcs.push(zlib.crc32(data));
-    } else if (n === 1) {
-      stored.push(done.outs[first[i]]);
-      crcs.push(done.crcs[first[i]]);
-    } else {
-      // An entry in several pieces: its outputs joined, its checksum over the whole of it.
-      stored.push(Buffer.concat(done.outs.slice(first[i], first[i] + n)));
-      crcs.push(zlib.crc32(data));
-    }
-  });
+  storedEntries(layout, body, plan, done, stored, crcs);
   return assembleZip(layout, stored, crcs, mtime);
+}
+
+/**
+ * An archive sent in several requests, in order. Each request's entries start deflating on the
+ * pool's threads as it arrives, while the app makes the next ones; `finish` takes on here what the
+ * threads have not begun, waits for the rest and lays out the archive as `buildZip` does.
+ */
+export class ZipSession {
+  private readonly parts: { layout: ZipLayoutEntry[]; data: Uint8Array; plan: PiecePlan; done: Promise<Deflated> }[] = [];
+  private entries = 0;
+
+  constructor(private readonly pool: DeflatePool) {}
+
+  add(layout: ZipLayoutEntry[], data: Uint8Array): void {
+    if (this.entries + layout.length > MAX_ENTRIES) throw badArgument(`an archive holds at most ${MAX_ENTRIES} entries`);
+    this.entries += layout.length;
+    const plan = planPieces(layout);
+    const done = this.pool.deflate(data, plan.pieces, { here: false });
+    // Failures are met in `finish`, which deflates that part here instead.
+    done.catch(() => undefined);
+    this.parts.push({ layout, data, plan, done });
+  }
+
+  async finish(mtime = Date.now()): Promise<Buffer> {
+    this.pool.helpNow();
+    const layout: ZipLayoutEntry[] = [];
+    const stored: Uint8Array[] = [];
+    const crcs: number[] = [];
+    for (const part of this.parts) {
+      layout.push(...part.layout);
+      let done: Deflated;
+      try {
+        done = await part.done;
+      } catch (e) {
+        warnDeflatedHere(e);
+        stored.push(...deflateHere(part.layout, part.data));
+        crcs.push(...entryCrcs(part.layout, part.data));
+        continue;
+      }
+      storedEntries(part.layout, part.data, part.plan, done, stored, crcs);
+    }
+    return assembleZip(layout, stored, crcs, mtime);
+  }
 }
 
 /**

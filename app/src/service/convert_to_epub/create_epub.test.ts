@@ -97,6 +97,9 @@ it.each([
   expect(epubFileName(title)).toBe(name);
 });
 
+/** The entries every book begins with, in their order. */
+const FRONT_ENTRIES = ['mimetype', 'META-INF/container.xml', 'OEBPS/content.opf', 'OEBPS/toc.ncx', 'OEBPS/style.css', 'OEBPS/nav.xhtml', 'OEBPS/xhtml/'];
+
 describe('createEpub', () => {
   let dev: TestDevice;
   let tmp: string;
@@ -118,17 +121,7 @@ describe('createEpub', () => {
     books.push(epub);
     expect(epub).toBe(path.join(tmp, 'Night Harbour.epub'));
     const entries = zipEntries(new Uint8Array(fs.readFileSync(epub)));
-    expect(entries.map((e) => e.name)).toEqual([
-      'mimetype',
-      'META-INF/container.xml',
-      'OEBPS/content.opf',
-      'OEBPS/toc.ncx',
-      'OEBPS/style.css',
-      'OEBPS/nav.xhtml',
-      'OEBPS/xhtml/',
-      'OEBPS/xhtml/0.xhtml',
-      'OEBPS/xhtml/1.xhtml',
-    ]);
+    expect(entries.map((e) => e.name)).toEqual([...FRONT_ENTRIES, 'OEBPS/xhtml/0.xhtml', 'OEBPS/xhtml/1.xhtml']);
     for (const e of entries) {
       expect(e.flags & 0x800).toBe(0x800);
       expect(e.localFlags & 0x800).toBe(0x800);
@@ -212,6 +205,23 @@ describe('createEpub', () => {
     expect(fs.readdirSync(outside).sort()).toEqual(around);
     expect(fs.readdirSync(tmp).filter((n) => n.startsWith('epub-work-'))).toEqual([]);
     if (title === '') books.push(epub);
+  });
+
+  it('sends a long book in parts and writes the same documents, in order, as for each chapter alone', async () => {
+    const paragraph = '雾港的夜晚总是很安静，灯塔的光一遍遍扫过水面。';
+    const sections = Array.from({ length: 40 }, (_, i) => s(`第${i + 1}章`, 2, `${paragraph}${i}\n`.repeat(200 + 10 * i)));
+    const epub = await createEpub('长夜', 'Lin', sections);
+    books.push(epub);
+    const entries = zipEntries(new Uint8Array(fs.readFileSync(epub)));
+    expect(entries.map((e) => e.name)).toEqual([...FRONT_ENTRIES, ...sections.map((_, i) => `OEBPS/xhtml/${i}.xhtml`)]);
+    expect(entries.map((e) => e.method)).toEqual(entries.map((e) => (e.name === 'mimetype' || e.name.endsWith('/') ? 0 : 8)));
+    const long = read(epub);
+    expect(long.text('OEBPS/toc.ncx').match(/<navPoint /g)).toHaveLength(40);
+    // A chapter's document depends on the book's title and the chapter alone.
+    for (const i of [0, 17, 39]) {
+      const single = read(await createEpub('长夜', 'Lin', [sections[i]]));
+      expect(long.text(`OEBPS/xhtml/${i}.xhtml`)).toBe(single.text('OEBPS/xhtml/0.xhtml'));
+    }
   });
 
   it('writes books that epubcheck accepts', async () => {

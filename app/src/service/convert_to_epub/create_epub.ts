@@ -232,6 +232,9 @@ function navXhtml(title: string, sections: readonly Section[]): string {
 }
 
 const FALLBACK_NAME = 'book';
+/** Books with at least this much text (UTF-16 units) are sent in parts of about this length each. */
+const STREAMED_TEXT_LENGTH = 128 * 1024;
+const PART_LENGTH = 96 * 1024;
 const MAX_NAME_BYTES = 200;
 
 /**
@@ -263,8 +266,8 @@ export async function createEpub(bookTitle: string, author: string, sections: re
 
   // The NCX carries the package's identifier: EPUB requires the two to match.
   const uid = `urn:uuid:${uuidV4()}`;
-  // The documents as texts: the archive's request body is encoded from them in one go.
-  const entries: ZipEntry[] = [
+  // The documents as texts: each request body is encoded from them in one go.
+  const front: ZipEntry[] = [
     { name: 'mimetype', data: 'application/epub+zip', deflate: false },
     { name: 'META-INF/container.xml', data: containerXml(), deflate: true },
     { name: 'OEBPS/content.opf', data: contentOpf(title, author, sections, uid, new Date()), deflate: true },
@@ -273,8 +276,34 @@ export async function createEpub(bookTitle: string, author: string, sections: re
     { name: 'OEBPS/nav.xhtml', data: navXhtml(title, sections), deflate: true },
     { name: 'OEBPS/xhtml/', data: '', deflate: false },
   ];
-  sections.forEach((s, n) => entries.push({ name: `OEBPS/xhtml/${n}.xhtml`, data: sectionXhtml(title, s), deflate: true }));
+  const chapter = (n: number): ZipEntry => ({ name: `OEBPS/xhtml/${n}.xhtml`, data: sectionXhtml(title, sections[n]), deflate: true });
   const target = joinPath(tmp, epubFileName(title));
-  await files.writeZip(target, entries);
+  const textLength = sections.reduce((n, s) => n + s.content.length, 0);
+  if (textLength < STREAMED_TEXT_LENGTH) {
+    await files.writeZip(target, [...front, ...sections.map((_, n) => chapter(n))]);
+    return target;
+  }
+  // A long book goes in parts: the host compresses each while the next chapters are made.
+  const zip = await files.openZip(target);
+  try {
+    let part = front;
+    let length = 0;
+    for (let n = 0; n < sections.length; n++) {
+      const entry = chapter(n);
+      part.push(entry);
+      length += entry.data.length;
+      if (length >= PART_LENGTH) {
+        // Waiting for the host to take the part lets it start on it before the next is made.
+        await zip.add(part);
+        part = [];
+        length = 0;
+      }
+    }
+    if (part.length > 0) await zip.add(part);
+    await zip.close();
+  } catch (e) {
+    await zip.discard().catch(() => undefined);
+    throw e;
+  }
   return target;
 }
