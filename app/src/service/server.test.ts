@@ -35,8 +35,14 @@ it('stores the bound port and binds it again at the next start', async () => {
   dev = await dev.restart();
   await boot(dev);
   expect(Prefs().lastServerPort).toBe(port);
+  // The same port again is no preference write, so nothing listening to the preferences is woken.
+  let notified = 0;
+  const listener = () => notified++;
+  Prefs().addListener(listener);
+  cleanup.push(() => Prefs().removeListener(listener));
   await Server().start();
   expect(Server().port).toBe(port);
+  expect(notified).toBe(0);
 });
 
 it("serves the current user's books, follows user switches, and serves the file under import", async () => {

@@ -22,7 +22,9 @@ export class ServerService {
       const preferred = Prefs().lastServerPort;
       const got = await bridge().json<{ port: number; token: string }>('bookServer', 'start', [preferred]);
       this.bound = got;
-      Prefs().lastServerPort = got.port;
+      // Written only when it changed: a write notifies every preference listener (the app root
+      // rebuilds), and the host usually grants the stored port again.
+      if (Prefs().lastServerPort !== got.port) Prefs().lastServerPort = got.port;
       VyxLog.info(`Server: Serving at http://127.0.0.1:${got.port}`);
       this.unlisten ??= UserDataPathManager.instance.addUserSwitchListener(() => this.sendFolders());
       await this.sendFolders();
