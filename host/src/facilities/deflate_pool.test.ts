@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DeflatePool, type DeflatePiece } from './deflate_pool.ts';
+import os from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultDeflateThreads, DeflatePool, type DeflatePiece } from './deflate_pool.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -46,6 +47,7 @@ function layout(data: Uint8Array): { entries: [number, number][]; pieces: Deflat
 const pools: DeflatePool[] = [];
 afterEach(() => {
   for (const p of pools.splice(0)) p.close();
+  vi.restoreAllMocks();
 });
 const pool = (...args: ConstructorParameters<typeof DeflatePool>) => {
   const p = new DeflatePool(...args);
@@ -58,6 +60,7 @@ describe('DeflatePool', () => {
     ['this thread and two others', () => pool(2)],
     ['the threads alone', () => pool(2, { shareHere: false })],
     ['one thread alone', () => pool(1, { shareHere: false })],
+    ['no thread at all, as on a single core', () => pool(0)],
   ])('deflates every entry into its own stream, with its checksum, on %s', async (_what, make) => {
     const p = make();
     const data = sample();
@@ -76,6 +79,15 @@ describe('DeflatePool', () => {
         for (const k of mine) expect(crcs[k]).toBe(zlib.crc32(data.subarray(pieces[k].offset, pieces[k].offset + pieces[k].size)));
       });
     }
+  });
+
+  it.each([
+    [16, 4],
+    [3, 2],
+    [1, 0],
+  ])('on %i cores starts %i threads', (cores, threads) => {
+    vi.spyOn(os, 'availableParallelism').mockReturnValue(cores);
+    expect(defaultDeflateThreads()).toBe(threads);
   });
 
   it('finishes the jobs of a thread that dies mid-way, here', async () => {

@@ -92,7 +92,7 @@ const HERE = -1;
 
 /** Threads for compression: a few, and never all of the machine's cores. */
 export function defaultDeflateThreads(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
 }
 
 interface PoolWorker {
@@ -132,7 +132,8 @@ export class DeflatePool {
    * path is exercised.
    */
   constructor(
-    readonly threads = defaultDeflateThreads(),
+    /** How many threads to start; by default as many as `defaultDeflateThreads` gives at each start. */
+    private readonly threadCount?: number,
     private readonly opts: { idleMs?: number; shareHere?: boolean } = {},
   ) {}
 
@@ -144,7 +145,8 @@ export class DeflatePool {
   /** Starts the threads ahead of a compression, so that their start-up overlaps other work. */
   warm(): void {
     if (this.closed || this.workers.length > 0) return;
-    for (let i = 0; i < this.threads; i++) this.workers.push(this.startWorker());
+    const n = this.threadCount ?? defaultDeflateThreads();
+    for (let i = 0; i < n; i++) this.workers.push(this.startWorker());
     this.armIdleTimer();
   }
 
@@ -163,7 +165,7 @@ export class DeflatePool {
     this.warm();
     this.clearIdleTimer();
     const total = pieces.reduce((n, p) => n + p.size, 0);
-    const target = Math.max(MIN_JOB_BYTES, Math.ceil(total / ((this.threads + 1) * 4)));
+    const target = Math.max(MIN_JOB_BYTES, Math.ceil(total / ((this.workers.length + 1) * 4)));
     const starts: number[] = [];
     for (let p = 0, bytes = 0; p < pieces.length; p++) {
       if (p === 0 || bytes + pieces[p].size > target) {

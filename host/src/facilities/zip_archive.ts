@@ -156,7 +156,7 @@ export async function buildZipThreaded(layout: readonly ZipLayoutEntry[], body: 
 
 /**
  * An archive sent in several requests, in order. Each request's entries start deflating on the
- * pool's threads as it arrives, while the app makes the next ones; `finish` takes on here what the
+ * pool's threads (or here, when there are none) as it arrives, while the app makes the next ones; `finish` takes on here what the
  * threads have not begun, waits for the rest and lays out the archive as `buildZip` does.
  */
 export class ZipSession {
@@ -169,7 +169,9 @@ export class ZipSession {
     if (this.entries + layout.length > MAX_ENTRIES) throw badArgument(`an archive holds at most ${MAX_ENTRIES} entries`);
     this.entries += layout.length;
     const plan = planPieces(layout);
-    const done = this.pool.deflate(data, plan.pieces, { here: false });
+    // With no threads (a saturated machine), this thread deflates the part now: it is otherwise idle
+    // while the app makes the next one.
+    const done = this.pool.deflate(data, plan.pieces, { here: this.pool.started === 0 });
     // Failures are met in `finish`, which deflates that part here instead.
     done.catch(() => undefined);
     this.parts.push({ layout, data, plan, done });
