@@ -9,6 +9,8 @@ import { buildHost } from './build_host.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 // The bundle finds its packages from where it lies: it is built inside the repository, as the real one is.
+// A fresh clone has no dist folder yet (the suite runs before any build).
+fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
 const outDir = fs.mkdtempSync(path.join(root, 'dist', 'host-build-test-'));
 const bundle = path.join(outDir, 'main.mjs');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-built-host-'));
