@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client';
 import { Prefs, setBottomInsetSource } from './config/prefs.ts';
 import { DBHelper } from './dao/db_helper.ts';
 import { _bootstrapAfterRunApp, _initSecondaryServices } from './main_bootstrap.ts';
-import { installTestHooks, openTestPage } from '../test_hooks/index.tsx';
 import { MyApp } from './my_app.tsx';
 import { setBridgeTransport } from './platform/bridge.ts';
 import { HttpTransport } from './platform/http_transport.ts';
@@ -32,10 +31,6 @@ function afterFirstFrame(cb: () => void): void {
  * then the app root; the post-frame work and the bootstrap run afterwards and nobody awaits them.
  */
 export async function main(): Promise<void> {
-  // The end-to-end build's test pages and hooks (app/test_hooks/index.tsx explains how to add
-  // one); they come with this script, so the start waits for no further chunk. The production
-  // build folds this condition to false and links a module without them (vite.config.ts).
-  if (import.meta.env.MODE === 'e2e' && (await openTestPage(document.getElementById('root')!))) return;
   const tracker = StartupTracker.instance;
   tracker.start();
 
@@ -107,11 +102,10 @@ export async function main(): Promise<void> {
   root.render(<MyApp />);
 
   void _bootstrapAfterRunApp(store);
-
-  if (import.meta.env.MODE === 'e2e') installTestHooks();
 }
 
-void main().catch((e) => {
+/** A start that failed shows its error in place of the app. */
+export function showStartFailure(e: unknown): void {
   console.error(e);
   document.body.textContent = `Error: ${(e as Error).message}`;
-});
+}

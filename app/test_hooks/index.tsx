@@ -4,8 +4,8 @@ import { createRoot } from 'react-dom/client';
  * Test pages and hooks of the end-to-end build.
  *
  * Only `vite build --mode e2e` (written to dist/app-e2e, which the end-to-end tests serve) reaches
- * this folder: app/src/main.tsx imports it behind `import.meta.env.MODE === 'e2e'`, a constant the
- * production build folds to false, so neither this file nor anything it imports ships in dist/app.
+ * this folder: its entry script is e2e_entry.tsx here in place of app/src/entry.tsx, and nothing
+ * under app/src imports this folder, so neither this file nor anything it imports ships in dist/app.
  *
  * To add a test page (shown instead of the app): add an entry to `testPages` with the address
  * hash it answers to. To add a hook beside the running app (a `window.__…` control, an action
