@@ -207,6 +207,29 @@ export function buildZip(layout: readonly ZipLayoutEntry[], body: Uint8Array, mt
   return assembleZip(layout, deflateHere(layout, body), entryCrcs(layout, body), mtime);
 }
 
+/** An entry as both of its headers describe it. */
+interface HeaderEntry {
+  name: Buffer;
+  method: number;
+  crc: number;
+  size: number;
+  stored: Uint8Array;
+}
+
+/**
+ * Method, time, date, CRC, stored and full size, and name length: the same run of fields in the
+ * local and the central header, from `at`.
+ */
+function writeEntryFields(view: DataView, at: number, p: HeaderEntry, time: number, date: number): void {
+  view.setUint16(at, p.method, true);
+  view.setUint16(at + 2, time, true);
+  view.setUint16(at + 4, date, true);
+  view.setUint32(at + 6, p.crc, true);
+  view.setUint32(at + 10, p.stored.length, true);
+  view.setUint32(at + 14, p.size, true);
+  view.setUint16(at + 18, p.name.length, true);
+}
+
 /** The archive around each entry's stored bytes and checksum. */
 function assembleZip(layout: readonly ZipLayoutEntry[], stored: readonly Uint8Array[], crcs: readonly number[], mtime: number): Buffer {
   const { date, time } = dosDateTime(mtime);
@@ -232,13 +255,7 @@ function assembleZip(layout: readonly ZipLayoutEntry[], stored: readonly Uint8Ar
     view.setUint32(at, 0x04034b50, true);
     view.setUint16(at + 4, 20, true);
     view.setUint16(at + 6, UTF8_NAMES, true);
-    view.setUint16(at + 8, p.method, true);
-    view.setUint16(at + 10, time, true);
-    view.setUint16(at + 12, date, true);
-    view.setUint32(at + 14, p.crc, true);
-    view.setUint32(at + 18, p.stored.length, true);
-    view.setUint32(at + 22, p.size, true);
-    view.setUint16(at + 26, p.name.length, true);
+    writeEntryFields(view, at + 8, p, time, date);
     // Extra field length: zero.
     out.set(p.name, at + 30);
     out.set(p.stored, at + 30 + p.name.length);
@@ -250,13 +267,7 @@ function assembleZip(layout: readonly ZipLayoutEntry[], stored: readonly Uint8Ar
     view.setUint16(at + 4, 20, true);
     view.setUint16(at + 6, 20, true);
     view.setUint16(at + 8, UTF8_NAMES, true);
-    view.setUint16(at + 10, p.method, true);
-    view.setUint16(at + 12, time, true);
-    view.setUint16(at + 14, date, true);
-    view.setUint32(at + 16, p.crc, true);
-    view.setUint32(at + 20, p.stored.length, true);
-    view.setUint32(at + 24, p.size, true);
-    view.setUint16(at + 28, p.name.length, true);
+    writeEntryFields(view, at + 10, p, time, date);
     // Extra field, comment, disk number, internal and external attributes: all zero.
     view.setUint32(at + 42, offsets[i], true);
     out.set(p.name, at + 46);
