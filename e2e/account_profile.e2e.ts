@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { appVersion, enterHomeSignedOut, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { signInAsGuest } from './homework_flow.ts';
 import { markedJpeg } from '../scripts/make_photo_fixtures.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
@@ -48,12 +49,9 @@ async function shotBoth(page: Page, name: string, theme: string): Promise<void> 
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-async function signInAsGuest(page: Page, d: RunningDevice): Promise<void> {
+async function openAsGuest(page: Page, d: RunningDevice): Promise<void> {
   await page.goto(d.address + '/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.getByTestId('login-agreement-tick').locator('input').check();
-  await page.getByTestId('login-main-button').click();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+  await signInAsGuest(page);
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -96,7 +94,7 @@ for (const theme of ['light', 'dark']) {
     test.setTimeout(180_000);
     device = await newDevice(theme);
     await page.setViewportSize({ width: 390, height: 844 });
-    await signInAsGuest(page, device);
+    await openAsGuest(page, device);
     const user = String(prefs(device).homework_user_id.value);
     await openProfile(page);
     await expect(page.getByTestId('profile-id')).toHaveText(`ID: ${user}`);
@@ -195,7 +193,7 @@ test('deleting the account: a wrong entry keeps the dialog; the right four digit
   test.setTimeout(120_000);
   device = await newDevice('light');
   await page.setViewportSize({ width: 390, height: 844 });
-  await signInAsGuest(page, device);
+  await openAsGuest(page, device);
   const user = String(prefs(device).homework_user_id.value);
   await openProfile(page);
   await bind(page, 'phone', '13912345678');

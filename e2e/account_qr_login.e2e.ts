@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { signInAsGuest } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
 // QR sign-in with two devices: the new device shows its code, the signed-in device films it with
@@ -96,12 +97,9 @@ async function shotBoth(page: Page, name: string): Promise<void> {
 }
 
 /** Signs in as a guest through the login page. */
-async function signInAsGuest(page: Page, d: RunningDevice): Promise<void> {
+async function openAsGuest(page: Page, d: RunningDevice): Promise<void> {
   await page.goto(d.address + '/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.getByTestId('login-agreement-tick').locator('input').check();
-  await page.getByTestId('login-main-button').click();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+  await signInAsGuest(page);
 }
 
 async function openAccountTab(page: Page): Promise<void> {
@@ -140,7 +138,7 @@ test('a signed-in device films the new device\'s code, confirms, and both device
   const page = await parentBrowser.newPage({ viewport: { width: 390, height: 844 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await signInAsGuest(page, parent);
+  await openAsGuest(page, parent);
   await openAccountTab(page);
   await expect(page.getByTestId('account-name')).toHaveText('用户');
   await shotBoth(page, 'account-signed-in');
@@ -177,7 +175,7 @@ test('without camera permission the scanner shows the permission view; once allo
   const browser = await launch(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: [] });
   const page = await context.newPage();
-  await signInAsGuest(page, parent);
+  await openAsGuest(page, parent);
   await openAccountTab(page);
   await shotBoth(page, 'account-signed-in-dark');
   await page.getByTestId('account-scan').click();
@@ -203,7 +201,7 @@ test('a code the server does not know: the confirm page fails with retry and can
   fs.writeFileSync(video, qrY4m('homework://qrlogin/no-such-code-0123456789'));
   const browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await signInAsGuest(page, parent);
+  await openAsGuest(page, parent);
   await openAccountTab(page);
   await page.getByTestId('account-scan').click();
   const confirm = page.getByTestId('qr-confirm-page');

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { Book } from '../app/src/models/book.ts';
 import { ModelServiceStandin } from '../standins/model_service/model_service_standin.ts';
 import { expect, screenshotSettled, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { signInAsGuest } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 import { epub } from './shelf_fixtures.ts';
 
@@ -46,11 +47,7 @@ const emit = (page: Page, name: string, props: Record<string, unknown>) =>
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${device.address}/#e2e-assistant`);
   await page.waitForFunction(() => !!window.__tessalyAssistant);
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.getByTestId('login-main-button').click();
-  await page.getByTestId('agreement-dialog').getByTestId('agreement-tick').click();
-  await page.getByRole('button', { name: '同意并继续', exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await signInAsGuest(page);
 }
 
 /**

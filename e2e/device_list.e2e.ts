@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { signInAsGuest } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
 // The device list against the stand-in: this device's card, its detail and rename dialogs, a
@@ -48,9 +49,7 @@ for (const theme of ['light', 'dark']) {
     device = await startDevice(['--services', standin.servicesFile], dir);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(device.address + '/');
-    await page.getByTestId('login-agreement-tick').locator('input').check();
-    await page.getByTestId('login-main-button').click();
-    await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+    await signInAsGuest(page);
     await page.getByRole('button', { name: 'Mine', exact: true }).click();
     await page.getByTestId('account-devices').click();
     await expect(page.getByTestId('device-list-page')).toHaveAttribute('data-state', 'hasData', { timeout: 15_000 });

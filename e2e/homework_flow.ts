@@ -17,6 +17,14 @@ export function deviceFolderPastFirstStart(prefix: string, strings: Record<strin
   return dir;
 }
 
+/** From the login page as a guest: the consent ticked on the page, then its button; resolves once the home page shows. */
+export async function signInAsGuest(page: Page): Promise<void> {
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.getByTestId('login-agreement-tick').locator('input').check();
+  await page.getByTestId('login-main-button').click();
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+}
+
 /** Registers a new e-mail account on the login page; resolves once the homework tab shows. */
 export async function signUpByEmail(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('login-tab-email').click();

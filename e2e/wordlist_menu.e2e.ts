@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { expect, screenshotSettled, seedPastFirstLaunch, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { signInAsGuest } from './homework_flow.ts';
 import { startMakerStandin, type LoggedStandinRequest, type MakerStandin } from './maker_standin.ts';
 
 // A word-list game made on the custom word-list page from 60 typed words, opened from the shelf of
@@ -76,14 +77,10 @@ async function storedCreations(): Promise<LoggedStandinRequest[]> {
   return out;
 }
 
-async function signInAsGuest(page: Page): Promise<void> {
+async function openAsGuest(page: Page): Promise<void> {
   await page.goto(`${device.address}/#e2e-assistant`);
   await page.waitForFunction(() => !!window.__tessalyAssistant);
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.getByTestId('login-main-button').click();
-  await page.getByTestId('agreement-dialog').getByTestId('agreement-tick').click();
-  await page.getByRole('button', { name: '同意并继续', exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await signInAsGuest(page);
 }
 
 async function makeGameOnShelf(page: Page): Promise<void> {
@@ -128,7 +125,7 @@ for (const viewport of [
     });
     const shot = (name: string) => screenshotSettled(page, path.join(shots, `${viewport.name}-${name}.png`));
 
-    await signInAsGuest(page);
+    await openAsGuest(page);
     await makeGameOnShelf(page);
     await page.locator('[data-testid="book-item"][data-title="Fruit Words"]').click();
     await expect(page.getByTestId('game-page')).toBeVisible();

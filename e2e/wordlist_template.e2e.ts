@@ -44,6 +44,16 @@ const gameState = (f: Frame) =>
     return { words: g.words.length, pageSize: g.pageSize, totalPages: g.totalPages, currentPage: g.currentPage };
   });
 
+/** From the shelf: a word list named TITLE made of these lines, generated into a word book. */
+async function makeWordList(page: Page, lines: string[]): Promise<void> {
+  await page.getByTestId('bookshelf-add').click();
+  await page.getByRole('menuitem', { name: '创建自定义词表', exact: true }).click();
+  await page.getByTestId('wordlist-name').fill(TITLE);
+  await page.getByTestId('wordlist-words').fill(lines.join('\n'));
+  await page.getByTestId('wordlist-generate').click();
+  await expect(page.getByTestId('vyx-toast')).toHaveText(`词表「${TITLE}」已生成，共 ${lines.length} 个单词`);
+}
+
 async function openGame(page: Page): Promise<void> {
   await page.locator(`[data-testid="book-item"][data-title="${TITLE}"]`).click();
   await expect(page.getByTestId('game-page')).toBeVisible();
@@ -68,12 +78,7 @@ for (const viewport of [
     const device = await startShelfDevice();
     try {
       await openShelf(page, device);
-      await page.getByTestId('bookshelf-add').click();
-      await page.getByRole('menuitem', { name: '创建自定义词表', exact: true }).click();
-      await page.getByTestId('wordlist-name').fill(TITLE);
-      await page.getByTestId('wordlist-words').fill(WORDS.map(([w, m]) => `${w} | | ${m}`).join('\n'));
-      await page.getByTestId('wordlist-generate').click();
-      await expect(page.getByTestId('vyx-toast')).toHaveText(`词表「${TITLE}」已生成，共 60 个单词`);
+      await makeWordList(page, WORDS.map(([w, m]) => `${w} | | ${m}`));
       await openGame(page);
 
       const frame = page.frameLocator('[data-testid="game-frame"]');
@@ -206,12 +211,7 @@ for (const viewport of [
     const device = await startShelfDevice();
     try {
       await openShelf(page, device);
-      await page.getByTestId('bookshelf-add').click();
-      await page.getByRole('menuitem', { name: '创建自定义词表', exact: true }).click();
-      await page.getByTestId('wordlist-name').fill(TITLE);
-      await page.getByTestId('wordlist-words').fill('apple | | 苹果\npear | | 梨\nplum | | 李子');
-      await page.getByTestId('wordlist-generate').click();
-      await expect(page.getByTestId('vyx-toast')).toHaveText(`词表「${TITLE}」已生成，共 3 个单词`);
+      await makeWordList(page, ['apple | | 苹果', 'pear | | 梨', 'plum | | 李子']);
       const games = path.join(device.dataDir, 'documents', 'users', 'guest', 'custom_games');
       const [folder] = fs.readdirSync(games);
       const csvFile = path.join(games, folder, 'assets', 'words.csv');

@@ -49,9 +49,9 @@ function fakeController() {
 describe('PressToRecordButton', () => {
   afterEach(cleanup);
 
-  function show(enabled = true) {
-    const fake = fakeController();
-    render(
+  /** The button as the tests draw it, over a fake controller whose log it adds to. */
+  function buttonOf(fake: ReturnType<typeof fakeController>, enabled: boolean) {
+    return (
       <PressToRecordButton
         controller={fake.controller}
         enabled={enabled}
@@ -60,8 +60,13 @@ describe('PressToRecordButton', () => {
         corpusTextProvider={() => 'apple'}
         onRecordingStopped={() => fake.log.push('onRecordingStopped')}
         showLabel
-      />,
+      />
     );
+  }
+
+  function show(enabled = true) {
+    const fake = fakeController();
+    render(buttonOf(fake, enabled));
     const button = screen.getByRole('button');
     const caption = () => screen.getByTestId('press-to-record-caption').textContent;
     return { ...fake, button, caption, root: screen.getByTestId('press-to-record') };
@@ -104,21 +109,10 @@ describe('PressToRecordButton', () => {
     { when: 'while recording', settleFirst: true },
   ])('disabled $when: the release still ends the press it took', async ({ settleFirst }) => {
     const fake = fakeController();
-    const button = (enabled: boolean) => (
-      <PressToRecordButton
-        controller={fake.controller}
-        enabled={enabled}
-        size={96}
-        languageProvider={() => 'en'}
-        corpusTextProvider={() => 'apple'}
-        onRecordingStopped={() => fake.log.push('onRecordingStopped')}
-        showLabel
-      />
-    );
-    const view = render(button(true));
+    const view = render(buttonOf(fake, true));
     fireEvent.pointerDown(screen.getByRole('button'), { button: 0 });
     if (settleFirst) await fake.settle(true);
-    view.rerender(button(false));
+    view.rerender(buttonOf(fake, false));
     await act(async () => void fireEvent.pointerUp(screen.getByRole('button')));
     if (!settleFirst) await fake.settle(true);
     expect(fake.log).toEqual(['start en apple', 'stop', 'stopped', 'onRecordingStopped']);
