@@ -3,6 +3,7 @@ import { appStore } from '../src/providers/app_store.ts';
 import { navigatorKey } from '../src/utils/navigator_key.ts';
 import { importBookList, openImportDialogs } from '../src/service/book.ts';
 import { Sync } from '../src/service/sync/sync.ts';
+import { convertFromTxt } from '../src/service/convert_to_epub/convert_from_txt.ts';
 import { AndroidViewIntentHandler } from '../src/service/receive_file/android_view_intent.ts';
 import { receiveShareIntent } from '../src/service/receive_file/receive_share.ts';
 import { shareReceiver } from '../src/service/receive_file/share_receiver.ts';
@@ -29,6 +30,12 @@ export function installImportTestHook(win: Window & { __tessalyTest?: unknown } 
     },
     pickFiles(): void {
       shareReceiver.pickFiles();
+    },
+    /** Converts a text book as the import does; resolves with the time it took and the book's path. */
+    async convertTxt(path: string): Promise<{ ms: number; epub: string }> {
+      const t0 = performance.now();
+      const epub = await convertFromTxt(path);
+      return { ms: performance.now() - t0, epub };
     },
     dialogStates: () =>
       [...openImportDialogs].map((d) => ({ running: d.running, finished: d.finished, failed: [...d.failedPaths], importing: d.importingPath })),

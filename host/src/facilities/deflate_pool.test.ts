@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultDeflateThreads, DeflatePool, type DeflatePiece } from './deflate_pool.ts';
+import { deflateRaw, defaultDeflateThreads, DeflatePool, type DeflatePiece, windowBitsFor } from './deflate_pool.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -54,6 +54,24 @@ const pool = (...args: ConstructorParameters<typeof DeflatePool>) => {
   pools.push(p);
   return p;
 };
+
+describe('deflateRaw', () => {
+  it('deflates exactly as zlib does with its full window, at every size around the smaller windows it uses', () => {
+    const data = sample();
+    const noiseAt = data.length - 300_000;
+    // Each window's largest input, one past it, and a few sizes between, from text and from noise.
+    const sizes = [0, 1, 249, 250, 251, 511 - 262, 512 - 262, 513 - 262, 1000, 4096 - 262, 4096 - 261, 9_000, 16384 - 262, 16384 - 261, 32768 - 262, 32768 - 261, 40_000, 120_000];
+    for (const size of sizes) {
+      for (const from of [0, 12_345, noiseAt]) {
+        const bytes = data.subarray(from, from + size);
+        expect(Buffer.compare(deflateRaw(bytes), zlib.deflateRawSync(bytes)), `${size} bytes from ${from}`).toBe(0);
+        const flushed = zlib.deflateRawSync(bytes, { finishFlush: zlib.constants.Z_FULL_FLUSH });
+        expect(Buffer.compare(deflateRaw(bytes, false), flushed), `${size} bytes from ${from}, flushed`).toBe(0);
+      }
+    }
+    expect([0, 250, 251, 32768 - 262, 32768 - 261, 1 << 20].map(windowBitsFor)).toEqual([9, 9, 10, 15, 15, 15]);
+  });
+});
 
 describe('DeflatePool', () => {
   it.each([

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { Deflated, DeflatePiece, DeflatePool } from './deflate_pool.ts';
+import { type Deflated, type DeflatePiece, type DeflatePool, deflateRaw } from './deflate_pool.ts';
 import { badArgument } from './errors.ts';
 
 /** One entry of an archive to write: its name, its length in the body, and whether to deflate it. */
@@ -71,7 +71,7 @@ function deflateHere(layout: readonly ZipLayoutEntry[], body: Uint8Array): Uint8
   let offset = 0;
   return layout.map((e) => {
     const data = body.subarray(offset, (offset += e.size));
-    return deflated(e) ? zlib.deflateRawSync(data) : data;
+    return deflated(e) ? deflateRaw(data) : data;
   });
 }
 
