@@ -2,6 +2,7 @@ import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { chineseNovel, encodeText } from '../../../../scripts/make_txt_fixtures.ts';
 import { checkGarbled, decodeGbk, decodeTxtBytes, readFileWithEncoding } from './text_encoding.ts';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -92,6 +93,48 @@ describe('decodeTxtBytes', () => {
     const info = vi.spyOn(VyxLog, 'info');
     expect(() => decodeTxtBytes(new Uint8Array(16))).toThrow('Convert: Failed to read file with any encoding');
     expect(info.mock.calls.filter((c) => c[0].startsWith('Convert: Detected garbled text')).length).toBe(5);
+  });
+});
+
+describe('decodeGbk', () => {
+  // What GBK accepts, decoded by the platform itself; anything else must be refused.
+  const platform = new TextDecoder('gbk', { fatal: true });
+  const outcome = (data: Uint8Array): string => {
+    try {
+      return decodeGbk(data);
+    } catch (e) {
+      expect(e).toBeInstanceOf(TypeError);
+      return 'refused';
+    }
+  };
+
+  it('gives the platform decoding of every pair, and refuses every other lead and trail', () => {
+    const wrong: string[] = [];
+    for (let lead = 0x81; lead <= 0xff; lead++) {
+      for (let trail = 0; trail <= 0xff; trail++) {
+        const pair = bytes(lead, trail);
+        const valid = lead !== 0xff && trail >= 0x40 && trail !== 0x7f && trail !== 0xff;
+        const want = valid ? platform.decode(pair) : 'refused';
+        if (outcome(pair) !== want) wrong.push(`${lead.toString(16)} ${trail.toString(16)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['every single byte 00–80, the euro byte among them', Uint8Array.from({ length: 0x81 }, (_, i) => i), true],
+    ['a lead alone', bytes(0xb0), false],
+    ['a lead at the very end after a pair', bytes(0xb0, 0xa1, 0x41, 0xb0), false],
+    ['the euro byte at the very end', bytes(0xb0, 0xa1, 0x80), true],
+    ['FF after text', bytes(0x41, 0xb0, 0xa1, 0xff), false],
+    ['an empty text', bytes(), true],
+  ])('%s', (_what, data, ok) => {
+    expect(outcome(data)).toBe(ok ? platform.decode(data) : 'refused');
+  });
+
+  it('reads a whole novel as the platform does', () => {
+    const novel = encodeText(chineseNovel({ chars: 60_000, chapters: 20, seed: 3 }), 'gbk');
+    expect(decodeGbk(novel)).toBe(platform.decode(novel));
   });
 });
 
