@@ -6,10 +6,18 @@ interface Pending {
 }
 
 /**
- * The bridge to the host that served this page. Calls whose arguments and answer are JSON travel
- * on one authenticated websocket (a round trip there is far cheaper than an HTTP request); calls
- * with raw bodies, streams or a cancel signal are HTTP requests. Host events arrive on the same
- * socket. The host keeps the order of numbered calls whichever way they came.
+ * Request bodies up to this size go on the socket as well. A larger one (a whole book, a picture
+ * from the camera) goes as an HTTP request, which the host streams to its file, and leaves the
+ * socket free for the calls meanwhile.
+ */
+export const SOCKET_BODY_LIMIT = 1 << 20;
+
+/**
+ * The bridge to the host that served this page. Calls whose answer is JSON travel on one
+ * authenticated websocket (a round trip there is far cheaper than an HTTP request), with a raw body
+ * of up to `SOCKET_BODY_LIMIT` bytes in a binary frame; calls with larger bodies, answers in bytes or
+ * streams, or a cancel signal are HTTP requests. Host events arrive on the same socket. The host
+ * keeps the order of numbered calls whichever way they came.
  */
 export class HttpTransport implements BridgeTransport {
   private readonly listeners = new Set<(e: HostEvent) => void>();
@@ -38,7 +46,8 @@ export class HttpTransport implements BridgeTransport {
   }
 
   call(c: BridgeCall): Promise<unknown> {
-    const socketable = this.useSocket && !this.closed && !c.body && !c.signal && (c.expect ?? 'json') === 'json';
+    const socketable =
+      this.useSocket && !this.closed && !c.signal && (c.expect ?? 'json') === 'json' && (!c.body || c.body.byteLength <= SOCKET_BODY_LIMIT);
     if (!socketable) return this.fetchCall(c);
     return new Promise((resolve, reject) => {
       const p = { resolve, reject };
@@ -51,7 +60,18 @@ export class HttpTransport implements BridgeTransport {
   private sendOnSocket(c: BridgeCall, p: Pending): void {
     const i = this.nextId++;
     this.pending.set(i, p);
-    this.socket!.send(JSON.stringify({ i, f: c.facility, m: c.method, a: c.args, k: c.orderKey, s: c.seq, d: c.done }));
+    const call = JSON.stringify({ i, f: c.facility, m: c.method, a: c.args, k: c.orderKey, s: c.seq, d: c.done });
+    if (!c.body) {
+      this.socket!.send(call);
+      return;
+    }
+    // One binary frame: the call's length in four bytes (little-endian), the call, the body.
+    const head = new TextEncoder().encode(call);
+    const frame = new Uint8Array(4 + head.length + c.body.byteLength);
+    new DataView(frame.buffer).setUint32(0, head.length, true);
+    frame.set(head, 4);
+    frame.set(c.body, 4 + head.length);
+    this.socket!.send(frame);
   }
 
   private async fetchCall(c: BridgeCall): Promise<unknown> {

@@ -211,6 +211,31 @@ describe('the bridge server', () => {
     ws.close();
   });
 
+  it('takes a call with a raw body in one binary frame on the socket, and drops frames that do not hold what they say', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=launch-token`);
+    await new Promise((r) => ws.on('open', r));
+    const replies: { i: number; v?: unknown; e?: unknown }[] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    const frame = (call: object, body: Buffer, claimed?: number) => {
+      const head = Buffer.from(JSON.stringify(call));
+      const len = Buffer.alloc(4);
+      len.writeUInt32LE(claimed ?? head.length);
+      return Buffer.concat([len, head, body]);
+    };
+    const file = `${host.folders.folders.documents}/framed.bin`;
+    const body = Buffer.from([0, 255, 10, 13, 1, 2, 3]);
+    ws.send(Buffer.from([1, 0]));
+    ws.send(frame({ i: 1, f: 'files', m: 'writeBytes', a: [file, {}] }, body, 10_000));
+    ws.send(frame({ i: 2, f: 'files', m: 'writeBytes', a: [file, {}] }, body));
+    await vi.waitFor(() => expect(replies.map((r) => r.i)).toContain(2));
+    // A call after them: once it is answered, the dropped ones would have been too.
+    ws.send(JSON.stringify({ i: 3, f: 'files', m: 'exists', a: [file] }));
+    await vi.waitFor(() => expect(replies.map((r) => r.i)).toContain(3));
+    expect(replies).toEqual([{ i: 2, v: null }, { i: 3, v: true }]);
+    expect(fs.readFileSync(file)).toEqual(body);
+    ws.close();
+  });
+
   it('rolls back a transaction whose page socket closed, so a reloaded page can write at once', async () => {
     const open = async () => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=launch-token`);

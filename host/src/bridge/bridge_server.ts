@@ -405,6 +405,7 @@ export class BridgeServer {
       });
       ws.on('message', (data, isBinary) => {
         if (!isBinary) void this.socketCall(ws, data.toString());
+        else if (Buffer.isBuffer(data)) void this.socketBodyCall(ws, data);
       });
     });
   }
@@ -414,7 +415,7 @@ export class BridgeServer {
    * them). A round trip there costs a fraction of an HTTP request; the socket was authenticated
    * when it opened. Answers carry the call's id and may come back in any order.
    */
-  private async socketCall(ws: WebSocket, text: string): Promise<void> {
+  private async socketCall(ws: WebSocket, text: string, body?: Uint8Array): Promise<void> {
     let msg: { i: number; f: string; m: string; a: unknown[]; k?: string; s?: number; d?: number };
     try {
       msg = JSON.parse(text);
@@ -424,13 +425,26 @@ export class BridgeServer {
     }
     let reply: string;
     try {
-      const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { orderKey: msg.k, seq: msg.k ? msg.s : undefined, done: msg.k ? msg.d : undefined, channel: ws });
+      const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { body, orderKey: msg.k, seq: msg.k ? msg.s : undefined, done: msg.k ? msg.d : undefined, channel: ws });
       if (r.kind !== 'json') throw new Error(`${msg.f}.${msg.m} does not answer with JSON`);
       reply = JSON.stringify({ i: msg.i, v: r.value });
     } catch (e) {
       reply = JSON.stringify({ i: msg.i, e: describeError(e) });
     }
     if (ws.readyState === ws.OPEN) ws.send(reply);
+  }
+
+  /**
+   * A call with a raw body sent on the events socket, as one binary frame: the length of the call's
+   * JSON (four bytes, little-endian), the JSON as `socketCall` takes it, then the body. The page
+   * sends small and middling bodies this way: a frame costs it far less than an HTTP request with a
+   * body. A frame that does not hold what its length says is dropped, as a bad JSON call is.
+   */
+  private socketBodyCall(ws: WebSocket, frame: Buffer): Promise<void> | undefined {
+    if (frame.length < 4) return;
+    const end = 4 + frame.readUInt32LE(0);
+    if (end > frame.length) return;
+    return this.socketCall(ws, frame.toString('utf8', 4, end), frame.subarray(end));
   }
 
   private serveApp(req: http.IncomingMessage, url: URL, res: http.ServerResponse): void {

@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeServer } from '../../../host/src/bridge/bridge_server.ts';
+import { HostFacilities } from '../../../host/src/bridge/host_facilities.ts';
+import { setBridgeTransport } from './bridge.ts';
+import { files } from './files.ts';
+import { HttpTransport, SOCKET_BODY_LIMIT } from './http_transport.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-transport-'));
+const host = new HostFacilities(dir);
+const server = new BridgeServer({ facilities: host, token: 'transport-test' });
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+let transport: HttpTransport;
+
+beforeAll(async () => {
+  const port = await server.listen();
+  transport = new HttpTransport(`http://127.0.0.1:${port}`, 'transport-test');
+  setBridgeTransport(transport);
+});
+afterAll(async () => {
+  transport.close();
+  await server.close();
+  host.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Bytes that differ from place to place, so that a shifted or cut body shows. */
+function bytes(n: number, seed: number): Uint8Array {
+  const b = new Uint8Array(n);
+  let s = seed;
+  for (let i = 0; i < n; i++) b[i] = (s = (s * 1103515245 + 12345) >>> 0) >>> 24;
+  return b;
+}
+
+describe('request bodies from the page', () => {
+  it.each([
+    ['an empty body', 0, 0],
+    ['a small body', 10, 0],
+    ['a body of the socket limit', SOCKET_BODY_LIMIT, 0],
+    ['a body over it', SOCKET_BODY_LIMIT + 1, 1],
+  ])('carries %s intact, by HTTP only past the limit', async (_what, size, requests) => {
+    const file = path.join(host.folders.folders.documents, `body-${size}.bin`);
+    const data = bytes(size, size + 1);
+    // A view into a larger buffer: only the view's bytes may travel.
+    const framed = new Uint8Array(size + 8);
+    framed.set(data, 4);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    try {
+      await files.writeBytes(file, framed.subarray(4, 4 + size));
+      expect(fetchSpy).toHaveBeenCalledTimes(requests);
+    } finally {
+      fetchSpy.mockRestore();
+    }
+    expect(Buffer.compare(fs.readFileSync(file), Buffer.from(data))).toBe(0);
+  });
+
+  it('keeps the order of calls on one file whichever way each travels', async () => {
+    const file = path.join(host.folders.folders.documents, 'ordered.bin');
+    const big = bytes(SOCKET_BODY_LIMIT + 5, 3);
+    const small = bytes(7, 4);
+    // Issued at once: the large body goes by HTTP and takes longest, yet runs first.
+    await Promise.all([files.writeBytes(file, big), files.writeBytes(file, small, { append: true }), files.appendText(file, 'end')]);
+    expect(Buffer.compare(fs.readFileSync(file), Buffer.concat([big, small, Buffer.from('end')]))).toBe(0);
+  });
+
+  it('reports a refused call with a body as the host says', async () => {
+    await expect(files.writeBytes('/etc/tessaly-test.bin', bytes(10, 5))).rejects.toMatchObject({ kind: 'refused' });
+  });
+});
