@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { files, type ZipWriter } from '../../platform/files.ts';
 import { epubcheck } from '../../../../scripts/epubcheck.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { _escapeXml, createEpub, epubFileName, generateNestedToc, Section } from './create_epub.ts';
@@ -222,6 +223,34 @@ describe('createEpub', () => {
       const single = read(await createEpub('长夜', 'Lin', [sections[i]]));
       expect(long.text(`OEBPS/xhtml/${i}.xhtml`)).toBe(single.text('OEBPS/xhtml/0.xhtml'));
     }
+  });
+
+  it('drops a long book whose part the host refuses, and writes nothing', async () => {
+    const sections = Array.from({ length: 40 }, (_, i) => s(`第${i + 1}章`, 2, `雾港的夜晚总是很安静。${i}\n`.repeat(400)));
+    const realOpen = files.openZip.bind(files);
+    const discarded: string[] = [];
+    let parts = 0;
+    const spy = vi.spyOn(files, 'openZip').mockImplementation(async (p) => {
+      const real = await realOpen(p);
+      const writer: ZipWriter = {
+        // The second part is refused while later ones may already be on their way.
+        add: (entries) => (++parts === 2 ? Promise.reject(new Error('disk full')) : real.add(entries)),
+        close: () => real.close(),
+        discard: () => {
+          discarded.push(p);
+          return real.discard();
+        },
+      };
+      return writer;
+    });
+    try {
+      await expect(createEpub('满盘', 'Lin', sections)).rejects.toThrow('disk full');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(parts).toBeGreaterThanOrEqual(2);
+    expect(discarded).toEqual([path.join(tmp, '满盘.epub')]);
+    expect(fs.existsSync(path.join(tmp, '满盘.epub'))).toBe(false);
   });
 
   it('writes books that epubcheck accepts', async () => {

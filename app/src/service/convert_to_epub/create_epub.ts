@@ -235,6 +235,8 @@ const FALLBACK_NAME = 'book';
 /** Books with at least this much text (UTF-16 units) are sent in parts of about this length each. */
 const STREAMED_TEXT_LENGTH = 128 * 1024;
 const PART_LENGTH = 96 * 1024;
+/** How many parts may be on their way to the host at once (a bound on the memory they hold). */
+const PARTS_IN_FLIGHT = 2;
 const MAX_NAME_BYTES = 200;
 
 /**
@@ -288,18 +290,28 @@ export async function createEpub(bookTitle: string, author: string, sections: re
   try {
     let part = front;
     let length = 0;
+    // Parts on their way at once, up to PARTS_IN_FLIGHT: the next is made while the one before
+    // travels and is taken; the host takes them in the order sent. A failure is met when the part
+    // that failed is awaited: at a later part, or at the end.
+    const inFlight: Promise<unknown>[] = [];
+    const send = async (entries: ZipEntry[]) => {
+      const sent = zip.add(entries);
+      sent.catch(() => undefined);
+      inFlight.push(sent);
+      if (inFlight.length >= PARTS_IN_FLIGHT) await inFlight.shift();
+    };
     for (let n = 0; n < sections.length; n++) {
       const entry = chapter(n);
       part.push(entry);
       length += entry.data.length;
       if (length >= PART_LENGTH) {
-        // Waiting for the host to take the part lets it start on it before the next is made.
-        await zip.add(part);
+        await send(part);
         part = [];
         length = 0;
       }
     }
-    if (part.length > 0) await zip.add(part);
+    if (part.length > 0) await send(part);
+    for (const sent of inFlight) await sent;
     await zip.close();
   } catch (e) {
     await zip.discard().catch(() => undefined);
