@@ -1,12 +1,18 @@
 // TXT to EPUB: convertFromTxt against calibre's ebook-convert on 1 MB novels (English with "Chapter N"
 // headings, Chinese with "第N章" headings in UTF-8 and in GBK), then convertFromTxt alone on a 10 MB GBK novel with about
 // 1,000 chapters (goal: within 2 s) and on a 20 MB text without line breaks, with time and peak memory.
-// Each conversion runs in a child process of its own, so that its peak memory is its own.
+// The conversion is timed where it runs: in the app's page in headless Chromium, against a real host
+// over its bridge (a fresh host and page for every run, converting once the home page has settled:
+// the first conversion after a start). The page is driven without Playwright (see bare_page.ts),
+// whose network reports would slow the page's uploads. Beside it, the same code in one Node process with the host's
+// facilities called directly, as a figure of the code alone; each of those runs in a child process
+// of its own, so that its peak memory is its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type BareBrowser, launchBareBrowser } from './bare_page.ts';
 import { strFromU8, unzipSync } from 'fflate';
 import { chineseNovel, encodeText, englishNovel, textWithoutLineBreaks } from '../scripts/make_txt_fixtures.ts';
 
@@ -55,6 +61,43 @@ function ours(dataDir: string, file: string): Run {
   return JSON.parse(line.slice(7)) as Run;
 }
 
+/**
+ * One conversion in the app: a fresh host and page, the home page entered and settled (no file
+ * loaded for a moment, the main thread idle), then the book in the host's temporary folder
+ * converted through the end-to-end build's hook.
+ */
+async function inApp(browser: BareBrowser, bytes: Uint8Array, name: string): Promise<{ ms: number; sections: number }> {
+  const { startDevice, stopDevice } = await import('../e2e/host_fixture.ts');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-txt-app-'));
+  const device = await startDevice([], dataDir);
+  const page = await browser.open(`${device.address}/#e2e`);
+  try {
+    await page.waitFor(`document.querySelector('[data-testid="login-page"]') && typeof window.__tessalyEnterHome === 'function'`);
+    await page.evaluate('window.__tessalyEnterHome()');
+    await page.waitFor(`document.querySelector('[data-testid="home-page"]') && window.__tessalyTest`);
+    await page.evaluate(`new Promise((resolve) => {
+      let seen = -1;
+      const check = () => {
+        const now = performance.getEntriesByType('resource').length;
+        if (now === seen) requestIdleCallback(resolve);
+        else { seen = now; setTimeout(check, 300); }
+      };
+      check();
+    })`);
+    const file = path.join(dataDir, 'tmp', name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    const r = await page.evaluate<{ ms: number; epub: string }>(`window.__tessalyTest.convertTxt(${JSON.stringify(file)})`);
+    return { ms: r.ms, sections: tocEntries(r.epub) };
+  } finally {
+    await page.close();
+    await stopDevice(device);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const medianOf = <T extends { ms: number }>(runs: T[]): T => [...runs].sort((x, y) => x.ms - y.ms)[runs.length >> 1];
+
 function calibre(file: string, outDir: string): { ms: number; sections: number } {
   const out = path.join(outDir, `${path.basename(file, '.txt')}.calibre.epub`);
   const t0 = performance.now();
@@ -65,6 +108,9 @@ function calibre(file: string, outDir: string): { ms: number; sections: number }
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 async function main(): Promise<void> {
+  // Loaded here rather than at the top: the child processes that time the code alone need none of it.
+  const { e2eBuild } = await import('./bench_browser.ts');
+  if (!fs.existsSync(path.join(e2eBuild, 'index.html'))) throw new Error('build the app first (npm run build)');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-txt-'));
   // The host's temporary folder: the only place the app may read the books from.
   const { HostFacilities } = await import('../host/src/bridge/host_facilities.ts');
@@ -72,6 +118,7 @@ async function main(): Promise<void> {
   const tmp = host.folders.folders.temporary;
   host.close();
   const calibreDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-calibre-'));
+  const browser = await launchBareBrowser();
   try {
     const write = (name: string, bytes: Uint8Array) => {
       const p = path.join(tmp, name);
@@ -83,33 +130,44 @@ async function main(): Promise<void> {
     // The same novel's kind at 1 MB in GBK: half again as many characters as the UTF-8 file's.
     const chineseGbk = write('chinese_1mb_gbk.txt', encodeText(chineseNovel({ chars: 500_000, chapters: 200, seed: 5 }), 'gbk'));
 
-    console.log('book                         size    convertFromTxt  chapters   ebook-convert  chapters   ratio (calibre / ours; goal at least 100x)');
+    console.log('book                         size   in the app  chapters   ebook-convert  chapters   ratio (calibre / the app; goal at least 100x)   code alone in Node');
     for (const [label, file] of [
       ['English, "Chapter N"', english],
       ['Chinese, "第N章"', chinese],
       ['Chinese, "第N章", GBK', chineseGbk],
     ] as const) {
-      // Ours three times around calibre's one run (the median), so that a busy moment of the
+      // Each three times around calibre's one run (the medians), so that a busy moment of the
       // machine weighs on both alike.
-      const first = ours(dataDir, file);
+      const bytes = new Uint8Array(fs.readFileSync(file));
+      const app = [await inApp(browser, bytes, path.basename(file))];
+      const node = [ours(dataDir, file)];
       const b = calibre(file, calibreDir);
-      const a = [first, ours(dataDir, file), ours(dataDir, file)].sort((x, y) => x.ms - y.ms)[1];
+      for (let i = 0; i < 2; i++) {
+        app.push(await inApp(browser, bytes, path.basename(file)));
+        node.push(ours(dataDir, file));
+      }
+      const a = medianOf(app);
+      const n = medianOf(node);
       console.log(
-        `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(12)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${(b.ms / a.ms).toFixed(1)}x`,
+        `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(9)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${`${(b.ms / a.ms).toFixed(1)}x`.padEnd(46)} ${`${n.ms.toFixed(0)} ms`.padStart(9)} (${(b.ms / n.ms).toFixed(1)}x)`,
       );
     }
 
     const gbk = write('chinese_10mb_gbk.txt', encodeText(chineseNovel({ chars: 5_000_000, chapters: 1000, seed: 3 }), 'gbk'));
     const oneLine = write('one_line_20mb.txt', encodeText(textWithoutLineBreaks(20_000_000), 'utf8'));
-    console.log('\nconvertFromTxt alone          size        time   sections   peak memory (RSS)   before converting');
+    console.log('\nconvertFromTxt alone          size   in the app   sections   code alone in Node   peak memory (RSS)   before converting');
     for (const [label, file] of [
       ['GBK novel, 1,000 chapters', gbk],
       ['no line breaks', oneLine],
     ] as const) {
+      const app = await inApp(browser, new Uint8Array(fs.readFileSync(file)), path.basename(file));
       const a = ours(dataDir, file);
-      console.log(`${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(5)} MB ${`${(a.ms / 1000).toFixed(2)} s`.padStart(10)} ${String(a.sections).padStart(10)} ${`${a.maxRssMb.toFixed(0)} MB`.padStart(12)} ${`${a.baseRssMb.toFixed(0)} MB`.padStart(19)}`);
+      console.log(
+        `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(5)} MB ${`${(app.ms / 1000).toFixed(2)} s`.padStart(10)} ${String(app.sections).padStart(10)} ${`${(a.ms / 1000).toFixed(2)} s`.padStart(20)} ${`${a.maxRssMb.toFixed(0)} MB`.padStart(19)} ${`${a.baseRssMb.toFixed(0)} MB`.padStart(19)}`,
+      );
     }
   } finally {
+    await browser.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(calibreDir, { recursive: true, force: true });
   }
