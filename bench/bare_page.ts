@@ -13,7 +13,7 @@ import { chromiumPath } from './bench_browser.ts';
 export interface BarePage {
   /** Evaluates an expression in the page, awaiting a promise it gives; answers its value as JSON. */
   evaluate<T>(expression: string): Promise<T>;
-  /** Evaluates `expression` until it is true (checked every 20 ms), for at most `timeoutMs`. */
+  /** Waits until `expression` is true in the page (checked there every 5 ms), for at most `timeoutMs`. */
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** A DevTools protocol command on this page (a profiler, for one). */
   send<T>(method: string, params?: object): Promise<T>;
@@ -87,11 +87,19 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
         send: (method, params) => send(method, params, sessionId),
         async waitFor(expression, timeoutMs = 30_000) {
           const until = Date.now() + timeoutMs;
+          // Checked in the page every 5 ms; a navigation ends the document the check runs in (the
+          // evaluation fails), and the check starts again in the next one.
+          const check = `new Promise((resolve) => { const check = () => ((${expression}) ? resolve(true) : setTimeout(check, 5)); check(); })`;
           for (;;) {
-            // A navigation under way destroys the context an evaluation runs in: try again.
-            if (await evaluate<boolean>(`!!(${expression})`).catch(() => false)) return;
-            if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-            await new Promise((r) => setTimeout(r, 20));
+            const left = until - Date.now();
+            if (left <= 0) throw new Error(`timed out waiting for ${expression}`);
+            let timer: NodeJS.Timeout | undefined;
+            const timedOut = new Promise<false>((r) => (timer = setTimeout(() => r(false), left)));
+            const met = await Promise.race([evaluate<boolean>(check).catch(() => null), timedOut]);
+            clearTimeout(timer);
+            if (met === true) return;
+            if (met === false) throw new Error(`timed out waiting for ${expression}`);
+            await new Promise((r) => setTimeout(r, 5));
           }
         },
         async close() {
