@@ -82,19 +82,6 @@ const DEFAULT_PATTERN =
   `^(?:(?:(.+ +)|())(第${CN_NUM}+[章卷]|卷${CN_NUM}+)(?:(?: +.+)?|(?:\\S.*)?)` +
   `|[^\\S\\n]*(?:chapter|vol(?:ume)?|book|bk)\\.?[^\\S\\n]*(?:\\d+|${ROMAN}|${NUMBER_WORDS})(?![a-z0-9]).*)$`;
 
-/**
- * Every heading the default pattern finds is one line (it may start with blanks that end a line
- * other than at a line feed) holding "第", "卷" or one of the English keywords: a line feed–ended
- * line without any of them cannot hold one. Null for other patterns and for patterns not read line by line.
- */
-export function headingKeywordSearch(regExp: RegExp): RegExp | null {
-  defaultSource ??= new RegExp(DEFAULT_PATTERN).source;
-  const flags = regExp.flags.replace('g', '');
-  if (regExp.source !== defaultSource || (flags !== 'm' && flags !== 'im')) return null;
-  return new RegExp('第|卷|chapter|vol|book|bk', regExp.ignoreCase ? 'gi' : 'g');
-}
-let defaultSource: string | undefined;
-
 let builtins: readonly ChapterSplitRule[] | null = null;
 
 /** The built-in rules, created on first use, in the order the settings list them. */

@@ -3,15 +3,14 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { epubcheck } from '../../../../scripts/epubcheck.ts';
-import { chineseNovel, englishNovel, txtFixtures } from '../../../../scripts/make_txt_fixtures.ts';
+import { txtFixtures } from '../../../../scripts/make_txt_fixtures.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { builtinChapterSplitRules, ChapterSplitRule, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
+import { ChapterSplitRule } from './chapter_split_rule.ts';
 import {
   _buildSectionsFromMatches,
   _fallbackChunking,
-  _findHeadings,
   _inferSectionLevel,
   _normalizeLineBreaks,
   convertFromTxt,
@@ -153,33 +152,6 @@ describe('the steps of the conversion', () => {
     expect(chunks.map((s) => s.content).join('\n')).toBe(text.trim());
     for (const c of chunks.slice(0, -1)) expect(c.content.length).toBeGreaterThanOrEqual(20000 - 1);
     for (const c of chunks) expect(c.content.split('\n').every((l) => l === 'y'.repeat(99))).toBe(true);
-  });
-
-  describe('_findHeadings finds what a global search of the pattern finds', () => {
-    const globalSearch = (text: string, re: RegExp) => [...text.matchAll(new RegExp(re.source, `${re.flags}g`))].map((m) => [m.index, m[0]]);
-    const found = (text: string, re: RegExp) => _findHeadings(text, re).map((m) => [m.index, m[0]]);
-    const fallback = getDefaultChapterSplitRule();
-    const caseSensitive = new ChapterSplitRule('c', 'Case', fallback.pattern, [], true);
-    const rules = [fallback, caseSensitive, ...builtinChapterSplitRules().slice(1)];
-    it.each([
-      ['headings at the very start and end', '第一章 起\n正文第二章里\n　　第二章 承'],
-      ['keywords in prose, several on a line', '他读了第三本书，卷起书页。\nbook and vol and chapter\nThe chapter 9 was long\n'],
-      ['line breaks other than a line feed inside a line', 'x\u2028第一章 甲\u2029Chapter 2\ry\n\u2028 Chapter 3 ok\nvol. 4\u2028第五章'],
-      ['a heading line after blanks that end a line', 'a\n \r Book 1 - Dawn\n\u2029\u3000chap 3. x'],
-      ['adjacent headings and blank lines', '\n\n第一卷\n第二章\n\nCHAPTER IV\nBK 2\n卷三\n'],
-      ['no heading at all', '雾港的夜晚总是很安静。\nbooking volts'],
-      ['an empty text', ''],
-    ])('%s', (_what, text) => {
-      for (const rule of rules) expect(found(text, rule.buildRegExp())).toEqual(globalSearch(text, rule.buildRegExp()));
-    });
-
-    it('on long novels', () => {
-      for (const text of [chineseNovel({ chars: 40_000, chapters: 30 }), englishNovel({ chars: 40_000, chapters: 30 })]) {
-        const re = fallback.buildRegExp();
-        expect(found(text, re)).toEqual(globalSearch(text, re));
-        expect(found(text, re)).toHaveLength(30);
-      }
-    });
   });
 
   it('uses the default rule, with a warning, when the rule does not compile', () => {

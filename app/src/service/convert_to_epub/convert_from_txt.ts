@@ -1,6 +1,6 @@
 import { Prefs } from '../../config/prefs.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { type ChapterSplitRule, getDefaultChapterSplitRule, headingKeywordSearch } from './chapter_split_rule.ts';
+import { type ChapterSplitRule, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { createEpub, Section } from './create_epub.ts';
 import { files } from '../../platform/files.ts';
 import { decodeTxtBytes, readTxtBytes } from './text_encoding.ts';
@@ -75,41 +75,6 @@ export function _fallbackChunking(name: string, content: string): Section[] {
   return sections;
 }
 
-const isLineBreak = (c: number) => c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029;
-
-/**
- * Every match of the rule's pattern in the text, as a global search finds them. For the default
- * pattern only the lines that hold one of its keywords are tried, each at its line starts: a
- * heading begins at a line start and lies within its line, so the rest of the text cannot hold one.
- */
-export function _findHeadings(content: string, regExp: RegExp): RegExpMatchArray[] {
-  const keywords = headingKeywordSearch(regExp);
-  if (!keywords) return [...content.matchAll(new RegExp(regExp.source, `${regExp.flags}g`))];
-  const atLine = new RegExp(regExp.source, `${regExp.flags}y`);
-  const matches: RegExpMatchArray[] = [];
-  // Where the global search would go on: matches never overlap.
-  let from = 0;
-  let hit: RegExpExecArray | null;
-  while ((hit = keywords.exec(content))) {
-    const lineStart = content.lastIndexOf('\n', hit.index) + 1;
-    let lineEnd = content.indexOf('\n', hit.index);
-    if (lineEnd < 0) lineEnd = content.length;
-    // The line's own starts: after its line feed, and after any other line break inside it.
-    for (let p = Math.max(lineStart, from); p < lineEnd; p++) {
-      if (p > 0 && !isLineBreak(content.charCodeAt(p - 1))) continue;
-      atLine.lastIndex = p;
-      const m = atLine.exec(content);
-      if (m) {
-        matches.push(m);
-        from = p + m[0].length;
-        p = from - 1;
-      }
-    }
-    keywords.lastIndex = lineEnd + 1;
-  }
-  return matches;
-}
-
 /**
  * The sections of a book's text under the active chapter split rule (the default one when the active
  * rule does not compile), or its chunks when the rule finds no heading.
@@ -122,7 +87,7 @@ export function splitTxtIntoSections(baseName: string, content: string, rule: Ch
     VyxLog.warning(`Convert: Invalid chapter split rule ${rule.name}, using default. ${e instanceof Error ? e.message : String(e)}`);
     regExp = getDefaultChapterSplitRule().buildRegExp();
   }
-  const matches = _findHeadings(content, regExp);
+  const matches = [...content.matchAll(new RegExp(regExp.source, `${regExp.flags}g`))];
   VyxLog.info(`matches: ${matches.length}`);
   return matches.length > 0 ? _buildSectionsFromMatches(content, matches) : _fallbackChunking(baseName, content);
 }
