@@ -1,12 +1,13 @@
 // TXT to EPUB: convertFromTxt against calibre's ebook-convert on 1 MB novels (English with "Chapter N"
 // headings, Chinese with "第N章" headings in UTF-8 and in GBK), then convertFromTxt alone on a 10 MB GBK novel with about
 // 1,000 chapters (goal: within 2 s) and on a 20 MB text without line breaks, with time and peak memory.
-// The conversion is timed where it runs: in the app's page in headless Chromium, against a real host
-// over its bridge (a fresh host and page for every run, converting once the home page has settled:
-// the first conversion after a start). The page is driven without Playwright (see bare_page.ts),
-// whose network reports would slow the page's uploads. Beside it, the same code in one Node process with the host's
-// facilities called directly, as a figure of the code alone; each of those runs in a child process
-// of its own, so that its peak memory is its own.
+// The conversion is timed where it runs: in the app's page in headless Chromium, against a real
+// host over its bridge (a fresh host and page for every run, converting once the home page has
+// settled: the first conversion after a start; "the app again" is a second conversion on that page).
+// The page is driven without Playwright (see bare_page.ts), whose network reports would slow the
+// page's uploads. Beside it, the same code in one Node process with the host's facilities called
+// directly, as a figure of the code alone; each of those runs in a child process of its own, so
+// that its peak memory is its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,7 +67,7 @@ function ours(dataDir: string, file: string): Run {
  * loaded for a moment, the main thread idle), then the book in the host's temporary folder
  * converted through the end-to-end build's hook.
  */
-async function inApp(browser: BareBrowser, bytes: Uint8Array, name: string): Promise<{ ms: number; sections: number }> {
+async function inApp(browser: BareBrowser, bytes: Uint8Array, name: string, again = false): Promise<{ ms: number; sections: number; nextMs: number }> {
   const { startDevice, stopDevice } = await import('../e2e/host_fixture.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-txt-app-'));
   const device = await startDevice([], dataDir);
@@ -87,8 +88,17 @@ async function inApp(browser: BareBrowser, bytes: Uint8Array, name: string): Pro
     const file = path.join(dataDir, 'tmp', name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, bytes);
-    const r = await page.evaluate<{ ms: number; epub: string }>(`window.__tessalyTest.convertTxt(${JSON.stringify(file)})`);
-    return { ms: r.ms, sections: tocEntries(r.epub) };
+    const convert = (f: string) => page.evaluate<{ ms: number; epub: string }>(`window.__tessalyTest.convertTxt(${JSON.stringify(f)})`);
+    const r = await convert(file);
+    const sections = tocEntries(r.epub);
+    // The same book once more under another name: a conversion on a page that has made one before.
+    let nextMs = NaN;
+    if (again) {
+      const next = path.join(dataDir, 'tmp', `again-${name}`);
+      fs.writeFileSync(next, bytes);
+      nextMs = (await convert(next)).ms;
+    }
+    return { ms: r.ms, sections, nextMs };
   } finally {
     await page.close();
     await stopDevice(device);
@@ -130,7 +140,7 @@ async function main(): Promise<void> {
     // The same novel's kind at 1 MB in GBK: half again as many characters as the UTF-8 file's.
     const chineseGbk = write('chinese_1mb_gbk.txt', encodeText(chineseNovel({ chars: 500_000, chapters: 200, seed: 5 }), 'gbk'));
 
-    console.log('book                         size   in the app  chapters   ebook-convert  chapters   ratio (calibre / the app; goal at least 100x)   code alone in Node');
+    console.log('book                         size   in the app  chapters   ebook-convert  chapters   ratio (calibre / the app; goal at least 100x)   the app again   code alone in Node');
     for (const [label, file] of [
       ['English, "Chapter N"', english],
       ['Chinese, "第N章"', chinese],
@@ -139,17 +149,18 @@ async function main(): Promise<void> {
       // Each three times around calibre's one run (the medians), so that a busy moment of the
       // machine weighs on both alike.
       const bytes = new Uint8Array(fs.readFileSync(file));
-      const app = [await inApp(browser, bytes, path.basename(file))];
+      const app = [await inApp(browser, bytes, path.basename(file), true)];
       const node = [ours(dataDir, file)];
       const b = calibre(file, calibreDir);
       for (let i = 0; i < 2; i++) {
-        app.push(await inApp(browser, bytes, path.basename(file)));
+        app.push(await inApp(browser, bytes, path.basename(file), true));
         node.push(ours(dataDir, file));
       }
       const a = medianOf(app);
+      const next = [...app.map((x) => x.nextMs)].sort((x, y) => x - y)[app.length >> 1];
       const n = medianOf(node);
       console.log(
-        `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(9)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${`${(b.ms / a.ms).toFixed(1)}x`.padEnd(46)} ${`${n.ms.toFixed(0)} ms`.padStart(9)} (${(b.ms / n.ms).toFixed(1)}x)`,
+        `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(9)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${`${(b.ms / a.ms).toFixed(1)}x`.padEnd(46)} ${`${next.toFixed(0)} ms (${(b.ms / next).toFixed(0)}x)`.padStart(15)} ${`${n.ms.toFixed(0)} ms`.padStart(9)} (${(b.ms / n.ms).toFixed(1)}x)`,
       );
     }
 
