@@ -157,7 +157,7 @@ async function main(): Promise<void> {
         node.push(ours(dataDir, file));
       }
       const a = medianOf(app);
-      const next = [...app.map((x) => x.nextMs)].sort((x, y) => x - y)[app.length >> 1];
+      const next = medianOf(app.map((x) => ({ ms: x.nextMs }))).ms;
       const n = medianOf(node);
       console.log(
         `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(9)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${`${(b.ms / a.ms).toFixed(1)}x`.padEnd(46)} ${`${next.toFixed(0)} ms (${(b.ms / next).toFixed(0)}x)`.padStart(15)} ${`${n.ms.toFixed(0)} ms`.padStart(9)} (${(b.ms / n.ms).toFixed(1)}x)`,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { WebSocketServer, WebSocket } from 'ws';
 import { describeError } from '../facilities/errors.ts';
-import { readCapped } from './call_body.ts';
+import { readCapped, splitLengthPrefixed } from './call_body.ts';
 import type { HostEvent } from '../facilities/host_events.ts';
 import type { HostFacilities } from './host_facilities.ts';
 import { ws as wsPackage } from '../lazy_packages.ts';
@@ -441,10 +441,8 @@ export class BridgeServer {
    * body. A frame that does not hold what its length says is dropped, as a bad JSON call is.
    */
   private socketBodyCall(ws: WebSocket, frame: Buffer): Promise<void> | undefined {
-    if (frame.length < 4) return;
-    const end = 4 + frame.readUInt32LE(0);
-    if (end > frame.length) return;
-    return this.socketCall(ws, frame.toString('utf8', 4, end), frame.subarray(end));
+    const split = splitLengthPrefixed(frame);
+    if (split) return this.socketCall(ws, split.head, split.rest);
   }
 
   private serveApp(req: http.IncomingMessage, url: URL, res: http.ServerResponse): void {

@@ -21,6 +21,18 @@ export interface CallOptions {
   done?: number;
 }
 
+/**
+ * A body that begins with a text of its own (a call's JSON, an archive's layout): the text's length in
+ * UTF-8 bytes (four bytes, little-endian), the text, then the rest. Null when the body is too short
+ * to hold what its length says.
+ */
+export function splitLengthPrefixed(body: Uint8Array): { head: string; rest: Uint8Array } | null {
+  if (body.length < 4) return null;
+  const end = 4 + new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0, true);
+  if (end > body.length) return null;
+  return { head: Buffer.from(body.buffer, body.byteOffset + 4, end - 4).toString('utf8'), rest: body.subarray(end) };
+}
+
 /** Raw bodies a method needs whole (a socket frame, a signed upload) are held up to this size. */
 export const RAW_BODY_LIMIT = 256 * 1024 * 1024;
 

@@ -62,8 +62,8 @@ parentPort.on('message', ({ id, data, meta, jobs, pieces }) => {
     let total = 0;
     for (let p = m[firstPiece + job]; p < m[firstPiece + job + 1]; p++) {
       const piece = bytes.subarray(m[offsets + p], m[offsets + p] + m[sizes + p]);
-      const size = piece.length;
-      const out = zlib.deflateRawSync(piece, m[lasts + p] ? { windowBits: windowBitsFor(size) } : { windowBits: windowBitsFor(size), finishFlush: fullFlush });
+      const windowBits = windowBitsFor(piece.length);
+      const out = zlib.deflateRawSync(piece, m[lasts + p] ? { windowBits } : { windowBits, finishFlush: fullFlush });
       crcs.push(zlib.crc32(piece));
       total += out.length;
       outs.push(out);

@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import { type Deflated, type DeflatePiece, type DeflatePool, deflateRaw } from './deflate_pool.ts';
+import { splitLengthPrefixed } from '../bridge/call_body.ts';
 import { badArgument } from './errors.ts';
 
 /** One entry of an archive to write: its name, its length in the body, and whether to deflate it. */
@@ -35,17 +36,15 @@ export function checkZipLayout(layout: unknown, bodyLength: number): ZipLayoutEn
  * JSON, then the entries' bytes one after another.
  */
 export function splitZipRequest(body: Uint8Array): { layout: ZipLayoutEntry[]; data: Uint8Array } {
-  if (body.length < 4) throw badArgument('the archive request is cut short');
-  const n = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0, true);
-  if (4 + n > body.length) throw badArgument('the archive request is cut short');
+  const split = splitLengthPrefixed(body);
+  if (!split) throw badArgument('the archive request is cut short');
   let layout: unknown;
   try {
-    layout = JSON.parse(Buffer.from(body.buffer, body.byteOffset + 4, n).toString('utf8'));
+    layout = JSON.parse(split.head);
   } catch {
     throw badArgument('the archive layout is not JSON');
   }
-  const data = body.subarray(4 + n);
-  return { layout: checkZipLayout(layout, data.length), data };
+  return { layout: checkZipLayout(layout, split.rest.length), data: split.rest };
 }
 
 /** Date and time in the MS-DOS form ZIP headers use (local time, two-second steps, from 1980). */

@@ -34,6 +34,9 @@ function setup() {
   c.onLoadStop = () => events.push('stop');
   c.onLoadError = (type) => events.push(`error:${type}`);
   const warnings = vi.spyOn(VyxLog, 'warning').mockImplementation(() => undefined);
+  const deliver = () => {
+    while (queue.length) queue.shift()!();
+  };
   return {
     c,
     events,
@@ -46,8 +49,13 @@ function setup() {
     drop: () => (queue.length = 0),
     /** The frame's load event, which the browser may fire before the page's earlier messages are delivered. */
     loaded: () => frame.dispatchEvent(new Event('load')),
-    deliver: () => {
-      while (queue.length) queue.shift()!();
+    deliver,
+    /** The entry page loaded and greeted: the package is up. */
+    packageUp: () => {
+      c.load();
+      send({ kind: 'hello', mountId: 'm1' });
+      frame.dispatchEvent(new Event('load'));
+      deliver();
     },
   };
 }
@@ -77,10 +85,7 @@ describe('GameWebViewController loads', () => {
 
   it('a followed link to a page that does not greet is blocked, named and the package reloaded', () => {
     const t = setup();
-    t.c.load();
-    t.send({ kind: 'hello', mountId: 'm1' });
-    t.loaded();
-    t.deliver();
+    t.packageUp();
     t.send({ kind: 'navigate', url: 'http://127.0.0.1:9/away' });
     t.loaded();
     t.deliver();
@@ -96,10 +101,7 @@ describe('GameWebViewController loads', () => {
 
   it("a followed link is named even when its page is gone before the address is delivered", () => {
     const t = setup();
-    t.c.load();
-    t.send({ kind: 'hello', mountId: 'm1' });
-    t.loaded();
-    t.deliver();
+    t.packageUp();
     // The link's page was replaced before the message ran: the browser gives it no source.
     t.fromFrame(JSON.stringify({ kind: 'navigate', url: 'http://127.0.0.1:9/away', mountId: 'm1', channel: 'game-bridge' }), GAME, null);
     t.loaded();
@@ -115,10 +117,7 @@ describe('GameWebViewController loads', () => {
     ['greets', { kind: 'hello', mountId: 'm1' }, GAME],
   ])('a message with no source window that %s is not heard', (_name, msg, origin) => {
     const t = setup();
-    t.c.load();
-    t.send({ kind: 'hello', mountId: 'm1' });
-    t.loaded();
-    t.deliver();
+    t.packageUp();
     t.fromFrame(JSON.stringify({ ...msg, channel: 'game-bridge' }), origin, null);
     t.loaded();
     t.deliver();
@@ -133,10 +132,7 @@ describe('GameWebViewController loads', () => {
     ['nobody greets', () => undefined],
   ])('a page out of the package is blocked when %s', (_name, act) => {
     const t = setup();
-    t.c.load();
-    t.send({ kind: 'hello', mountId: 'm1' });
-    t.loaded();
-    t.deliver();
+    t.packageUp();
     act(t);
     t.loaded();
     t.deliver();
@@ -146,10 +142,7 @@ describe('GameWebViewController loads', () => {
 
   it('a marker forged by the frame judges nothing', () => {
     const t = setup();
-    t.c.load();
-    t.send({ kind: 'hello', mountId: 'm1' });
-    t.loaded();
-    t.deliver();
+    t.packageUp();
     t.loaded();
     // Even a frame that knew the marker cannot end the wait: only the app's own window can.
     const marker = t.selfPosts.at(-1) as string;
