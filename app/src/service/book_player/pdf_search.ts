@@ -1,4 +1,5 @@
 import { pdfPagePosition } from './pdf_position.ts';
+import { yieldToEventLoop } from '../../utils/yield_to_event_loop.ts';
 
 /** One hit: its position and the text around the match (up to 30 characters each side). */
 export interface PdfSearchHit {
@@ -51,20 +52,6 @@ export function findMatches(text: string, query: string, page: number): PdfSearc
     });
   }
   return hits;
-}
-
-/** Lets the event loop run (input, rendering) without the 4 ms floor of nested timers. */
-export function yieldToEventLoop(): Promise<void> {
-  const g = globalThis as { setImmediate?: (cb: () => void) => unknown };
-  if (typeof g.setImmediate === 'function') return new Promise((resolve) => g.setImmediate!(resolve));
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
 }
 
 /**

@@ -225,6 +225,37 @@ describe('createEpub', () => {
     }
   });
 
+  it('sends a long book in parts the browser can hand to the network at once, a larger chapter alone', async () => {
+    // Chinese text is three bytes a character in UTF-8: the parts are cut by bytes, not characters.
+    const sections = Array.from({ length: 60 }, (_, i) => s(`第${i + 1}章`, 2, `雾港的夜晚总是很安静。${i}\n`.repeat(i === 30 ? 6000 : 300)));
+    const realOpen = files.openZip.bind(files);
+    const parts: { entries: number; bytes: number }[] = [];
+    const spy = vi.spyOn(files, 'openZip').mockImplementation(async (p) => {
+      const real = await realOpen(p);
+      return {
+        add: (entries) => {
+          parts.push({ entries: entries.length, bytes: entries.reduce((n, e) => n + (typeof e.data === 'string' ? new TextEncoder().encode(e.data) : e.data).length, 0) });
+          return real.add(entries);
+        },
+        close: () => real.close(),
+        discard: () => real.discard(),
+      };
+    });
+    let epub: string;
+    try {
+      epub = await createEpub('雾港', 'Lin', sections);
+    } finally {
+      spy.mockRestore();
+    }
+    books.push(epub);
+    expect(parts.reduce((n, p) => n + p.entries, 0)).toBe(FRONT_ENTRIES.length + sections.length);
+    const big = parts.filter((p) => p.bytes > 128 * 1024);
+    // Only the long chapter (about 200 KB) exceeds what the browser sends at once, and it goes alone.
+    expect(big).toEqual([{ entries: 1, bytes: expect.any(Number) }]);
+    expect(parts.length).toBeGreaterThan(6);
+    expect(zipEntries(new Uint8Array(fs.readFileSync(epub))).map((e) => e.name)).toEqual([...FRONT_ENTRIES, ...sections.map((_, i) => `OEBPS/xhtml/${i}.xhtml`)]);
+  });
+
   it('drops a long book whose part the host refuses, and writes nothing', async () => {
     const sections = Array.from({ length: 40 }, (_, i) => s(`第${i + 1}章`, 2, `雾港的夜晚总是很安静。${i}\n`.repeat(400)));
     const realOpen = files.openZip.bind(files);

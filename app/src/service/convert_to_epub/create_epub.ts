@@ -1,6 +1,7 @@
 import { files, type ZipEntry } from '../../platform/files.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { getVyxTempDir } from '../../utils/get_path/base_path.ts';
+import { yieldToEventLoop } from '../../utils/yield_to_event_loop.ts';
 
 /** One chapter of a book to be written. */
 export class Section {
@@ -232,11 +233,16 @@ function navXhtml(title: string, sections: readonly Section[]): string {
 }
 
 const FALLBACK_NAME = 'book';
-/** Books with at least this much text (UTF-16 units) are sent in parts of about this length each. */
+/** Books with at least this much text (UTF-16 units) are sent in parts. */
 const STREAMED_TEXT_LENGTH = 128 * 1024;
-const PART_LENGTH = 96 * 1024;
+/**
+ * A part's documents stay within this many bytes of UTF-8 (unless one document is larger). The
+ * browser hands a socket message of up to 128 KiB to the network at once; the rest of a larger one
+ * leaves only while the page's thread is free, which it is not while the next part is being made.
+ */
+const PART_BYTES = 96 * 1024;
 /** How many parts may be on their way to the host at once (a bound on the memory they hold). */
-const PARTS_IN_FLIGHT = 2;
+const PARTS_IN_FLIGHT = 16;
 const MAX_NAME_BYTES = 200;
 
 /**
@@ -278,20 +284,22 @@ export async function createEpub(bookTitle: string, author: string, sections: re
     { name: 'OEBPS/nav.xhtml', data: navXhtml(title, sections), deflate: true },
     { name: 'OEBPS/xhtml/', data: '', deflate: false },
   ];
-  const chapter = (n: number): ZipEntry => ({ name: `OEBPS/xhtml/${n}.xhtml`, data: sectionXhtml(title, sections[n]), deflate: true });
+  const chapterName = (n: number) => `OEBPS/xhtml/${n}.xhtml`;
   const target = joinPath(tmp, epubFileName(title));
   const textLength = sections.reduce((n, s) => n + s.content.length, 0);
   if (textLength < STREAMED_TEXT_LENGTH) {
-    await files.writeZip(target, [...front, ...sections.map((_, n) => chapter(n))]);
+    await files.writeZip(target, [...front, ...sections.map((s, n) => ({ name: chapterName(n), data: sectionXhtml(title, s), deflate: true }))]);
     return target;
   }
   // A long book goes in parts: the host compresses each while the next chapters are made.
   const zip = await files.openZip(target);
   try {
+    const encoder = new TextEncoder();
     let part = front;
-    let length = 0;
-    // Parts on their way at once, up to PARTS_IN_FLIGHT: the next is made while the one before
-    // travels and is taken; the host takes them in the order sent. A failure is met when the part
+    // The front documents are mostly ASCII: their length in UTF-16 units is about their size.
+    let bytes = front.reduce((n, e) => n + e.data.length, 0);
+    // Parts on their way at once, up to PARTS_IN_FLIGHT: the next is made while the ones before
+    // travel and are taken; the host takes them in the order sent. A failure is met when the part
     // that failed is awaited: at a later part, or at the end.
     const inFlight: Promise<unknown>[] = [];
     const send = async (entries: ZipEntry[]) => {
@@ -299,18 +307,21 @@ export async function createEpub(bookTitle: string, author: string, sections: re
       sent.catch(() => undefined);
       inFlight.push(sent);
       if (inFlight.length >= PARTS_IN_FLIGHT) await inFlight.shift();
+      // A turn of the event loop lets the browser move the part to the network now.
+      else await yieldToEventLoop();
     };
     for (let n = 0; n < sections.length; n++) {
-      const entry = chapter(n);
-      part.push(entry);
-      length += entry.data.length;
-      if (length >= PART_LENGTH) {
+      // Encoded as it is made, so that a part's size in bytes is known.
+      const data = encoder.encode(sectionXhtml(title, sections[n]));
+      if (bytes > 0 && bytes + data.length > PART_BYTES) {
         await send(part);
         part = [];
-        length = 0;
+        bytes = 0;
       }
+      part.push({ name: chapterName(n), data, deflate: true });
+      bytes += data.length;
     }
-    if (part.length > 0) await send(part);
+    await send(part);
     for (const sent of inFlight) await sent;
     await zip.close();
   } catch (e) {

@@ -66,6 +66,23 @@ describe('decodeTxtBytes', () => {
     else expect(() => decodeGbk(data)).toThrow(TypeError);
   });
 
+  // Files longer than the first 64 KB that are checked before the whole is decoded.
+  const long = (text: string, lead = '') => lead + text.repeat(Math.ceil(70_000 / text.length));
+  it.each([
+    // 65,536 − 2 is no multiple of 3: the check ends inside a character.
+    ['UTF-8 with a character across the end of the check', enc(long('雾港', 'ab'), 'utf8'), 'utf8', long('雾港', 'ab')],
+    ['GBK', enc(long(chinese), 'gbk'), 'gbk', long(chinese)],
+  ])('reads a long file: %s', (_what, data, encoding, text) => {
+    expect(data.length).toBeGreaterThan(1 << 16);
+    expect(decodeTxtBytes(data)).toEqual({ text, encoding, byteOrderMark: false });
+  });
+
+  it('refuses UTF-8 broken only after the first 64 KB, as the whole file is still decoded', () => {
+    const data = enc(long(english), 'utf8');
+    data[data.length - 2] = 0xff;
+    expect(decodeTxtBytes(data).encoding).not.toBe('utf8');
+  });
+
   it('honours a byte-order mark before any other test', () => {
     // Latin-1 would read these bytes without error and without looking garbled.
     const d = decodeTxtBytes(bytes(0xff, 0xfe, 0x41, 0x00, 0x42, 0x00));

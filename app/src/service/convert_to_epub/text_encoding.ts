@@ -242,8 +242,23 @@ function decodeUtf32(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** How much of a file is checked for UTF-8 before the whole of it is decoded. */
+const UTF8_PROBE_BYTES = 1 << 16;
+
+/**
+ * Strict UTF-8. A file in another character set usually breaks UTF-8 within its first bytes: those
+ * are checked first (a sequence cut at the end of them is held back, not refused), so that such a
+ * file is not decoded in full only to fail.
+ */
+function decodeUtf8(bytes: Uint8Array): string {
+  if (bytes.length > UTF8_PROBE_BYTES) {
+    new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes.subarray(0, UTF8_PROBE_BYTES), { stream: true });
+  }
+  return utf8Decoder.decode(bytes);
+}
+
 const DECODERS: Record<TxtEncoding, (bytes: Uint8Array) => string> = {
-  utf8: (b) => utf8Decoder.decode(b),
+  utf8: decodeUtf8,
   gbk: decodeGbk,
   latin1: decodeLatin1,
   utf16: decodeUtf16,
