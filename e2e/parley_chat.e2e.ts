@@ -89,6 +89,8 @@ async function openChat(page: Page, d: RunningDevice): Promise<void> {
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input-field').fill(text);
+  // While a reply is still coming in, the button stops it: the text goes once the reply has ended.
+  await expect(page.getByTestId('chat-send')).toHaveAttribute('data-mode', 'send');
   await page.getByTestId('chat-send').click();
 }
 
