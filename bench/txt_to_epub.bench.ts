@@ -140,22 +140,27 @@ async function main(): Promise<void> {
     // The same novel's kind at 1 MB in GBK: half again as many characters as the UTF-8 file's.
     const chineseGbk = write('chinese_1mb_gbk.txt', encodeText(chineseNovel({ chars: 500_000, chapters: 200, seed: 5 }), 'gbk'));
 
+    const calibreRuns: string[] = [];
     console.log('book                         size   in the app  chapters   ebook-convert  chapters   ratio (calibre / the app; goal at least 100x)   the app again   code alone in Node');
     for (const [label, file] of [
       ['English, "Chapter N"', english],
       ['Chinese, "第N章"', chinese],
       ['Chinese, "第N章", GBK', chineseGbk],
     ] as const) {
-      // Each three times around calibre's one run (the medians), so that a busy moment of the
-      // machine weighs on both alike.
+      // Each three times, taking turns (the medians), so that a busy moment of the machine weighs on
+      // both alike. Calibre's own time varies by a factor of two or three from one run to the next on
+      // a machine shared with others: one run of it would make the ratio a matter of luck.
       const bytes = new Uint8Array(fs.readFileSync(file));
-      const app = [await inApp(browser, bytes, path.basename(file), true)];
-      const node = [ours(dataDir, file)];
-      const b = calibre(file, calibreDir);
-      for (let i = 0; i < 2; i++) {
+      const app: Awaited<ReturnType<typeof inApp>>[] = [];
+      const node: ReturnType<typeof ours>[] = [];
+      const cal: ReturnType<typeof calibre>[] = [];
+      for (let i = 0; i < 3; i++) {
         app.push(await inApp(browser, bytes, path.basename(file), true));
         node.push(ours(dataDir, file));
+        cal.push(calibre(file, calibreDir));
       }
+      const b = medianOf(cal);
+      calibreRuns.push(`${label}: ${cal.map((c) => (c.ms / 1000).toFixed(1)).join(', ')} s`);
       const a = medianOf(app);
       const next = medianOf(app.map((x) => ({ ms: x.nextMs }))).ms;
       const n = medianOf(node);
@@ -163,6 +168,7 @@ async function main(): Promise<void> {
         `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(9)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${`${(b.ms / a.ms).toFixed(1)}x`.padEnd(46)} ${`${next.toFixed(0)} ms (${(b.ms / next).toFixed(0)}x)`.padStart(15)} ${`${n.ms.toFixed(0)} ms`.padStart(9)} (${(b.ms / n.ms).toFixed(1)}x)`,
       );
     }
+    console.log(`ebook-convert's three runs (the median above): ${calibreRuns.join('; ')}`);
 
     const gbk = write('chinese_10mb_gbk.txt', encodeText(chineseNovel({ chars: 5_000_000, chapters: 1000, seed: 3 }), 'gbk'));
     const oneLine = write('one_line_20mb.txt', encodeText(textWithoutLineBreaks(20_000_000), 'utf8'));
