@@ -330,6 +330,30 @@ test('voice input fills the field from the fake microphone; recognition errors g
   }
 });
 
+test('the input area\'s tooltips only label their buttons: one never stays open under the pointer, over what it covers', async ({ browser }) => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    const page = await browser.newPage({ viewport });
+    await openChat(page, qwenDevice);
+    // Some text, so that the send button is usable and takes the pointer itself.
+    await page.getByTestId('chat-input-field').fill('Hello');
+    for (const [id, name] of [
+      ['chat-send', 'Send'],
+      ['chat-attach', 'Attach'],
+    ] as const) {
+      await page.getByTestId(id).hover();
+      const tip = page.getByRole('tooltip', { name });
+      await expect(tip).toBeVisible();
+      const box = (await tip.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(tip).toBeHidden();
+    }
+    await page.close();
+  }
+});
+
 test('screens: welcome with the filler, attachments, streaming and the drawer, phone and desktop', async ({ browser }) => {
   test.setTimeout(120_000);
   for (const [name, viewport] of [
