@@ -3,7 +3,7 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { type ChapterSplitRule, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { createEpub, Section } from './create_epub.ts';
 import { files } from '../../platform/files.ts';
-import { decodeTxtBytes, readTxtBytes } from './text_encoding.ts';
+import { decodeTxtBytes, prepareGbkTable, readTxtBytes } from './text_encoding.ts';
 
 const CHUNK_LENGTH = 20000;
 
@@ -98,7 +98,13 @@ export async function convertFromTxt(file: string): Promise<string> {
   const { title, author } = titleAndAuthor(baseName);
   VyxLog.info(`convert from txt. title: ${title}, author: ${author}`);
 
-  const bytes = await readTxtBytes(file);
+  const reading = readTxtBytes(file);
+  // While a large file's bytes travel the page has nothing to do: it builds the GBK table then, which
+  // a Chinese book without a byte-order mark needs and which takes some milliseconds to make. A read
+  // that is done first leaves it to the decoding, when that needs it.
+  const idle = setTimeout(prepareGbkTable, 0);
+  const bytes = await reading;
+  clearTimeout(idle);
   // The book's documents come to about the text's length in UTF-8: for a large one the host gets its
   // compression ready while the text is decoded and cut into chapters.
   if (bytes) void files.prepareZip(bytes.length).catch(() => undefined);

@@ -261,6 +261,22 @@ export function epubFileName(title: string): string {
   return `${name}.epub`;
 }
 
+/** The archive's first entries: the mimetype, the container, the package and navigation documents, the style sheet. */
+function frontEntries(title: string, author: string, sections: readonly Section[]): ZipEntry[] {
+  // The NCX carries the package's identifier: EPUB requires the two to match.
+  const uid = `urn:uuid:${uuidV4()}`;
+  // The documents as texts: each request body is encoded from them in one go.
+  return [
+    { name: 'mimetype', data: 'application/epub+zip', deflate: false },
+    { name: 'META-INF/container.xml', data: containerXml(), deflate: true },
+    { name: 'OEBPS/content.opf', data: contentOpf(title, author, sections, uid, new Date()), deflate: true },
+    { name: 'OEBPS/toc.ncx', data: tocNcx(title, sections, uid), deflate: true },
+    { name: 'OEBPS/style.css', data: 'body {\n\n}\n', deflate: true },
+    { name: 'OEBPS/nav.xhtml', data: navXhtml(title, sections), deflate: true },
+    { name: 'OEBPS/xhtml/', data: '', deflate: false },
+  ];
+}
+
 /**
  * Writes an EPUB 3 book (package document, NCX and navigation document, style sheet and one XHTML
  * document per section) into the temporary folder and completes with its path. The documents are
@@ -271,28 +287,25 @@ export async function createEpub(bookTitle: string, author: string, sections: re
   // EPUB requires a non-empty title (a text file named only ".txt" has none).
   const title = xmlSafe(bookTitle).trim() === '' ? FALLBACK_NAME : bookTitle;
   const tmp = await getVyxTempDir();
-
-  // The NCX carries the package's identifier: EPUB requires the two to match.
-  const uid = `urn:uuid:${uuidV4()}`;
-  // The documents as texts: each request body is encoded from them in one go.
-  const front: ZipEntry[] = [
-    { name: 'mimetype', data: 'application/epub+zip', deflate: false },
-    { name: 'META-INF/container.xml', data: containerXml(), deflate: true },
-    { name: 'OEBPS/content.opf', data: contentOpf(title, author, sections, uid, new Date()), deflate: true },
-    { name: 'OEBPS/toc.ncx', data: tocNcx(title, sections, uid), deflate: true },
-    { name: 'OEBPS/style.css', data: 'body {\n\n}\n', deflate: true },
-    { name: 'OEBPS/nav.xhtml', data: navXhtml(title, sections), deflate: true },
-    { name: 'OEBPS/xhtml/', data: '', deflate: false },
-  ];
   const chapterName = (n: number) => `OEBPS/xhtml/${n}.xhtml`;
   const target = joinPath(tmp, epubFileName(title));
   const textLength = sections.reduce((n, s) => n + s.content.length, 0);
-  if (textLength < STREAMED_TEXT_LENGTH) {
+  // A long book goes in parts: the host compresses each while the next chapters are made. Its
+  // archive is begun first, so that the host's answer travels while the front documents are made.
+  const opening = textLength < STREAMED_TEXT_LENGTH ? null : files.openZip(target);
+  opening?.catch(() => undefined);
+  let front: ZipEntry[];
+  try {
+    front = frontEntries(title, author, sections);
+  } catch (e) {
+    void opening?.then((z) => z.discard()).catch(() => undefined);
+    throw e;
+  }
+  if (!opening) {
     await files.writeZip(target, [...front, ...sections.map((s, n) => ({ name: chapterName(n), data: sectionXhtml(title, s), deflate: true }))]);
     return target;
   }
-  // A long book goes in parts: the host compresses each while the next chapters are made.
-  const zip = await files.openZip(target);
+  const zip = await opening;
   try {
     const encoder = new TextEncoder();
     let part = front;

@@ -97,6 +97,16 @@ function buildGbkTable(): GbkTable | null {
   return { pairs, euro: single.charCodeAt(0x80) };
 }
 
+function gbkTableReady(): GbkTable | null {
+  if (gbkTable === undefined) gbkTable = buildGbkTable();
+  return gbkTable;
+}
+
+/** Builds the GBK table now, if it is not built yet, so that a later decoding finds it ready. */
+export function prepareGbkTable(): void {
+  gbkTableReady();
+}
+
 /** UTF-16 units as a string, in large slices. */
 function unitsToString(units: Uint16Array): string {
   if (LITTLE_ENDIAN) return utf16le.decode(units);
@@ -114,9 +124,9 @@ function unitsToString(units: Uint16Array): string {
  * decoder is slow on a long text); where the platform cannot be tabled it decodes the text itself.
  */
 export function decodeGbk(bytes: Uint8Array): string {
-  if (gbkTable === undefined) gbkTable = buildGbkTable();
-  if (gbkTable === null) return decodeGbkByPlatform(bytes);
-  const { pairs, euro } = gbkTable;
+  const table = gbkTableReady();
+  if (table === null) return decodeGbkByPlatform(bytes);
+  const { pairs, euro } = table;
   const n = bytes.length;
   const units = new Uint16Array(n);
   let j = 0;
