@@ -290,20 +290,20 @@ export async function createEpub(bookTitle: string, author: string, sections: re
   const chapterName = (n: number) => `OEBPS/xhtml/${n}.xhtml`;
   const target = joinPath(tmp, epubFileName(title));
   const textLength = sections.reduce((n, s) => n + s.content.length, 0);
+  if (textLength < STREAMED_TEXT_LENGTH) {
+    const chapters = sections.map((s, n) => ({ name: chapterName(n), data: sectionXhtml(title, s), deflate: true }));
+    await files.writeZip(target, [...frontEntries(title, author, sections), ...chapters]);
+    return target;
+  }
   // A long book goes in parts: the host compresses each while the next chapters are made. Its
   // archive is begun first, so that the host's answer travels while the front documents are made.
-  const opening = textLength < STREAMED_TEXT_LENGTH ? null : files.openZip(target);
-  opening?.catch(() => undefined);
+  const opening = files.openZip(target);
   let front: ZipEntry[];
   try {
     front = frontEntries(title, author, sections);
   } catch (e) {
-    void opening?.then((z) => z.discard()).catch(() => undefined);
+    void opening.then((z) => z.discard()).catch(() => undefined);
     throw e;
-  }
-  if (!opening) {
-    await files.writeZip(target, [...front, ...sections.map((s, n) => ({ name: chapterName(n), data: sectionXhtml(title, s), deflate: true }))]);
-    return target;
   }
   const zip = await opening;
   try {

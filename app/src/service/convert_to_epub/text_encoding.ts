@@ -97,14 +97,10 @@ function buildGbkTable(): GbkTable | null {
   return { pairs, euro: single.charCodeAt(0x80) };
 }
 
-function gbkTableReady(): GbkTable | null {
+/** The GBK table, built now if it is not built yet (a caller may build it ahead of a decoding). */
+export function prepareGbkTable(): GbkTable | null {
   if (gbkTable === undefined) gbkTable = buildGbkTable();
   return gbkTable;
-}
-
-/** Builds the GBK table now, if it is not built yet, so that a later decoding finds it ready. */
-export function prepareGbkTable(): void {
-  gbkTableReady();
 }
 
 /** UTF-16 units as a string, in large slices. */
@@ -124,7 +120,7 @@ function unitsToString(units: Uint16Array): string {
  * decoder is slow on a long text); where the platform cannot be tabled it decodes the text itself.
  */
 export function decodeGbk(bytes: Uint8Array): string {
-  const table = gbkTableReady();
+  const table = prepareGbkTable();
   if (table === null) return decodeGbkByPlatform(bytes);
   const { pairs, euro } = table;
   const n = bytes.length;
