@@ -115,6 +115,17 @@ function calibre(file: string, outDir: string): { ms: number; sections: number }
   return { ms: performance.now() - t0, sections: tocEntries(out) };
 }
 
+/** Rounds of the comparison, and the app's conversions in each (see main). */
+const ROUNDS = 5;
+const APP_RUNS_PER_ROUND = 3;
+
+/** The fastest, the quartiles and the slowest of a series of times, in milliseconds. */
+function spread(ms: number[]): string {
+  const s = [...ms].sort((x, y) => x - y);
+  const at = (q: number) => s[Math.round(q * (s.length - 1))].toFixed(0);
+  return `${at(0)} / ${at(0.25)} / ${at(0.5)} / ${at(0.75)} / ${at(1)} ms`;
+}
+
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 async function main(): Promise<void> {
@@ -141,26 +152,31 @@ async function main(): Promise<void> {
     const chineseGbk = write('chinese_1mb_gbk.txt', encodeText(chineseNovel({ chars: 500_000, chapters: 200, seed: 5 }), 'gbk'));
 
     const calibreRuns: string[] = [];
+    const appRuns: string[] = [];
     console.log('book                         size   in the app  chapters   ebook-convert  chapters   ratio (calibre / the app; goal at least 100x)   the app again   code alone in Node');
     for (const [label, file] of [
       ['English, "Chapter N"', english],
       ['Chinese, "第N章"', chinese],
       ['Chinese, "第N章", GBK', chineseGbk],
     ] as const) {
-      // Each three times, taking turns (the medians), so that a busy moment of the machine weighs on
+      // Several rounds, taking turns (the medians), so that a busy moment of the machine weighs on
       // both alike. Calibre's own time varies by a factor of two or three from one run to the next on
-      // a machine shared with others: one run of it would make the ratio a matter of luck.
+      // a machine shared with others: one run of it would make the ratio a matter of luck. So does
+      // the app's first conversion, by a factor of up to two from one fresh page to the next (native
+      // code such as text encoding slows down with the rest: it is the machine, not the code's
+      // warm-up), and a run costs a second or two: each round converts in several fresh pages.
       const bytes = new Uint8Array(fs.readFileSync(file));
       const app: Awaited<ReturnType<typeof inApp>>[] = [];
       const node: ReturnType<typeof ours>[] = [];
       const cal: ReturnType<typeof calibre>[] = [];
-      for (let i = 0; i < 3; i++) {
-        app.push(await inApp(browser, bytes, path.basename(file), true));
+      for (let i = 0; i < ROUNDS; i++) {
+        for (let j = 0; j < APP_RUNS_PER_ROUND; j++) app.push(await inApp(browser, bytes, path.basename(file), true));
         node.push(ours(dataDir, file));
         cal.push(calibre(file, calibreDir));
       }
       const b = medianOf(cal);
       calibreRuns.push(`${label}: ${cal.map((c) => (c.ms / 1000).toFixed(1)).join(', ')} s`);
+      appRuns.push(`${label}: ${spread(app.map((x) => x.ms))}`);
       const a = medianOf(app);
       const next = medianOf(app.map((x) => ({ ms: x.nextMs }))).ms;
       const n = medianOf(node);
@@ -168,7 +184,8 @@ async function main(): Promise<void> {
         `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(9)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${`${(b.ms / a.ms).toFixed(1)}x`.padEnd(46)} ${`${next.toFixed(0)} ms (${(b.ms / next).toFixed(0)}x)`.padStart(15)} ${`${n.ms.toFixed(0)} ms`.padStart(9)} (${(b.ms / n.ms).toFixed(1)}x)`,
       );
     }
-    console.log(`ebook-convert's three runs (the median above): ${calibreRuns.join('; ')}`);
+    console.log(`ebook-convert's runs (the median above): ${calibreRuns.join('; ')}`);
+    console.log(`the app's ${ROUNDS * APP_RUNS_PER_ROUND} first conversions, each in a fresh host and page (fastest / quartiles / slowest): ${appRuns.join('; ')}`);
 
     const gbk = write('chinese_10mb_gbk.txt', encodeText(chineseNovel({ chars: 5_000_000, chapters: 1000, seed: 3 }), 'gbk'));
     const oneLine = write('one_line_20mb.txt', encodeText(textWithoutLineBreaks(20_000_000), 'utf8'));
