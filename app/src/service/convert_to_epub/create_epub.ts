@@ -280,8 +280,8 @@ function frontEntries(title: string, author: string, sections: readonly Section[
 /**
  * Writes an EPUB 3 book (package document, NCX and navigation document, style sheet and one XHTML
  * document per section) into the temporary folder and completes with its path. The documents are
- * made in memory and handed to the host in one piece, which compresses and writes the archive: no
- * work folder, and no compression on the app's thread.
+ * made in memory and handed to the host, which compresses and writes the archive: no work folder,
+ * and no compression on the app's thread. A short book goes in one request, a long one in parts.
  */
 export async function createEpub(bookTitle: string, author: string, sections: readonly Section[]): Promise<string> {
   // EPUB requires a non-empty title (a text file named only ".txt" has none).
