@@ -17,7 +17,12 @@ export function betterSqlite3(): typeof BetterSqlite3 {
   return (sqlitePackage ??= requirePackage('better-sqlite3') as typeof BetterSqlite3);
 }
 
-/** The ws package (`ws().WebSocket`, `ws().WebSocketServer`). */
+/**
+ * The ws package (`ws().WebSocket`, `ws().WebSocketServer`). Nothing imports the bufferutil
+ * dependency: ws loads it itself and then unmasks the page's frames in native code instead of byte
+ * by byte in JavaScript, which makes a large upload (an archive's parts, a file written) cheaper
+ * for the host's thread. Without it, ws falls back to its own loop.
+ */
 export function ws(): typeof import('ws') {
   return (wsPackage ??= requirePackage('ws') as typeof import('ws'));
 }
