@@ -78,6 +78,14 @@ test('layouts at 800/801 and 419/420, phone and desktop in both inputs, the swip
     for (let i = 1; i <= 4; i++) await page.mouse.move(x + (dx * i) / 4, y);
     await page.mouse.up();
   };
+  // The toolbar ignores taps while the guidance speaks, and an idle reminder may begin to speak at
+  // any moment on a slow run: a tap that came just then is given again until the answer area shows.
+  const switchInput = async (label: string, area: string) => {
+    await expect(async () => {
+      await run.getByRole('button', { name: label }).click({ timeout: 10_000 });
+      await expect(run.getByTestId(area)).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 60_000 });
+  };
   await swipe(-200);
   await expect(run.getByTestId('run-word')).toHaveText('apple');
   await expect(run.getByTestId('question-mode')).toContainText('English → Chinese');
@@ -90,11 +98,9 @@ test('layouts at 800/801 and 419/420, phone and desktop in both inputs, the swip
   ] as const) {
     await page.setViewportSize(size);
     await shot(`keyboard-${name}`);
-    await run.getByRole('button', { name: '语音' }).click();
-    await expect(run.getByTestId('voice-answer-area')).toBeVisible();
+    await switchInput('语音', 'voice-answer-area');
     await shot(`voice-${name}`);
-    await run.getByRole('button', { name: '键盘' }).click();
-    await expect(run.getByTestId('run-input')).toBeVisible();
+    await switchInput('键盘', 'run-input');
   }
 
   await page.setViewportSize({ width: 390, height: 844 });
