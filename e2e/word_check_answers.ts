@@ -19,3 +19,17 @@ export async function typeCheckAnswers(run: Locator, answers: string[], from = 1
     if ((await feedback.textContent())?.includes('❌')) await run.getByTestId('run-next').click();
   }
 }
+
+/**
+ * Switches the word-check page's answer input to voice ("语音") or keyboard ("键盘"). The toolbar
+ * ignores taps while the guidance speaks or the microphone records, and an idle reminder may begin
+ * to speak at any moment on a slow run: a tap that came just then is given again until the switch
+ * shows the choice as taken.
+ */
+export async function switchCheckInput(run: Locator, label: '语音' | '键盘'): Promise<void> {
+  const button = run.getByRole('button', { name: label });
+  await expect(async () => {
+    await button.click({ timeout: 10_000 });
+    await expect(button).toHaveAttribute('aria-pressed', 'true', { timeout: 2_000 });
+  }).toPass({ timeout: 60_000 });
+}

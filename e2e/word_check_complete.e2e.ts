@@ -12,6 +12,7 @@ import { ModelServiceStandin } from '../standins/model_service/model_service_sta
 import { SpeechRecognitionStandin } from '../standins/speech_recognition/speech_recognition_standin.ts';
 import { appVersion, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
+import { switchCheckInput } from './word_check_answers.ts';
 
 // A word check sent by a parent device and run on the child's: the first word by voice (the
 // recogniser scripted to the word, then its letters), the others typed, leaving and resuming,
@@ -160,7 +161,7 @@ test('a check sent by the parent: voice and keyboard answers, resume, the result
   await expect(run.getByTestId('run-word')).toContainText('苹果', { timeout: 30000 });
 
   // The first word by voice: the word, then its letters.
-  await run.getByRole('button', { name: '语音' }).click();
+  await switchCheckInput(run, '语音');
   await expect(run.getByTestId('record-panel')).toBeVisible();
   await both(cp, 'voice');
   await speak(cp, [
@@ -172,7 +173,7 @@ test('a check sent by the parent: voice and keyboard answers, resume, the result
   expect(corpus).toMatchObject({ language: ['en'] });
 
   // The second by keyboard, in the other direction.
-  await run.getByRole('button', { name: '键盘' }).click();
+  await switchCheckInput(run, '键盘');
   await run.getByTestId('question-mode').click();
   await expect(run.getByTestId('run-word')).toHaveText('banana');
   await run.getByTestId('run-input').fill('香蕉');
@@ -249,7 +250,7 @@ test('a check sent by the parent: voice and keyboard answers, resume, the result
   await expect(run.getByTestId('run-position')).toHaveText('1/2');
   await expect(run.getByTestId('run-word')).toContainText('月亮');
   // The microphone works again.
-  await run.getByRole('button', { name: '语音' }).click();
+  await switchCheckInput(run, '语音');
   await speak(cp, [{ final: 'moon', sentence: 0 }, { final: 'm o o n', sentence: 1 }]);
   await expect(run.getByTestId('run-position'))
     .toHaveText('2/2', { timeout: 30000 })
@@ -259,7 +260,7 @@ test('a check sent by the parent: voice and keyboard answers, resume, the result
       throw e;
     });
   await both(cp, 'review');
-  await run.getByRole('button', { name: '键盘' }).click();
+  await switchCheckInput(run, '键盘');
   await run.getByTestId('run-input').fill('star');
   await expect(result).toBeVisible({ timeout: 30000 });
   await expect(result.getByTestId('incorrect-words')).toHaveCount(0);

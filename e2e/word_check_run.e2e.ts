@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { deviceFolderPastFirstStart, signUpByEmail, typeManualTask } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
-import { typeCheckAnswers } from './word_check_answers.ts';
+import { switchCheckInput, typeCheckAnswers } from './word_check_answers.ts';
 
 // A word check run on the device that made it: typed answers with the letter boxes, the switch
 // to voice with its check-mode choice, leaving and resuming at the word being asked, and the end.
@@ -63,7 +63,7 @@ test('a word check: typed answers, the voice panel and its check mode, resuming,
   await expect(run.getByTestId('run-completed')).toHaveText('1/3');
 
   // The voice panel, with the check mode this device may change as the task's maker.
-  await run.getByRole('button', { name: '语音' }).click();
+  await switchCheckInput(run, '语音');
   await expect(run.getByTestId('voice-answer-area')).toBeVisible();
   await run.getByTestId('check-mode-button').click();
   await page.getByRole('menuitem', { name: '仅拼写' }).click();

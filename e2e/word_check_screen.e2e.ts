@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { deviceFolderPastFirstStart, signUpByEmail, typeManualTask } from './homework_flow.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
+import { switchCheckInput } from './word_check_answers.ts';
 
 // The word-check screen at the widths where its layout changes: the word list beside the
 // question above 800 pixels, the toolbar on two lines below 420; the swipe on the question card;
@@ -78,14 +79,6 @@ test('layouts at 800/801 and 419/420, phone and desktop in both inputs, the swip
     for (let i = 1; i <= 4; i++) await page.mouse.move(x + (dx * i) / 4, y);
     await page.mouse.up();
   };
-  // The toolbar ignores taps while the guidance speaks, and an idle reminder may begin to speak at
-  // any moment on a slow run: a tap that came just then is given again until the answer area shows.
-  const switchInput = async (label: string, area: string) => {
-    await expect(async () => {
-      await run.getByRole('button', { name: label }).click({ timeout: 10_000 });
-      await expect(run.getByTestId(area)).toBeVisible({ timeout: 2_000 });
-    }).toPass({ timeout: 60_000 });
-  };
   await swipe(-200);
   await expect(run.getByTestId('run-word')).toHaveText('apple');
   await expect(run.getByTestId('question-mode')).toContainText('English → Chinese');
@@ -98,9 +91,11 @@ test('layouts at 800/801 and 419/420, phone and desktop in both inputs, the swip
   ] as const) {
     await page.setViewportSize(size);
     await shot(`keyboard-${name}`);
-    await switchInput('语音', 'voice-answer-area');
+    await switchCheckInput(run, '语音');
+    await expect(run.getByTestId('voice-answer-area')).toBeVisible();
     await shot(`voice-${name}`);
-    await switchInput('键盘', 'run-input');
+    await switchCheckInput(run, '键盘');
+    await expect(run.getByTestId('run-input')).toBeVisible();
   }
 
   await page.setViewportSize({ width: 390, height: 844 });
