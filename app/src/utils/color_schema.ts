@@ -272,6 +272,10 @@ export function colorSchema(prefs: ThemePrefs, platformBrightness: Brightness, _
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor } } },
       MuiDialog: { styleOverrides: { paper: paperBackground } },
       MuiDrawer: { styleOverrides: { paper: paperBackground } },
+      // A tooltip is a button's label and takes no pointer events. An interactive one stays open
+      // while the pointer rests on it, and one left over its own button (the page moved under it,
+      // say a hint line appeared above) took that button's clicks until the pointer moved away.
+      MuiTooltip: { defaultProps: { disableInteractive: true } },
     },
   });
 }

@@ -44,13 +44,12 @@ function _buildWaveform({ running, color }: { running: boolean; color: string })
 }
 
 /**
- * A button's label on hover. It takes no pointer events: an interactive tooltip stays open while the
- * pointer rests on it, and one left over a button (the input area changes under it as attachments
- * come and go and replies stream in) took that button's clicks.
+ * A button's label on hover (non-interactive, as every tooltip of the app's theme: the input area
+ * changes under it as attachments come and go and replies stream in).
  */
 function WithTooltip({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Tooltip title={title} disableInteractive>
+    <Tooltip title={title}>
       <span style={{ display: 'inline-flex' }}>{children}</span>
     </Tooltip>
   );
