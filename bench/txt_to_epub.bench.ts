@@ -3,7 +3,10 @@
 // 1,000 chapters (goal: within 2 s) and on a 20 MB text without line breaks, with time and peak memory.
 // The conversion is timed where it runs: in the app's page in headless Chromium, against a real
 // host over its bridge (a fresh host and page for every run, converting once the home page has
-// settled: the first conversion after a start; "the app again" is a second conversion on that page).
+// settled: the first conversion after a start). "In the app" converts as a user does: the book is
+// handed to the import and converted once its import dialog is open, where the app gets the host
+// ready for it; "straight after a start" converts with nothing before it; "the app again" is a
+// second conversion on a page of the first kind.
 // The page is driven without Playwright (see bare_page.ts), whose network reports would slow the
 // page's uploads. Beside it, the same code in one Node process with the host's facilities called
 // directly, as a figure of the code alone; each of those runs in a child process of its own, so
@@ -62,12 +65,31 @@ function ours(dataDir: string, file: string): Run {
   return JSON.parse(line.slice(7)) as Run;
 }
 
+/** Resolves in the page once no file has been loaded for 300 ms and the main thread is idle. */
+const SETTLED = `new Promise((resolve) => {
+      let seen = -1;
+      const check = () => {
+        const now = performance.getEntriesByType('resource').length;
+        if (now === seen) requestIdleCallback(resolve);
+        else { seen = now; setTimeout(check, 300); }
+      };
+      check();
+    })`;
+
 /**
- * One conversion in the app: a fresh host and page, the home page entered and settled (no file
- * loaded for a moment, the main thread idle), then the book in the host's temporary folder
- * converted through the end-to-end build's hook.
+ * One conversion in the app: a fresh host and page, the home page entered and settled, then the
+ * book in the host's temporary folder converted through the end-to-end build's hook. `fromDialog`
+ * converts it as a user does: the book handed to the import first, and converted once its import
+ * dialog is open and the page has settled again, as after the tap on the dialog's import button
+ * (the conversion is timed alone: the import's checksum, metadata and shelf are not). Otherwise
+ * the book is converted straight after the start, with nothing before it.
  */
-async function inApp(browser: BareBrowser, bytes: Uint8Array, name: string, again = false): Promise<{ ms: number; sections: number; nextMs: number }> {
+async function inApp(
+  browser: BareBrowser,
+  bytes: Uint8Array,
+  name: string,
+  opts: { again?: boolean; fromDialog?: boolean } = {},
+): Promise<{ ms: number; sections: number; nextMs: number }> {
   const { startDevice, stopDevice } = await import('../e2e/host_fixture.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-txt-app-'));
   const device = await startDevice([], dataDir);
@@ -76,24 +98,21 @@ async function inApp(browser: BareBrowser, bytes: Uint8Array, name: string, agai
     await page.waitFor(`document.querySelector('[data-testid="login-page"]') && typeof window.__tessalyEnterHome === 'function'`);
     await page.evaluate('window.__tessalyEnterHome()');
     await page.waitFor(`document.querySelector('[data-testid="home-page"]') && window.__tessalyTest`);
-    await page.evaluate(`new Promise((resolve) => {
-      let seen = -1;
-      const check = () => {
-        const now = performance.getEntriesByType('resource').length;
-        if (now === seen) requestIdleCallback(resolve);
-        else { seen = now; setTimeout(check, 300); }
-      };
-      check();
-    })`);
+    await page.evaluate(SETTLED);
     const file = path.join(dataDir, 'tmp', name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, bytes);
+    if (opts.fromDialog) {
+      await page.evaluate(`window.__tessalyTest.importFiles(${JSON.stringify([file])})`);
+      await page.waitFor(`window.__tessalyTest.dialogStates().length > 0`);
+      await page.evaluate(SETTLED);
+    }
     const convert = (f: string) => page.evaluate<{ ms: number; epub: string }>(`window.__tessalyTest.convertTxt(${JSON.stringify(f)})`);
     const r = await convert(file);
     const sections = tocEntries(r.epub);
     // The same book once more under another name: a conversion on a page that has made one before.
     let nextMs = NaN;
-    if (again) {
+    if (opts.again) {
       const next = path.join(dataDir, 'tmp', `again-${name}`);
       fs.writeFileSync(next, bytes);
       nextMs = (await convert(next)).ms;
@@ -153,7 +172,9 @@ async function main(): Promise<void> {
 
     const calibreRuns: string[] = [];
     const appRuns: string[] = [];
-    console.log('book                         size   in the app  chapters   ebook-convert  chapters   ratio (calibre / the app; goal at least 100x)   the app again   code alone in Node');
+    console.log(
+      'book                         size   in the app  chapters   ebook-convert  chapters   ratio (calibre / the app; goal at least 100x)   straight after a start   the app again   code alone in Node',
+    );
     for (const [label, file] of [
       ['English, "Chapter N"', english],
       ['Chinese, "第N章"', chinese],
@@ -167,25 +188,36 @@ async function main(): Promise<void> {
       // warm-up), and a run costs a second or two: each round converts in several fresh pages.
       const bytes = new Uint8Array(fs.readFileSync(file));
       const app: Awaited<ReturnType<typeof inApp>>[] = [];
+      const straight: Awaited<ReturnType<typeof inApp>>[] = [];
       const node: ReturnType<typeof ours>[] = [];
       const cal: ReturnType<typeof calibre>[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        for (let j = 0; j < APP_RUNS_PER_ROUND; j++) app.push(await inApp(browser, bytes, path.basename(file), true));
+        for (let j = 0; j < APP_RUNS_PER_ROUND; j++) {
+          // The two ways in turn, each first every other time.
+          const dialogFirst = (i * APP_RUNS_PER_ROUND + j) % 2 === 0;
+          for (const fromDialog of dialogFirst ? [true, false] : [false, true]) {
+            const run = await inApp(browser, bytes, path.basename(file), { again: fromDialog, fromDialog });
+            (fromDialog ? app : straight).push(run);
+          }
+        }
         node.push(ours(dataDir, file));
         cal.push(calibre(file, calibreDir));
       }
       const b = medianOf(cal);
       calibreRuns.push(`${label}: ${cal.map((c) => (c.ms / 1000).toFixed(1)).join(', ')} s`);
-      appRuns.push(`${label}: ${spread(app.map((x) => x.ms))}`);
+      appRuns.push(`${label}: ${spread(app.map((x) => x.ms))} (straight after a start: ${spread(straight.map((x) => x.ms))})`);
       const a = medianOf(app);
       const next = medianOf(app.map((x) => ({ ms: x.nextMs }))).ms;
       const n = medianOf(node);
+      const st = medianOf(straight).ms;
       console.log(
-        `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(9)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${`${(b.ms / a.ms).toFixed(1)}x`.padEnd(46)} ${`${next.toFixed(0)} ms (${(b.ms / next).toFixed(0)}x)`.padStart(15)} ${`${n.ms.toFixed(0)} ms`.padStart(9)} (${(b.ms / n.ms).toFixed(1)}x)`,
+        `${label.padEnd(28)} ${mb(fs.statSync(file).size).padStart(4)} MB ${`${a.ms.toFixed(0)} ms`.padStart(9)} ${String(a.sections).padStart(9)} ${`${(b.ms / 1000).toFixed(1)} s`.padStart(15)} ${String(b.sections).padStart(9)}   ${`${(b.ms / a.ms).toFixed(1)}x`.padEnd(46)} ${`${st.toFixed(0)} ms (${(b.ms / st).toFixed(1)}x)`.padStart(22)}   ${`${next.toFixed(0)} ms (${(b.ms / next).toFixed(0)}x)`.padStart(15)} ${`${n.ms.toFixed(0)} ms`.padStart(9)} (${(b.ms / n.ms).toFixed(1)}x)`,
       );
     }
     console.log(`ebook-convert's runs (the median above): ${calibreRuns.join('; ')}`);
-    console.log(`the app's ${ROUNDS * APP_RUNS_PER_ROUND} first conversions, each in a fresh host and page (fastest / quartiles / slowest): ${appRuns.join('; ')}`);
+    console.log(
+      `the app's ${ROUNDS * APP_RUNS_PER_ROUND} first conversions from the import dialog, each in a fresh host and page (fastest / quartiles / slowest): ${appRuns.join('; ')}`,
+    );
 
     const gbk = write('chinese_10mb_gbk.txt', encodeText(chineseNovel({ chars: 5_000_000, chapters: 1000, seed: 3 }), 'gbk'));
     const oneLine = write('one_line_20mb.txt', encodeText(textWithoutLineBreaks(20_000_000), 'utf8'));

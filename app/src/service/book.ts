@@ -12,7 +12,7 @@ import { importDialogRoute, md5ProgressRoute, type DialogRoute } from '../widget
 import { ImportDialogState } from '../widgets/bookshelf/import_dialog_state.ts';
 import { allowBookExtensions, importExtension, isSupportedBook } from './book_extensions.ts';
 import { getBookMetadata } from './book_metadata.ts';
-import { convertFromTxt } from './convert_to_epub/convert_from_txt.ts';
+import { convertFromTxt, prepareTxtConversion } from './convert_to_epub/convert_from_txt.ts';
 import { MD5Service } from './md5_service.ts';
 import { _importPdfBook } from './pdf_metadata.ts';
 import { syncProvider, SyncDirection, SyncTrigger } from './sync/sync.ts';
@@ -136,6 +136,9 @@ export async function _showImportDialog(
   ref: ProviderRef,
 ): Promise<void> {
   await deleteWorkingCopies(unsupportedFiles);
+  // A text book listed is converted after the tap on the import button: the host gets ready now.
+  const texts = newFiles.filter((f) => importExtension(f) === 'txt');
+  if (texts.length > 0) void prepareTxtConversion(texts);
   const context = navigatorKey.currentContext;
   if (!context) throw new Error('Import: the root navigator is not there');
   const l10n = L10n.of(context);

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { epubcheck } from '../../../../scripts/epubcheck.ts';
 import { txtFixtures } from '../../../../scripts/make_txt_fixtures.ts';
 import { Prefs } from '../../config/prefs.ts';
+import { files } from '../../platform/files.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { ChapterSplitRule } from './chapter_split_rule.ts';
@@ -14,6 +15,7 @@ import {
   _inferSectionLevel,
   _normalizeLineBreaks,
   convertFromTxt,
+  prepareTxtConversion,
   splitTxtIntoSections,
   titleAndAuthor,
   txtBaseName,
@@ -165,5 +167,36 @@ describe('the steps of the conversion', () => {
   it('cuts an English novel at its chapters, not at sentences about books', () => {
     const text = 'Chapter 1\nHe read a book.\nthe book lay open\nShe read the second vol. of it.\nChapter 2\nEnd.';
     expect(splitTxtIntoSections('base', text, Prefs().activeChapterSplitRule).map((s) => s.title)).toEqual(['Chapter 1', 'Chapter 2']);
+  });
+});
+
+describe('prepareTxtConversion', () => {
+  let dev: TestDevice;
+  let tmp: string;
+  beforeAll(() => {
+    dev = createTestDevice();
+    tmp = dev.host.folders.folders.temporary;
+    fs.writeFileSync(path.join(tmp, 'short.txt'), 'Chapter 1\nA short book.');
+    fs.writeFileSync(path.join(tmp, 'long.txt'), 'x'.repeat(1 << 20));
+  });
+  afterAll(() => dev.dispose());
+
+  it('starts the host compression threads for a large book among those listed, and only then', async () => {
+    const pool = dev.host.files.deflatePool;
+    const warn = vi.spyOn(VyxLog, 'warning');
+    // A short book, or a path the host cannot look at (missing, outside its folders), starts nothing
+    // and is no reason to fail.
+    await prepareTxtConversion([path.join(tmp, 'short.txt'), path.join(tmp, 'gone.txt'), '/etc/hostname']);
+    expect(pool.started).toBe(0);
+    await prepareTxtConversion([path.join(tmp, 'short.txt'), path.join(tmp, 'gone.txt'), path.join(tmp, 'long.txt')]);
+    expect(pool.started).toBeGreaterThan(0);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('never fails: a host that refuses the hint leaves a warning', async () => {
+    vi.spyOn(files, 'statMany').mockRejectedValue(new Error('host gone'));
+    const warn = vi.spyOn(VyxLog, 'warning');
+    await expect(prepareTxtConversion([path.join(tmp, 'long.txt')])).resolves.toBeUndefined();
+    expect(warn.mock.calls[0][0]).toMatch(/host gone/);
   });
 });

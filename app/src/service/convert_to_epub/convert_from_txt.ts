@@ -92,6 +92,21 @@ export function splitTxtIntoSections(baseName: string, content: string, rule: Ch
   return matches.length > 0 ? _buildSectionsFromMatches(content, matches) : _fallbackChunking(baseName, content);
 }
 
+/**
+ * Tells the host that text books may be converted soon (the import dialog lists them): for a large
+ * one it starts its compression threads now, while the user looks at the dialog, so that they are
+ * up when the conversion comes rather than starting while it runs. Never fails: it is only a hint.
+ */
+export async function prepareTxtConversion(paths: readonly string[]): Promise<void> {
+  try {
+    const stats = await files.statMany(paths);
+    const largest = stats.reduce((n, s) => Math.max(n, s?.size ?? 0), 0);
+    if (largest > 0) await files.prepareZip(largest);
+  } catch (e) {
+    VyxLog.warning(`Convert: no hint of the conversion to the host: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 /** Converts a plain-text book into an EPUB in the temporary folder and completes with its path. */
 export async function convertFromTxt(file: string): Promise<string> {
   const baseName = txtBaseName(file);
