@@ -7,6 +7,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { epubcheck } from '../scripts/epubcheck.ts';
 import { makeEpub } from '../scripts/make_book_fixtures.ts';
 import { makeImportFixtures, type ImportFixtures } from '../scripts/make_import_fixtures.ts';
+import { chineseNovel, encodeText } from '../scripts/make_txt_fixtures.ts';
 import { enterHomeSignedOut, expect, startDevice, test, type RunningDevice } from './host_fixture.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -230,6 +231,38 @@ test('duplicates: a stored book is skipped and its copy deleted, a soft-deleted 
   // The imported working copy goes with its hand-over folder once the run has ended.
   await expect.poll(() => fs.existsSync(path.dirname(dupAgain))).toBe(false);
   expect(rows(device)).toHaveLength(2);
+});
+
+test('a long text book: its dialog starts the chapter workers, and the book made on them is the one the page makes alone', async ({ page, device }) => {
+  test.setTimeout(120_000);
+  await openApp(page, device);
+  const text = encodeText(chineseNovel({ chars: 200_000, chapters: 60, seed: 9 }), 'gbk');
+  const [viaDialog, alone] = ['dialog', 'alone'].map((dir) => {
+    const file = path.join(temp(device), dir, '《长夜》作者：林.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    return file;
+  });
+  await importFiles(page, [viaDialog]);
+  const d = dialog(page);
+  await expect(d.getByRole('button', { name: 'Import 1 book', exact: true })).toBeEnabled();
+  // The workers start while the dialog is open: one core fewer than the machine has, at most three.
+  const workers = await page.evaluate(() => Math.max(0, Math.min(3, navigator.hardwareConcurrency - 1)));
+  await expect.poll(() => page.evaluate(() => (window as any).__tessalyTest.chapterWorkers())).toEqual({ running: workers, up: workers });
+  await d.getByRole('button', { name: 'Import 1 book', exact: true }).click();
+  await d.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
+  const row = rows(device).find((r) => r.title === '长夜')!;
+  expect(row.author).toBe('林');
+
+  const made = unzipSync(new Uint8Array(fs.readFileSync(path.join(guest(device), 'books', row.file_path))));
+  const { epub } = await page.evaluate((p) => (window as any).__tessalyTest.convertTxtInPlace(p), alone);
+  const here = unzipSync(new Uint8Array(fs.readFileSync(epub)));
+  expect(Object.keys(made)).toEqual(Object.keys(here));
+  expect(Object.keys(made).filter((n) => n.endsWith('.xhtml'))).toHaveLength(60 + 1);
+  // Only the book's identifier and time of making differ between the two.
+  const own = (name: string, files: Record<string, Uint8Array>) =>
+    strFromU8(files[name]).replace(/urn:uuid:[0-9a-f-]+/g, 'urn:uuid:*').replace(/<meta property="dcterms:modified">[^<]*</, '<meta property="dcterms:modified">*<');
+  for (const name of Object.keys(made)) expect(own(name, made), name).toBe(own(name, here));
 });
 
 test('files from outside: a dropped file and a picked file are copied by the host and imported; a second start hands over a file', async ({ page, device }) => {

@@ -4,6 +4,7 @@ import { navigatorKey } from '../src/utils/navigator_key.ts';
 import { importBookList, openImportDialogs } from '../src/service/book.ts';
 import { Sync } from '../src/service/sync/sync.ts';
 import { convertFromTxt } from '../src/service/convert_to_epub/convert_from_txt.ts';
+import { ChapterWorkers, chapterWorkers } from '../src/service/convert_to_epub/chapter_workers.ts';
 import { AndroidViewIntentHandler } from '../src/service/receive_file/android_view_intent.ts';
 import { receiveShareIntent } from '../src/service/receive_file/receive_share.ts';
 import { shareReceiver } from '../src/service/receive_file/share_receiver.ts';
@@ -37,6 +38,12 @@ export function installImportTestHook(win: Window & { __tessalyTest?: unknown } 
       const epub = await convertFromTxt(path);
       return { ms: performance.now() - t0, epub };
     },
+    /** The same conversion with every chapter made on the page's own thread, for comparison. */
+    async convertTxtInPlace(path: string): Promise<{ epub: string }> {
+      return { epub: await convertFromTxt(path, new ChapterWorkers(null, 0)) };
+    },
+    /** How many chapter workers the app runs now, and how many of them are up. */
+    chapterWorkers: () => ({ running: chapterWorkers.running, up: chapterWorkers.up }),
     dialogStates: () =>
       [...openImportDialogs].map((d) => ({ running: d.running, finished: d.finished, failed: [...d.failedPaths], importing: d.importingPath })),
     /** Imports the files in one run of the dialog; resolves with each file's time in ms and the failures. */

@@ -1,11 +1,14 @@
 import { Prefs } from '../../config/prefs.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { type ChapterSplitRule, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
+import { type ChapterWorkers, chapterWorkers } from './chapter_workers.ts';
 import { createEpub, Section } from './create_epub.ts';
 import { files } from '../../platform/files.ts';
 import { decodeTxtBytes, prepareGbkTable, readTxtBytes } from './text_encoding.ts';
 
 const CHUNK_LENGTH = 20000;
+/** A text file of this size or more makes a book whose chapters are made on the chapter workers. */
+const LARGE_BOOK_BYTES = 128 * 1024;
 
 /** The file name without folders and without its last extension ("a.b.txt" gives "a.b"). */
 export function txtBaseName(file: string): string {
@@ -94,21 +97,26 @@ export function splitTxtIntoSections(baseName: string, content: string, rule: Ch
 
 /**
  * Tells the host that text books may be converted soon (the import dialog lists them): for a large
- * one it starts its compression threads now, while the user looks at the dialog, so that they are
- * up when the conversion comes rather than starting while it runs. Never fails: it is only a hint.
+ * one it starts its compression threads now, and the page its chapter workers, while the user looks
+ * at the dialog, so that they are up when the conversion comes rather than starting while it runs.
+ * Never fails: it is only a hint.
  */
 export async function prepareTxtConversion(paths: readonly string[]): Promise<void> {
   try {
     const stats = await files.statMany(paths);
     const largest = stats.reduce((n, s) => Math.max(n, s?.size ?? 0), 0);
+    if (largest >= LARGE_BOOK_BYTES) chapterWorkers.start();
     if (largest > 0) await files.prepareZip(largest);
   } catch (e) {
     VyxLog.warning(`Convert: no hint of the conversion to the host: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
-/** Converts a plain-text book into an EPUB in the temporary folder and completes with its path. */
-export async function convertFromTxt(file: string): Promise<string> {
+/**
+ * Converts a plain-text book into an EPUB in the temporary folder and completes with its path. A
+ * long book's chapters are made on the pool's workers (the app's own unless another is given).
+ */
+export async function convertFromTxt(file: string, pool: ChapterWorkers = chapterWorkers): Promise<string> {
   const baseName = txtBaseName(file);
   const { title, author } = titleAndAuthor(baseName);
   VyxLog.info(`convert from txt. title: ${title}, author: ${author}`);
@@ -123,9 +131,11 @@ export async function convertFromTxt(file: string): Promise<string> {
   // The book's documents come to about the text's length in UTF-8: for a large one the host gets its
   // compression ready while the text is decoded and cut into chapters.
   if (bytes) void files.prepareZip(bytes.length).catch(() => undefined);
+  // So do the chapter workers, where the import dialog has not started them already.
+  if (bytes && bytes.length >= LARGE_BOOK_BYTES) pool.start();
   const content = _normalizeLineBreaks(decodeTxtBytes(bytes).text);
   VyxLog.info(`convert from txt. content: ${content.length}`);
 
   const sections = splitTxtIntoSections(baseName, content);
-  return createEpub(title, author, sections);
+  return createEpub(title, author, sections, pool);
 }

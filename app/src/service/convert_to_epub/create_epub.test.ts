@@ -5,9 +5,35 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { files, type ZipWriter } from '../../platform/files.ts';
 import { epubcheck } from '../../../../scripts/epubcheck.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { answerChapterBatch, type ChapterAnswer, type ChapterBatch } from './chapter_batch.ts';
+import { ChapterWorkers, type ChapterWorkerLike, READY_CHECK_ID } from './chapter_workers.ts';
 import { _escapeXml, createEpub, epubFileName, generateNestedToc, Section } from './create_epub.ts';
 
 const s = (title: string, level: number, content = 'text') => new Section(title, content, level);
+
+/**
+ * A pool of three workers in this thread that answer what they hold in reverse order, each on a
+ * later turn of the event loop than the one it was sent on: batches come back out of their order.
+ */
+function outOfOrderWorkers(): { pool: ChapterWorkers; batches: () => number } {
+  let batches = 0;
+  const pool = new ChapterWorkers(() => {
+    const held: ChapterBatch[] = [];
+    const worker: ChapterWorkerLike = {
+      onmessage: null,
+      onerror: null,
+      postMessage(batch) {
+        if (batch.id === READY_CHECK_ID) return void setImmediate(() => worker.onmessage!({ data: answerChapterBatch(batch) } as MessageEvent<ChapterAnswer>));
+        held.push(structuredClone(batch));
+        batches++;
+        if (held.length === 1) setImmediate(() => held.splice(0).reverse().forEach((b) => worker.onmessage!({ data: answerChapterBatch(b) } as MessageEvent<ChapterAnswer>)));
+      },
+      terminate: () => undefined,
+    };
+    return worker;
+  }, 3);
+  return { pool, batches: () => batches };
+}
 
 /** The entries of a ZIP file as its central directory and local headers describe them. */
 function zipEntries(zip: Uint8Array) {
@@ -208,11 +234,17 @@ describe('createEpub', () => {
     if (title === '') books.push(epub);
   });
 
-  it('sends a long book in parts and writes the same documents, in order, as for each chapter alone', async () => {
+  it.each([
+    ['made here', false],
+    ['made on workers that answer out of order', true],
+  ])('sends a long book in parts and writes the same documents, in order, as for each chapter alone (%s)', async (_, onWorkers) => {
+    const workers = onWorkers ? outOfOrderWorkers() : null;
     const paragraph = '雾港的夜晚总是很安静，灯塔的光一遍遍扫过水面。';
     const sections = Array.from({ length: 40 }, (_, i) => s(`第${i + 1}章`, 2, `${paragraph}${i}\n`.repeat(200 + 10 * i)));
-    const epub = await createEpub('长夜', 'Lin', sections);
+    const epub = await createEpub('长夜', 'Lin', sections, workers?.pool);
     books.push(epub);
+    // Once they are up, the workers make all but the first batches or so.
+    if (workers) expect(workers.batches()).toBeGreaterThan(8);
     const entries = zipEntries(new Uint8Array(fs.readFileSync(epub)));
     expect(entries.map((e) => e.name)).toEqual([...FRONT_ENTRIES, ...sections.map((_, i) => `OEBPS/xhtml/${i}.xhtml`)]);
     expect(entries.map((e) => e.method)).toEqual(entries.map((e) => (e.name === 'mimetype' || e.name.endsWith('/') ? 0 : 8)));

@@ -2,43 +2,10 @@ import { files, type ZipEntry } from '../../platform/files.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { getVyxTempDir } from '../../utils/get_path/base_path.ts';
 import { yieldToEventLoop } from '../../utils/yield_to_event_loop.ts';
+import { type ChapterWorkers, chapterWorkers } from './chapter_workers.ts';
+import { _escapeXml, clampLevel, Section, sectionXhtml, XML_DECLARATION, xhtmlBody, xmlSafe, xmlText } from './xhtml_document.ts';
 
-/** One chapter of a book to be written. */
-export class Section {
-  constructor(
-    readonly title: string,
-    readonly content: string,
-    readonly level: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `${'#'.repeat(Math.max(0, this.level))} ${this.title}\n${this.content}`;
-  }
-}
-
-export function _escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
-}
-
-// Characters that XML 1.0 does not allow (C0 controls other than tab and line breaks, U+FFFE, U+FFFF)
-// and unpaired surrogates. Plain-text files do hold some (form feeds, stray control bytes).
-const XML_INVALID = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-function xmlSafe(text: string): string {
-  return text.replace(XML_INVALID, '').replace(LONE_SURROGATE, '\uFFFD');
-}
-
-// Any character that xmlSafe or _escapeXml would change; most lines of a book hold none.
-const NEEDS_CARE = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/;
-
-/** Text as it is written into a document: only characters XML allows, then escaped. */
-function xmlText(text: string): string {
-  if (!NEEDS_CARE.test(text)) return text;
-  return _escapeXml(xmlSafe(text));
-}
+export { _escapeXml, Section } from './xhtml_document.ts';
 
 interface TocItem {
   title: string;
@@ -62,8 +29,6 @@ function tocItems(sections: readonly Section[]): TocItem[] {
   for (const t of items) t.level += shift;
   return items;
 }
-
-const clampLevel = (level: number) => Math.min(6, Math.max(1, level));
 
 /** The navigation points of the NCX, nested by the sections' heading levels. */
 export function generateNestedToc(sections: readonly Section[]): string {
@@ -110,8 +75,6 @@ function navList(sections: readonly Section[]): string {
   };
   return render(root, '      ');
 }
-
-const XML_DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
 
 function uuidV4(): string {
   return crypto.randomUUID().toLowerCase();
@@ -191,42 +154,6 @@ function xhtmlDocument(docTitle: string, bodyLines: readonly string[]): string {
   return xhtmlBody(docTitle, bodyLines.map((l) => `    ${l}\n`).join(''));
 }
 
-/** An XHTML document around a body text whose lines are indented and ended already. */
-function xhtmlBody(docTitle: string, body: string): string {
-  return [
-    XML_DECLARATION,
-    '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">',
-    '  <head>',
-    `    <title>${xmlText(docTitle)}</title>`,
-    '  </head>',
-    `  <body>\n${body}`,
-    '  </body>',
-    '</html>',
-  ].join('\n');
-}
-
-function sectionXhtml(bookTitle: string, section: Section): string {
-  // Built as one string rather than a list of lines: a long chapter has thousands of paragraphs.
-  const heading = section.title.trim();
-  let body = '';
-  if (heading !== '') {
-    const h = `h${clampLevel(section.level)}`;
-    body += `    <${h}>${xmlText(heading)}</${h}>\n`;
-  }
-  const content = section.content;
-  // Most chapters hold no character that needs escaping: then no line is tested on its own.
-  const plain = !NEEDS_CARE.test(content);
-  let start = 0;
-  while (start <= content.length) {
-    let end = content.indexOf('\n', start);
-    if (end < 0) end = content.length;
-    const text = content.slice(start, end).trim();
-    if (text !== '') body += `    <p>${plain ? text : xmlText(text)}</p>\n`;
-    start = end + 1;
-  }
-  return xhtmlBody(heading || bookTitle, body);
-}
-
 function navXhtml(title: string, sections: readonly Section[]): string {
   const body = ['    <nav epub:type="toc" id="toc">', navList(sections), '    </nav>'].join('\n');
   return xhtmlDocument(title, []).replace('  <body>\n', `  <body>\n${body}\n`);
@@ -244,6 +171,25 @@ const PART_BYTES = 96 * 1024;
 /** How many parts may be on their way to the host at once (a bound on the memory they hold). */
 const PARTS_IN_FLIGHT = 16;
 const MAX_NAME_BYTES = 200;
+/** A batch of chapters made at once holds about this much text (UTF-16 units), and at least one chapter. */
+const BATCH_TEXT_LENGTH = 32 * 1024;
+
+/** The sections cut into runs [from, to) of about BATCH_TEXT_LENGTH of text each, in order. */
+function chapterBatches(sections: readonly Section[]): [number, number][] {
+  const batches: [number, number][] = [];
+  let from = 0;
+  let length = 0;
+  for (let n = 0; n < sections.length; n++) {
+    length += sections[n].content.length;
+    if (length >= BATCH_TEXT_LENGTH) {
+      batches.push([from, n + 1]);
+      from = n + 1;
+      length = 0;
+    }
+  }
+  if (from < sections.length) batches.push([from, sections.length]);
+  return batches;
+}
 
 /**
  * A file name made from a book title: no path separators or control characters, not "", "." or
@@ -281,9 +227,10 @@ function frontEntries(title: string, author: string, sections: readonly Section[
  * Writes an EPUB 3 book (package document, NCX and navigation document, style sheet and one XHTML
  * document per section) into the temporary folder and completes with its path. The documents are
  * made in memory and handed to the host, which compresses and writes the archive: no work folder,
- * and no compression on the app's thread. A short book goes in one request, a long one in parts.
+ * and no compression on the app's thread. A short book goes in one request, a long one in parts,
+ * its chapters made on the pool's workers when it has them.
  */
-export async function createEpub(bookTitle: string, author: string, sections: readonly Section[]): Promise<string> {
+export async function createEpub(bookTitle: string, author: string, sections: readonly Section[], pool: ChapterWorkers = chapterWorkers): Promise<string> {
   // EPUB requires a non-empty title (a text file named only ".txt" has none).
   const title = xmlSafe(bookTitle).trim() === '' ? FALLBACK_NAME : bookTitle;
   const tmp = await getVyxTempDir();
@@ -295,9 +242,27 @@ export async function createEpub(bookTitle: string, author: string, sections: re
     await files.writeZip(target, [...frontEntries(title, author, sections), ...chapters]);
     return target;
   }
-  // A long book goes in parts: the host compresses each while the next chapters are made. Its
-  // archive is begun first, so that the host's answer travels while the front documents are made.
+  // A long book goes in parts: the host compresses each while the next chapters are made, on the
+  // chapter workers when they run. Its archive is begun first, so that the host's answer travels
+  // while the front documents are made.
+  pool.start();
   const opening = files.openZip(target);
+  // Batches of chapters made ahead of the one being sent: a few per worker that is up, so that none
+  // waits, or one at a time on this thread. The first are made while the archive is begun and the
+  // front documents are made.
+  const batches = chapterBatches(sections);
+  const made: (Promise<Uint8Array[]> | undefined)[] = [];
+  const ahead = () => Math.max(1, 2 * pool.up);
+  let dispatched = 0;
+  const dispatch = (upTo: number) => {
+    for (; dispatched < Math.min(upTo, batches.length); dispatched++) {
+      const [from, to] = batches[dispatched];
+      const documents = pool.documents(title, sections.slice(from, to));
+      documents.catch(() => undefined);
+      made.push(documents);
+    }
+  };
+  dispatch(ahead());
   let front: ZipEntry[];
   try {
     front = frontEntries(title, author, sections);
@@ -307,7 +272,6 @@ export async function createEpub(bookTitle: string, author: string, sections: re
   }
   const zip = await opening;
   try {
-    const encoder = new TextEncoder();
     let part = front;
     // The front documents are mostly ASCII: their length in UTF-16 units is about their size.
     let bytes = front.reduce((n, e) => n + e.data.length, 0);
@@ -323,16 +287,20 @@ export async function createEpub(bookTitle: string, author: string, sections: re
       // A turn of the event loop lets the browser move the part to the network now.
       else await yieldToEventLoop();
     };
-    for (let n = 0; n < sections.length; n++) {
-      // Encoded as it is made, so that a part's size in bytes is known.
-      const data = encoder.encode(sectionXhtml(title, sections[n]));
-      if (bytes > 0 && bytes + data.length > PART_BYTES) {
-        await send(part);
-        part = [];
-        bytes = 0;
+    for (let b = 0; b < batches.length; b++) {
+      dispatch(b + ahead());
+      const documents = await made[b]!;
+      made[b] = undefined;
+      for (let k = 0; k < documents.length; k++) {
+        const data = documents[k];
+        if (bytes > 0 && bytes + data.length > PART_BYTES) {
+          await send(part);
+          part = [];
+          bytes = 0;
+        }
+        part.push({ name: chapterName(batches[b][0] + k), data, deflate: true });
+        bytes += data.length;
       }
-      part.push({ name: chapterName(n), data, deflate: true });
-      bytes += data.length;
     }
     await send(part);
     for (const sent of inFlight) await sent;
