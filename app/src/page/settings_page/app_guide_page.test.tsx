@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { MarkdownView } from '../../widgets/common/markdown_view.tsx';
 import { guideMarkdownComponents, _HeadingAnchorBuilder } from './app_guide_page.tsx';
-import { AppGuidePageState, FALLBACK_GUIDE, _anchorize, _extractHeadings, easeInOut, offsetToReveal } from './app_guide_page_state.ts';
+import { ANCHOR_FOLLOW_MS, ANCHOR_SCROLL_MS, AppGuidePageState, FALLBACK_GUIDE, _anchorize, _extractHeadings, easeInOut, offsetToReveal } from './app_guide_page_state.ts';
 
 const DOC = [
   '# Guide',
@@ -162,6 +162,33 @@ describe('scrolling to a heading', () => {
     expect(offsetToReveal(1000, 800, 5000)).toBe(984);
     expect(offsetToReveal(10, 800, 5000)).toBe(0);
     expect(offsetToReveal(4990, 800, 4200)).toBe(4200);
+  });
+
+  it('keeps the heading on its place while the content above still moves after the animation, then lets go', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    try {
+      // The heading lies 1000 px into the content; a card above it grows by 100 px until 400 ms.
+      let headingTop = 1000;
+      const scroller = { scrollTop: 0, clientHeight: 800, scrollHeight: 5000, isConnected: true, getBoundingClientRect: () => ({ top: 0 }) };
+      const heading = { isConnected: true, getBoundingClientRect: () => ({ top: headingTop - scroller.scrollTop }) };
+      const state = new AppGuidePageState({ scroller: () => scroller as unknown as HTMLElement, isShown: () => true, showSnackBar: () => undefined });
+      state.anchorKeys.set('a', { current: heading as unknown as HTMLElement });
+      state._scrollToAnchor('a');
+      let lastFrame = 0;
+      for (let t = 0; frames.length > 0 && t < 5000; t += 16) {
+        headingTop = 1000 + Math.min(t, 400) / 4;
+        for (const f of frames.splice(0)) f(t);
+        lastFrame = t;
+      }
+      expect(scroller.scrollTop).toBe(offsetToReveal(1100, 800, 4200));
+      // It lets go two frames after the content stops, long before its limit.
+      expect(lastFrame).toBeGreaterThanOrEqual(400);
+      expect(lastFrame).toBeLessThan(400 + 4 * 16);
+      expect(lastFrame).toBeLessThan(ANCHOR_SCROLL_MS + ANCHOR_FOLLOW_MS);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('eases in and out over the whole time', () => {

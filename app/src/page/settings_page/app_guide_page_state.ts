@@ -19,6 +19,8 @@ export const FALLBACK_GUIDE =
 /** Where the page scrolls a heading to: this share of the visible height below the top. */
 export const ANCHOR_ALIGNMENT = 0.02;
 export const ANCHOR_SCROLL_MS = 250;
+/** How long after its animation a scroll to a heading may keep following content that still moves. */
+export const ANCHOR_FOLLOW_MS = 1000;
 
 /** One heading of the guide. */
 export interface _GuideHeading {
@@ -194,17 +196,31 @@ export class AppGuidePageState {
     this.animateScroll(scroller, target);
   }
 
-  /** Animates the scroller towards an offset; a newer animation takes over from a running one. */
+  /**
+   * Animates the scroller towards an offset; a newer animation takes over from a running one. Once
+   * the time is up it keeps to the offset while that still moves (the contents card can take longer
+   * to open than the scroll takes), until it holds still for two frames, for at most
+   * ANCHOR_FOLLOW_MS more. An offset that holds still leaves the user's own scrolling alone.
+   */
   private animateScroll(scroller: HTMLElement, target: () => number): void {
     const id = ++this.animation;
     const from = scroller.scrollTop;
     let start: number | null = null;
+    let last = Number.NaN;
+    let still = 0;
     const step = (now: number) => {
       if (id !== this.animation || !scroller.isConnected) return;
       start ??= now;
       const k = Math.min(1, (now - start) / ANCHOR_SCROLL_MS);
-      scroller.scrollTop = from + (target() - from) * easeInOut(k);
-      if (k < 1) requestAnimationFrame(step);
+      const to = target();
+      if (k < 1) {
+        scroller.scrollTop = from + (to - from) * easeInOut(k);
+        return void requestAnimationFrame(step);
+      }
+      still = Math.abs(to - last) < 0.5 ? still + 1 : 0;
+      last = to;
+      if (still === 0) scroller.scrollTop = to;
+      if (still < 2 && now - start < ANCHOR_SCROLL_MS + ANCHOR_FOLLOW_MS) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   }
