@@ -99,6 +99,30 @@ describe('DeflatePool', () => {
     }
   });
 
+  it('keeps the buffers of finished parts for the next ones: a part in a kept buffer deflates to its own bytes, never an earlier part\'s', async () => {
+    const p = pool(2, { shareHere: false });
+    const data = sample();
+    // Parts of an archive sent in parts, of sizes that share buffers, some on their way at once:
+    // each later one lands in a buffer an earlier, longer one held.
+    const sizes = [120_000, 70_000, 96_000, 40_000, 128 * 1024, 65_536, 65_537, 1, 100_000, 90_000];
+    let from = 0;
+    const parts = sizes.map((size) => {
+      const part = data.slice(from % (data.length - size), (from % (data.length - size)) + size);
+      from += 77_777;
+      return part;
+    });
+    for (const concurrent of [1, 3]) {
+      for (let i = 0; i < parts.length; i += concurrent) {
+        const batch = parts.slice(i, i + concurrent);
+        const done = await Promise.all(batch.map((part) => p.deflate(part, [{ offset: 0, size: part.length, last: true }])));
+        done.forEach(({ outs, crcs }, k) => {
+          expect(Buffer.compare(zlib.inflateRawSync(outs[0]), batch[k]), `part ${i + k}`).toBe(0);
+          expect(crcs[0]).toBe(zlib.crc32(batch[k]));
+        });
+      }
+    }
+  });
+
   it.each([
     [16, 4],
     [3, 2],

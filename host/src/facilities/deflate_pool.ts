@@ -107,6 +107,26 @@ function tables(jobs: number, pieces: number) {
   return { firstPiece, offsets, sizes, lasts: sizes + pieces, length: sizes + 2 * pieces };
 }
 
+/** Buffers of this size hold one part of an archive sent in parts (the app sends parts of up to 96 KiB). */
+const PART_BUFFER_BYTES = 128 * 1024;
+/** How many such buffers the threads' start makes ready: about the parts that are on their way at once. */
+const WARM_BUFFERS = 16;
+/** At most this much memory is kept in buffers for reuse. */
+const SPARE_BYTES = 8 * 1024 * 1024;
+
+/** The size of buffer that holds `bytes`: the next power of two from 64 KiB, so that parts of about one size share buffers. */
+function bufferSize(bytes: number): number {
+  let size = 64 * 1024;
+  while (size < bytes) size *= 2;
+  return size;
+}
+
+/** The buffer with every page written once, so that its later use meets no page fault. */
+function touched(buffer: SharedArrayBuffer): SharedArrayBuffer {
+  new Uint8Array(buffer).fill(0);
+  return buffer;
+}
+
 /** Jobs smaller than this are not split further: each costs a message and a little bookkeeping. */
 const MIN_JOB_BYTES = 48 * 1024;
 /** This thread's mark for the jobs it takes; threads mark theirs 1, 2, … */
@@ -142,6 +162,9 @@ interface Running {
  */
 export class DeflatePool {
   private workers: PoolWorker[] = [];
+  /** Shared buffers whose compression is done, by size, kept for the next ones (see `takeBuffer`). */
+  private spare = new Map<number, SharedArrayBuffer[]>();
+  private spareBytes = 0;
   private running = new Map<number, Running>();
   private nextId = 1;
   private nextSelf = 1;
@@ -169,6 +192,10 @@ export class DeflatePool {
     if (this.closed || this.workers.length > 0) return;
     const n = this.threadCount ?? defaultDeflateThreads();
     for (let i = 0; i < n; i++) this.workers.push(this.startWorker());
+    // Buffers for the first parts of an archive sent in parts, touched now rather than while they
+    // come (with no threads to start, each start tops them up).
+    const ready = this.spare.get(PART_BUFFER_BYTES)?.length ?? 0;
+    for (let i = ready; i < WARM_BUFFERS; i++) this.giveBack(touched(new SharedArrayBuffer(PART_BUFFER_BYTES)));
     this.armIdleTimer();
   }
 
@@ -199,7 +226,7 @@ export class DeflatePool {
     starts.push(pieces.length);
     const jobs = starts.length - 1;
     const t = tables(jobs, pieces.length);
-    const batch: Batch = { id: this.nextId++, data: new SharedArrayBuffer(data.length), meta: new SharedArrayBuffer(4 * t.length), jobs, pieces: pieces.length };
+    const batch: Batch = { id: this.nextId++, data: this.takeBuffer(data.length), meta: new SharedArrayBuffer(4 * t.length), jobs, pieces: pieces.length };
     const m = new Int32Array(batch.meta);
     new Uint8Array(batch.data).set(data);
     pieces.forEach((p, i) => {
@@ -262,6 +289,9 @@ export class DeflatePool {
     r.outs[job] = result;
     if (--r.left > 0) return;
     this.running.delete(id);
+    // Every job is answered: no thread reads the data any more (a late second answer to a job that
+    // was done twice is ignored above).
+    this.giveBack(r.batch.data);
     if (this.running.size === 0) {
       for (const w of this.workers) w.worker.unref();
       this.armIdleTimer();
@@ -314,7 +344,30 @@ export class DeflatePool {
     return pw;
   }
 
+  /**
+   * A shared buffer of at least `bytes`: a kept one of its size, else a new one. Memory the process
+   * has not touched yet costs a page fault per page on first use, which on some machines makes the
+   * copy of a 96 KiB part take ten times as long as into memory used before.
+   */
+  private takeBuffer(bytes: number): SharedArrayBuffer {
+    const size = bufferSize(bytes);
+    const kept = this.spare.get(size)?.pop();
+    if (!kept) return new SharedArrayBuffer(size);
+    this.spareBytes -= size;
+    return kept;
+  }
+
+  private giveBack(buffer: SharedArrayBuffer): void {
+    if (this.spareBytes + buffer.byteLength > SPARE_BYTES) return;
+    const list = this.spare.get(buffer.byteLength) ?? [];
+    list.push(buffer);
+    this.spare.set(buffer.byteLength, list);
+    this.spareBytes += buffer.byteLength;
+  }
+
   private stop(e: Error): void {
+    this.spare.clear();
+    this.spareBytes = 0;
     this.clearIdleTimer();
     const workers = this.workers;
     this.workers = [];

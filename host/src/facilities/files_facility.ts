@@ -41,6 +41,18 @@ function kindOf(st: fs.Stats): FileStat['type'] {
   return st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other';
 }
 
+/** Writes the runs of bytes one after another into a file, replacing it. */
+function writeFileParts(file: string, parts: readonly Uint8Array[]): void {
+  const fd = fs.openSync(file, 'w', FILE_MODE);
+  try {
+    const total = parts.reduce((n, p) => n + p.length, 0);
+    const written = fs.writevSync(fd, parts as Uint8Array[]);
+    if (written !== total) throw new Error(`${file}: ${written} of ${total} bytes written`);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The file facility: every path is confined to the platform folders before it is touched. */
 export class FilesFacility {
   /** The threads that deflate large archives; none run until an archive (or a hint of one) comes. */
@@ -180,8 +192,8 @@ export class FilesFacility {
   async zipClose(id: number): Promise<void> {
     const z = this.zipSession(id);
     this.zipDiscard(id);
-    const zip = await z.session.finish();
-    fs.writeFileSync(z.real, zip, { mode: FILE_MODE });
+    // The archive's runs of bytes go to the file in one call, without first being joined in a copy.
+    writeFileParts(z.real, await z.session.finishParts());
   }
 
   /** Drops an archive begun with `zipOpen` without writing anything. */

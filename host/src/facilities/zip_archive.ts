@@ -177,6 +177,11 @@ export class ZipSession {
   }
 
   async finish(mtime = Date.now()): Promise<Buffer> {
+    return Buffer.concat(await this.finishParts(mtime));
+  }
+
+  /** The archive as `finish` makes it, as the runs of bytes it is made of, without joining them. */
+  async finishParts(mtime = Date.now()): Promise<Uint8Array[]> {
     this.pool.helpNow();
     const layout: ZipLayoutEntry[] = [];
     const stored: Uint8Array[] = [];
@@ -194,7 +199,7 @@ export class ZipSession {
       }
       storedEntries(part.layout, part.data, part.plan, done, stored, crcs);
     }
-    return assembleZip(layout, stored, crcs, mtime);
+    return zipParts(layout, stored, crcs, mtime);
   }
 }
 
@@ -229,53 +234,68 @@ function writeEntryFields(view: DataView, at: number, p: HeaderEntry, time: numb
   view.setUint16(at + 18, p.name.length, true);
 }
 
-/** The archive around each entry's stored bytes and checksum. */
-function assembleZip(layout: readonly ZipLayoutEntry[], stored: readonly Uint8Array[], crcs: readonly number[], mtime: number): Buffer {
+/**
+ * The archive around each entry's stored bytes and checksum, as the runs of bytes it is made of, in
+ * order: each entry's local header and its stored bytes (as given, not copied), then the central
+ * directory with the end record. Written one after another they are the archive.
+ */
+function zipParts(layout: readonly ZipLayoutEntry[], stored: readonly Uint8Array[], crcs: readonly number[], mtime: number): Uint8Array[] {
   const { date, time } = dosDateTime(mtime);
   const prepared = layout.map((e, i) => {
     if (stored[i].length > MAX_SIZE) throw badArgument(`${e.name} is too large for an archive`);
     return { name: Buffer.from(e.name), method: deflated(e) ? 8 : 0, crc: crcs[i], size: e.size, stored: stored[i] };
   });
+  let headersSize = 0;
   let localSize = 0;
   let centralSize = 0;
   for (const p of prepared) {
+    headersSize += 30 + p.name.length;
     localSize += 30 + p.name.length + p.stored.length;
     centralSize += 46 + p.name.length;
   }
   if (localSize > MAX_SIZE) throw badArgument('the archive is too large');
-  const out = Buffer.alloc(localSize + centralSize + 22);
-  // Header fields through a DataView: the Buffer writers check every value, which thousands of
-  // fields of a long book make measurable.
-  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-  let at = 0;
-  const offsets: number[] = [];
+  // All local headers in one buffer and the central directory in another: two allocations, however
+  // many entries. Header fields go through a DataView: the Buffer writers check every value, which
+  // thousands of fields of a long book make measurable.
+  const headers = Buffer.alloc(headersSize);
+  const central = Buffer.alloc(centralSize + 22);
+  const hv = new DataView(headers.buffer, headers.byteOffset, headers.byteLength);
+  const cv = new DataView(central.buffer, central.byteOffset, central.byteLength);
+  const parts: Uint8Array[] = [];
+  let h = 0;
+  let c = 0;
+  let offset = 0;
   for (const p of prepared) {
-    offsets.push(at);
-    view.setUint32(at, 0x04034b50, true);
-    view.setUint16(at + 4, 20, true);
-    view.setUint16(at + 6, UTF8_NAMES, true);
-    writeEntryFields(view, at + 8, p, time, date);
+    hv.setUint32(h, 0x04034b50, true);
+    hv.setUint16(h + 4, 20, true);
+    hv.setUint16(h + 6, UTF8_NAMES, true);
+    writeEntryFields(hv, h + 8, p, time, date);
     // Extra field length: zero.
-    out.set(p.name, at + 30);
-    out.set(p.stored, at + 30 + p.name.length);
-    at += 30 + p.name.length + p.stored.length;
-  }
-  const central = at;
-  prepared.forEach((p, i) => {
-    view.setUint32(at, 0x02014b50, true);
-    view.setUint16(at + 4, 20, true);
-    view.setUint16(at + 6, 20, true);
-    view.setUint16(at + 8, UTF8_NAMES, true);
-    writeEntryFields(view, at + 10, p, time, date);
+    headers.set(p.name, h + 30);
+    parts.push(headers.subarray(h, h + 30 + p.name.length), p.stored);
+    h += 30 + p.name.length;
+
+    cv.setUint32(c, 0x02014b50, true);
+    cv.setUint16(c + 4, 20, true);
+    cv.setUint16(c + 6, 20, true);
+    cv.setUint16(c + 8, UTF8_NAMES, true);
+    writeEntryFields(cv, c + 10, p, time, date);
     // Extra field, comment, disk number, internal and external attributes: all zero.
-    view.setUint32(at + 42, offsets[i], true);
-    out.set(p.name, at + 46);
-    at += 46 + p.name.length;
-  });
-  view.setUint32(at, 0x06054b50, true);
-  view.setUint16(at + 8, prepared.length, true);
-  view.setUint16(at + 10, prepared.length, true);
-  view.setUint32(at + 12, at - central, true);
-  view.setUint32(at + 16, central, true);
-  return out;
+    cv.setUint32(c + 42, offset, true);
+    central.set(p.name, c + 46);
+    c += 46 + p.name.length;
+    offset += 30 + p.name.length + p.stored.length;
+  }
+  cv.setUint32(c, 0x06054b50, true);
+  cv.setUint16(c + 8, prepared.length, true);
+  cv.setUint16(c + 10, prepared.length, true);
+  cv.setUint32(c + 12, c, true);
+  cv.setUint32(c + 16, offset, true);
+  parts.push(central);
+  return parts;
+}
+
+/** The archive in one buffer. */
+function assembleZip(layout: readonly ZipLayoutEntry[], stored: readonly Uint8Array[], crcs: readonly number[], mtime: number): Buffer {
+  return Buffer.concat(zipParts(layout, stored, crcs, mtime));
 }
