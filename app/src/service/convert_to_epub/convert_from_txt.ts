@@ -7,7 +7,10 @@ import { files } from '../../platform/files.ts';
 import { decodeTxtBytes, prepareGbkTable, readTxtBytes } from './text_encoding.ts';
 
 const CHUNK_LENGTH = 20000;
-/** A text file of this size or more makes a book whose chapters are made on the chapter workers. */
+/**
+ * A text file smaller than this never makes a book long enough for the chapter workers (a book goes
+ * in parts from 128 K UTF-16 units, and a character takes at least a byte); a larger one may.
+ */
 const LARGE_BOOK_BYTES = 128 * 1024;
 
 /** The file name without folders and without its last extension ("a.b.txt" gives "a.b"). */
