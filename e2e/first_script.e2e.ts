@@ -51,3 +51,22 @@ test('the first script leaves the AI clients, the PDF writer, the YAML reader an
     expect(first.includes(marker), `${name} ("${marker}") is not in the first script`).toBe(false);
   }
 });
+
+test('the text conversion is left to scripts of its own, which ask the browser to compile them whole as they load', () => {
+  if (!fs.existsSync(path.join(production, 'index.html'))) throw new Error('build the app first (npm run build)');
+  const assets = path.join(production, 'assets');
+  const scripts = fs
+    .readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => ({ name: f, text: fs.readFileSync(path.join(assets, f), 'utf8') }));
+  // Texts of the decoding, of the conversion and of the chapter worker's documents.
+  const markers = ['Convert: Failed to read file with any encoding', 'convert from txt. title', '<html xmlns="http://www.w3.org/1999/xhtml"'];
+  const first = firstScripts(production);
+  for (const marker of markers) {
+    const carriers = scripts.filter((s) => s.text.includes(marker));
+    expect(carriers.length, `"${marker}" is in the build`).toBeGreaterThan(0);
+    expect(first.includes(marker), `"${marker}" is not in the first script`).toBe(false);
+    for (const s of carriers) expect(s.text.startsWith('//# allFunctionsCalledOnLoad\n'), `${s.name} carries the compile hint`).toBe(true);
+  }
+  expect(scripts.some((s) => s.name.startsWith('chapter_worker-') && s.text.startsWith('//# allFunctionsCalledOnLoad\n'))).toBe(true);
+});

@@ -12,7 +12,6 @@ import { importDialogRoute, md5ProgressRoute, type DialogRoute } from '../widget
 import { ImportDialogState } from '../widgets/bookshelf/import_dialog_state.ts';
 import { allowBookExtensions, importExtension, isSupportedBook } from './book_extensions.ts';
 import { getBookMetadata } from './book_metadata.ts';
-import { convertFromTxt, prepareTxtConversion } from './convert_to_epub/convert_from_txt.ts';
 import { MD5Service } from './md5_service.ts';
 import { _importPdfBook } from './pdf_metadata.ts';
 import { syncProvider, SyncDirection, SyncTrigger } from './sync/sync.ts';
@@ -136,9 +135,15 @@ export async function _showImportDialog(
   ref: ProviderRef,
 ): Promise<void> {
   await deleteWorkingCopies(unsupportedFiles);
-  // A text book listed is converted after the tap on the import button: the host gets ready now.
+  // A text book listed is converted after the tap on the import button: the conversion's code loads
+  // now, and the host gets ready.
   const texts = newFiles.filter((f) => importExtension(f) === 'txt');
-  if (texts.length > 0) void prepareTxtConversion(texts);
+  if (texts.length > 0) {
+    txtConversion().then(
+      (m) => m.prepareTxtConversion(texts),
+      (e: unknown) => VyxLog.warning(`Import: the text conversion did not load: ${describe(e)}`),
+    );
+  }
   const context = navigatorKey.currentContext;
   if (!context) throw new Error('Import: the root navigator is not there');
   const l10n = L10n.of(context);
@@ -173,6 +178,12 @@ export async function _showImportDialog(
 }
 
 /**
+ * The conversion of text books, a script of its own beside the app's first one: it loads when an
+ * import dialog lists a text book (or at the first conversion), and its code is compiled as it loads.
+ */
+const txtConversion = () => import('./convert_to_epub/convert_from_txt.ts');
+
+/**
  * Imports one file: its MD5 (of the file as handed in, so a TXT keeps the text's MD5), a TXT
  * converted to EPUB first, then the metadata read and the storing of the book, and the shelf
  * refreshed. Errors reach the caller.
@@ -183,7 +194,7 @@ export async function importBook(file: string, ref: ProviderRef): Promise<void> 
   let source = file;
   let converted = false;
   if (ext === 'txt') {
-    source = await convertFromTxt(file);
+    source = await (await txtConversion()).convertFromTxt(file);
     converted = true;
   }
   if (ext === 'pdf') await _importPdfBook(source, converted, md5);

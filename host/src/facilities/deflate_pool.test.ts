@@ -124,7 +124,8 @@ describe('DeflatePool', () => {
   });
 
   it.each([
-    [16, 4],
+    [16, 6],
+    [5, 4],
     [3, 2],
     [1, 0],
   ])('on %i cores starts %i threads', (cores, threads) => {

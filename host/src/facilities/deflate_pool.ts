@@ -132,9 +132,13 @@ const MIN_JOB_BYTES = 48 * 1024;
 /** This thread's mark for the jobs it takes; threads mark theirs 1, 2, … */
 const HERE = -1;
 
-/** Threads for compression: a few, and never all of the machine's cores. */
+/**
+ * Threads for compression: a few, and never all of the machine's cores. Six keep up with a book's
+ * parts as fast as the app sends them (a part of 96 KiB of Chinese text takes about 2.7 ms to
+ * deflate, and parts come about every 0.6 ms); four fell behind by a few milliseconds at its end.
+ */
 export function defaultDeflateThreads(): number {
-  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(0, Math.min(6, os.availableParallelism() - 1));
 }
 
 interface PoolWorker {
