@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeServer } from '../../../host/src/bridge/bridge_server.ts';
 import { HostFacilities } from '../../../host/src/bridge/host_facilities.ts';
+import { SOCKET_ANSWER_FRAME_BYTES } from '../../../host/src/bridge/bridge_server.ts';
 import { setBridgeTransport } from './bridge.ts';
 import { files } from './files.ts';
 import { HttpTransport, SOCKET_BODY_LIMIT } from './http_transport.ts';
@@ -68,5 +69,38 @@ describe('request bodies from the page', () => {
 
   it('reports a refused call with a body as the host says', async () => {
     await expect(files.writeBytes('/etc/tessaly-test.bin', bytes(10, 5))).rejects.toMatchObject({ kind: 'refused' });
+  });
+});
+
+describe('answers in bytes', () => {
+  it.each([
+    ['an empty file', 0],
+    ['a small file', 10],
+    ['a file of one frame', SOCKET_ANSWER_FRAME_BYTES],
+    ['a file of several frames', 2 * SOCKET_ANSWER_FRAME_BYTES + 3],
+  ])('come back intact on the socket, for %s, beside other calls', async (_what, size) => {
+    const file = path.join(host.folders.folders.documents, `answer-${size}.bin`);
+    const data = bytes(size, size + 7);
+    fs.writeFileSync(file, data);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    try {
+      // Calls answered in JSON while the bytes travel, and the same file twice over.
+      const [read, stat, again] = await Promise.all([files.readBytes(file), files.stat(file), files.readBytes(file)]);
+      expect(fetchSpy).not.toHaveBeenCalled();
+      for (const r of [read, again]) {
+        // A buffer of its own: callers may hand its whole `buffer` on.
+        expect(r.byteOffset).toBe(0);
+        expect(r.buffer.byteLength).toBe(size);
+        expect(Buffer.compare(Buffer.from(r), Buffer.from(data))).toBe(0);
+      }
+      expect(stat?.size).toBe(size);
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
+  it('report a failed read as the host says', async () => {
+    await expect(files.readBytes(path.join(host.folders.folders.documents, 'no-such.bin'))).rejects.toMatchObject({ kind: 'not_found' });
+    await expect(files.readBytes('/etc/passwd')).rejects.toMatchObject({ kind: 'refused' });
   });
 });

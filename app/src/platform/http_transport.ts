@@ -3,7 +3,18 @@ import { PlatformError, type BridgeCall, type BridgeTransport, type HostEvent } 
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
+  /** The frames of an answer in bytes that came before its last. */
+  frames?: Uint8Array[];
 }
+
+/**
+ * The first four bytes of a binary frame from the host (big-endian) tell what it is: with this bit,
+ * a frame of the answer in bytes to the call whose id is in the low 30 bits (with the next bit on
+ * its last frame); without, a frame of a relayed websocket, whose number they are.
+ */
+const ANSWER_FRAME_BIT = 0x80000000;
+const LAST_ANSWER_FRAME_BIT = 0x40000000;
+const ANSWER_ID_MASK = 0x3fffffff;
 
 /**
  * Request bodies up to this size go on the socket as well. A larger one (a whole book, a picture
@@ -13,11 +24,11 @@ interface Pending {
 export const SOCKET_BODY_LIMIT = 1 << 20;
 
 /**
- * The bridge to the host that served this page. Calls whose answer is JSON travel on one
+ * The bridge to the host that served this page. Calls whose answer is JSON or bytes travel on one
  * authenticated websocket (a round trip there is far cheaper than an HTTP request), with a raw body
- * of up to `SOCKET_BODY_LIMIT` bytes in a binary frame; calls with larger bodies, answers in bytes or
- * streams, or a cancel signal are HTTP requests. Host events arrive on the same socket. The host
- * keeps the order of numbered calls whichever way they came.
+ * of up to `SOCKET_BODY_LIMIT` bytes in a binary frame, and an answer in bytes in binary frames;
+ * calls with larger bodies, answers as streams, or a cancel signal are HTTP requests. Host events
+ * arrive on the same socket. The host keeps the order of numbered calls whichever way they came.
  */
 export class HttpTransport implements BridgeTransport {
   private readonly listeners = new Set<(e: HostEvent) => void>();
@@ -46,8 +57,9 @@ export class HttpTransport implements BridgeTransport {
   }
 
   call(c: BridgeCall): Promise<unknown> {
+    const expect = c.expect ?? 'json';
     const socketable =
-      this.useSocket && !this.closed && !c.signal && (c.expect ?? 'json') === 'json' && (!c.body || c.body.byteLength <= SOCKET_BODY_LIMIT);
+      this.useSocket && !this.closed && !c.signal && (expect === 'json' || expect === 'bytes') && (!c.body || c.body.byteLength <= SOCKET_BODY_LIMIT);
     if (!socketable) return this.fetchCall(c);
     return new Promise((resolve, reject) => {
       const p = { resolve, reject };
@@ -58,9 +70,12 @@ export class HttpTransport implements BridgeTransport {
   }
 
   private sendOnSocket(c: BridgeCall, p: Pending): void {
-    const i = this.nextId++;
+    const i = this.nextId;
+    // Ids stay within the 30 bits a frame of an answer in bytes has for them.
+    this.nextId = (this.nextId % ANSWER_ID_MASK) + 1;
     this.pending.set(i, p);
-    const call = JSON.stringify({ i, f: c.facility, m: c.method, a: c.args, k: c.orderKey, s: c.seq, d: c.done });
+    // `x` asks for an answer in bytes as binary frames (a call that finds nothing may still answer null).
+    const call = JSON.stringify({ i, f: c.facility, m: c.method, a: c.args, k: c.orderKey, s: c.seq, d: c.done, x: c.expect === 'bytes' ? 'bytes' : undefined });
     if (!c.body) {
       this.socket!.send(call);
       return;
@@ -146,8 +161,9 @@ export class HttpTransport implements BridgeTransport {
     ws.onmessage = (m) => {
       if (typeof m.data !== 'string') {
         const buf = new Uint8Array(m.data as ArrayBuffer);
-        const id = new DataView(buf.buffer, buf.byteOffset).getUint32(0);
-        this.emit({ type: 'ws', id, event: 'message', data: buf.subarray(4) });
+        const word = new DataView(buf.buffer, buf.byteOffset).getUint32(0);
+        if (word & ANSWER_FRAME_BIT) this.answerFrame(word, buf.subarray(4));
+        else this.emit({ type: 'ws', id: word, event: 'message', data: buf.subarray(4) });
         return;
       }
       const msg = JSON.parse(m.data) as { i?: number; v?: unknown; e?: { kind: string; message: string } } & HostEvent;
@@ -175,6 +191,26 @@ export class HttpTransport implements BridgeTransport {
         this.retryMs = Math.min(this.retryMs * 2, 10000);
       }
     };
+  }
+
+  /** A frame of an answer in bytes: kept until its last, then the answer in one buffer of its own. */
+  private answerFrame(word: number, data: Uint8Array): void {
+    const id = word & ANSWER_ID_MASK;
+    const p = this.pending.get(id);
+    if (!p) return;
+    if (!(word & LAST_ANSWER_FRAME_BIT)) {
+      (p.frames ??= []).push(data);
+      return;
+    }
+    this.pending.delete(id);
+    const frames = [...(p.frames ?? []), data];
+    const answer = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+    let at = 0;
+    for (const f of frames) {
+      answer.set(f, at);
+      at += f.length;
+    }
+    p.resolve(answer);
   }
 
   private emit(e: HostEvent): void {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BridgeServer } from './bridge_server.ts';
+import { ANSWER_FRAME_BIT, BridgeServer, LAST_ANSWER_FRAME_BIT, SOCKET_ANSWER_FRAME_BYTES } from './bridge_server.ts';
 import { HostFacilities } from './host_facilities.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bridge-'));
@@ -233,6 +233,43 @@ describe('the bridge server', () => {
     await vi.waitFor(() => expect(replies.map((r) => r.i)).toContain(3));
     expect(replies).toEqual([{ i: 2, v: null }, { i: 3, v: true }]);
     expect(fs.readFileSync(file)).toEqual(body);
+    ws.close();
+  });
+
+  it('answers a call that asks for bytes in binary frames of its id, cut at the frame size, and errors as JSON', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=launch-token`);
+    await new Promise((r) => ws.on('open', r));
+    const frames: { word: number; data: Buffer }[] = [];
+    const replies: { i: number; v?: unknown; e?: { kind: string } }[] = [];
+    ws.on('message', (d: Buffer, isBinary) => {
+      if (isBinary) frames.push({ word: d.readUInt32BE(0), data: d.subarray(4) });
+      else replies.push(JSON.parse(d.toString()));
+    });
+    const docs = host.folders.folders.documents;
+    // Bytes that differ from place to place: a frame out of order or cut wrongly shows.
+    const big = Buffer.from(Array.from({ length: 2 * SOCKET_ANSWER_FRAME_BYTES + 5 }, (_, k) => (k * 7 + (k >> 12)) & 0xff));
+    fs.writeFileSync(`${docs}/big.bin`, big);
+    fs.writeFileSync(`${docs}/empty.bin`, '');
+    ws.send(JSON.stringify({ i: 7, f: 'files', m: 'readBytes', a: [`${docs}/big.bin`], x: 'bytes' }));
+    ws.send(JSON.stringify({ i: 8, f: 'files', m: 'readBytes', a: [`${docs}/empty.bin`], x: 'bytes' }));
+    ws.send(JSON.stringify({ i: 9, f: 'files', m: 'readBytes', a: [`${docs}/missing.bin`], x: 'bytes' }));
+    // Without asking for bytes, the call is refused as before: its answer is no JSON.
+    ws.send(JSON.stringify({ i: 10, f: 'files', m: 'readBytes', a: [`${docs}/empty.bin`] }));
+    await vi.waitFor(() => {
+      expect(frames.filter((f) => f.word & LAST_ANSWER_FRAME_BIT)).toHaveLength(2);
+      expect(replies).toHaveLength(2);
+    });
+    const of = (id: number) => frames.filter((f) => (f.word & ~(ANSWER_FRAME_BIT | LAST_ANSWER_FRAME_BIT)) === id);
+    expect(frames.every((f) => f.word & ANSWER_FRAME_BIT)).toBe(true);
+    expect(of(7).map((f) => [f.data.length, Boolean(f.word & LAST_ANSWER_FRAME_BIT)])).toEqual([
+      [SOCKET_ANSWER_FRAME_BYTES, false],
+      [SOCKET_ANSWER_FRAME_BYTES, false],
+      [5, true],
+    ]);
+    expect(Buffer.concat(of(7).map((f) => f.data)).equals(big)).toBe(true);
+    expect(of(8).map((f) => [f.data.length, Boolean(f.word & LAST_ANSWER_FRAME_BIT)])).toEqual([[0, true]]);
+    expect(replies.find((r) => r.i === 9)!.e!.kind).toBe('not_found');
+    expect(replies.find((r) => r.i === 10)!.e).toBeDefined();
     ws.close();
   });
 

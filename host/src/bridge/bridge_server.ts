@@ -55,6 +55,22 @@ export const JSON_BODY_LIMIT = 32 * 1024 * 1024;
 /** Nor is one message on the events socket. */
 export const SOCKET_MESSAGE_LIMIT = JSON_BODY_LIMIT;
 const CONTROL_BODY_LIMIT = 64 * 1024;
+/**
+ * A call on the events socket that asks for its answer in bytes gets it in binary frames of at most
+ * this many bytes each. A larger answer is cut into several, and the socket carries other answers
+ * between them.
+ */
+export const SOCKET_ANSWER_FRAME_BYTES = 1 << 20;
+/**
+ * The first four bytes of a binary frame on the events socket (big-endian) tell what it is. A
+ * relayed websocket's frame starts with its socket's number, which never has this bit; a frame of an
+ * answer in bytes has it, with the call's id in the low 30 bits.
+ */
+export const ANSWER_FRAME_BIT = 0x80000000;
+/** Also set in the last frame of an answer in bytes. */
+export const LAST_ANSWER_FRAME_BIT = 0x40000000;
+/** Ids of calls whose answers come in bytes stay below this. */
+export const ANSWER_ID_LIMIT = 0x40000000;
 /** A file of the app up to this size is read and sent whole; a larger one is streamed. */
 const WHOLE_FILE_LIMIT = 8 * 1024 * 1024;
 
@@ -412,11 +428,12 @@ export class BridgeServer {
 
   /**
    * A facility call sent on the events socket (calls whose arguments and answer are JSON: most of
-   * them). A round trip there costs a fraction of an HTTP request; the socket was authenticated
-   * when it opened. Answers carry the call's id and may come back in any order.
+   * them; and calls that answer in bytes, which say so with `x: "bytes"`). A round trip there costs
+   * a fraction of an HTTP request; the socket was authenticated when it opened. Answers carry the
+   * call's id and may come back in any order: JSON as text, bytes in binary frames.
    */
   private async socketCall(ws: WebSocket, text: string, body?: Uint8Array): Promise<void> {
-    let msg: { i: number; f: string; m: string; a: unknown[]; k?: string; s?: number; d?: number };
+    let msg: { i: number; f: string; m: string; a: unknown[]; k?: string; s?: number; d?: number; x?: string };
     try {
       msg = JSON.parse(text);
       if (typeof msg.i !== 'number' || typeof msg.f !== 'string' || typeof msg.m !== 'string') throw new Error('bad call');
@@ -426,6 +443,10 @@ export class BridgeServer {
     let reply: string;
     try {
       const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { body, orderKey: msg.k, seq: msg.k ? msg.s : undefined, done: msg.k ? msg.d : undefined, channel: ws });
+      if (r.kind === 'bytes' && msg.x === 'bytes' && Number.isInteger(msg.i) && msg.i >= 0 && msg.i < ANSWER_ID_LIMIT) {
+        await sendBytesAnswer(ws, msg.i, r.value);
+        return;
+      }
       if (r.kind !== 'json') throw new Error(`${msg.f}.${msg.m} does not answer with JSON`);
       reply = JSON.stringify({ i: msg.i, v: r.value });
     } catch (e) {
@@ -486,6 +507,25 @@ export class BridgeServer {
     res.writeHead(200, head);
     fs.createReadStream(file).pipe(res);
   }
+}
+
+/**
+ * An answer in bytes on the events socket: binary frames of the call's id (with `ANSWER_FRAME_BIT`,
+ * and `LAST_ANSWER_FRAME_BIT` on the last) followed by up to `SOCKET_ANSWER_FRAME_BYTES` of the
+ * answer. Each frame waits until the one before has been written, so that the answers of other
+ * calls go out between the frames of a large one rather than after all of them.
+ */
+async function sendBytesAnswer(ws: WebSocket, id: number, bytes: Uint8Array): Promise<void> {
+  let at = 0;
+  do {
+    const end = Math.min(bytes.length, at + SOCKET_ANSWER_FRAME_BYTES);
+    const frame = Buffer.allocUnsafe(4 + end - at);
+    frame.writeUInt32BE((ANSWER_FRAME_BIT | (end === bytes.length ? LAST_ANSWER_FRAME_BIT : 0) | id) >>> 0, 0);
+    frame.set(bytes.subarray(at, end), 4);
+    if (ws.readyState !== ws.OPEN) return;
+    await new Promise<void>((resolve) => ws.send(frame, { binary: true }, () => resolve()));
+    at = end;
+  } while (at < bytes.length);
 }
 
 async function pipeOut(src: Readable | ReadableStream<Uint8Array>, res: http.ServerResponse): Promise<void> {
