@@ -39,11 +39,16 @@ export class FaultProxy {
     return `http://127.0.0.1:${this.port}/`;
   }
 
-  /** Sets a new plan and numbers requests from 1 again. */
-  setPlan(plan: FaultPlan): void {
+  /**
+   * Sets a new plan and numbers requests from 1 again. A server that goes down drops the connections
+   * it holds as well (but `keep`, which carries the answer to this very change): a client's kept-alive
+   * connection would otherwise still reach it.
+   */
+  setPlan(plan: FaultPlan, keep?: net.Socket): void {
     this.plan = plan;
     this.count = 0;
     this.requests.length = 0;
+    if (plan.down) for (const s of this.sockets) if (s !== keep) s.destroy();
   }
 
   async start(port = 0): Promise<this> {
@@ -68,8 +73,11 @@ export class FaultProxy {
         req.on('data', (d) => (body += d));
         req.on('end', () => {
           try {
-            this.setPlan(JSON.parse(body || '{}') as FaultPlan);
-            res.writeHead(204).end();
+            this.setPlan(JSON.parse(body || '{}') as FaultPlan, req.socket);
+            // Once down, not even the connection that said so stays open.
+            res.writeHead(204).end(() => {
+              if (this.plan.down) req.socket.destroy();
+            });
           } catch {
             res.writeHead(400).end();
           }
