@@ -3,14 +3,16 @@ import { PlatformError, type BridgeCall, type BridgeTransport, type HostEvent } 
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
-  /** The frames of an answer in bytes that came before its last. */
-  frames?: Uint8Array[];
+  /** An answer in bytes as its frames fill it, and how much of it they have filled. */
+  answer?: Uint8Array;
+  filled?: number;
 }
 
 /**
  * The first four bytes of a binary frame from the host (big-endian) tell what it is: with this bit,
  * a frame of the answer in bytes to the call whose id is in the low 30 bits (with the next bit on
- * its last frame); without, a frame of a relayed websocket, whose number they are.
+ * its last frame), then the whole answer's length in four more; without, a frame of a relayed
+ * websocket, whose number they are.
  */
 const ANSWER_FRAME_BIT = 0x80000000;
 const LAST_ANSWER_FRAME_BIT = 0x40000000;
@@ -193,24 +195,26 @@ export class HttpTransport implements BridgeTransport {
     };
   }
 
-  /** A frame of an answer in bytes: kept until its last, then the answer in one buffer of its own. */
-  private answerFrame(word: number, data: Uint8Array): void {
+  /**
+   * A frame of an answer in bytes: the first makes room for the whole answer (a buffer of its own),
+   * each is copied in, and the last settles the call.
+   */
+  private answerFrame(word: number, frame: Uint8Array): void {
     const id = word & ANSWER_ID_MASK;
     const p = this.pending.get(id);
-    if (!p) return;
-    if (!(word & LAST_ANSWER_FRAME_BIT)) {
-      (p.frames ??= []).push(data);
-      return;
+    if (!p || frame.length < 4) return;
+    const data = frame.subarray(4);
+    if (!p.answer) {
+      p.answer = new Uint8Array(new DataView(frame.buffer, frame.byteOffset).getUint32(0));
+      p.filled = 0;
     }
+    const room = p.answer.length - p.filled!;
+    if (data.length <= room) p.answer.set(data, p.filled);
+    p.filled! += data.length;
+    if (!(word & LAST_ANSWER_FRAME_BIT)) return;
     this.pending.delete(id);
-    const frames = [...(p.frames ?? []), data];
-    const answer = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
-    let at = 0;
-    for (const f of frames) {
-      answer.set(f, at);
-      at += f.length;
-    }
-    p.resolve(answer);
+    if (p.filled === p.answer.length) p.resolve(p.answer);
+    else p.reject(new PlatformError('io', 'the answer from the host was not as long as it said'));
   }
 
   private emit(e: HostEvent): void {

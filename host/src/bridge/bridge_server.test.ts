@@ -239,10 +239,10 @@ describe('the bridge server', () => {
   it('answers a call that asks for bytes in binary frames of its id, cut at the frame size, and errors as JSON', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/events?token=launch-token`);
     await new Promise((r) => ws.on('open', r));
-    const frames: { word: number; data: Buffer }[] = [];
+    const frames: { word: number; total: number; data: Buffer }[] = [];
     const replies: { i: number; v?: unknown; e?: { kind: string } }[] = [];
     ws.on('message', (d: Buffer, isBinary) => {
-      if (isBinary) frames.push({ word: d.readUInt32BE(0), data: d.subarray(4) });
+      if (isBinary) frames.push({ word: d.readUInt32BE(0), total: d.readUInt32BE(4), data: d.subarray(8) });
       else replies.push(JSON.parse(d.toString()));
     });
     const docs = host.folders.folders.documents;
@@ -267,6 +267,8 @@ describe('the bridge server', () => {
       [5, true],
     ]);
     expect(Buffer.concat(of(7).map((f) => f.data)).equals(big)).toBe(true);
+    // Each frame gives the whole answer's length.
+    expect(of(7).map((f) => f.total)).toEqual([big.length, big.length, big.length]);
     expect(of(8).map((f) => [f.data.length, Boolean(f.word & LAST_ANSWER_FRAME_BIT)])).toEqual([[0, true]]);
     expect(replies.find((r) => r.i === 9)!.e!.kind).toBe('not_found');
     expect(replies.find((r) => r.i === 10)!.e).toBeDefined();

@@ -511,17 +511,19 @@ export class BridgeServer {
 
 /**
  * An answer in bytes on the events socket: binary frames of the call's id (with `ANSWER_FRAME_BIT`,
- * and `LAST_ANSWER_FRAME_BIT` on the last) followed by up to `SOCKET_ANSWER_FRAME_BYTES` of the
- * answer. Each frame waits until the one before has been written, so that the answers of other
- * calls go out between the frames of a large one rather than after all of them.
+ * and `LAST_ANSWER_FRAME_BIT` on the last) and the answer's whole length, four bytes each
+ * (big-endian), followed by up to `SOCKET_ANSWER_FRAME_BYTES` of the answer; the page makes room
+ * for all of it at the first frame. Each frame waits until the one before has been written, so that
+ * the answers of other calls go out between the frames of a large one rather than after all of them.
  */
 async function sendBytesAnswer(ws: WebSocket, id: number, bytes: Uint8Array): Promise<void> {
   let at = 0;
   do {
     const end = Math.min(bytes.length, at + SOCKET_ANSWER_FRAME_BYTES);
-    const frame = Buffer.allocUnsafe(4 + end - at);
+    const frame = Buffer.allocUnsafe(8 + end - at);
     frame.writeUInt32BE((ANSWER_FRAME_BIT | (end === bytes.length ? LAST_ANSWER_FRAME_BIT : 0) | id) >>> 0, 0);
-    frame.set(bytes.subarray(at, end), 4);
+    frame.writeUInt32BE(bytes.length, 4);
+    frame.set(bytes.subarray(at, end), 8);
     if (ws.readyState !== ws.OPEN) return;
     await new Promise<void>((resolve) => ws.send(frame, { binary: true }, () => resolve()));
     at = end;
