@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { L10nProvider } from '../../../l10n/l10n_provider.tsx';
 import { ParsedToolStep } from '../../../utils/ai_reasoning_parser.ts';
@@ -54,6 +54,14 @@ describe('MindmapStepTile', () => {
     expect(screen.getByTestId('mindmap-stats').textContent).toBe('Nodes: 4, Depth: 2');
 
     const viewport = screen.getByTestId('mindmap-viewport');
+    // The wheel's listener is added by an effect, which on a busy machine can run a moment after the
+    // tile is on the page: a wheel that does not move is sent until it is taken.
+    await waitFor(() => {
+      const still = new WheelEvent('wheel', { deltaY: 0, cancelable: true, bubbles: true });
+      fireEvent(viewport, still);
+      expect(still.defaultPrevented).toBe(true);
+    });
+    expect(scale()).toBe(1);
     const wheel = new WheelEvent('wheel', { deltaY: 100, clientX: 50, clientY: 50, cancelable: true, bubbles: true });
     fireEvent(viewport, wheel);
     expect(wheel.defaultPrevented).toBe(true);
