@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { builtinChapterSplitRules, ChapterSplitRule, findBuiltinChapterSplitRuleById, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
+import { builtinChapterSplitRules, ChapterSplitRule, findBuiltinChapterSplitRuleById, findChapterHeadings, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
+import { chineseNovel, englishNovel } from '../../../../scripts/make_txt_fixtures.ts';
 
 // The mixed-language rule as it was first written: any line where an English keyword follows a blank.
 const LOOSE_DEFAULT =
@@ -80,6 +81,48 @@ describe('the default rule', () => {
     'chap 3',
   ])('does not take the prose line "%s" for a heading', (line) => {
     expect(isHeading(re, line)).toBe(false);
+  });
+});
+
+describe('finding the headings of a text', () => {
+  /** What a rule's pattern finds over the whole text: each match's place, text and groups. */
+  const everywhere = (text: string, re: RegExp) => [...text.matchAll(new RegExp(re.source, `${re.flags}g`))].map((m) => [m.index, ...m]);
+  const found = (text: string, re: RegExp) => findChapterHeadings(text, re).map((m) => [m.index, ...m]);
+  const defaults = [getDefaultChapterSplitRule(), new ChapterSplitRule('cs', 'case-sensitive default', getDefaultChapterSplitRule().pattern, [], true)].map((r) =>
+    r.buildRegExp(),
+  );
+
+  it.each([
+    ['a Chinese novel', chineseNovel({ chars: 30_000, chapters: 12, seed: 2 })],
+    ['an English novel', englishNovel({ chars: 60_000, chapters: 12 })],
+    ['headings after blanks and prose that names a chapter', '前言 第一章 开始\n他是第一个来的。\n　　第二章\n\tChapter 3: On\nHe read a book.\n卷三\nx 卷 y\n第十二卷 风云'],
+    ['a heading at the very start and none at the end', 'Chapter 1\nthe end of it'],
+    ['a heading as the last line, with and without a line feed after it', 'intro\nBOOK IV: The End\n\nintro\nbk 4'],
+    ['other line breaks inside lines', 'intro\u2028Chapter 2 x\na\u2029第三章\nChapter 1\r\ntext\rChapter 2\n\u2028\u2028vol. 9'],
+    ['no text, only line feeds, and blanks', ''],
+    ['only line feeds', '\n\n\n'],
+    ['a line with many marks, and a very long line', `${'第一次 '.repeat(2000)}第九章\n${'卷'.repeat(5000)}一`],
+    ['lines that are nearly all candidates', Array.from({ length: 400 }, (_, i) => (i % 3 ? 'book club' : `Book ${i}`)).join('\n')],
+  ])('gives what the rule finds over the whole text in %s', (_what, text) => {
+    for (const re of defaults) expect(found(text, re)).toEqual(everywhere(text, re));
+  });
+
+  it('gives what the rule finds over the whole text in many random texts', () => {
+    // Pieces that make or break headings, and every kind of line break and blank.
+    const pieces = ['第', '卷', '一', '十', '3', '章', ' ', '  ', '\u3000', '\t', '\n', '\n', '\r', '\u2028', '\u2029', 'Chapter', 'CHAP', 'book', 'Bk', 'vol.', 'ume', 'IV', 'x', '雾', '.'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 400; n++) {
+      const text = Array.from({ length: Math.floor(next() * 60) }, () => pieces[Math.floor(next() * pieces.length)]).join('');
+      for (const re of defaults) expect(found(text, re), JSON.stringify(text)).toEqual(everywhere(text, re));
+    }
+  });
+
+  it('runs any other rule over the whole text', () => {
+    const re = findBuiltinChapterSplitRuleById('cn_only_numeric')!.buildRegExp();
+    const text = '序\n第一章 少年出山\n正文\n 第二章：终极之战';
+    expect(found(text, re)).toEqual(everywhere(text, re));
+    expect(found(text, re).map((m) => m[1])).toEqual(['第一章 少年出山', ' 第二章：终极之战']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Prefs } from '../../config/prefs.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { type ChapterSplitRule, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
+import { type ChapterSplitRule, findChapterHeadings, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { type ChapterWorkers, chapterWorkers } from './chapter_workers.ts';
 import { createEpub, Section } from './create_epub.ts';
 import { files } from '../../platform/files.ts';
@@ -93,7 +93,7 @@ export function splitTxtIntoSections(baseName: string, content: string, rule: Ch
     VyxLog.warning(`Convert: Invalid chapter split rule ${rule.name}, using default. ${e instanceof Error ? e.message : String(e)}`);
     regExp = getDefaultChapterSplitRule().buildRegExp();
   }
-  const matches = [...content.matchAll(new RegExp(regExp.source, `${regExp.flags}g`))];
+  const matches = findChapterHeadings(content, regExp);
   VyxLog.info(`matches: ${matches.length}`);
   return matches.length > 0 ? _buildSectionsFromMatches(content, matches) : _fallbackChunking(baseName, content);
 }
