@@ -1,14 +1,13 @@
 import type { ProviderRef } from '../src/providers/async_notifier.ts';
 import { appStore } from '../src/providers/app_store.ts';
 import { navigatorKey } from '../src/utils/navigator_key.ts';
-import { importBookList, openImportDialogs } from '../src/service/book.ts';
+import { importBookList, openImportDialogs, txtConversion } from '../src/service/book.ts';
 import { Sync } from '../src/service/sync/sync.ts';
 import { AndroidViewIntentHandler } from '../src/service/receive_file/android_view_intent.ts';
 import { receiveShareIntent } from '../src/service/receive_file/receive_share.ts';
 import { shareReceiver } from '../src/service/receive_file/share_receiver.ts';
 
 // The text conversion is a script of its own, which the app loads when it needs it: so do these hooks.
-const txtConversion = () => import('../src/service/convert_to_epub/convert_from_txt.ts');
 const chapterPool = () => import('../src/service/convert_to_epub/chapter_workers.ts');
 
 /** The app-wide store as a provider ref, for callers outside a page. */

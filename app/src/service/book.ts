@@ -181,7 +181,7 @@ export async function _showImportDialog(
  * The conversion of text books, a script of its own beside the app's first one: it loads when an
  * import dialog lists a text book (or at the first conversion), and its code is compiled as it loads.
  */
-const txtConversion = () => import('./convert_to_epub/convert_from_txt.ts');
+export const txtConversion = () => import('./convert_to_epub/convert_from_txt.ts');
 
 /**
  * Imports one file: its MD5 (of the file as handed in, so a TXT keeps the text's MD5), a TXT
