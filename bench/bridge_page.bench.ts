@@ -10,7 +10,7 @@ import { WebSocketServer } from 'ws';
 import { chromiumPath, e2eBuild, startHost } from './bench_browser.ts';
 
 const N = 2000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const root = path.resolve(import.meta.dirname, '..');
 
 type BenchWindow = { __tessalyBridgeBench: { sql(n: number): Promise<number>; echo(url: string, n: number): Promise<number> } };

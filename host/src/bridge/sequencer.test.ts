@@ -54,6 +54,39 @@ describe('the sequencer', () => {
     expect(order).toEqual([1, 2]);
   });
 
+  it('runs a call that finishes at once without a lane, and lets the next run at once after one that throws', async () => {
+    // A gap time no test waits for: a call left waiting for its predecessor would fail the test.
+    const s = new Sequencer(600_000);
+    expect(await s.run('k', 1, () => 'one')).toBe('one');
+    expect(s.size).toEqual({ lanes: 0, idle: 1 });
+    await expect(s.run('k', 2, () => {
+      throw new Error('refused');
+    })).rejects.toThrow('refused');
+    expect(await s.run('k', 3, () => 'three')).toBe('three');
+    // A repeated number runs at once and leaves the next number as it was.
+    expect(await s.run('k', 2, () => 'again')).toBe('again');
+    expect(await s.run('k', 4, () => 'four')).toBe('four');
+    expect(s.size).toEqual({ lanes: 0, idle: 1 });
+  });
+
+  it('holds the later calls of a key while a call that began at once still runs', async () => {
+    const s = new Sequencer(600_000);
+    const order: number[] = [];
+    let release!: () => void;
+    const one = s.run('k', 1, async () => {
+      await new Promise<void>((r) => (release = r));
+      order.push(1);
+    });
+    const two = s.run('k', 2, () => order.push(2));
+    await tick();
+    expect(order).toEqual([]);
+    expect(s.size.lanes).toBe(1);
+    release();
+    await Promise.all([one, two]);
+    expect(order).toEqual([1, 2]);
+    expect(s.size).toEqual({ lanes: 0, idle: 1 });
+  });
+
   describe('past the gap time', () => {
     afterEach(() => vi.useRealTimers());
 

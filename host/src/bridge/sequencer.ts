@@ -41,9 +41,42 @@ export class Sequencer {
    * Runs a call in its key's order. `done` is how many calls of the key, from the first, the app
    * has seen answered: those have run here, so the lane of a forgotten key starts after them.
    */
-  async run<T>(key: string | undefined, seq: number | undefined, fn: () => Promise<T> | T, done?: number): Promise<T> {
-    if (key === undefined || seq === undefined) return fn();
-    const lane = this.lane(key, Number.isSafeInteger(done) && done! > 0 ? Math.min(done!, seq - 1) : 0);
+  run<T>(key: string | undefined, seq: number | undefined, fn: () => Promise<T> | T, done?: number): Promise<T> {
+    if (key === undefined || seq === undefined) return settle(fn);
+    const after = Number.isSafeInteger(done) && done! > 0 ? Math.min(done!, seq - 1) : 0;
+    if (!this.lanes.has(key)) {
+      // No call of this key runs or waits. A call that is next (or repeated) runs now, and one that
+      // finishes at once (a database statement) needs no lane at all: the key goes back to idle
+      // with its next number.
+      const next = Math.max(this.idle.get(key) ?? 1, after + 1);
+      if (seq <= next) {
+        let r: Promise<T> | T;
+        try {
+          r = fn();
+        } catch (e) {
+          this.rest(key, Math.max(next, seq + 1));
+          return Promise.reject(e);
+        }
+        if (!isPromiseLike(r)) {
+          this.rest(key, Math.max(next, seq + 1));
+          return Promise.resolve(r);
+        }
+        return this.inLane(key, seq, next, () => r);
+      }
+    }
+    return this.inLane(key, seq, after + 1, fn);
+  }
+
+  /** The key idle, with the number it expects next: the most recently used of the idle keys. */
+  private rest(key: string, next: number): void {
+    this.idle.delete(key);
+    this.idle.set(key, next);
+    while (this.idle.size > this.idleKept) this.idle.delete(this.idle.keys().next().value as string);
+  }
+
+  /** Runs a call in its key's lane: after the calls numbered before it, however long they run. */
+  private async inLane<T>(key: string, seq: number, from: number, fn: () => Promise<T> | T): Promise<T> {
+    const lane = this.lane(key, from - 1);
     if (seq > lane.next) {
       await new Promise<void>((resolve) => {
         lane.waiting.set(seq, resolve);
@@ -111,5 +144,16 @@ export class Sequencer {
       if (lane.waiting.size) this.armGapTimer(key, lane);
     }, this.gapTimeoutMs);
     lane.timer.unref?.();
+  }
+}
+
+const isPromiseLike = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function';
+
+/** A call's outcome as a promise, a synchronous throw included. */
+function settle<T>(fn: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (e) {
+    return Promise.reject(e);
   }
 }

@@ -102,13 +102,16 @@ function fileOperand(stmt: Token[]): Token[] | null {
 
 /**
  * Checks every statement of `sql`; `params` are the bound values of a single statement.
- * `confine` throws for a path outside the platform folders.
+ * `confine` throws for a path outside the platform folders. Answers whether `sql` names a database
+ * file at all: when it does not, the same text passes with any values.
  */
-export function checkSqlFiles(sql: string, params: readonly unknown[] | null, confine: (p: string) => unknown): void {
+export function checkSqlFiles(sql: string, params: readonly unknown[] | null, confine: (p: string) => unknown): boolean {
   const stmts = statements(tokenize(sql));
+  let namesFile = false;
   for (const stmt of stmts) {
     const operand = fileOperand(stmt);
     if (operand === null) continue;
+    namesFile = true;
     let file: unknown;
     if (operand.length === 1 && (operand[0].t === 'str' || operand[0].t === 'dq')) file = operand[0].v;
     else if (operand.length === 1 && operand[0].v === '?' && params && stmts.length === 1 && stmt.filter((t) => t.t === 'param').length === 1) {
@@ -118,4 +121,5 @@ export function checkSqlFiles(sql: string, params: readonly unknown[] | null, co
     if (file === '' || file === ':memory:') continue;
     confine(file);
   }
+  return namesFile;
 }

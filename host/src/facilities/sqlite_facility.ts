@@ -9,6 +9,11 @@ import { betterSqlite3 } from '../lazy_packages.ts';
 
 export type SqlValue = null | number | string | boolean;
 
+/** Prepared statements kept per handle: more than the app's distinct statements in steady use. */
+const STATEMENTS_KEPT = 200;
+/** Texts kept as passed by the SQL guard. */
+const PLAIN_SQL_KEPT = 1000;
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
@@ -63,6 +68,13 @@ export class SqliteFacility {
   private readonly instance = randomBytes(6).toString('hex');
   /** Per handle, the statement that reads what a version is made of. */
   private readonly versionStatements = new Map<number, Database.Statement>();
+  /**
+   * Per handle, its prepared statements by their text (raw ones apart), the most recently used
+   * last. Preparing a statement costs several times what running a small one does.
+   */
+  private readonly prepared = new Map<number, Map<string, Database.Statement>>();
+  /** Texts the guard passed that name no database file: they pass again with any values. */
+  private readonly plainSql = new Set<string>();
 
   constructor(private readonly folders: PlatformFolders) {}
 
@@ -81,7 +93,33 @@ export class SqliteFacility {
 
   /** Refuses SQL that would open or write a database file outside the platform folders. */
   private guard(sql: string, params: unknown): void {
-    checkSqlFiles(sql, Array.isArray(params) ? params : null, (p) => this.folders.confine(p));
+    if (this.plainSql.has(sql)) return;
+    // A text that names a file is checked every time: the values and the folders' links can change.
+    if (checkSqlFiles(sql, Array.isArray(params) ? params : null, (p) => this.folders.confine(p))) return;
+    if (this.plainSql.size >= PLAIN_SQL_KEPT) this.plainSql.delete(this.plainSql.values().next().value!);
+    this.plainSql.add(sql);
+  }
+
+  /**
+   * The handle's statement for `sql`, prepared on first use and kept (up to STATEMENTS_KEPT per
+   * handle). SQLite prepares a kept statement again by itself when the schema has changed, so it
+   * reads the tables as they are now and fails as a fresh one would; only its column names are
+   * current once it has run. `raw` statements give rows as lists.
+   */
+  private statement(id: number, db: Database.Database, sql: string, raw = false): Database.Statement {
+    let kept = this.prepared.get(id);
+    if (!kept) this.prepared.set(id, (kept = new Map()));
+    const key = raw ? `raw:${sql}` : `obj:${sql}`;
+    let stmt = kept.get(key);
+    if (stmt) {
+      kept.delete(key);
+    } else {
+      stmt = db.prepare(sql);
+      if (raw && stmt.reader) stmt.raw(true);
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(key, stmt);
+    return stmt;
   }
 
   private db(id: number): Database.Database {
@@ -142,7 +180,7 @@ export class SqliteFacility {
   query(id: number, sql: string, params?: SqlValue[], channel?: object): Record<string, SqlValue>[] {
     this.guard(sql, params);
     return this.within(id, sql, channel, (db) => {
-      const stmt = db.prepare(sql);
+      const stmt = this.statement(id, db, sql);
       if (!stmt.reader) {
         stmt.run(...bind(params));
         return [];
@@ -158,15 +196,18 @@ export class SqliteFacility {
   queryRows(id: number, sql: string, params?: SqlValue[], channel?: object, opts: { unlessVersion?: unknown } = {}): RowsAnswer {
     this.guard(sql, params);
     return this.within(id, sql, channel, (db): RowsAnswer => {
-      const stmt = db.prepare(sql);
+      const stmt = this.statement(id, db, sql, true);
       if (!stmt.reader) {
         stmt.run(...bind(params));
         return { columns: [], rows: [], version: null };
       }
       const version = this.version(id, db);
       if (version !== null && opts.unlessVersion === version) return { unchanged: true, version };
+      const rows = stmt.all(...bind(params)) as SqlValue[][];
+      // Named after the run: a kept statement that SQLite prepared again for a changed schema only
+      // tells its new columns once it has run.
       const columns = stmt.columns().map((c) => c.name);
-      return { columns, rows: stmt.raw(true).all(...bind(params)) as SqlValue[][], version };
+      return { columns, rows, version };
     }, () => ({ columns: [], rows: [], version: null }));
   }
 
@@ -191,7 +232,7 @@ export class SqliteFacility {
   run(id: number, sql: string, params?: SqlValue[], channel?: object): RunResult {
     this.guard(sql, params);
     return this.within(id, sql, channel, (db) => {
-      const r = db.prepare(sql).run(...bind(params));
+      const r = this.statement(id, db, sql).run(...bind(params));
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     }, () => ({ changes: 0, lastInsertRowid: 0 }));
   }
@@ -213,7 +254,7 @@ export class SqliteFacility {
     }
     const runAll = (db: Database.Database) =>
       ops.map((op) => {
-        const stmt = db.prepare(op.sql);
+        const stmt = this.statement(id, db, op.sql);
         if ((op.kind ?? (stmt.reader ? 'query' : 'run')) === 'query' && stmt.reader) {
           return stmt.all(...bind(op.params)) as Record<string, SqlValue>[];
         }
@@ -279,6 +320,7 @@ export class SqliteFacility {
     if (!db) return;
     this.handles.delete(id);
     this.versionStatements.delete(id);
+    this.prepared.delete(id);
     this.txnChannel.delete(id);
     this.lostTxn.delete(id);
     db.close();

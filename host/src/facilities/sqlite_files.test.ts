@@ -61,6 +61,14 @@ describe('SQL naming database files', () => {
     expect(fs.existsSync(path.join(docs, 'other.db')) && fs.existsSync(path.join(docs, 'copy.db'))).toBe(true);
   });
 
+  it('checks a statement that names a file at every use, with the values it is given then', async () => {
+    expect((await host.call('sqlite', 'run', [db, 'ATTACH ? AS q', [`${docs}/fourth.db`]])).status).toBe(200);
+    expect((await host.call('sqlite', 'run', [db, 'DETACH q'])).status).toBe(200);
+    const r = await host.call('sqlite', 'run', [db, 'ATTACH ? AS q', [victim]]);
+    expect(r.error?.kind).toBe('refused');
+    expect(fs.existsSync(victim)).toBe(false);
+  });
+
   it('reads quoted texts and comments as SQLite does', () => {
     expect(tokenize(`x 'it''s' "a""b" [c d] -- 'no\n/* 'no' */ ?1 :n ;`).map((t) => `${t.t}:${t.v}`)).toEqual([
       'word:X',

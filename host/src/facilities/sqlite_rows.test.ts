@@ -107,3 +107,37 @@ describe('compact query results', () => {
     }
   });
 });
+
+describe('kept statements', () => {
+  it('read what the schema holds now, and fail as a fresh statement would', () => {
+    expect(sql.query(db, SELECT, [])[0]).toEqual({ id: 1, v: 'a', x: 0.5 });
+    sql.exec(db, 'ALTER TABLE t ADD COLUMN w TEXT');
+    expect(sql.query(db, SELECT, [])[0]).toEqual({ id: 1, v: 'a', x: 0.5, w: null });
+    expect(sql.queryRows(db, SELECT, [])).toMatchObject({ columns: ['id', 'v', 'x', 'w'] });
+    sql.exec(db, 'DROP TABLE t');
+    expect(() => sql.query(db, SELECT, [])).toThrow('no such table: t');
+    expect(() => sql.queryRows(db, SELECT, [])).toThrow('no such table: t');
+    sql.exec(db, "CREATE TABLE t (id INTEGER PRIMARY KEY, z TEXT); INSERT INTO t VALUES (7, 'new')");
+    expect(sql.query(db, SELECT, [])).toEqual([{ id: 7, z: 'new' }]);
+    expect(sql.queryRows(db, SELECT, [])).toMatchObject({ columns: ['id', 'z'], rows: [[7, 'new']] });
+  });
+
+  it('give rows as objects or as lists, whichever form the call asks for, in any order', () => {
+    const q = 'SELECT v FROM t WHERE id = ?';
+    for (let i = 0; i < 2; i++) {
+      expect(sql.query(db, q, [1])).toEqual([{ v: 'a' }]);
+      expect(sql.queryRows(db, q, [1])).toMatchObject({ rows: [['a']] });
+      expect(sql.batch(db, [{ sql: q, params: [3] }])).toEqual([[{ v: '书' }]]);
+    }
+  });
+
+  it('stay right past the number kept, and go with their handle', () => {
+    for (let i = 0; i < 300; i++) expect(sql.query(db, `SELECT ${i} AS n, count(*) AS c FROM t`, [])).toEqual([{ n: i, c: 3 }]);
+    expect(sql.query(db, 'SELECT 0 AS n, count(*) AS c FROM t', [])).toEqual([{ n: 0, c: 3 }]);
+    sql.run(db, 'INSERT INTO t VALUES (4, ?, 4)', ['d']);
+    sql.close(db);
+    expect(() => sql.query(db, SELECT, [])).toThrow(/no open database/);
+    const again = sql.open(file);
+    expect(sql.query(again, 'SELECT count(*) AS c FROM t', [])).toEqual([{ c: 4 }]);
+  });
+});
