@@ -192,11 +192,20 @@ test('streams that hand nothing over, and the menus of each callback set', async
   ]);
 });
 
-test('saving and printing from the dialog: the downloads folder, and the browser print dialog without a print server', async ({ page }) => {
+test('saving and printing from the dialog: the downloads folder, and the browser print of the report PDF without a print server', async ({ page }) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-report-device-'));
   const services = path.join(dir, 'services.json');
   fs.writeFileSync(services, JSON.stringify({ cups: 'http://127.0.0.1:9' }));
   const device = await startDevice(['--services', services]);
+  // Headless Chromium's own printing of a PDF frame crashes the page now and then, a moment after
+  // print() returns. The frame's print is recorded instead, with the type of the document it holds.
+  await page.addInitScript(() => {
+    if (window === window.top) return;
+    window.print = () => {
+      const top = window.top as unknown as { __framePrints?: string[] };
+      (top.__framePrints ??= []).push(document.contentType);
+    };
+  });
   try {
     await openPage(page, device.address);
     // No save picker here: the report goes to the host's downloads folder.
@@ -212,6 +221,7 @@ test('saving and printing from the dialog: the downloads folder, and the browser
     await page.getByTestId('result-menu').click();
     await page.getByRole('menuitem', { name: '打印' }).click();
     await expect.poll(() => report(page, (api) => api.calls)).toEqual(['pdf', 'pdf:true', 'print', 'print:true']);
+    expect(await page.evaluate(() => (window as unknown as { __framePrints?: string[] }).__framePrints)).toEqual(['application/pdf']);
     const exports = (await report(page, (api) => api.events)).filter(([n]) => n === 'report_export').map(([, p]) => [p.export_type, p.success]);
     expect(exports).toEqual([
       ['pdf', 1],
