@@ -124,8 +124,7 @@ export class Sequencer {
   private retire(key: string, lane: Lane): void {
     if (this.lanes.get(key) !== lane) return;
     this.lanes.delete(key);
-    this.idle.set(key, lane.next);
-    while (this.idle.size > this.idleKept) this.idle.delete(this.idle.keys().next().value as string);
+    this.rest(key, lane.next);
   }
 
   private armGapTimer(key: string, lane: Lane): void {

@@ -13,6 +13,8 @@ export type SqlValue = null | number | string | boolean;
 const STATEMENTS_KEPT = 200;
 /** Texts kept as passed by the SQL guard. */
 const PLAIN_SQL_KEPT = 1000;
+/** What a connection's version is made of (see `version`). */
+const VERSION_SQL = 'SELECT total_changes(), (SELECT data_version FROM pragma_data_version), (SELECT schema_version FROM pragma_schema_version)';
 
 export interface RunResult {
   changes: number;
@@ -66,8 +68,6 @@ export class SqliteFacility {
 
   /** Tells this host's versions apart from an earlier run's (handles are numbered from 1 again). */
   private readonly instance = randomBytes(6).toString('hex');
-  /** Per handle, the statement that reads what a version is made of. */
-  private readonly versionStatements = new Map<number, Database.Statement>();
   /**
    * Per handle, its prepared statements by their text (raw ones apart), the most recently used
    * last. Preparing a statement costs several times what running a small one does.
@@ -218,14 +218,7 @@ export class SqliteFacility {
    */
   private version(id: number, db: Database.Database): string | null {
     if (db.inTransaction) return null;
-    let stmt = this.versionStatements.get(id);
-    if (!stmt) {
-      stmt = db
-        .prepare('SELECT total_changes(), (SELECT data_version FROM pragma_data_version), (SELECT schema_version FROM pragma_schema_version)')
-        .raw(true);
-      this.versionStatements.set(id, stmt);
-    }
-    const [changes, data, schema] = stmt.get() as number[];
+    const [changes, data, schema] = this.statement(id, db, VERSION_SQL, true).get() as number[];
     return `${this.instance}:${id}:${changes}:${data}:${schema}`;
   }
 
@@ -319,7 +312,6 @@ export class SqliteFacility {
     const db = this.handles.get(id);
     if (!db) return;
     this.handles.delete(id);
-    this.versionStatements.delete(id);
     this.prepared.delete(id);
     this.txnChannel.delete(id);
     this.lostTxn.delete(id);
