@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answerChapterBatch, type ChapterAnswer, type ChapterBatch, encodeChapters } from './chapter_batch.ts';
+import { answerWorkerJob, type ChapterAnswer, encodeChapters, type WorkerJob } from './chapter_batch.ts';
 import { CHAPTER_WORKERS_IDLE_MS, ChapterWorkers, type ChapterWorkerLike, READY_CHECK_ID } from './chapter_workers.ts';
 import { Section } from './xhtml_document.ts';
 
@@ -10,21 +10,21 @@ import { Section } from './xhtml_document.ts';
 class HeldWorker implements ChapterWorkerLike {
   onmessage: ((e: MessageEvent<ChapterAnswer>) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
-  readonly held: ChapterBatch[] = [];
+  readonly held: WorkerJob[] = [];
   terminated = false;
 
   /** Whether the worker has had its first message, which asks whether it is up. */
   asked = false;
 
-  postMessage(batch: ChapterBatch): void {
-    if (batch.id === READY_CHECK_ID) this.asked = true;
-    else this.held.push(structuredClone(batch));
+  postMessage(job: WorkerJob, transfer: Transferable[] = []): void {
+    if (job.id === READY_CHECK_ID) this.asked = true;
+    else this.held.push(structuredClone(job, { transfer }));
   }
 
   /** Answers the first message: the worker is up. */
   up(): void {
     expect(this.asked).toBe(true);
-    this.onmessage!({ data: answerChapterBatch({ id: READY_CHECK_ID, bookTitle: '', chapters: [] }) } as MessageEvent<ChapterAnswer>);
+    this.onmessage!({ data: answerWorkerJob({ id: READY_CHECK_ID, bookTitle: '', chapters: [] }) } as MessageEvent<ChapterAnswer>);
   }
 
   terminate(): void {
@@ -34,7 +34,7 @@ class HeldWorker implements ChapterWorkerLike {
   /** Answers the batch it holds at `index` as the real worker would (or refuses it). */
   answer(index = 0, refuse = false): void {
     const [batch] = this.held.splice(index, 1);
-    const data: ChapterAnswer = refuse ? { id: batch.id, ok: false, error: 'out of memory' } : answerChapterBatch(batch);
+    const data: ChapterAnswer = refuse ? { id: batch.id, ok: false, error: 'out of memory' } : answerWorkerJob(batch);
     this.onmessage!({ data } as MessageEvent<ChapterAnswer>);
   }
 

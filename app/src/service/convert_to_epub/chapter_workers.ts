@@ -1,15 +1,19 @@
 // A small pool of Web Workers that make a long book's chapter documents in parallel, while the page's
-// own thread sends the finished ones to the host. A conversion of a large text book asks for it up
+// own thread sends the finished ones to the host; they also decode a long GBK book's pieces side by
+// side. A conversion of a large text book asks for it up
 // front (the import dialog already does so while it is open), so that the workers have started by
 // the time the chapters are cut; after a while without work they stop.
-import { type ChapterAnswer, type ChapterBatch, encodeChapters } from './chapter_batch.ts';
+import { type ChapterAnswer, type ChapterBatch, decodeGbkPiece, encodeChapters, type GbkPiece, type GbkPieceText, READY_CHECK_ID, type WorkerJob } from './chapter_batch.ts';
+import { gbkPieces } from './gbk_decoding.ts';
 import type { Section } from './xhtml_document.ts';
+
+export { READY_CHECK_ID } from './chapter_batch.ts';
 
 /** What the pool needs of a worker; tests hand in their own. */
 export interface ChapterWorkerLike {
   onmessage: ((e: MessageEvent<ChapterAnswer>) => void) | null;
   onerror: ((e: ErrorEvent) => void) | null;
-  postMessage(batch: ChapterBatch): void;
+  postMessage(job: WorkerJob, transfer?: Transferable[]): void;
   terminate(): void;
 }
 
@@ -18,18 +22,15 @@ export const CHAPTER_WORKERS_IDLE_MS = 30_000;
 const MAX_WORKERS = 3;
 
 interface Pending {
-  bookTitle: string;
-  sections: readonly Section[];
-  resolve(documents: Uint8Array[]): void;
+  /** The job done on the page's thread instead, where a worker cannot do it. */
+  inPlace(): unknown;
+  resolve(result: unknown): void;
   reject(e: unknown): void;
 }
 
-/** The id of the empty batch each worker is sent first: its answer says the worker is up. */
-export const READY_CHECK_ID = -1;
-
 export class ChapterWorkers {
   private workers: ChapterWorkerLike[] = [];
-  /** The workers that have answered their first message: only these are given chapters. */
+  /** The workers that have answered their first message: only these are given work. */
   private ready: ChapterWorkerLike[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
@@ -75,13 +76,26 @@ export class ChapterWorkers {
    * error the page itself would meet.
    */
   documents(bookTitle: string, sections: readonly Section[]): Promise<Uint8Array[]> {
-    if (this.ready.length === 0) return Promise.resolve().then(() => encodeChapters(bookTitle, sections));
-    const worker = this.ready[this.turn++ % this.ready.length];
-    const id = this.nextId++;
-    const answer = new Promise<Uint8Array[]>((resolve, reject) => this.pending.set(id, { bookTitle, sections, resolve, reject }));
-    worker.postMessage({ id, bookTitle, chapters: sections.map((s) => [s.title, s.content, s.level]) });
-    this.touch();
-    return answer;
+    const inPlace = () => encodeChapters(bookTitle, sections);
+    if (this.ready.length === 0) return Promise.resolve().then(inPlace);
+    return this.post(inPlace, { bookTitle, chapters: sections.map((s) => [s.title, s.content, s.level]) });
+  }
+
+  /**
+   * A GBK book's bytes decoded in the pieces `gbkPieces` cuts, in order, as `decodeGbkPiece` decodes
+   * them: a piece to each worker that is up, and the first on this thread meanwhile. Rejects when
+   * the bytes are not GBK.
+   */
+  async decodeGbkPieces(bytes: Uint8Array, flags: string | null): Promise<GbkPieceText[]> {
+    const pieces = gbkPieces(bytes, this.ready.length + 1);
+    // Each piece goes as a copy of its own, moved to the worker: posting a view would copy the whole file.
+    const others = pieces.slice(1).map((piece) => {
+      const copy = piece.slice();
+      return this.post(() => decodeGbkPiece(piece, flags), { gbk: copy, flags }, [copy.buffer]);
+    });
+    for (const other of others) other.catch(() => undefined);
+    const first = decodeGbkPiece(pieces[0], flags);
+    return [first, ...(await Promise.all(others))];
   }
 
   /** Stops the workers; batches still out are made in place. */
@@ -95,6 +109,16 @@ export class ChapterWorkers {
     for (const [id, p] of this.pending) this.settleInPlace(id, p);
   }
 
+  /** A job for the next worker that is up; its answer, or the job done here where the worker fails. */
+  private post<T>(inPlace: () => T, job: Omit<ChapterBatch, 'id'> | Omit<GbkPiece, 'id'>, transfer: Transferable[] = []): Promise<T> {
+    const worker = this.ready[this.turn++ % this.ready.length];
+    const id = this.nextId++;
+    const answer = new Promise<T>((resolve, reject) => this.pending.set(id, { inPlace, resolve: resolve as (v: unknown) => void, reject }));
+    worker.postMessage({ id, ...job } as WorkerJob, transfer);
+    this.touch();
+    return answer;
+  }
+
   private spawn(): ChapterWorkerLike {
     const worker = this.create!();
     worker.onmessage = (e) => {
@@ -106,7 +130,7 @@ export class ChapterWorkers {
       if (!p) return;
       if (e.data.ok) {
         this.pending.delete(e.data.id);
-        p.resolve(e.data.documents);
+        p.resolve('documents' in e.data ? e.data.documents : e.data.piece);
       } else this.settleInPlace(e.data.id, p);
       this.touch();
     };
@@ -127,7 +151,7 @@ export class ChapterWorkers {
   private settleInPlace(id: number, p: Pending): void {
     this.pending.delete(id);
     try {
-      p.resolve(encodeChapters(p.bookTitle, p.sections));
+      p.resolve(p.inPlace());
     } catch (e) {
       p.reject(e);
     }

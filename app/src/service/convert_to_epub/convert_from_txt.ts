@@ -1,10 +1,13 @@
 import { Prefs } from '../../config/prefs.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { type GbkPieceText, warmConversion } from './chapter_batch.ts';
+import { lineByLineFlags, normalizeLineBreaks } from './chapter_headings.ts';
 import { type ChapterSplitRule, findChapterHeadings, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { type ChapterWorkers, chapterWorkers } from './chapter_workers.ts';
 import { createEpub, Section } from './create_epub.ts';
+import { GARBLE_SAMPLE_LENGTH } from './gbk_decoding.ts';
 import { files } from '../../platform/files.ts';
-import { decodeTxtBytes, prepareGbkTable, readTxtBytes } from './text_encoding.ts';
+import { decodeTxtBytes, prepareGbkTable, readTxtBytes, takenAsGbk, triedAsGbk } from './text_encoding.ts';
 
 const CHUNK_LENGTH = 20000;
 /**
@@ -12,6 +15,12 @@ const CHUNK_LENGTH = 20000;
  * in parts from 128 K UTF-16 units, and a character takes at least a byte); a larger one may.
  */
 const LARGE_BOOK_BYTES = 128 * 1024;
+
+/** Runs a task when the page's thread is next idle (once the dialog is drawn), where the runtime can tell. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+  else setTimeout(task, 0);
+}
 
 /** The file name without folders and without its last extension ("a.b.txt" gives "a.b"). */
 export function txtBaseName(file: string): string {
@@ -28,17 +37,63 @@ export function titleAndAuthor(baseName: string): { title: string; author: strin
   return { title, author };
 }
 
-export function _normalizeLineBreaks(text: string): string {
-  if (!text.includes('\r')) return text;
-  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+export const _normalizeLineBreaks = normalizeLineBreaks;
+
+/** A heading found in a text: where it stands and its text, as a match of the rule gives them. */
+interface Heading {
+  index?: number;
+  0: string;
+}
+
+/** What the sections are cut from: a text, or a text in pieces. */
+interface SlicedText {
+  readonly length: number;
+  slice(from: number, to: number): string;
+}
+
+/**
+ * A text held as pieces one after another: its slices are those of the pieces joined, without
+ * the whole of it ever being joined.
+ */
+export class PiecedText implements SlicedText {
+  readonly length: number;
+  private readonly starts: number[] = [];
+
+  constructor(private readonly pieces: readonly string[]) {
+    let at = 0;
+    for (const p of pieces) {
+      this.starts.push(at);
+      at += p.length;
+    }
+    this.length = at;
+  }
+
+  /** Where each piece begins in the whole. */
+  start(piece: number): number {
+    return this.starts[piece];
+  }
+
+  slice(from: number, to: number): string {
+    const a = Math.max(0, Math.min(from, this.length));
+    const b = Math.max(a, Math.min(to, this.length));
+    let out = '';
+    for (let k = 0; k < this.pieces.length; k++) {
+      const s = this.starts[k];
+      const e = s + this.pieces[k].length;
+      if (e <= a) continue;
+      if (s >= b) break;
+      out += this.pieces[k].slice(Math.max(a, s) - s, Math.min(b, e) - s);
+    }
+    return out;
+  }
 }
 
 /** The sections of a text cut at the rule's matches (at least one). */
-export function _buildSectionsFromMatches(content: string, matches: readonly RegExpMatchArray[]): Section[] {
+export function _buildSectionsFromMatches(content: SlicedText, matches: readonly Heading[]): Section[] {
   const sections: Section[] = [];
   const first = matches[0];
   if (first && first.index! > 0) {
-    const before = content.slice(0, first.index).trim();
+    const before = content.slice(0, first.index!).trim();
     if (before !== '') sections.push(new Section('', before, 1));
   }
   for (let i = 0; i < matches.length; i++) {
@@ -86,16 +141,69 @@ export function _fallbackChunking(name: string, content: string): Section[] {
  * rule does not compile), or its chunks when the rule finds no heading.
  */
 export function splitTxtIntoSections(baseName: string, content: string, rule: ChapterSplitRule = Prefs().activeChapterSplitRule): Section[] {
-  let regExp: RegExp;
+  return sectionsAt(baseName, content, () => content, findChapterHeadings(content, chapterRegExp(rule)));
+}
+
+/** The rule's pattern, or the default rule's where the rule's does not compile. */
+function chapterRegExp(rule: ChapterSplitRule): RegExp {
   try {
-    regExp = rule.buildRegExp();
+    return rule.buildRegExp();
   } catch (e) {
     VyxLog.warning(`Convert: Invalid chapter split rule ${rule.name}, using default. ${e instanceof Error ? e.message : String(e)}`);
-    regExp = getDefaultChapterSplitRule().buildRegExp();
+    return getDefaultChapterSplitRule().buildRegExp();
   }
-  const matches = findChapterHeadings(content, regExp);
+}
+
+/** The sections at the headings found, or the text's chunks (`whole` gives it in one piece) where none were. */
+function sectionsAt(baseName: string, content: SlicedText, whole: () => string, matches: readonly Heading[]): Section[] {
   VyxLog.info(`matches: ${matches.length}`);
-  return matches.length > 0 ? _buildSectionsFromMatches(content, matches) : _fallbackChunking(baseName, content);
+  return matches.length > 0 ? _buildSectionsFromMatches(content, matches) : _fallbackChunking(baseName, whole());
+}
+
+/** A book's sections from its text decoded whole, in the first character set that fits. */
+function textSections(baseName: string, bytes: Uint8Array | null, rule: ChapterSplitRule): Section[] {
+  const content = _normalizeLineBreaks(decodeTxtBytes(bytes).text);
+  VyxLog.info(`convert from txt. content: ${content.length}`);
+  return splitTxtIntoSections(baseName, content, rule);
+}
+
+/**
+ * The sections of a large book that `decodeTxtBytes` would take as GBK, from its bytes decoded in
+ * pieces on the chapter workers, with the default rule's headings found in each piece where it is
+ * decoded: the sections that decoding the whole of it gives, without its text ever being joined
+ * on this thread. Null where the book would not be taken as GBK (it is then decoded whole, which
+ * goes on to the next character sets as usual).
+ */
+export async function _gbkSections(baseName: string, bytes: Uint8Array, rule: ChapterSplitRule, pool: ChapterWorkers): Promise<Section[] | null> {
+  const regExp = chapterRegExp(rule);
+  const flags = lineByLineFlags(regExp);
+  let pieces: GbkPieceText[];
+  try {
+    pieces = await pool.decodeGbkPieces(bytes, flags);
+  } catch {
+    return null;
+  }
+  // Whether a decoding looks garbled is told from its first characters: the first piece must hold them.
+  if (pieces.length > 1 && pieces[0].sample.length < GARBLE_SAMPLE_LENGTH) return null;
+  if (!takenAsGbk(pieces[0].sample)) return null;
+  VyxLog.info('Convert: Reading file with encoding: gbk');
+  return _sectionsOfPieces(baseName, pieces, regExp);
+}
+
+/**
+ * The sections of a text given as pieces cut after line feeds, each with line feeds only and with
+ * the headings the rule's pattern has in it (or none looked for): those of the joined text.
+ */
+export function _sectionsOfPieces(baseName: string, pieces: readonly Pick<GbkPieceText, 'text' | 'headings'>[], regExp: RegExp): Section[] {
+  const text = new PiecedText(pieces.map((p) => p.text));
+  VyxLog.info(`convert from txt. content: ${text.length}`);
+  const whole = () => pieces.map((p) => p.text).join('');
+  if (pieces.some((p) => p.headings === null)) {
+    const content = whole();
+    return sectionsAt(baseName, content, () => content, findChapterHeadings(content, regExp));
+  }
+  const headings = pieces.flatMap((p, k) => p.headings!.map(([index, heading]): Heading => ({ index: text.start(k) + index, 0: heading })));
+  return sectionsAt(baseName, text, whole, headings);
 }
 
 /**
@@ -108,7 +216,11 @@ export async function prepareTxtConversion(paths: readonly string[]): Promise<vo
   try {
     const stats = await files.statMany(paths);
     const largest = stats.reduce((n, s) => Math.max(n, s?.size ?? 0), 0);
-    if (largest >= LARGE_BOOK_BYTES) chapterWorkers.start();
+    if (largest >= LARGE_BOOK_BYTES) {
+      chapterWorkers.start();
+      // This thread decodes a piece of a GBK book too: it gets ready for that when it is next idle.
+      whenIdle(warmConversion);
+    }
     if (largest > 0) await files.prepareZip(largest);
   } catch (e) {
     VyxLog.warning(`Convert: no hint of the conversion to the host: ${e instanceof Error ? e.message : String(e)}`);
@@ -135,10 +247,11 @@ export async function convertFromTxt(file: string, pool: ChapterWorkers = chapte
   // compression ready while the text is decoded and cut into chapters.
   if (bytes) void files.prepareZip(bytes.length).catch(() => undefined);
   // So do the chapter workers, where the import dialog has not started them already.
-  if (bytes && bytes.length >= LARGE_BOOK_BYTES) pool.start();
-  const content = _normalizeLineBreaks(decodeTxtBytes(bytes).text);
-  VyxLog.info(`convert from txt. content: ${content.length}`);
-
-  const sections = splitTxtIntoSections(baseName, content);
+  const large = bytes !== null && bytes.length >= LARGE_BOOK_BYTES;
+  if (large) pool.start();
+  const rule = Prefs().activeChapterSplitRule;
+  // A large book that will be tried as GBK is decoded in pieces, side by side on the workers that
+  // are up; any other is decoded whole here.
+  const sections = (large && triedAsGbk(bytes) ? await _gbkSections(baseName, bytes, rule, pool) : null) ?? textSections(baseName, bytes, rule);
   return createEpub(title, author, sections, pool);
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { files, type ZipWriter } from '../../platform/files.ts';
 import { epubcheck } from '../../../../scripts/epubcheck.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
-import { answerChapterBatch, type ChapterAnswer, type ChapterBatch } from './chapter_batch.ts';
+import { answerWorkerJob, type ChapterAnswer, type WorkerJob } from './chapter_batch.ts';
 import { ChapterWorkers, type ChapterWorkerLike, READY_CHECK_ID } from './chapter_workers.ts';
 import { _escapeXml, createEpub, epubFileName, generateNestedToc, Section } from './create_epub.ts';
 
@@ -18,15 +18,15 @@ const s = (title: string, level: number, content = 'text') => new Section(title,
 function outOfOrderWorkers(): { pool: ChapterWorkers; batches: () => number } {
   let batches = 0;
   const pool = new ChapterWorkers(() => {
-    const held: ChapterBatch[] = [];
+    const held: WorkerJob[] = [];
     const worker: ChapterWorkerLike = {
       onmessage: null,
       onerror: null,
       postMessage(batch) {
-        if (batch.id === READY_CHECK_ID) return void setImmediate(() => worker.onmessage!({ data: answerChapterBatch(batch) } as MessageEvent<ChapterAnswer>));
+        if (batch.id === READY_CHECK_ID) return void setImmediate(() => worker.onmessage!({ data: answerWorkerJob(batch) } as MessageEvent<ChapterAnswer>));
         held.push(structuredClone(batch));
         batches++;
-        if (held.length === 1) setImmediate(() => held.splice(0).reverse().forEach((b) => worker.onmessage!({ data: answerChapterBatch(b) } as MessageEvent<ChapterAnswer>)));
+        if (held.length === 1) setImmediate(() => held.splice(0).reverse().forEach((b) => worker.onmessage!({ data: answerWorkerJob(b) } as MessageEvent<ChapterAnswer>)));
       },
       terminate: () => undefined,
     };

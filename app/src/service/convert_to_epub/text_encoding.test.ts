@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { chineseNovel, encodeText } from '../../../../scripts/make_txt_fixtures.ts';
-import { checkGarbled, decodeGbk, decodeTxtBytes, readFileWithEncoding } from './text_encoding.ts';
+import { checkGarbled, decodeGbk, decodeTxtBytes, readFileWithEncoding, takenAsGbk, triedAsGbk } from './text_encoding.ts';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const enc = (text: string, e: string) => new Uint8Array(iconv.encode(text, e));
@@ -25,6 +25,39 @@ describe('checkGarbled', () => {
     ['the control sequence written in the pattern, 3 times in 60', '\u0000-\u001F\u007F'.repeat(3) + plain(48), true],
   ])('%s', (_what, text, garbled) => {
     expect(checkGarbled(text)).toBe(garbled);
+  });
+});
+
+describe('triedAsGbk and takenAsGbk', () => {
+  const chinese = '第一章 起始之地\n　　雾港的夜晚总是很安静，一遍遍扫过水面。\n';
+  const notGbk = (data: Uint8Array) => {
+    try {
+      return !takenAsGbk(decodeGbk(data));
+    } catch {
+      return true;
+    }
+  };
+  // Whether a file is tried as GBK at all; where it is, the two tell what decoding it whole gives.
+  it.each([
+    ['GBK', enc(chinese, 'gbk'), true],
+    ['UTF-8', enc(chinese, 'utf8'), false],
+    ['ASCII', enc('Chapter 1\nThe harbour.\n', 'utf8'), false],
+    ['UTF-16 with a mark', bytes(0xff, 0xfe, ...enc(chinese, 'utf16le')), false],
+    ['UTF-8 with a mark', bytes(0xef, 0xbb, 0xbf, ...enc(chinese, 'utf8')), false],
+    ['Latin-1', bytes(...enc('The caf', 'latin1'), 0xe9, 0x20, 0x80), true],
+    ['a GB18030 four-byte sequence', bytes(0x81, 0x30, 0x81, 0x30, 0x41), true],
+    ['GBK with a NUL at the start', bytes(0x61, 0, ...enc(chinese, 'gbk')), true],
+    ['GBK after more ASCII than the UTF-8 check reads', bytes(...enc('a'.repeat(70_000), 'utf8'), ...enc(chinese, 'gbk')), false],
+  ])('%s', (_what, data, tried) => {
+    expect(triedAsGbk(data)).toBe(tried);
+    if (!tried) return;
+    let encoding: string | null = null;
+    try {
+      encoding = decodeTxtBytes(data).encoding;
+    } catch {
+      // Nothing fits this one.
+    }
+    expect(encoding === 'gbk').toBe(!notGbk(data));
   });
 });
 
