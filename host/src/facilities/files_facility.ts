@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { badArgument } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 import { DeflatePool } from './deflate_pool.ts';
-import { buildZipThreaded, splitZipRequest, ZipSession } from './zip_archive.ts';
+import { buildZipThreaded, splitZipRequest, warmZipSession, ZipSession } from './zip_archive.ts';
 
 export interface FileStat {
   type: 'file' | 'directory' | 'other';
@@ -57,6 +57,8 @@ function writeFileParts(file: string, parts: readonly Uint8Array[]): void {
 export class FilesFacility {
   /** The threads that deflate large archives; none run until an archive (or a hint of one) comes. */
   readonly deflatePool = new DeflatePool();
+  /** Whether the archive code has had its warm-up (see `prepareZip`). */
+  private zipWarmed = false;
   /** Archives being sent in several requests, by the number `zipOpen` gave them. */
   private readonly zipSessions = new Map<number, { real: string; session: ZipSession; expiry: NodeJS.Timeout }>();
   private nextZip = 1;
@@ -163,7 +165,12 @@ export class FilesFacility {
    * threads now, so that their start-up overlaps the app's making of the documents.
    */
   prepareZip(bytes: number): void {
-    if (bytes >= ZIP_THREADS_HINT_BYTES) this.deflatePool.warm();
+    if (bytes < ZIP_THREADS_HINT_BYTES) return;
+    this.deflatePool.warm();
+    if (!this.zipWarmed) {
+      this.zipWarmed = true;
+      void warmZipSession(this.deflatePool).catch(() => undefined);
+    }
   }
 
   /**

@@ -12,7 +12,7 @@ import { HostFacilities } from '../bridge/host_facilities.ts';
 import zlib from 'node:zlib';
 import { zipRequestBody } from '../../../app/src/platform/files.ts';
 import { DeflatePool } from './deflate_pool.ts';
-import { buildZip, buildZipThreaded, checkZipLayout, DEFLATE_PIECE_BYTES, splitZipRequest, ZipSession } from './zip_archive.ts';
+import { buildZip, buildZipThreaded, checkZipLayout, DEFLATE_PIECE_BYTES, splitZipRequest, warmZipSession, ZipSession } from './zip_archive.ts';
 
 const enc = new TextEncoder();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-zip-'));
@@ -169,6 +169,24 @@ describe('ZIP archives written by the host', () => {
     const unzipped = unzipSync(new Uint8Array(await session.finish()));
     expect(Object.keys(unzipped)).toEqual(parts.map((p) => p[0]));
     for (const [name, d] of parts) expect(Buffer.compare(unzipped[name], d)).toBe(0);
+  });
+
+  it.each([
+    ['running', 2],
+    ['stopped', 0],
+  ])('a warm-up on %s threads writes nothing and leaves them to archives after it', async (_, threads) => {
+    const { parts, layout, body } = book();
+    const pool = new DeflatePool(2);
+    if (threads === 0) pool.close();
+    else pool.warm();
+    const before = fs.readdirSync(dir, { recursive: true });
+    await warmZipSession(pool);
+    expect(fs.readdirSync(dir, { recursive: true })).toEqual(before);
+    const session = new ZipSession(pool);
+    session.add(layout, body);
+    const unzipped = unzipSync(new Uint8Array(await session.finish()));
+    expect(Object.keys(unzipped)).toEqual(parts.map((p) => p[0]));
+    pool.close();
   });
 
   it('refuses to begin an archive outside the platform folders', async () => {

@@ -204,6 +204,27 @@ export class ZipSession {
 }
 
 /**
+ * Takes a small sample archive in four requests through a session and lays it out, writing nothing:
+ * the first book that follows then runs through compiled code rather than code run for the first
+ * time, which on a fresh host costs its archive a few milliseconds at the end.
+ */
+export async function warmZipSession(pool: DeflatePool): Promise<void> {
+  const entries = 12;
+  const size = 512;
+  const layout = Array.from({ length: entries }, (_, i) => ({ name: `OEBPS/xhtml/${i}.xhtml`, size, deflate: true }));
+  const head = Buffer.from(JSON.stringify(layout));
+  const request = Buffer.alloc(4 + head.length + entries * size, 0x61);
+  request.writeUInt32LE(head.length, 0);
+  head.copy(request, 4);
+  const session = new ZipSession(pool);
+  for (let k = 0; k < 4; k++) {
+    const { layout: checked, data } = splitZipRequest(request);
+    session.add(checked, data);
+  }
+  await session.finishParts();
+}
+
+/**
  * A ZIP archive of the body's pieces, in the layout's order: names marked as UTF-8, no extra fields,
  * no comment, deflated entries at zlib's default level, folders stored empty.
  */

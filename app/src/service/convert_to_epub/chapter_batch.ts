@@ -75,15 +75,17 @@ const WARM_REPEATS = 400;
 /**
  * Runs what a thread does for a long GBK book once, on a small sample: the GBK table is made, and
  * the decoding, the default rule's heading search and the making of a chapter are compiled, so
- * that the book's own pieces do not pay for that. Never fails.
+ * that the book's own pieces do not pay for that. The sample decoded, or null where this thread
+ * cannot decode GBK (a book's pieces then fail the same way, and are decoded whole). Never fails.
  */
-export function warmConversion(): void {
+export function warmConversion(): GbkPieceText | null {
   try {
     const sample = new Uint8Array(GBK_SAMPLE.length * WARM_REPEATS);
     for (let k = 0; k < WARM_REPEATS; k++) sample.set(GBK_SAMPLE, k * GBK_SAMPLE.length);
-    const { text, headings } = decodeGbkPiece(sample, 'im');
-    encodeChapters('', [new Section(headings![0][1], text.slice(0, 2000), 2)]);
+    const piece = decodeGbkPiece(sample, 'im');
+    encodeChapters('', [new Section(piece.headings![0][1], piece.text.slice(0, 2000), 2)]);
+    return piece;
   } catch {
-    // No GBK decoder here: a book's pieces fail the same way, and are decoded whole instead.
+    return null;
   }
 }

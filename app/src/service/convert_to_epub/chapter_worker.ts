@@ -14,5 +14,5 @@ scope.onmessage = (e) => {
   scope.postMessage(answer, answer.ok && 'documents' in answer ? answer.documents.map((d) => d.buffer) : []);
   // The workers start for a long text book, often a Chinese one: each gets ready for it once it is
   // up, while the page has not handed it any work yet, rather than at the book's first piece.
-  if (e.data.id === READY_CHECK_ID) setTimeout(warmConversion, 0);
+  if (e.data.id === READY_CHECK_ID) setTimeout(() => warmConversion(), 0);
 };

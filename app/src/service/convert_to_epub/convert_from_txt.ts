@@ -4,7 +4,7 @@ import { type GbkPieceText, warmConversion } from './chapter_batch.ts';
 import { lineByLineFlags, normalizeLineBreaks } from './chapter_headings.ts';
 import { type ChapterSplitRule, findChapterHeadings, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { type ChapterWorkers, chapterWorkers } from './chapter_workers.ts';
-import { createEpub, Section } from './create_epub.ts';
+import { createEpub, Section, warmEpubWriting } from './create_epub.ts';
 import { GARBLE_SAMPLE_LENGTH } from './gbk_decoding.ts';
 import { files } from '../../platform/files.ts';
 import { decodeTxtBytes, prepareGbkTable, readTxtBytes, takenAsGbk, triedAsGbk } from './text_encoding.ts';
@@ -206,6 +206,13 @@ export function _sectionsOfPieces(baseName: string, pieces: readonly Pick<GbkPie
   return sectionsAt(baseName, text, whole, headings);
 }
 
+/** This thread's share of a large GBK book's conversion, run once on a small sample (see `warmConversion`). */
+function warmTxtConversion(): void {
+  const piece = warmConversion();
+  if (piece?.headings) _buildSectionsFromMatches(new PiecedText([piece.text]), piece.headings.map(([index, heading]): Heading => ({ index, 0: heading })));
+  warmEpubWriting();
+}
+
 /**
  * Tells the host that text books may be converted soon (the import dialog lists them): for a large
  * one it starts its compression threads now, and the page its chapter workers, while the user looks
@@ -218,8 +225,9 @@ export async function prepareTxtConversion(paths: readonly string[]): Promise<vo
     const largest = stats.reduce((n, s) => Math.max(n, s?.size ?? 0), 0);
     if (largest >= LARGE_BOOK_BYTES) {
       chapterWorkers.start();
-      // This thread decodes a piece of a GBK book too: it gets ready for that when it is next idle.
-      whenIdle(warmConversion);
+      // This thread decodes a piece of a GBK book too, cuts the sections and writes the front
+      // documents: it gets ready for that when it is next idle.
+      whenIdle(warmTxtConversion);
     }
     if (largest > 0) await files.prepareZip(largest);
   } catch (e) {

@@ -8,6 +8,7 @@ import { createTestDevice, type TestDevice } from '../../testing/test_device.ts'
 import { answerWorkerJob, type ChapterAnswer, type WorkerJob } from './chapter_batch.ts';
 import { ChapterWorkers, type ChapterWorkerLike, READY_CHECK_ID } from './chapter_workers.ts';
 import { _escapeXml, createEpub, epubFileName, generateNestedToc, Section } from './create_epub.ts';
+import { xmlSafe } from './xhtml_document.ts';
 
 const s = (title: string, level: number, content = 'text') => new Section(title, content, level);
 
@@ -109,6 +110,16 @@ describe('generateNestedToc', () => {
 
 it('_escapeXml escapes the five characters, "&" first', () => {
   expect(_escapeXml(`Tom & "Jerry's" <b>&amp;`)).toBe('Tom &amp; &quot;Jerry&apos;s&quot; &lt;b&gt;&amp;amp;');
+  expect(_escapeXml('雾港 Night')).toBe('雾港 Night');
+});
+
+it.each([
+  ['plain text, kept as it is', '雾港\tNight\r\n', '雾港\tNight\r\n'],
+  ['control characters, dropped', 'a\u0000b\u0008c\u000Bd\u001Fe\uFFFEf\uFFFF', 'abcdef'],
+  ['a surrogate pair, kept', 'a\uD83D\uDE00b', 'a\uD83D\uDE00b'],
+  ['lone surrogates, replaced', '\uD83Da\uDE00\uD83D', '\uFFFDa\uFFFD\uFFFD'],
+])('xmlSafe: %s', (_, text, safe) => {
+  expect(xmlSafe(text)).toBe(safe);
 });
 
 it.each([

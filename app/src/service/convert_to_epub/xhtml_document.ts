@@ -16,7 +16,11 @@ export class Section {
   }
 }
 
+const ESCAPED = /[&<>"']/;
+
 export function _escapeXml(text: string): string {
+  // Most texts (a book's headings, its paragraphs) hold none of these.
+  if (!ESCAPED.test(text)) return text;
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 
@@ -25,7 +29,11 @@ export function _escapeXml(text: string): string {
 const XML_INVALID = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// Any character that xmlSafe might change (a surrogate only when it is unpaired).
+const MAYBE_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/;
+
 export function xmlSafe(text: string): string {
+  if (!MAYBE_UNSAFE.test(text)) return text;
   return text.replace(XML_INVALID, '').replace(LONE_SURROGATE, '\uFFFD');
 }
 
