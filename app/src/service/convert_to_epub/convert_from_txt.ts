@@ -202,14 +202,18 @@ export function _sectionsOfPieces(baseName: string, pieces: readonly Pick<GbkPie
     const content = whole();
     return sectionsAt(baseName, content, () => content, findChapterHeadings(content, regExp));
   }
-  const headings = pieces.flatMap((p, k) => p.headings!.map(([index, heading]): Heading => ({ index: text.start(k) + index, 0: heading })));
-  return sectionsAt(baseName, text, whole, headings);
+  return sectionsAt(baseName, text, whole, pieces.flatMap((p, k) => headingsAt(p.headings!, text.start(k))));
+}
+
+/** A piece's headings as matches in the whole text, the piece beginning at `start`. */
+function headingsAt(found: readonly [number, string][], start: number): Heading[] {
+  return found.map(([index, heading]) => ({ index: start + index, 0: heading }));
 }
 
 /** This thread's share of a large GBK book's conversion, run once on a small sample (see `warmConversion`). */
 function warmTxtConversion(): void {
   const piece = warmConversion();
-  if (piece?.headings) _buildSectionsFromMatches(new PiecedText([piece.text]), piece.headings.map(([index, heading]): Heading => ({ index, 0: heading })));
+  if (piece?.headings) _buildSectionsFromMatches(new PiecedText([piece.text]), headingsAt(piece.headings, 0));
   warmEpubWriting();
 }
 
