@@ -1,0 +1,4 @@
+export declare const PACK_STAMP_FILE: string;
+export declare function packFingerprint(settingsJson: string): string;
+export declare function packedMatches(fingerprint: string): boolean;
+export declare function wordResourcesReady(env?: NodeJS.ProcessEnv): boolean;
