@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeStandinAiConfig } from './standin_ai_config.mjs';
 import { portFree, probePort } from './port_probe.mjs';
 import { resolveUserPaths } from './user_args.mjs';
 import { ensureBuilt, hostBuild, standinBuild } from './build_host.mjs';
@@ -327,6 +326,11 @@ function startOwnStandin(entry) {
   });
 }
 
+/** The address of a stand-in with a fixed port. */
+function fixedBase(entry) {
+  return `${entry.scheme ?? 'http'}://127.0.0.1:${entry.port}`;
+}
+
 /**
  * Makes one stand-in ready: reuses the one at its fixed address, or starts it. Resolves with its
  * base address, whether this start started it, whether it serves, and the lines to print about it.
@@ -336,7 +340,7 @@ async function readyStandin(entry) {
     const base = await startOwnStandin(entry);
     return { base, serves: true, lines: [`The ${entry.name} stand-in serves at ${base}.${entry.note ? ` ${entry.note()}.` : ''}`] };
   }
-  const base = `${entry.scheme ?? 'http'}://127.0.0.1:${entry.port}`;
+  const base = fixedBase(entry);
   const serves = `The ${entry.name} stand-in serves at ${base}.`;
   const reused = `${serves} It was running already; this start shares it.`;
   try {
@@ -353,25 +357,35 @@ async function readyStandin(entry) {
   }
 }
 
-/** Starts the stand-ins (all at once) and writes the service address file the host is given. */
+/**
+ * Starts the stand-ins (all at once) and writes the service address file the host is given. The
+ * file is there as soon as the stand-ins on free ports serve: the fixed-port ones have their
+ * addresses from the start, so the host can start while they come up. `ready` settles once every
+ * stand-in is dealt with (what each one is, and where, printed in their order) and the store's
+ * storage is set up; it rejects when one could not start.
+ */
 async function prepareServices() {
   makeOssCertificate(path.join(dataDir(), 'host', 'object_storage_standin'));
   loadStoreBucket();
-  const settled = await Promise.allSettled(STANDINS.map(readyStandin));
-  const failed = settled.find((r) => r.status === 'rejected');
-  if (failed) throw failed.reason;
+  const readies = STANDINS.map(readyStandin);
+  const settledAll = Promise.allSettled(readies);
+  const bases = await Promise.all(STANDINS.map((entry, i) => (entry.port ? fixedBase(entry) : readies[i].then((r) => r.base))));
   const table = {};
-  const serving = new Set();
-  for (const [i, entry] of STANDINS.entries()) {
-    const { base, serves, lines } = settled[i].value;
-    Object.assign(table, entry.services(base));
-    if (serves) serving.add(entry.name);
-    for (const line of lines) console.log(line);
-  }
-  if (serving.has('store storage') && serving.has("maker's server")) await configureStoreStorage(table);
+  for (const [i, entry] of STANDINS.entries()) Object.assign(table, entry.services(bases[i]));
   const file = path.join(os.tmpdir(), `tessaly-services-${process.pid}.json`);
   fs.writeFileSync(file, JSON.stringify(table, null, 2), { mode: 0o600 });
-  return file;
+  const ready = settledAll.then(async (settled) => {
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const serving = new Set();
+    for (const [i, entry] of STANDINS.entries()) {
+      const { serves, lines } = settled[i].value;
+      if (serves) serving.add(entry.name);
+      for (const line of lines) console.log(line);
+    }
+    if (serving.has('store storage') && serving.has("maker's server")) await configureStoreStorage(table);
+  });
+  return { file, table, ready };
 }
 
 /**
@@ -462,15 +476,20 @@ await ensureBuilt({ log: (line) => console.log(line) });
 // A services file of one's own (real services) replaces the stand-ins.
 let hostArgs = args;
 let servicesFile = null;
-const webdavReady = prepareWebdav().catch((e) => console.error(`The WebDAV stand-in could not start: ${e.message}`));
+// What the host's address waits for: the stand-ins that it does not need to start.
+const waits = [prepareWebdav().catch((e) => console.error(`The WebDAV stand-in could not start: ${e.message}`))];
 if (!args.includes('--services') && !hostRunning(dataDir())) {
+  // Its YAML package takes a while to load: that happens while the stand-ins start.
+  const aiConfig = import('./standin_ai_config.mjs');
   try {
-    servicesFile = await prepareServices();
-    const table = JSON.parse(fs.readFileSync(servicesFile, 'utf8'));
+    const services = await prepareServices();
+    servicesFile = services.file;
+    waits.push(services.ready);
     const extra = ['--services', servicesFile];
     if (!args.includes('--ai-config')) {
+      const { makeStandinAiConfig } = await aiConfig;
       const ossKeys = { accessKeyId: standinKeys.oss_key_id, accessKeySecret: standinKeys.oss_secret };
-      extra.push('--ai-config', makeStandinAiConfig(dataDir(), table, standinKeys.model_service, standinKeys.speech_recognition, ossKeys));
+      extra.push('--ai-config', makeStandinAiConfig(dataDir(), services.table, standinKeys.model_service, standinKeys.speech_recognition, ossKeys));
     }
     hostArgs = [...extra, ...args];
   } catch (e) {
@@ -479,11 +498,10 @@ if (!args.includes('--services') && !hostRunning(dataDir())) {
     process.exit(1);
   }
 }
-await webdavReady;
 
 const child = spawn(process.execPath, [hostBuild, ...hostArgs], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'pipe'],
   // The host trusts the stand-ins' certificate and keeps the store bucket's keys (never the app).
   env:
     servicesFile && ossCertificate.cert
@@ -491,9 +509,30 @@ const child = spawn(process.execPath, [hostBuild, ...hostArgs], {
       : process.env,
 });
 children.push(child);
+
+// The host starts while the shared stand-ins come up; what it prints (its address above all) is
+// held until every stand-in is dealt with, so that the address is printed last and only once
+// everything it names is there.
+let held = [];
+const flush = () => {
+  if (!held) return;
+  for (const [stream, chunk] of held) stream.write(chunk);
+  held = null;
+};
+child.stdout.on('data', (chunk) => (held ? held.push([process.stdout, chunk]) : process.stdout.write(chunk)));
+child.stderr.on('data', (chunk) => (held ? held.push([process.stderr, chunk]) : process.stderr.write(chunk)));
+let failed = false;
+Promise.all(waits).then(flush, (e) => {
+  failed = true;
+  held = null;
+  console.error(`Tessaly could not start its stand-ins: ${e.message}`);
+  child.kill('SIGTERM');
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => {
+child.on('close', (code) => {
+  // A host that ends at once (another one runs for the data folder, or it could not start) says why.
+  flush();
   stopAll();
   if (servicesFile) fs.rmSync(servicesFile, { force: true });
-  process.exit(code ?? 0);
+  process.exit(failed ? 1 : (code ?? 0));
 });
