@@ -272,7 +272,7 @@ class PortHeld extends Error {
 async function startKeptStandin(entry) {
   fs.mkdirSync(path.dirname(entry.keep), { recursive: true });
   const out = fs.openSync(entry.keep, 'a');
-  const proc = spawn(process.execPath, [entry.script ?? standinBuild(entry.standin), '--port', String(entry.port), ...(entry.args ?? [])], {
+  const proc = spawn(process.execPath, [standinBuild(entry.standin), '--port', String(entry.port), ...(entry.args ?? [])], {
     cwd: root,
     env: { ...process.env, ...(entry.env ? entry.env() : {}) },
     detached: true,
@@ -333,7 +333,8 @@ function fixedBase(entry) {
 
 /**
  * Makes one stand-in ready: reuses the one at its fixed address, or starts it. Resolves with its
- * base address, whether this start started it, whether it serves, and the lines to print about it.
+ * base address, whether it serves, and the lines to print about it (what was started or reused,
+ * and where; or that its port is held).
  */
 async function readyStandin(entry) {
   if (!entry.port) {
