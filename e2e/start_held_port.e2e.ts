@@ -145,4 +145,29 @@ test.describe('npm start with a stand-in port held by a process that does not an
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('two starts at once on fresh shared ports: both run, and one stand-in of each kind serves', async () => {
+    const port = await freePortTriple();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-held-'));
+    const makerData = path.join(dir, 'maker');
+    const starts = [npmStart(port, makerData, path.join(dir, 'a')), npmStart(port, makerData, path.join(dir, 'b'))];
+    try {
+      // The one that loses the race for a port finds the other's stand-in there and shares it.
+      await Promise.all(starts.map((s) => s.address));
+      const outs = starts.map((s) => s.output());
+      for (const out of outs) {
+        expect(out).toContain(`The maker's server stand-in serves at http://127.0.0.1:${port}.`);
+        expect(out).toContain(`The store storage stand-in serves at https://127.0.0.1:${port + 2}.`);
+        expect(out).not.toContain('is held by something');
+      }
+      const started = (what: string) => outs.filter((o) => new RegExp(`The ${what} stand-in \\(process \\d+\\) keeps running`).test(o)).length;
+      expect(started("maker's server")).toBe(1);
+      expect(started('store storage')).toBe(1);
+    } finally {
+      for (const s of starts) await stop(s.proc);
+      await fetch(`http://127.0.0.1:${port + 1}/control/shutdown`, { method: 'POST' }).catch(() => undefined);
+      await storeBucketShutdown(port + 2, makerData);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

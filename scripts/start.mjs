@@ -202,6 +202,48 @@ function makeOssCertificate(dir) {
   ossCertificate.key = key;
 }
 
+/** Whether the start that wrote a lock file still runs (and the lock is not older than a start takes). */
+function lockHeld(lock) {
+  try {
+    const pid = Number(fs.readFileSync(lock, 'utf8'));
+    if (Date.now() - fs.statSync(lock).mtimeMs > 60000) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+/** Takes a lock file for this start: true when taken, false while another running start holds it. */
+function tryLock(lock) {
+  try {
+    fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch (e) {
+    if (e.code !== 'EEXIST') throw e;
+  }
+  // A lock left by a start that ended is taken over.
+  if (!lockHeld(lock)) {
+    fs.rmSync(lock, { force: true });
+    return tryLock(lock);
+  }
+  return false;
+}
+
+/** Runs `work` holding a lock file, waiting (at most a minute) while another start holds it. */
+function withLockSync(lock, work) {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (const deadline = Date.now() + 60000; !tryLock(lock); ) {
+    if (Date.now() > deadline) throw new Error(`another start holds ${lock}`);
+    Atomics.wait(pause, 0, 0, 25);
+  }
+  try {
+    return work();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
 /**
  * The store bucket's certificate and keys, kept in the maker's server stand-in's folder (made
  * once), so that a start that finds the bucket already running can still trust and sign for it.
@@ -213,22 +255,40 @@ function loadStoreBucket() {
   storeBucket.cert = path.join(dir, 'cert.pem');
   storeBucket.key = path.join(dir, 'key.pem');
   const keysFile = path.join(dir, 'keys.json');
-  if (!fs.existsSync(storeBucket.cert) || !fs.existsSync(storeBucket.key)) {
-    const r = spawnSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '3650', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', storeBucket.key, '-out', storeBucket.cert],
-      { stdio: 'ignore' },
-    );
-    if (r.status !== 0) throw new Error("openssl could not make the certificate of the store bucket's stand-in");
-    fs.chmodSync(storeBucket.key, 0o600);
+  const readKeys = () => {
+    try {
+      return JSON.parse(fs.readFileSync(keysFile, 'utf8'));
+    } catch {
+      return null;
+    }
+  };
+  const made = () => fs.existsSync(storeBucket.cert) && fs.existsSync(storeBucket.key) && readKeys() !== null;
+  // Two starts on a fresh folder make them one after the other: the second finds the first's.
+  if (made()) {
+    storeBucket.keys = readKeys();
+    return;
   }
-  try {
-    storeBucket.keys = JSON.parse(fs.readFileSync(keysFile, 'utf8'));
-  } catch {
-    storeBucket.keys = { keyId: `LTAI-store-${randomBytes(6).toString('hex')}`, secret: randomBytes(24).toString('hex') };
-    fs.writeFileSync(keysFile, JSON.stringify(storeBucket.keys), { mode: 0o600 });
-  }
+  withLockSync(path.join(dir, 'making.lock'), () => {
+    if (!fs.existsSync(storeBucket.cert) || !fs.existsSync(storeBucket.key)) {
+      const [key, cert] = [`${storeBucket.key}.${process.pid}.tmp`, `${storeBucket.cert}.${process.pid}.tmp`];
+      const r = spawnSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '3650', '-subj', '/CN=127.0.0.1',
+          '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', key, '-out', cert],
+        { stdio: 'ignore' },
+      );
+      if (r.status !== 0) throw new Error("openssl could not make the certificate of the store bucket's stand-in");
+      fs.chmodSync(key, 0o600);
+      fs.renameSync(key, storeBucket.key);
+      fs.renameSync(cert, storeBucket.cert);
+    }
+    if (readKeys() === null) {
+      const keys = { keyId: `LTAI-store-${randomBytes(6).toString('hex')}`, secret: randomBytes(24).toString('hex') };
+      fs.writeFileSync(`${keysFile}.${process.pid}.tmp`, JSON.stringify(keys), { mode: 0o600 });
+      fs.renameSync(`${keysFile}.${process.pid}.tmp`, keysFile);
+    }
+  });
+  storeBucket.keys = readKeys();
 }
 
 /** The certificates the host trusts: this start's object-storage stand-ins' and the store bucket's. */
@@ -265,13 +325,36 @@ class PortHeld extends Error {
 }
 
 /**
- * Starts a stand-in that outlives this start, and resolves once its fixed address answers. When
- * it stops first because its port was taken meanwhile (another start's stand-in, or a process
- * that does not answer), that is what is reported instead.
+ * Starts a stand-in that outlives this start, and resolves once it says in its log that it
+ * serves. Starts on this machine that share the stand-in take turns (a lock file beside its log):
+ * the one that comes second finds the first one's stand-in and shares it. When the stand-in stops
+ * first because its port was taken meanwhile (by something else that serves, or a process that
+ * does not answer), that is what is reported instead.
  */
 async function startKeptStandin(entry) {
   fs.mkdirSync(path.dirname(entry.keep), { recursive: true });
+  const lock = `${entry.keep}.starting`;
+  const deadline = Date.now() + 30000;
+  while (!tryLock(lock)) {
+    if (Date.now() > deadline) throw new Error(`another start kept starting the ${entry.name} stand-in (see ${lock})`);
+    await new Promise((r) => setTimeout(r, 25));
+    if ((await fixedState(entry)).state === 'serves') return { reused: true };
+  }
+  try {
+    // Another start may have started it between this start's look and its turn.
+    const at = await fixedState(entry);
+    if (at.state === 'serves') return { reused: true };
+    if (at.state === 'held') throw new PortHeld(entry, at.port);
+    return await spawnKeptStandin(entry, deadline);
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+async function spawnKeptStandin(entry, deadline) {
   const out = fs.openSync(entry.keep, 'a');
+  // Only what this process writes counts: the log holds earlier runs' lines too.
+  const from = fs.fstatSync(out).size;
   const proc = spawn(process.execPath, [standinBuild(entry.standin), '--port', String(entry.port), ...(entry.args ?? [])], {
     cwd: root,
     env: { ...process.env, ...(entry.env ? entry.env() : {}) },
@@ -282,17 +365,25 @@ async function startKeptStandin(entry) {
   let exited = null;
   proc.on('exit', (code) => (exited = code));
   proc.unref();
-  for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
-    const at = await fixedState(entry);
-    if (at.state === 'serves') {
-      if (exited !== null) return { reused: true };
-      return { started: `The ${entry.name} stand-in (process ${proc.pid}) keeps running after this host; its log is ${entry.keep}.` };
+  const serves = () => {
+    const fd = fs.openSync(entry.keep, 'r');
+    try {
+      const buf = Buffer.alloc(Math.max(0, fs.fstatSync(fd).size - from));
+      fs.readSync(fd, buf, 0, buf.length, from);
+      return /^LISTENING /m.test(buf.toString('utf8'));
+    } finally {
+      fs.closeSync(fd);
     }
+  };
+  while (Date.now() < deadline) {
+    if (serves()) return { started: `The ${entry.name} stand-in (process ${proc.pid}) keeps running after this host; its log is ${entry.keep}.` };
     if (exited !== null) {
+      const at = await fixedState(entry);
+      if (at.state === 'serves') return { reused: true };
       if (at.state === 'held') throw new PortHeld(entry, at.port);
       throw new Error(`the ${entry.name} stand-in stopped (${exited}); see ${entry.keep}`);
     }
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`the ${entry.name} stand-in did not start; see ${entry.keep}`);
 }
