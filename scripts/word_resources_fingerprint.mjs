@@ -50,12 +50,12 @@ export function packedMatches(fingerprint) {
  * The key settings in force, as host/src/word_resources/word_key_settings.ts reads them (the
  * environment first, then the local file), in the form the digest takes; null when none are set.
  */
-function configuredSettingsJson(env) {
+export function configuredSettingsJson(env = process.env, file = KEY_FILE) {
   const fromEnv = Object.fromEntries(Object.entries(KEY_ENV).map(([k, name]) => [k, env[name] ?? '']));
   if (Object.values(fromEnv).some((v) => v !== '')) return JSON.stringify(fromEnv);
   let o;
   try {
-    o = JSON.parse(fs.readFileSync(KEY_FILE, 'utf8'));
+    o = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
     return null;
   }
