@@ -13,12 +13,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REPORT_FONT_DIR, REPORT_FONT_FILES } from './report_fonts.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const REPORT_FONT_DIR = path.join(root, 'app', 'public', 'assets', 'fonts');
+export { REPORT_FONT_DIR };
 
 interface FontSource {
-  out: string;
+  out: (typeof REPORT_FONT_FILES)[number];
   /** The system file; a collection when `face` is given. */
   file: string;
   face?: string;
@@ -33,6 +33,10 @@ const SOURCES: FontSource[] = [
   { out: 'SourceHanSerifSC-Regular.otf', file: '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', face: 'Noto Serif CJK SC', toTrueType: true, licence: '/usr/share/doc/fonts-noto-cjk/copyright', pkg: 'fonts-noto-cjk' },
   { out: 'NotoSans-Regular.ttf', file: '/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf', licence: '/usr/share/doc/fonts-noto-core/copyright', pkg: 'fonts-noto-core' },
 ];
+// Every font the app loads is made here (the list lies in report_fonts.mjs for the start's check).
+if (SOURCES.length !== REPORT_FONT_FILES.length || !REPORT_FONT_FILES.every((f) => SOURCES.some((s) => s.out === f))) {
+  throw new Error('the report fonts made here differ from REPORT_FONT_FILES');
+}
 
 // Debian's fonttools belongs to Debian's python, whatever python3 comes first on PATH.
 const PYTHON = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
