@@ -166,6 +166,9 @@ async function configureWebdav(facilities: HostFacilities, webdav: { url: string
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  // What the host prints may go through a pipe (npm start passes it on): a reader that went away
+  // loses the lines, it does not stop the device.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   // Everything the host makes (databases, the log, preferences) is its user's alone.
   process.umask(0o077);
   const taken = await takeDataFolder(args.dataDir);
