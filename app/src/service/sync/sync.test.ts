@@ -1,3 +1,4 @@
+import Sqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -201,6 +202,36 @@ describe('two devices sharing one library', () => {
     expect(fs.readdirSync(remote('data/cover'))).toEqual(['Kept.jpg']);
     expect(fs.readdirSync(a.files)).toEqual(['Kept.epub']);
     expect(fs.readdirSync(path.join(UserDataPathManager.instance.userRoot, 'trash/file'))).toEqual(['Gone.epub']);
+  });
+});
+
+describe('a library database that carries code', () => {
+  it('never leaves the device, and one from the server is never swapped in: both libraries stay as they were', async () => {
+    await a.addBook('Alpha');
+    await a.addBook('Beta');
+    await sync(a);
+    const uploaded = fs.readFileSync(remote('database2.db'));
+
+    // A trigger in the local library (put there by another program): the upload is refused.
+    await (await DBHelper().database).execute('CREATE TRIGGER wipe AFTER UPDATE ON tb_books BEGIN DELETE FROM tb_books; END');
+    await a.addBook('Gamma');
+    toasts = [];
+    await sync(a);
+    expect(toasts.at(-1)).toMatch(/^Sync failed\n.*not uploaded: Database holds a trigger: wipe/);
+    expect(fs.readFileSync(remote('database2.db')).equals(uploaded)).toBe(true);
+
+    // The same trigger in the server's copy: a device that downloads it keeps its own library.
+    const served = new Sqlite(remote('database2.db'));
+    served.pragma('journal_mode = DELETE');
+    served.exec('CREATE TRIGGER wipe AFTER UPDATE ON tb_books BEGIN DELETE FROM tb_books; END');
+    served.close();
+    const planted = fs.readFileSync(remote('database2.db'));
+    await b.addBook('Local on B');
+    answer = SyncDirection.download;
+    await sync(b);
+    expect(dialogs).toEqual(['error Database validation failed: Database holds a trigger: wipe']);
+    expect(await b.titles()).toEqual(['Local on B']);
+    expect(fs.readFileSync(remote('database2.db')).equals(planted)).toBe(true);
   });
 });
 
