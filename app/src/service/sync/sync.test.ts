@@ -286,6 +286,36 @@ describe('when a run happens', () => {
     expect(toasts).toEqual(expectedToasts);
   });
 
+  it('a server that never answers the upload of the library ends the run as failed, and the next run goes ahead', async () => {
+    await a.addBook('Alpha');
+    await a.use();
+    a.host.webdav.setIdleTimeout(300);
+    proxy.setPlan({ stallAt: { method: 'PUT' } });
+    await sync(a);
+    expect(toasts.at(-1)).toBe('Sync connection failed, check your network');
+    expect(fs.existsSync(remote('database2.db'))).toBe(false);
+    proxy.setPlan({});
+    toasts = [];
+    await sync(a);
+    expect(toasts.at(-1)).toBe('Sync complete');
+    expect(fs.existsSync(remote('database2.db'))).toBe(true);
+  });
+
+  it('a server that never answers the download of the library fails it with the library kept, and the next run goes ahead', async () => {
+    await a.addBook('Alpha');
+    await sync(a);
+    await b.addBook('On B');
+    b.host.webdav.setIdleTimeout(300);
+    answer = SyncDirection.download;
+    proxy.setPlan({ stallAt: { method: 'GET' } });
+    await sync(b);
+    expect(dialogs).toEqual([expect.stringMatching(/^error Database sync failed: .*sent nothing for 300 ms/)]);
+    expect(await b.titles()).toEqual(['On B']);
+    proxy.setPlan({});
+    await sync(b);
+    expect(await b.titles()).toEqual(['Alpha']);
+  });
+
   it('an unreachable server ends the run quietly after the ping', async () => {
     await a.addBook('Alpha');
     proxy.setPlan({ down: true });
