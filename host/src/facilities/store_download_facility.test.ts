@@ -113,7 +113,8 @@ describe('unpacking a package', () => {
     expect(tree(dir).filter((p) => p.includes('evil') || p.includes('link'))).toEqual([]);
   });
 
-  // Each damage is tried on a small entry (inflated in one piece) and on one of 3 MB (streamed).
+  // Each damage is tried on entries of the three sizes the unpacking treats apart: small ones
+  // (inflated in one piece on this thread), medium ones (in one piece by zlib) and large ones (streamed).
   const damaged: [string, (zip: Uint8Array) => Uint8Array, RegExp][] = [
     ['a wrong CRC-32', (z) => patchEntries(z, (e) => ({ crc: (e.crc ^ 1) >>> 0 })), /"x" fails its CRC-32 check/],
     ['a size beyond what it inflates to', (z) => patchEntries(z, (e) => ({ size: e.size + 10 })), /"x" is cut short \(\d+ of \d+ bytes\)/],
@@ -122,6 +123,7 @@ describe('unpacking a package', () => {
   ];
   describe.each([
     ['small', 5000],
+    ['medium', 300_000],
     ['streamed', 3 * 1024 * 1024],
   ])('a %s entry', (_kind, size) => {
     it.each(damaged)('with %s is refused and the old version stays', async (_name, damage, message) => {

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { badArgument, FacilityError } from './errors.ts';
 import { classifyFetchError } from './http_facility.ts';
-import { entrySegments, readCentralDirectory, unpackEntry, type ZipEntry } from './zip_reader.ts';
+import { entrySegments, ZipFile, type ZipEntry } from './zip_reader.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 
 /** What a transfer reports, one JSON object per line of its answer stream. */
@@ -228,10 +228,10 @@ export class StoreDownloadFacility {
     const zipReal = this.folders.confine(zipPath);
     const destReal = this.folders.confine(dest);
     if (!fs.existsSync(zipReal)) throw new FacilityError('not_found', `ZIP file not found: ${zipPath}`);
-    const fh = await fsp.open(zipReal, 'r');
+    const zip = await ZipFile.open(zipReal);
     try {
-      const fileSize = (await fh.stat()).size;
-      const entries = await readCentralDirectory(fh, fileSize);
+      const fileSize = zip.size;
+      const entries = await zip.entries();
       if (entries.length > limits.maxEntries) throw new FacilityError('refused', `package refused: ${entries.length} entries (at most ${limits.maxEntries})`);
       let declared = 0;
       const planned: { entry: ZipEntry; segs: string[] }[] = [];
@@ -263,7 +263,7 @@ export class StoreDownloadFacility {
             made.add(folder);
           }
           if (entry.name.endsWith('/')) continue;
-          await unpackEntry(fh, fileSize, entry, target);
+          await zip.unpackEntry(entry, target);
           written++;
         }
         await this.moveIn(staging, destReal);
@@ -272,7 +272,7 @@ export class StoreDownloadFacility {
         await fsp.rm(staging, { recursive: true, force: true });
       }
     } finally {
-      await fh.close();
+      await zip.close();
     }
   }
 

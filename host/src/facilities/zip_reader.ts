@@ -146,15 +146,118 @@ export function entrySegments(name: string): string[] | string {
   return segs;
 }
 
-/** Where an entry's data starts: after its local header, whose name and extra field may differ from the central ones. */
-async function dataStart(fh: FileHandle, e: ZipEntry): Promise<number> {
-  const head = await readAt(fh, e.localOffset, 30);
-  if (head.readUInt32LE(0) !== 0x04034b50) throw broken(`broken ZIP local header of ${JSON.stringify(e.name)}`);
-  return e.localOffset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-}
-
+/** Small reads come from a window of this many bytes of the archive, read at once. */
+const WINDOW = 1024 * 1024;
 /** Entries up to this size are inflated in one piece (bounded memory); larger ones are streamed. */
 const WHOLE_ENTRY_MAX = 1024 * 1024;
+/**
+ * Entries up to this compressed size are inflated by fflate on this thread, the rest by zlib: for
+ * thousands of small files a zlib call each costs more than the inflating. (This bounds the work of
+ * an entry that inflates far past what it declares, which fflate only stops writing.)
+ */
+const SMALL_INFLATE_MAX = 64 * 1024;
+
+type Inflate = (data: Uint8Array, opts: { out: Uint8Array }) => Uint8Array;
+let fflateInflate: Promise<Inflate> | null = null;
+const loadInflate = () => (fflateInflate ??= import('fflate').then((m) => m.inflateSync as Inflate));
+
+/** An archive open for unpacking: its file, its size, and a window of it for the many small reads. */
+export class ZipFile {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+  private inflateSmall: Inflate | null = null;
+
+  private constructor(
+    readonly fh: FileHandle,
+    readonly size: number,
+  ) {}
+
+  static async open(file: string): Promise<ZipFile> {
+    const fh = await fs.promises.open(file, 'r');
+    try {
+      return new ZipFile(fh, (await fh.stat()).size);
+    } catch (e) {
+      await fh.close();
+      throw e;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.fh.close();
+  }
+
+  entries(): Promise<ZipEntry[]> {
+    return readCentralDirectory(this.fh, this.size);
+  }
+
+  /**
+   * Bytes at a position, read on the calling thread: for the many small reads of small entries a
+   * round trip to the thread pool each costs more than the read. The answer may be a view of the
+   * window, valid until the next read.
+   */
+  private readSync(position: number, length: number): Buffer {
+    if (position + length > this.size) throw broken('the ZIP archive is cut short');
+    if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) {
+      return this.window.subarray(position - this.windowStart, position - this.windowStart + length);
+    }
+    const span = Math.max(length, Math.min(WINDOW, this.size - position));
+    const buf = Buffer.alloc(span);
+    let got = 0;
+    while (got < span) {
+      const n = fs.readSync(this.fh.fd, buf, got, span - got, position + got);
+      if (n === 0) throw broken('the ZIP archive is cut short');
+      got += n;
+    }
+    if (span <= WINDOW) {
+      this.window = buf;
+      this.windowStart = position;
+    }
+    return buf.subarray(0, length);
+  }
+
+  /** Where an entry's data starts: after its local header, whose name and extra field may differ from the central ones. */
+  private dataStart(e: ZipEntry): number {
+    const head = this.readSync(e.localOffset, 30);
+    if (head.readUInt32LE(0) !== 0x04034b50) throw broken(`broken ZIP local header of ${JSON.stringify(e.name)}`);
+    return e.localOffset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+  }
+
+  /**
+   * Writes one file entry to `target` (created with mode 0600), inflating it from the archive.
+   * Fails, leaving a partial target for the caller to remove, when the entry inflates to more or
+   * fewer bytes than it declares or its CRC-32 differs.
+   */
+  async unpackEntry(e: ZipEntry, target: string): Promise<void> {
+    const start = this.dataStart(e);
+    if (start + e.compressedSize > this.size) throw refused(e, 'is cut short (its data runs past the archive)');
+    if (e.method === 0 && e.compressedSize !== e.size) throw refused(e, `is stored with ${e.compressedSize} bytes but declares ${e.size}`);
+    if (e.compressedSize <= WHOLE_ENTRY_MAX && e.size <= WHOLE_ENTRY_MAX) {
+      const packed = this.readSync(start, e.compressedSize);
+      let bytes: Uint8Array;
+      if (e.method === 0) bytes = packed;
+      else if (e.compressedSize <= SMALL_INFLATE_MAX) {
+        this.inflateSmall ??= await loadInflate();
+        try {
+          // One byte beyond the declared size is enough to tell an entry that inflates to more.
+          bytes = this.inflateSmall(packed, { out: new Uint8Array(e.size + 1) });
+        } catch (err) {
+          throw /unexpected EOF/i.test(String((err as Error)?.message)) ? refused(e, 'is cut short (its compressed data ends early)') : inflateFailure(e, err);
+        }
+      } else {
+        try {
+          bytes = zlib.inflateRawSync(packed, { maxOutputLength: e.size + 1 });
+        } catch (err) {
+          throw inflateFailure(e, err);
+        }
+      }
+      if (bytes.length > e.size) throw refused(e, `inflates to more than its ${e.size} bytes`);
+      checkResult(e, bytes.length, zlib.crc32(bytes));
+      fs.writeFileSync(target, bytes, { mode: 0o600 });
+      return;
+    }
+    await streamEntry(this.fh, start, e, target);
+  }
+}
 
 const refused = (e: ZipEntry, why: string) => new FacilityError('refused', `package refused: ${JSON.stringify(e.name)} ${why}`);
 
@@ -171,32 +274,8 @@ function inflateFailure(e: ZipEntry, err: unknown): FacilityError {
   return refused(e, `does not inflate (${err instanceof Error ? err.message : String(err)})`);
 }
 
-/**
- * Writes one file entry to `target` (created with mode 0600), inflating it from the archive.
- * Fails, leaving a partial target for the caller to remove, when the entry inflates to more or
- * fewer bytes than it declares or its CRC-32 differs.
- */
-export async function unpackEntry(fh: FileHandle, fileSize: number, e: ZipEntry, target: string): Promise<void> {
-  const start = await dataStart(fh, e);
-  if (start + e.compressedSize > fileSize) throw refused(e, 'is cut short (its data runs past the archive)');
-  if (e.method === 0 && e.compressedSize !== e.size) throw refused(e, `is stored with ${e.compressedSize} bytes but declares ${e.size}`);
-  if (e.compressedSize <= WHOLE_ENTRY_MAX && e.size <= WHOLE_ENTRY_MAX) {
-    const packed = e.compressedSize ? await readAt(fh, start, e.compressedSize) : Buffer.alloc(0);
-    let bytes: Buffer;
-    if (e.method === 0) bytes = packed;
-    else {
-      try {
-        // One byte beyond the declared size is enough to tell an entry that inflates to more.
-        bytes = zlib.inflateRawSync(packed, { maxOutputLength: e.size + 1 });
-      } catch (err) {
-        throw inflateFailure(e, err);
-      }
-      if (bytes.length > e.size) throw refused(e, `inflates to more than its ${e.size} bytes`);
-    }
-    checkResult(e, bytes.length, zlib.crc32(bytes));
-    fs.writeFileSync(target, bytes, { mode: 0o600 });
-    return;
-  }
+/** A large entry, inflated from the file to its target in pieces, counted and checked on the way. */
+async function streamEntry(fh: FileHandle, start: number, e: ZipEntry, target: string): Promise<void> {
   if (e.compressedSize === 0) throw refused(e, `is cut short (no data for its ${e.size} bytes)`);
   let written = 0;
   let crc = 0;
