@@ -356,15 +356,22 @@ export class WebdavFacility {
       if (opts.ifMatch) headers['If-Match'] = opts.ifMatch.replace(/^W\//, '');
       if (opts.ifNoneMatch) headers['If-None-Match'] = '*';
       // The file is read as fast as the server takes it: a server that stops reading stops the count.
-      const body = fs.createReadStream(local).pipe(
+      const file = fs.createReadStream(local);
+      const body = file.pipe(
         counter((n) => {
           touch();
           this.progress(opts.transferId, n, size);
         }),
       );
-      const res = await client.customRequest(target, { method: 'PUT', headers, data: body as unknown as string, signal });
-      const etag = res.headers.get('etag');
-      return { etag: etag || null };
+      try {
+        const res = await client.customRequest(target, { method: 'PUT', headers, data: body as unknown as string, signal });
+        const etag = res.headers.get('etag');
+        return { etag: etag || null };
+      } finally {
+        // A request that failed before its body was sent leaves the file open otherwise.
+        file.destroy();
+        body.destroy();
+      }
     });
     try {
       return await once(attempt);
