@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFolders } from './platform_folders.ts';
 import { entrySegments, StoreDownloadFacility } from './store_download_facility.ts';
 
@@ -17,7 +18,10 @@ beforeEach(() => {
   f = new StoreDownloadFacility(folders);
   docs = folders.folders.documents;
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** Every file under a folder, as relative paths. */
 function tree(root: string): string[] {
@@ -140,6 +144,19 @@ describe('unpacking a package', () => {
       expect(fs.readFileSync(path.join(p.dest, 'installed.txt'), 'utf8')).toBe('old version');
       expect(fs.statSync(path.join(p.dest, 'x')).mode & 0o777).toBe(0o600);
     });
+  });
+
+  it('puts the old version back when moving the new one in fails halfway', async () => {
+    const p = installed(zipSync({ 'installed.txt': strToU8('new version'), x: strToU8('new x') }));
+    const rename = fsp.rename.bind(fsp);
+    let intoDest = 0;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).includes('.unpack-') && ++intoDest === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+    await expect(f.extract(p.zip, p.dest, LIMITS)).rejects.toThrow(/no space left/);
+    p.untouched();
+    expect(fs.readFileSync(path.join(p.dest, 'installed.txt'), 'utf8')).toBe('old version');
   });
 
   it('refuses a package that unpacks to more than the ratio allows, before writing anything', async () => {
