@@ -452,3 +452,24 @@ describe('route modules', () => {
     }
   });
 });
+
+describe('its state on disk', () => {
+  it('keeps its folder 0700 and its database, journals and log 0600, also when an earlier start left them readable', async () => {
+    const data = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'maker-modes-')), 'maker_server');
+    fs.mkdirSync(data, { mode: 0o755 });
+    fs.chmodSync(data, 0o755);
+    fs.writeFileSync(path.join(data, 'standin.log'), 'an earlier start\n', { mode: 0o644 });
+    fs.chmodSync(path.join(data, 'standin.log'), 0o644);
+    const own = await startMakerServer({ dataDir: data, port: 0, controlPort: 0 });
+    try {
+      // A write, so that the database's journal files exist.
+      expect((await fetch(`${own.url}/api/v1/auth/guest/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(device('modes')) })).status).toBe(200);
+      const modes = Object.fromEntries(fs.readdirSync(data).map((n) => [n, fs.statSync(path.join(data, n)).mode & 0o777]));
+      expect(modes).toEqual({ 'maker_server.db': 0o600, 'maker_server.db-wal': 0o600, 'maker_server.db-shm': 0o600, 'standin.log': 0o600 });
+      expect(fs.statSync(data).mode & 0o777).toBe(0o700);
+    } finally {
+      await own.close();
+      fs.rmSync(path.dirname(data), { recursive: true, force: true });
+    }
+  });
+});

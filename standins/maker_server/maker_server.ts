@@ -52,6 +52,21 @@ function listen(server: http.Server, port: number): Promise<number> {
   });
 }
 
+/**
+ * The state folder as the host keeps its own: the folder 0700 and every file in it 0600 (the
+ * database with its journals, and the log `npm start` writes there), made so when they were left
+ * readable by an earlier start. The database file is made 0600 before SQLite opens it, and SQLite
+ * gives its journal files the database's mode. Answers the database's path.
+ */
+export function privateDatabaseFile(dir: string, name: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  const file = path.join(dir, name);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) if (e.isFile()) fs.chmodSync(path.join(dir, e.name), 0o600);
+  return file;
+}
+
 /** A JSON number, boolean or text field of a control request. */
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
@@ -61,8 +76,7 @@ const num = (v: unknown): number | undefined => (typeof v === 'number' && Number
  * switches faults, sets token lifetimes, moves the clock and shows the request log and the outbox.
  */
 export async function startMakerServer(opts: MakerServerOptions): Promise<MakerServer> {
-  fs.mkdirSync(opts.dataDir, { recursive: true });
-  const db = new Database(path.join(opts.dataDir, 'maker_server.db'));
+  const db = new Database(privateDatabaseFile(opts.dataDir, 'maker_server.db'));
   db.pragma('journal_mode = WAL');
   const modules = opts.modules ?? ROUTE_MODULES;
   for (const m of modules) for (const sql of m.schema ?? []) db.exec(sql);

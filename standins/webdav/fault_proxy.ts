@@ -17,11 +17,16 @@ export interface FaultPlan {
   failAt?: { at: number; status: number };
   /** Forward the request numbered `at`, but cut its reply body after half its bytes. */
   cutAt?: { at: number };
+  /**
+   * Read the first request that matches (numbered `at`, of `method`; either may be left out) and
+   * never answer it, the connection left open: a server that hangs.
+   */
+  stallAt?: { at?: number; method?: string };
 }
 
 /**
  * A WebDAV fault injector for tests: forwards requests to a real server and, on command, is down,
- * answers a 5xx at the Nth request, or cuts the Nth reply's body. It numbers and records every
+ * answers a 5xx at the Nth request, cuts the Nth reply's body, or never answers a request. It numbers and records every
  * request. Control it in-process, or over HTTP: POST /__faults with a JSON plan, GET /__faults for
  * the recorded requests.
  */
@@ -30,6 +35,7 @@ export class FaultProxy {
   private readonly sockets = new Set<net.Socket>();
   private plan: FaultPlan = {};
   private count = 0;
+  private stalled = false;
   readonly requests: ProxiedRequest[] = [];
   port = 0;
 
@@ -47,6 +53,7 @@ export class FaultProxy {
   setPlan(plan: FaultPlan, keep?: net.Socket): void {
     this.plan = plan;
     this.count = 0;
+    this.stalled = false;
     this.requests.length = 0;
     if (plan.down) for (const s of this.sockets) if (s !== keep) s.destroy();
   }
@@ -91,6 +98,12 @@ export class FaultProxy {
     if (this.plan.failAt?.at === n) {
       req.resume();
       res.writeHead(this.plan.failAt.status, { 'content-type': 'text/plain' }).end('injected failure\n');
+      return;
+    }
+    const stall = this.plan.stallAt;
+    if (stall && !this.stalled && (stall.at === undefined || stall.at === n) && (stall.method === undefined || stall.method === req.method)) {
+      this.stalled = true;
+      req.resume();
       return;
     }
     const cut = this.plan.cutAt?.at === n;

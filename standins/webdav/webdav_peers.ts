@@ -68,9 +68,50 @@ const MODULES = [
   'dir',
 ];
 
+const APACHE_UID = 33;
+const APACHE_GID = 33;
+/** Where Apache's files go when the folder asked for lies where its user cannot enter. */
+export const APACHE_SERVED_ROOT = '/var/lib/tessaly-webdav';
+
+/** Whether Apache's user can enter every folder from the root down to `dir` (those that exist). */
+function enterableByApache(dir: string): boolean {
+  for (let p = path.resolve(dir); ; p = path.dirname(p)) {
+    const st = fs.statSync(p, { throwIfNoEntry: false });
+    if (st) {
+      const bit = st.uid === APACHE_UID ? 0o100 : st.gid === APACHE_GID ? 0o010 : 0o001;
+      if (!(st.mode & bit)) return false;
+    }
+    if (path.dirname(p) === p) return true;
+  }
+}
+
+/**
+ * The folder whose files Apache's worker processes read and write (the served folder, the lock
+ * database, the password file): `base` itself, unless Apache switches to its own user (when
+ * started as root) and that user cannot reach `base` (a data folder inside a 0700 one). Then it is
+ * a folder of that user's own under APACHE_SERVED_ROOT, named after `base`, so that the same
+ * `base` finds the same files at every start; `base/dav` is made a link to its served folder.
+ */
+function apacheFolder(base: string, asRoot: boolean): string {
+  if (!asRoot || enterableByApache(path.dirname(base))) return base;
+  const key = createHash('sha256').update(path.resolve(base)).digest('hex').slice(0, 16);
+  fs.mkdirSync(APACHE_SERVED_ROOT, { recursive: true, mode: 0o711 });
+  fs.chmodSync(APACHE_SERVED_ROOT, 0o711);
+  const own = path.join(APACHE_SERVED_ROOT, key);
+  fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(path.join(own, 'dav'), { recursive: true });
+  const link = path.join(base, 'dav');
+  const there = fs.lstatSync(link, { throwIfNoEntry: false });
+  // A folder left there by an earlier start was never reachable by Apache, so it holds nothing it wrote.
+  if (there?.isDirectory() && fs.readdirSync(link).length === 0) fs.rmdirSync(link);
+  if (!fs.lstatSync(link, { throwIfNoEntry: false })) fs.symlinkSync(path.join(own, 'dav'), link);
+  return own;
+}
+
 /**
  * Debian's Apache with mod_dav on a free port, basic authentication, its own folder and config.
- * Apache switches to www-data when started as root, so the folders it writes belong to it.
+ * Apache switches to www-data when started as root, so the folders it writes belong to it; its
+ * config, process id and error log stay in `dir`, which only the starting user needs to reach.
  */
 export async function startApache(opts: { user?: string; password?: string; port?: number; dir?: string } = {}): Promise<WebdavPeer> {
   const user = opts.user ?? 'reader';
@@ -78,16 +119,18 @@ export async function startApache(opts: { user?: string; password?: string; port
   const port = opts.port ?? (await freePort());
   // With `dir` the served folder is kept there across starts; otherwise all goes with `stop()`.
   const base = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-apache-'));
-  const root = path.join(base, 'dav');
-  const lockDir = path.join(base, 'lock');
+  fs.mkdirSync(base, { recursive: true });
+  const asRoot = process.getuid?.() === 0;
+  const work = apacheFolder(base, asRoot);
+  const root = path.join(work, 'dav');
+  const lockDir = path.join(work, 'lock');
   fs.mkdirSync(root, { recursive: true });
   fs.mkdirSync(lockDir, { recursive: true });
-  const asRoot = process.getuid?.() === 0;
   if (asRoot) {
-    for (const d of [base, root, lockDir]) fs.chownSync(d, 33, 33);
+    for (const d of [work, root, lockDir]) fs.chownSync(d, APACHE_UID, APACHE_GID);
   }
   const sha = createHash('sha1').update(password).digest('base64');
-  fs.writeFileSync(path.join(base, 'htpasswd'), `${user}:{SHA}${sha}\n`, { mode: 0o644 });
+  fs.writeFileSync(path.join(work, 'htpasswd'), `${user}:{SHA}${sha}\n`, { mode: 0o644 });
   const conf = [
     `ServerRoot /usr/lib/apache2`,
     ...MODULES.map((m) => `LoadModule ${m}_module modules/mod_${m}.so`),
@@ -97,8 +140,8 @@ export async function startApache(opts: { user?: string; password?: string; port
     `PidFile ${base}/apache.pid`,
     `ErrorLog ${base}/error.log`,
     `LogLevel warn`,
-    `DefaultRuntimeDir ${base}`,
-    `Mutex file:${base}`,
+    `DefaultRuntimeDir ${work}`,
+    `Mutex file:${work}`,
     `DAVLockDB ${lockDir}/davlock`,
     `TypesConfig /etc/mime.types`,
     `DocumentRoot ${root}`,
@@ -106,7 +149,7 @@ export async function startApache(opts: { user?: string; password?: string; port
     `  Dav On`,
     `  AuthType Basic`,
     `  AuthName "library"`,
-    `  AuthUserFile ${base}/htpasswd`,
+    `  AuthUserFile ${work}/htpasswd`,
     `  Require valid-user`,
     `</Directory>`,
     '',

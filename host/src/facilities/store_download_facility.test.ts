@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFolders } from './platform_folders.ts';
 import { entrySegments, StoreDownloadFacility } from './store_download_facility.ts';
 
@@ -17,7 +18,10 @@ beforeEach(() => {
   f = new StoreDownloadFacility(folders);
   docs = folders.folders.documents;
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** Every file under a folder, as relative paths. */
 function tree(root: string): string[] {
@@ -27,16 +31,54 @@ function tree(root: string): string[] {
     .sort();
 }
 
-/** Sets the declared uncompressed size of every entry (local and central headers). */
-function declareSize(zip: Uint8Array, size: number): Uint8Array {
+/** Rewrites fields of every entry in both its headers, found through the central directory. */
+function patchEntries(zip: Uint8Array, set: (e: { crc: number; compressed: number; size: number }) => { crc?: number; compressed?: number; size?: number }): Uint8Array {
   const out = new Uint8Array(zip);
   const dv = new DataView(out.buffer);
-  for (let i = 0; i + 4 <= out.length; i++) {
-    const sig = dv.getUint32(i, true);
-    if (sig === 0x04034b50) dv.setUint32(i + 22, size, true);
-    if (sig === 0x02014b50) dv.setUint32(i + 24, size, true);
+  let eocd = out.length - 22;
+  while (dv.getUint32(eocd, true) !== 0x06054b50) eocd--;
+  let p = dv.getUint32(eocd + 16, true);
+  for (let n = dv.getUint16(eocd + 10, true); n > 0; n--) {
+    const local = dv.getUint32(p + 42, true);
+    const next = set({ crc: dv.getUint32(p + 16, true), compressed: dv.getUint32(p + 20, true), size: dv.getUint32(p + 24, true) });
+    if (next.crc !== undefined) [dv.setUint32(p + 16, next.crc, true), dv.setUint32(local + 14, next.crc, true)];
+    if (next.compressed !== undefined) [dv.setUint32(p + 20, next.compressed, true), dv.setUint32(local + 18, next.compressed, true)];
+    if (next.size !== undefined) [dv.setUint32(p + 24, next.size, true), dv.setUint32(local + 22, next.size, true)];
+    p += 46 + dv.getUint16(p + 28, true) + dv.getUint16(p + 30, true) + dv.getUint16(p + 32, true);
   }
   return out;
+}
+const declareSize = (zip: Uint8Array, size: number) => patchEntries(zip, () => ({ size }));
+
+/** Bytes that deflate only a little, so that a package of them is not refused for its ratio. */
+function noise(n: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed;
+  for (let i = 0; i < n; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = (x >>> 24) & 0x3f;
+  }
+  return out;
+}
+
+const LIMITS = { maxEntries: 20_000, maxTotalBytes: 1024 * 1024 * 1024, maxRatio: 100 };
+
+/** A product folder with an installed version, the package beside it, and a check that nothing else changed. */
+function installed(zip: Uint8Array): { zip: string; dest: string; untouched: () => void } {
+  const zipPath = path.join(docs, 'p.zip');
+  fs.writeFileSync(zipPath, zip);
+  const dest = path.join(docs, 'store', 'products', 'p');
+  fs.mkdirSync(dest, { recursive: true });
+  fs.writeFileSync(path.join(dest, 'installed.txt'), 'old version');
+  fs.writeFileSync(path.join(dest, 'x'), 'old x');
+  return {
+    zip: zipPath,
+    dest,
+    untouched: () => {
+      expect(tree(path.join(docs, 'store'))).toEqual(['products/', 'products/p/', 'products/p/installed.txt', 'products/p/x']);
+      expect(fs.readFileSync(path.join(dest, 'x'), 'utf8')).toBe('old x');
+    },
+  };
 }
 
 describe('unpacking a package', () => {
@@ -69,19 +111,84 @@ describe('unpacking a package', () => {
     const dest = path.join(docs, 'store', 'products', 'p');
     fs.mkdirSync(dest, { recursive: true });
     fs.writeFileSync(path.join(dest, 'installed.txt'), 'old version');
-    await expect(f.extract(zip, dest, { maxEntries: 20_000, maxTotalBytes: 1024 * 1024 * 1024 })).rejects.toThrow(message);
+    await expect(f.extract(zip, dest, LIMITS)).rejects.toThrow(message);
     // The installed files are untouched, nothing is beside them and nothing escaped.
     expect(tree(path.join(docs, 'store'))).toEqual(['products/', 'products/p/', 'products/p/installed.txt']);
     expect(tree(dir).filter((p) => p.includes('evil') || p.includes('link'))).toEqual([]);
   });
 
-  it('writes no more than an entry declares, whatever its compressed data inflates to', async () => {
-    const zip = path.join(docs, 'p.zip');
-    // Declares 1 byte per entry but holds 2,000.
-    fs.writeFileSync(zip, declareSize(zipSync({ 'a.bin': new Uint8Array(2000), 'b.bin': new Uint8Array(2000) }), 1));
-    const dest = path.join(docs, 'out');
-    expect(await f.extract(zip, dest, { maxEntries: 10, maxTotalBytes: 3000 })).toEqual({ entries: 2, bytes: 2 });
-    expect(fs.statSync(path.join(dest, 'a.bin')).size).toBe(1);
+  // Each damage is tried on entries of the three sizes the unpacking treats apart: small ones
+  // (inflated in one piece on this thread), medium ones (in one piece by zlib) and large ones (streamed).
+  const damaged: [string, (zip: Uint8Array) => Uint8Array, RegExp][] = [
+    ['a wrong CRC-32', (z) => patchEntries(z, (e) => ({ crc: (e.crc ^ 1) >>> 0 })), /"x" fails its CRC-32 check/],
+    ['a size beyond what it inflates to', (z) => patchEntries(z, (e) => ({ size: e.size + 10 })), /"x" is cut short \(\d+ of \d+ bytes\)/],
+    ['a size below what it inflates to', (z) => patchEntries(z, (e) => ({ size: e.size - 10 })), /"x" inflates to more than its \d+ bytes/],
+    ['compressed data cut in half', (z) => patchEntries(z, (e) => ({ compressed: e.compressed >> 1 })), /"x" is cut short/],
+  ];
+  describe.each([
+    ['small', 5000],
+    ['medium', 300_000],
+    ['streamed', 3 * 1024 * 1024],
+  ])('a %s entry', (_kind, size) => {
+    it.each(damaged)('with %s is refused and the old version stays', async (_name, damage, message) => {
+      const p = installed(damage(zipSync({ x: noise(size) })));
+      await expect(f.extract(p.zip, p.dest, LIMITS)).rejects.toThrow(message);
+      p.untouched();
+    });
+
+    it('intact, replaces the old one with the same bytes', async () => {
+      const bytes = noise(size, 7);
+      const p = installed(zipSync({ x: bytes, 'stored.bin': [bytes.subarray(0, 4096), { level: 0 }] }));
+      expect(await f.extract(p.zip, p.dest, LIMITS)).toEqual({ entries: 2, bytes: size + 4096 });
+      expect(Buffer.from(fs.readFileSync(path.join(p.dest, 'x'))).equals(Buffer.from(bytes))).toBe(true);
+      expect(fs.readFileSync(path.join(p.dest, 'installed.txt'), 'utf8')).toBe('old version');
+      expect(fs.statSync(path.join(p.dest, 'x')).mode & 0o777).toBe(0o600);
+    });
+  });
+
+  it('puts the old version back when moving the new one in fails halfway', async () => {
+    const p = installed(zipSync({ 'installed.txt': strToU8('new version'), x: strToU8('new x') }));
+    const rename = fsp.rename.bind(fsp);
+    let intoDest = 0;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).includes('.unpack-') && ++intoDest === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+    await expect(f.extract(p.zip, p.dest, LIMITS)).rejects.toThrow(/no space left/);
+    p.untouched();
+    expect(fs.readFileSync(path.join(p.dest, 'installed.txt'), 'utf8')).toBe('old version');
+  });
+
+  it('refuses a package that unpacks to more than the ratio allows, before writing anything', async () => {
+    const zeros = new Uint8Array(4 * 1024 * 1024);
+    const p = installed(zipSync({ a: zeros, b: zeros, c: zeros, d: zeros }));
+    await expect(f.extract(p.zip, p.dest, LIMITS)).rejects.toThrow(/16777216 bytes unpacked from \d+ \(more than 100 times its size\)/);
+    p.untouched();
+    // A small package is not held to the ratio.
+    const small = installed(zipSync({ x: new Uint8Array(512 * 1024) }));
+    await expect(f.extract(small.zip, small.dest, LIMITS)).resolves.toEqual({ entries: 1, bytes: 512 * 1024 });
+  });
+
+  it.each([
+    ['./x', ['x']],
+    ['a//b', ['a/', 'a/b']],
+    ['a/../b', ['b']],
+    ['a/./b/../c', ['a/', 'a/c']],
+  ])('accepts %s, which stays inside once normalised', async (name, made) => {
+    const p = installed(zipSync({ [name]: strToU8('new') }));
+    await f.extract(p.zip, p.dest, LIMITS);
+    expect(tree(p.dest)).toEqual([...new Set(['installed.txt', 'x', ...made])].sort());
+    expect(fs.readFileSync(path.join(p.dest, made.at(-1)!), 'utf8')).toBe('new');
+  });
+
+  it.each([
+    ['../x', /"\.\.\/x" has a step outside its folder/],
+    ['/x', /"\/x" has an absolute name/],
+    ['a/../../x', /"a\/\.\.\/\.\.\/x" has a step outside its folder/],
+  ])('refuses %s with the true reason, and the old version stays', async (name, message) => {
+    const p = installed(zipSync({ ok: strToU8('1'), [name]: strToU8('new') }));
+    await expect(f.extract(p.zip, p.dest, LIMITS)).rejects.toThrow(message);
+    p.untouched();
   });
 
   it('fails a missing package and a non-ZIP file', async () => {
@@ -93,8 +200,8 @@ describe('unpacking a package', () => {
   it('names entries segment by segment', () => {
     expect(entrySegments('a/b/c.txt')).toEqual(['a', 'b', 'c.txt']);
     expect(entrySegments('a/b/')).toEqual(['a', 'b']);
-    expect(entrySegments('a//b')).toMatch(/step outside/);
-    expect(entrySegments('./a')).toMatch(/step outside/);
+    expect(entrySegments('./')).toEqual([]);
+    expect(entrySegments('a/..')).toBe('an empty name');
   });
 
   it('refuses paths outside the platform folders', async () => {

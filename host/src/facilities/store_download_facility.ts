@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { badArgument, FacilityError } from './errors.ts';
 import { classifyFetchError } from './http_facility.ts';
+import { entrySegments, ZipFile, type ZipEntry } from './zip_reader.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 
 /** What a transfer reports, one JSON object per line of its answer stream. */
@@ -51,87 +52,18 @@ export interface ObjectGetSigner {
 export interface ExtractLimits {
   maxEntries: number;
   maxTotalBytes: number;
+  /**
+   * The unpacked bytes may be at most this many times the package's size: real packages (pages,
+   * pictures, sounds) stay far below it, while a package made to fill the disk from a few bytes
+   * of zeros does not. Packages that unpack to no more than `RATIO_FREE_BYTES` are not held to it.
+   */
+  maxRatio: number;
 }
 
-export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = { maxEntries: 20_000, maxTotalBytes: 4 * 1024 * 1024 * 1024 };
+export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = { maxEntries: 20_000, maxTotalBytes: 4 * 1024 * 1024 * 1024, maxRatio: 100 };
+export const RATIO_FREE_BYTES = 1024 * 1024;
 
-/** One entry of a ZIP's central directory, as far as the checks need it. */
-interface CentralEntry {
-  name: string;
-  declaredSize: number;
-  isLink: boolean;
-}
-
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-/** Reads the central directory without inflating anything: names, declared sizes and link marks. */
-export function readCentralDirectory(zip: Uint8Array): CentralEntry[] {
-  const dv = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-  let eocd = -1;
-  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 22 - 65535); i--) {
-    if (dv.getUint32(i, true) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw new FacilityError('error', 'not a ZIP archive (no end of central directory)');
-  let count = dv.getUint16(eocd + 10, true);
-  let offset = dv.getUint32(eocd + 16, true);
-  if (count === 0xffff || offset === 0xffffffff) {
-    // ZIP64: the locator sits right before the end record.
-    const loc = eocd - 20;
-    if (loc < 0 || dv.getUint32(loc, true) !== 0x07064b50) throw new FacilityError('error', 'broken ZIP64 archive');
-    const rec = Number(dv.getBigUint64(loc + 8, true));
-    if (rec + 56 > zip.length || dv.getUint32(rec, true) !== 0x06064b50) throw new FacilityError('error', 'broken ZIP64 archive');
-    count = Number(dv.getBigUint64(rec + 32, true));
-    offset = Number(dv.getBigUint64(rec + 48, true));
-  }
-  const out: CentralEntry[] = [];
-  const decoder = new TextDecoder();
-  let p = offset;
-  for (let i = 0; i < count; i++) {
-    if (p + 46 > zip.length || dv.getUint32(p, true) !== 0x02014b50) throw new FacilityError('error', 'broken ZIP central directory');
-    const madeBy = dv.getUint16(p + 4, true) >> 8;
-    let size = dv.getUint32(p + 24, true);
-    const nameLen = dv.getUint16(p + 28, true);
-    const extraLen = dv.getUint16(p + 30, true);
-    const commentLen = dv.getUint16(p + 32, true);
-    const external = dv.getUint32(p + 38, true);
-    const name = decoder.decode(zip.subarray(p + 46, p + 46 + nameLen));
-    if (size === 0xffffffff) {
-      // The real size is in the ZIP64 extra field.
-      let e = p + 46 + nameLen;
-      const end = e + extraLen;
-      while (e + 4 <= end) {
-        const id = dv.getUint16(e, true);
-        const len = dv.getUint16(e + 2, true);
-        if (id === 0x0001 && len >= 8) size = Number(dv.getBigUint64(e + 4, true));
-        e += 4 + len;
-      }
-    }
-    // Unix-made entries carry their file type in the high half of the external attributes.
-    const isLink = madeBy === 3 && ((external >>> 16) & S_IFMT) === S_IFLNK;
-    out.push({ name, declaredSize: size, isLink });
-    p += 46 + nameLen + extraLen + commentLen;
-  }
-  return out;
-}
-
-/**
- * The segments of an entry's name inside the product folder, or why it is refused: no absolute
- * or drive names, no backslashes, no "." or ".." segments, no NUL.
- */
-export function entrySegments(name: string): string[] | string {
-  if (name.includes('\0')) return 'a NUL in the name';
-  if (name.includes('\\')) return 'a backslash in the name';
-  if (name.startsWith('/')) return 'an absolute name';
-  if (/^[a-zA-Z]:/.test(name)) return 'a drive name';
-  const segs = name.split('/').filter((s, i, all) => !(s === '' && i === all.length - 1));
-  if (segs.length === 0) return 'an empty name';
-  for (const s of segs) if (s === '' || s === '.' || s === '..') return 'a step outside its folder';
-  return segs;
-}
+export { entrySegments };
 
 /**
  * Store downloads in the host: a body streamed straight into its file (the app only hears the
@@ -284,68 +216,93 @@ export class StoreDownloadFacility {
   }
 
   /**
-   * Unpacks a ZIP into `dest`. Every entry is checked before anything is written: names stay
-   * inside `dest` segment by segment, links are refused, and the entry count and declared total
-   * are capped (the inflater writes no more than an entry declares). Entries go to a staging
-   * folder beside `dest` and are moved in only when all were written, so a failure leaves
-   * `dest` as it was.
+   * Unpacks a ZIP into `dest`, one entry at a time from the file (the archive is never held in
+   * memory). Every entry is checked before anything is written: names stay inside `dest` once
+   * normalised, links, encrypted entries and unknown methods are refused, and the entry count, the
+   * declared total and its ratio to the package's size are capped. Each entry is then inflated to a
+   * staging folder beside `dest`, no further than it declares, and its size and CRC-32 checked.
+   * Only when all were written is the old version moved aside and the new one moved in (put back
+   * should a move fail), so a refused or broken package leaves `dest` as it was.
    */
   async extract(zipPath: string, dest: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<{ entries: number; bytes: number }> {
     const zipReal = this.folders.confine(zipPath);
     const destReal = this.folders.confine(dest);
     if (!fs.existsSync(zipReal)) throw new FacilityError('not_found', `ZIP file not found: ${zipPath}`);
-    const data = await fsp.readFile(zipReal);
-    const entries = readCentralDirectory(data);
-    if (entries.length > limits.maxEntries) throw new FacilityError('refused', `package refused: ${entries.length} entries (at most ${limits.maxEntries})`);
-    let declared = 0;
-    for (const e of entries) {
-      if (e.isLink) throw new FacilityError('refused', `package refused: ${JSON.stringify(e.name)} is a link`);
-      const segs = entrySegments(e.name);
-      if (typeof segs === 'string') throw new FacilityError('refused', `package refused: ${JSON.stringify(e.name)} has ${segs}`);
-      declared += e.declaredSize;
-    }
-    if (declared > limits.maxTotalBytes) throw new FacilityError('refused', `package refused: ${declared} bytes unpacked (at most ${limits.maxTotalBytes})`);
-    const staging = path.join(path.dirname(destReal), `.${path.basename(destReal)}.unpack-${randomUUID()}`);
-    await fsp.mkdir(staging, { recursive: true, mode: 0o700 });
+    const zip = await ZipFile.open(zipReal);
     try {
-      let total = 0;
-      let written = 0;
-      const made = new Set<string>();
-      // fflate inflates in the order of the archive; the filter keeps what was checked above. It is
-      // loaded on the first package, not with the host.
-      const { unzipSync } = await import('fflate');
-      const files = unzipSync(data, {
-        filter: (f) => {
-          if (f.originalSize > limits.maxTotalBytes) throw new FacilityError('refused', `package refused: ${JSON.stringify(f.name)} declares ${f.originalSize} bytes`);
-          return true;
-        },
-      });
-      for (const [name, bytes] of Object.entries(files)) {
-        const segs = entrySegments(name);
-        if (typeof segs === 'string') throw new FacilityError('refused', `package refused: ${JSON.stringify(name)} has ${segs}`);
-        total += bytes.byteLength;
-        if (total > limits.maxTotalBytes) throw new FacilityError('refused', `package refused: more than ${limits.maxTotalBytes} bytes unpacked`);
-        const target = path.join(staging, ...segs);
-        const folder = name.endsWith('/') ? target : path.dirname(target);
-        if (!made.has(folder)) {
-          fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-          made.add(folder);
+      const fileSize = zip.size;
+      const entries = await zip.entries();
+      if (entries.length > limits.maxEntries) throw new FacilityError('refused', `package refused: ${entries.length} entries (at most ${limits.maxEntries})`);
+      let declared = 0;
+      const planned: { entry: ZipEntry; segs: string[] }[] = [];
+      for (const e of entries) {
+        const quoted = JSON.stringify(e.name);
+        if (e.isLink) throw new FacilityError('refused', `package refused: ${quoted} is a link`);
+        const segs = entrySegments(e.name);
+        if (typeof segs === 'string') throw new FacilityError('refused', `package refused: ${quoted} has ${segs}`);
+        const folder = e.name.endsWith('/');
+        if (!folder && e.flags & 1) throw new FacilityError('refused', `package refused: ${quoted} is encrypted`);
+        if (!folder && e.method !== 0 && e.method !== 8) throw new FacilityError('refused', `package refused: ${quoted} uses compression method ${e.method}`);
+        declared += e.size;
+        planned.push({ entry: e, segs });
+      }
+      if (declared > limits.maxTotalBytes) throw new FacilityError('refused', `package refused: ${declared} bytes unpacked (at most ${limits.maxTotalBytes})`);
+      if (declared > RATIO_FREE_BYTES && declared > fileSize * limits.maxRatio) {
+        throw new FacilityError('refused', `package refused: ${declared} bytes unpacked from ${fileSize} (more than ${limits.maxRatio} times its size)`);
+      }
+      const staging = path.join(path.dirname(destReal), `.${path.basename(destReal)}.unpack-${randomUUID()}`);
+      await fsp.mkdir(staging, { recursive: true, mode: 0o700 });
+      try {
+        let written = 0;
+        const made = new Set<string>([staging]);
+        for (const { entry, segs } of planned) {
+          const target = path.join(staging, ...segs);
+          const folder = entry.name.endsWith('/') ? target : path.dirname(target);
+          if (!made.has(folder)) {
+            fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+            made.add(folder);
+          }
+          if (entry.name.endsWith('/')) continue;
+          await zip.unpackEntry(entry, target);
+          written++;
         }
-        if (name.endsWith('/')) continue;
-        // Plain synchronous writes: thousands of small files go far faster than one promise each.
-        fs.writeFileSync(target, bytes, { mode: 0o600 });
-        written++;
+        await this.moveIn(staging, destReal);
+        return { entries: written, bytes: declared };
+      } finally {
+        await fsp.rm(staging, { recursive: true, force: true });
       }
-      await fsp.mkdir(destReal, { recursive: true, mode: 0o700 });
-      for (const name of await fsp.readdir(staging)) {
-        const target = path.join(destReal, name);
-        await fsp.rm(target, { recursive: true, force: true });
-        await fsp.rename(path.join(staging, name), target);
-      }
-      return { entries: written, bytes: total };
     } finally {
-      await fsp.rm(staging, { recursive: true, force: true });
+      await zip.close();
     }
+  }
+
+  /**
+   * Moves the staging folder's top-level entries into `dest`, each replacing what is there; the
+   * replaced ones wait in a folder beside `dest` until all moved, and go back should a move fail.
+   */
+  private async moveIn(staging: string, dest: string): Promise<void> {
+    await fsp.mkdir(dest, { recursive: true, mode: 0o700 });
+    const aside = path.join(path.dirname(dest), `.${path.basename(dest)}.old-${randomUUID()}`);
+    const moved: string[] = [];
+    const saved: string[] = [];
+    try {
+      for (const name of await fsp.readdir(staging)) {
+        const target = path.join(dest, name);
+        if (fs.lstatSync(target, { throwIfNoEntry: false })) {
+          if (saved.length === 0) await fsp.mkdir(aside, { mode: 0o700 });
+          await fsp.rename(target, path.join(aside, name));
+          saved.push(name);
+        }
+        await fsp.rename(path.join(staging, name), target);
+        moved.push(name);
+      }
+    } catch (e) {
+      for (const name of moved) await fsp.rm(path.join(dest, name), { recursive: true, force: true });
+      for (const name of saved) await fsp.rename(path.join(aside, name), path.join(dest, name));
+      await fsp.rm(aside, { recursive: true, force: true });
+      throw e;
+    }
+    await fsp.rm(aside, { recursive: true, force: true });
   }
 
   /** The bytes available to a new file on the volume that holds the path (the Available column). */

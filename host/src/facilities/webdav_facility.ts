@@ -40,10 +40,16 @@ export interface UploadOptions {
 }
 
 export const CONNECT_TIMEOUT_MS = 8000;
+/**
+ * A request whose connection carries no byte either way for this long fails: a server that took
+ * the request and never answers (or stops in the middle of a reply, or stops reading an upload)
+ * ends the transfer, and with it the sync run, instead of holding it for good.
+ */
+export const IDLE_TIMEOUT_MS = 30_000;
 /** The environment variable the host reads the WebDAV password from at launch. */
 export const WEBDAV_PASSWORD_ENV = 'TESSALY_WEBDAV_PASSWORD';
 
-/** Gives up on a connection that has not been made within the time-out; established ones are not limited. */
+/** Gives up on a connection that has not been made within the time-out; an established one is held to the idle limit. */
 function connectTimeoutAgent<T extends http.Agent>(agent: T, ms: number): T {
   const create = (agent as unknown as { createConnection: (...a: unknown[]) => net.Socket }).createConnection.bind(agent);
   (agent as unknown as { createConnection: (...a: unknown[]) => net.Socket }).createConnection = (...a: unknown[]) => {
@@ -55,6 +61,29 @@ function connectTimeoutAgent<T extends http.Agent>(agent: T, ms: number): T {
     return socket;
   };
   return agent;
+}
+
+/**
+ * Runs one request under the idle limit: it is aborted (the reply's body with it) once `ms` pass
+ * without `touch` being called; the request calls it for each piece of a body it sends or
+ * receives. An aborted request fails as a connection failure that names the limit.
+ */
+async function underIdleLimit<T>(ms: number, run: (signal: AbortSignal, touch: () => void) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), ms);
+  };
+  touch();
+  try {
+    return await run(abort.signal, touch);
+  } catch (e) {
+    if (abort.signal.aborted) throw Object.assign(new Error(`the server sent nothing for ${ms} ms`), { code: 'ETIMEDOUT' });
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** An address without any user name or password in it, for logs and error texts. */
@@ -174,6 +203,7 @@ const loadWebdavClient = () => (webdavModule ??= import('webdav'));
 
 export class WebdavFacility {
   private readonly clients = new Map<string, WebDAVClient>();
+  private idleTimeoutMs = IDLE_TIMEOUT_MS;
 
   constructor(
     private readonly folders: PlatformFolders,
@@ -183,6 +213,15 @@ export class WebdavFacility {
 
   static passwordKey(c: WebdavConnection): string {
     return `webdav:${c.username}@${new URL(c.url).href}`;
+  }
+
+  /** Sets the idle limit of later requests (tests use a short one). */
+  setIdleTimeout(ms: number): void {
+    this.idleTimeoutMs = ms;
+  }
+
+  private limited<T>(run: (signal: AbortSignal, touch: () => void) => Promise<T>): Promise<T> {
+    return underIdleLimit(this.idleTimeoutMs, run);
   }
 
   async setPassword(c: WebdavConnection, password: string): Promise<void> {
@@ -224,7 +263,10 @@ export class WebdavFacility {
 
   async ping(c: WebdavConnection): Promise<void> {
     try {
-      await once(async () => (await this.client(c)).customRequest('/', { method: 'OPTIONS' }));
+      await once(async () => {
+        const client = await this.client(c);
+        return this.limited((signal) => client.customRequest('/', { method: 'OPTIONS', signal }));
+      });
     } catch (e) {
       throw asFacilityError(e, 'OPTIONS /');
     }
@@ -233,7 +275,10 @@ export class WebdavFacility {
   async readDir(c: WebdavConnection, p: unknown): Promise<WebdavEntry[]> {
     const dir = decodePath(p);
     try {
-      const list = (await once(async () => (await this.client(c)).getDirectoryContents(dir))) as FileStat[];
+      const list = (await once(async () => {
+        const client = await this.client(c);
+        return this.limited((signal) => client.getDirectoryContents(dir, { signal }));
+      })) as FileStat[];
       return list.map(toEntry);
     } catch (e) {
       throw asFacilityError(e, `PROPFIND ${p}`);
@@ -243,7 +288,8 @@ export class WebdavFacility {
   async stat(c: WebdavConnection, p: unknown): Promise<WebdavEntry> {
     const target = decodePath(p).replace(/(.)\/+$/, '$1');
     try {
-      return toEntry((await once(async () => (await this.client(c)).stat(target))) as FileStat);
+      const client = await this.client(c);
+      return toEntry((await once(() => this.limited((signal) => client.stat(target, { signal })))) as FileStat);
     } catch (e) {
       throw asFacilityError(e, `PROPFIND ${p}`);
     }
@@ -251,7 +297,7 @@ export class WebdavFacility {
 
   private async mkcol(client: WebDAVClient, dir: string): Promise<number> {
     try {
-      await once(() => client.customRequest(dir, { method: 'MKCOL' }));
+      await once(() => this.limited((signal) => client.customRequest(dir, { method: 'MKCOL', signal })));
       return 201;
     } catch (e) {
       const s = httpStatusOf(e);
@@ -266,7 +312,7 @@ export class WebdavFacility {
 
   private async isFolder(client: WebDAVClient, dir: string): Promise<boolean> {
     try {
-      return ((await client.stat(dir.replace(/(.)\/+$/, '$1'))) as FileStat).type === 'directory';
+      return ((await this.limited((signal) => client.stat(dir.replace(/(.)\/+$/, '$1'), { signal }))) as FileStat).type === 'directory';
     } catch {
       return false;
     }
@@ -288,7 +334,8 @@ export class WebdavFacility {
     const target = decodePath(p);
     if (target.replace(/\/+$/, '') === '') throw badArgument('the server root is never removed');
     try {
-      await once(async () => (await this.client(c)).deleteFile(target));
+      const client = await this.client(c);
+      await once(() => this.limited((signal) => client.deleteFile(target, { signal })));
     } catch (e) {
       if (httpStatusOf(e) === 404) return;
       throw asFacilityError(e, `DELETE ${p}`);
@@ -300,7 +347,7 @@ export class WebdavFacility {
     const local = this.folders.confine(localPath);
     const target = decodePath(p);
     const client = await this.client(c);
-    const attempt = async (): Promise<{ etag: string | null }> => {
+    const attempt = (): Promise<{ etag: string | null }> => this.limited(async (signal, touch) => {
       const size = (await fs.promises.stat(local)).size;
       this.progress(opts.transferId, 0, size);
       const headers: Record<string, string> = { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' };
@@ -308,11 +355,24 @@ export class WebdavFacility {
       // is less than a second old and strong afterwards, with the same opaque part: send that.
       if (opts.ifMatch) headers['If-Match'] = opts.ifMatch.replace(/^W\//, '');
       if (opts.ifNoneMatch) headers['If-None-Match'] = '*';
-      const body = fs.createReadStream(local).pipe(counter((n) => this.progress(opts.transferId, n, size)));
-      const res = await client.customRequest(target, { method: 'PUT', headers, data: body as unknown as string });
-      const etag = res.headers.get('etag');
-      return { etag: etag || null };
-    };
+      // The file is read as fast as the server takes it: a server that stops reading stops the count.
+      const file = fs.createReadStream(local);
+      const body = file.pipe(
+        counter((n) => {
+          touch();
+          this.progress(opts.transferId, n, size);
+        }),
+      );
+      try {
+        const res = await client.customRequest(target, { method: 'PUT', headers, data: body as unknown as string, signal });
+        const etag = res.headers.get('etag');
+        return { etag: etag || null };
+      } finally {
+        // A request that failed before its body was sent leaves the file open otherwise.
+        file.destroy();
+        body.destroy();
+      }
+    });
     try {
       return await once(attempt);
     } catch (e) {
@@ -338,22 +398,27 @@ export class WebdavFacility {
     await fs.promises.mkdir(path.dirname(local), { recursive: true });
     const side = `${local}.part-${randomBytes(4).toString('hex')}`;
     try {
-      const res = await once(async () => (await this.client(c)).customRequest(target, { method: 'GET' }));
-      const lengthHeader = res.headers.get('content-length');
-      const total = lengthHeader ? Number(lengthHeader) : 0;
-      let got = 0;
-      this.progress(opts.transferId, 0, total);
-      const body = (res as unknown as { body: Readable | null }).body;
-      if (!body) throw new FacilityError('connection', `GET ${p}: the reply had no body`);
-      await pipeline(
-        body,
-        counter((n) => {
-          got = n;
-          this.progress(opts.transferId, n, total);
-        }),
-        fs.createWriteStream(side),
-      );
-      if (lengthHeader && got !== total) throw new FacilityError('connection', `GET ${p}: the reply was cut after ${got} of ${total} bytes`);
+      const client = await this.client(c);
+      const got = await this.limited(async (signal, touch) => {
+        const res = await once(() => client.customRequest(target, { method: 'GET', signal }));
+        const lengthHeader = res.headers.get('content-length');
+        const total = lengthHeader ? Number(lengthHeader) : 0;
+        let n = 0;
+        this.progress(opts.transferId, 0, total);
+        const body = (res as unknown as { body: Readable | null }).body;
+        if (!body) throw new FacilityError('connection', `GET ${p}: the reply had no body`);
+        await pipeline(
+          body,
+          counter((count) => {
+            touch();
+            n = count;
+            this.progress(opts.transferId, count, total);
+          }),
+          fs.createWriteStream(side),
+        );
+        if (lengthHeader && n !== total) throw new FacilityError('connection', `GET ${p}: the reply was cut after ${n} of ${total} bytes`);
+        return n;
+      });
       await fsyncFile(side);
       await fs.promises.rename(side, local);
       await fsyncDir(path.dirname(local));

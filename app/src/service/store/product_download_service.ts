@@ -198,7 +198,7 @@ export interface ProductDownloadDeps {
   /** The free-space report; by default the host's. */
   availableBytes?: (path: string) => Promise<number>;
   /** Limits of unpacking (tests lower them). */
-  extractLimits?: { maxEntries?: number; maxTotalBytes?: number };
+  extractLimits?: { maxEntries?: number; maxTotalBytes?: number; maxRatio?: number };
   /**
    * After the maker's server refused the token `sent` with 401: a renewed access token to repeat
    * the download with once, none when renewal failed.

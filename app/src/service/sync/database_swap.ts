@@ -66,6 +66,8 @@ export async function validateDatabase(path: string, opts: { dropJournals?: bool
     if (version > SUPPORTED_DATABASE_VERSION) {
       return DatabaseValidationResult.invalid(`Database version (${version}) is newer than current version (${SUPPORTED_DATABASE_VERSION})`);
     }
+    const foreign = await findForeignContent(db);
+    if (foreign) return DatabaseValidationResult.invalid(foreign);
     VyxLog.info(`DatabaseSync: Validation passed - ${count} books found, version ${version}`);
     return DatabaseValidationResult.valid;
   } catch (e) {
@@ -74,6 +76,108 @@ export async function validateDatabase(path: string, opts: { dropJournals?: bool
     await db?.close().catch(() => undefined);
     if (opts.dropJournals) await dbFiles.removeSidecars(path).catch(() => undefined);
   }
+}
+
+/**
+ * The schema objects this app makes in its library database (the tables of the library, the games
+ * and the vocabulary book, and their indexes). A library database comes to a device from the
+ * server: anything else in it (a trigger, a view, a table or index of no one's making) could run
+ * or steer statements on this device and is refused.
+ */
+export const APP_DATABASE_TABLES: ReadonlySet<string> = new Set([
+  'tb_books',
+  'tb_notes',
+  'tb_themes',
+  'tb_styles',
+  'tb_reading_time',
+  'tb_groups',
+  'tb_reading_paragraphs',
+  'game_scores',
+  'custom_word_lists',
+  'mastered_words',
+  'vocabulary_book',
+  'vocabulary_book_meta',
+]);
+export const APP_DATABASE_INDEXES: ReadonlySet<string> = new Set([
+  'idx_game_scores_game_id',
+  'idx_game_scores_product_id',
+  'idx_game_scores_played_at',
+  'idx_mastered_words_mastered',
+  'idx_vb_mastered',
+  'idx_vb_deleted',
+  'idx_vb_updated_at',
+  'idx_vb_source',
+]);
+/** Tables SQLite keeps itself (AUTOINCREMENT counters, ANALYZE statistics). */
+const SQLITE_OWN_TABLE = /^sqlite_(sequence|stat[1-4])$/;
+
+/** Columns that hold a path in the library's folders, resolved on this device when read. */
+const PATH_COLUMNS: readonly (readonly [string, string])[] = [
+  ['tb_books', 'file_path'],
+  ['tb_books', 'cover_path'],
+  ['tb_themes', 'background_image_path'],
+];
+
+/** A stored path is relative to the library's folders: no absolute name, no step up, no backslash or NUL. */
+export function isSafeStoredPath(p: string): boolean {
+  if (p.includes('\0') || p.includes('\\') || p.startsWith('/')) return false;
+  return !p.split('/').some((seg) => seg === '..');
+}
+
+/**
+ * What in an app database this app did not make, in words, or null when there is nothing: schema
+ * objects outside the app's own, and stored paths that are absolute or step out of their folder.
+ */
+export async function findForeignContent(db: Database): Promise<string | null> {
+  const objects = await db.rawQuery('SELECT type, name, tbl_name, sql FROM sqlite_master');
+  const tables = new Set<string>();
+  for (const o of objects) {
+    const type = String(o.type);
+    const name = String(o.name);
+    const sql = typeof o.sql === 'string' ? o.sql : '';
+    if (type === 'trigger') return `Database holds a trigger: ${name}`;
+    if (type === 'view') return `Database holds a view: ${name}`;
+    if (type === 'table') {
+      if (SQLITE_OWN_TABLE.test(name)) continue;
+      if (!APP_DATABASE_TABLES.has(name)) return `Database holds a table this app does not make: ${name}`;
+      if (/^\s*CREATE\s+VIRTUAL\b/i.test(sql)) return `Database holds a virtual table: ${name}`;
+      tables.add(name);
+    } else if (type === 'index') {
+      // Indexes SQLite makes for a table's UNIQUE and PRIMARY KEY constraints have no statement.
+      const automatic = name.startsWith('sqlite_autoindex_') && !sql && APP_DATABASE_TABLES.has(String(o.tbl_name));
+      if (!automatic && !APP_DATABASE_INDEXES.has(name)) return `Database holds an index this app does not make: ${name}`;
+    } else {
+      return `Database holds a schema object this app does not make: ${type} ${name}`;
+    }
+  }
+  for (const [table, column] of PATH_COLUMNS) {
+    if (!tables.has(table)) continue;
+    const cols = await db.rawQuery(`SELECT name FROM pragma_table_info('${table}')`);
+    if (!cols.some((c) => c.name === column)) continue;
+    const rows = await db.rawQuery(`SELECT rowid AS id, ${column} AS p FROM ${table} WHERE ${column} IS NOT NULL AND ${column} <> ''`);
+    for (const r of rows) {
+      if (!isSafeStoredPath(String(r.p))) return `Database holds an unsafe path in ${table}.${column} (row ${r.id})`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Checks a copy of the app database about to leave the device: it holds nothing this app does
+ * not make (the same check a downloaded copy passes), so that such a copy never reaches the
+ * server and from there the family's other devices.
+ */
+export async function checkOutgoingDatabase(path: string): Promise<void> {
+  let db: Database | null = null;
+  let problem: string | null;
+  try {
+    db = await Database.open(path, { readOnly: true });
+    problem = await findForeignContent(db);
+  } finally {
+    await db?.close().catch(() => undefined);
+    await dbFiles.removeSidecars(path).catch(() => undefined);
+  }
+  if (problem) throw new Error(`The library database is not uploaded: ${problem}`);
 }
 
 /** Puts `side` (a file in the database's folder) in place of the closed database, durably. */

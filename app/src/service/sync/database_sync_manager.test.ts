@@ -7,7 +7,9 @@ import { DBHelper } from '../../dao/db_helper.ts';
 import { resetUserDataPathManager } from '../../dao/homework/homework_test_device.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
-import { swapMarkerPath } from './database_swap.ts';
+import { MasteredWordDao } from '../../dao/mastered_word_dao.ts';
+import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
+import { APP_DATABASE_INDEXES, APP_DATABASE_TABLES, checkOutgoingDatabase, swapMarkerPath } from './database_swap.ts';
 import { DatabaseSyncFailureType, DatabaseSyncManager, DatabaseValidationResult } from './database_sync_manager.ts';
 import { SyncClientBase, type ProgressCallback, type RemoteFile } from './sync_client_base.ts';
 
@@ -86,6 +88,57 @@ describe('a download that is not a database of this app leaves the local one as 
     expect(r.message.slice('Database validation failed: '.length)).toMatch(reason);
     expect(await titles()).toEqual(['Local book']);
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a download that carries what this app does not make is refused before the swap', () => {
+  /** A copy of the local library (real schema, three books) with the given statements run on it. */
+  async function libraryWith(name: string, ...sql: string[]): Promise<string> {
+    const db = await DBHelper().database;
+    await db.insert('tb_books', { title: 'Two', file_path: 'file/Two.epub', cover_path: 'cover/Two.jpg' });
+    await db.insert('tb_books', { title: 'Three', file_path: 'store/products/p1/book.epub' });
+    const file = path.join(UserDataPathManager.instance.userRoot, name);
+    await db.backupTo(file);
+    const raw = new Sqlite(file);
+    for (const s of sql) raw.exec(s);
+    raw.close();
+    return file;
+  }
+
+  it.each([
+    ['a trigger that wipes the books', ['CREATE TRIGGER wipe AFTER UPDATE ON tb_books BEGIN DELETE FROM tb_books; END'], /^Database holds a trigger: wipe$/],
+    ['a view', ['CREATE VIEW v AS SELECT * FROM tb_books'], /^Database holds a view: v$/],
+    ['a table the app does not know', ['CREATE TABLE extra (x)'], /^Database holds a table this app does not make: extra$/],
+    ['an index the app does not make', ['CREATE INDEX idx_other ON tb_books (title)'], /^Database holds an index this app does not make: idx_other$/],
+    ['a file path with a step up', ["UPDATE tb_books SET file_path = 'file/../../../host/secret' WHERE title = 'Two'"], /^Database holds an unsafe path in tb_books\.file_path \(row 2\)$/],
+    ['an absolute cover path', ["UPDATE tb_books SET cover_path = '/etc/passwd' WHERE title = 'Two'"], /^Database holds an unsafe path in tb_books\.cover_path \(row 2\)$/],
+    ['an absolute background picture', ["UPDATE tb_themes SET background_image_path = '/tmp/x.png' WHERE id = 1"], /^Database holds an unsafe path in tb_themes\.background_image_path \(row 1\)$/],
+  ])('%s', async (_name, sql, reason) => {
+    const file = await libraryWith('foreign.db', ...sql);
+    const served = fs.readFileSync(file);
+    const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file));
+    expect(r.failureType).toBe(DatabaseSyncFailureType.validationFailed);
+    expect(r.message.slice('Database validation failed: '.length)).toMatch(reason);
+    expect(await titles()).toEqual(['Local book', 'Two', 'Three']);
+    expect(fs.readFileSync(file).equals(served)).toBe(true);
+    expect(leftovers()).toEqual([]);
+    // The same file never leaves the device either.
+    await expect(checkOutgoingDatabase(file)).rejects.toThrow(reason.source.slice(1, -1).replace(/\\/g, ''));
+  });
+
+  it("accepts the app's own schema, the tables made on first use, relative store paths and SQLite's statistics", async () => {
+    await VocabularyBookDao.instance.ensureTable();
+    await MasteredWordDao.instance.ensureTable();
+    const file = await libraryWith('own.db', 'ANALYZE');
+    const raw = new Sqlite(file, { readonly: true });
+    const made = raw.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all() as { type: string; name: string }[];
+    raw.close();
+    // Every table and index the app makes is known to the check (a new one must be added there).
+    expect(made.filter((o) => o.type === 'table').map((o) => o.name).sort()).toEqual([...APP_DATABASE_TABLES].sort());
+    expect(made.filter((o) => o.type === 'index').map((o) => o.name).sort()).toEqual([...APP_DATABASE_INDEXES].sort());
+    await expect(checkOutgoingDatabase(file)).resolves.toBeUndefined();
+    expect((await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file))).success).toBe(true);
+    expect(await titles()).toEqual(['Local book', 'Two', 'Three']);
   });
 });
 

@@ -1,3 +1,4 @@
+import Sqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -204,6 +205,36 @@ describe('two devices sharing one library', () => {
   });
 });
 
+describe('a library database that carries code', () => {
+  it('never leaves the device, and one from the server is never swapped in: both libraries stay as they were', async () => {
+    await a.addBook('Alpha');
+    await a.addBook('Beta');
+    await sync(a);
+    const uploaded = fs.readFileSync(remote('database2.db'));
+
+    // A trigger in the local library (put there by another program): the upload is refused.
+    await (await DBHelper().database).execute('CREATE TRIGGER wipe AFTER UPDATE ON tb_books BEGIN DELETE FROM tb_books; END');
+    await a.addBook('Gamma');
+    toasts = [];
+    await sync(a);
+    expect(toasts.at(-1)).toMatch(/^Sync failed\n.*not uploaded: Database holds a trigger: wipe/);
+    expect(fs.readFileSync(remote('database2.db')).equals(uploaded)).toBe(true);
+
+    // The same trigger in the server's copy: a device that downloads it keeps its own library.
+    const served = new Sqlite(remote('database2.db'));
+    served.pragma('journal_mode = DELETE');
+    served.exec('CREATE TRIGGER wipe AFTER UPDATE ON tb_books BEGIN DELETE FROM tb_books; END');
+    served.close();
+    const planted = fs.readFileSync(remote('database2.db'));
+    await b.addBook('Local on B');
+    answer = SyncDirection.download;
+    await sync(b);
+    expect(dialogs).toEqual(['error Database validation failed: Database holds a trigger: wipe']);
+    expect(await b.titles()).toEqual(['Local on B']);
+    expect(fs.readFileSync(remote('database2.db')).equals(planted)).toBe(true);
+  });
+});
+
 describe('single books', () => {
   it('release deletes the local file only once the server has it; a failed upload keeps it', async () => {
     const book = await a.addBook('Alpha');
@@ -253,6 +284,36 @@ describe('when a run happens', () => {
     await sync(a, SyncDirection.upload, trigger);
     expect(fs.existsSync(remote('database2.db'))).toBe(runs);
     expect(toasts).toEqual(expectedToasts);
+  });
+
+  it('a server that never answers the upload of the library ends the run as failed, and the next run goes ahead', async () => {
+    await a.addBook('Alpha');
+    await a.use();
+    a.host.webdav.setIdleTimeout(300);
+    proxy.setPlan({ stallAt: { method: 'PUT' } });
+    await sync(a);
+    expect(toasts.at(-1)).toBe('Sync connection failed, check your network');
+    expect(fs.existsSync(remote('database2.db'))).toBe(false);
+    proxy.setPlan({});
+    toasts = [];
+    await sync(a);
+    expect(toasts.at(-1)).toBe('Sync complete');
+    expect(fs.existsSync(remote('database2.db'))).toBe(true);
+  });
+
+  it('a server that never answers the download of the library fails it with the library kept, and the next run goes ahead', async () => {
+    await a.addBook('Alpha');
+    await sync(a);
+    await b.addBook('On B');
+    b.host.webdav.setIdleTimeout(300);
+    answer = SyncDirection.download;
+    proxy.setPlan({ stallAt: { method: 'GET' } });
+    await sync(b);
+    expect(dialogs).toEqual([expect.stringMatching(/^error Database sync failed: .*sent nothing for 300 ms/)]);
+    expect(await b.titles()).toEqual(['On B']);
+    proxy.setPlan({});
+    await sync(b);
+    expect(await b.titles()).toEqual(['Alpha']);
   });
 
   it('an unreachable server ends the run quietly after the ping', async () => {
