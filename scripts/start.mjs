@@ -332,7 +332,7 @@ class PortHeld extends Error {
  * does not answer), that is what is reported instead.
  */
 async function startKeptStandin(entry) {
-  fs.mkdirSync(path.dirname(entry.keep), { recursive: true });
+  fs.mkdirSync(path.dirname(entry.keep), { recursive: true, mode: 0o700 });
   const lock = `${entry.keep}.starting`;
   const deadline = Date.now() + 30000;
   while (!tryLock(lock)) {
@@ -352,7 +352,7 @@ async function startKeptStandin(entry) {
 }
 
 async function spawnKeptStandin(entry, deadline) {
-  const out = fs.openSync(entry.keep, 'a');
+  const out = fs.openSync(entry.keep, 'a', 0o600);
   // Only what this process writes counts: the log holds earlier runs' lines too.
   const from = fs.fstatSync(out).size;
   const proc = spawn(process.execPath, [standinBuild(entry.standin), '--port', String(entry.port), ...(entry.args ?? [])], {
