@@ -171,7 +171,7 @@ function guessPos(word: string, zh: string, hints: Map<string, string>): string 
 }
 
 /** The ranked meanings of a word: the best part of speech first, up to three Chinese words each. */
-export function chooseMeanings(word: string, matches: Match[], hints: Map<string, string>): Meaning[] & { best?: number } {
+export function chooseMeanings(word: string, matches: Match[], hints: Map<string, string>): { meanings: Meaning[]; best: number | null } {
   const scored = matches
     .map((m) => ({ ...m, pos: m.pos || guessPos(word, m.zh, hints) }))
     .sort((a, b) => a.score - b.score);
@@ -185,15 +185,14 @@ export function chooseMeanings(word: string, matches: Match[], hints: Map<string
   }
   const best = scored[0]?.score ?? 0;
   const explicit = new Set(matches.flatMap((m) => (m.pos ? [m.pos] : [])));
-  const out: Meaning[] & { best?: number } = [...groups.entries()]
+  const meanings = [...groups.entries()]
     .filter(([pos, g], i) => i === 0 || (g.best <= best + 1.5 && (explicit.has(pos) || hints.has(word))))
     .slice(0, 3)
     .map(([pos, g]) => ({
       pos,
       definition: g.zh.map((z) => (pos === 'adj.' && !z.endsWith('的') && [...z].length > 1 ? `${z}的` : z)).join('；'),
     }));
-  out.best = best;
-  return out;
+  return { meanings, best: scored.length > 0 ? best : null };
 }
 
 /** The headword candidates of an inflected form (plural, past, -ing, comparative), most likely first. */
@@ -253,14 +252,14 @@ export async function buildCommonVocabulary(o: VocabularyOptions): Promise<Commo
   for (const [pos, list] of Object.entries(o.posHints)) for (const w of list) hints.set(w, pos);
   const candidates = new Set([...ranked.slice(0, o.extended), ...o.required]);
   const reversed = reverseCedict(await loadCedict(o.root), candidates);
-  const meaningsOf = (w: string): Meaning[] => o.corrections.get(w) ?? chooseMeanings(w, reversed.get(w) ?? [], hints);
 
   const own = new Map<string, Meaning[]>();
   const strength = new Map<string, number>();
   for (const w of candidates) {
-    const m = meaningsOf(w);
-    if (m.length > 0) own.set(w, m);
-    strength.set(w, o.corrections.has(w) ? -99 : ((m as { best?: number }).best ?? 99));
+    const corrected = o.corrections.get(w);
+    const { meanings, best } = corrected ? { meanings: corrected, best: -99 } : chooseMeanings(w, reversed.get(w) ?? [], hints);
+    if (meanings.length > 0) own.set(w, meanings);
+    strength.set(w, best ?? 99);
   }
   // An irregular form, and a plural whose own match is weak, take the meanings of their headword.
   for (const w of candidates) {
