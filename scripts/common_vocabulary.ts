@@ -113,8 +113,11 @@ function productivity(entries: CedictEntry[], wanted: Set<string>): Map<string, 
   return count;
 }
 
+/** The weights of a reversed match's score. */
+export const MATCH_WEIGHTS = { sense: 0.9, alt: 0.5, rare: 4, exact: -0.3, single: 0.6, triple: 0.6, longer: 1.8, commonSingle: 0.6, common: 1.2, rarity: 1.5 };
+
 /** Every reversed match of every wanted English word, scored (lower is better). */
-export function reverseCedict(entries: CedictEntry[], words: Set<string>): Map<string, Match[]> {
+export function reverseCedict(entries: CedictEntry[], words: Set<string>, w = MATCH_WEIGHTS): Map<string, Match[]> {
   const raw: { word: string; zh: string; pos: string | null; sense: number; alt: number; rare: boolean; exact: boolean }[] = [];
   for (const e of entries) {
     const [, zh, pinyin, english] = e;
@@ -137,10 +140,10 @@ export function reverseCedict(entries: CedictEntry[], words: Set<string>): Map<s
     const len = [...r.zh].length;
     const common = Math.log10(1 + (prod.get(r.zh) ?? 0));
     const score =
-      r.sense * 0.9 + r.alt * 0.5 + (r.rare ? 4 : 0) + (r.exact ? -0.3 : 0) +
-      (len === 1 ? 0.6 : len === 2 ? 0 : len === 3 ? 0.6 : 1.8) -
-      (len === 1 ? 0.6 : 1.2) * common +
-      1.5 * rarity(r.zh);
+      r.sense * w.sense + r.alt * w.alt + (r.rare ? w.rare : 0) + (r.exact ? w.exact : 0) +
+      (len === 1 ? w.single : len === 2 ? 0 : len === 3 ? w.triple : w.longer) -
+      (len === 1 ? w.commonSingle : w.common) * common +
+      w.rarity * rarity(r.zh);
     const list = out.get(r.word) ?? [];
     list.push({ zh: r.zh, pos: r.pos ?? '', score });
     out.set(r.word, list);
@@ -195,6 +198,17 @@ export function chooseMeanings(word: string, matches: Match[], hints: Map<string
   return { meanings, best: scored.length > 0 ? best : null };
 }
 
+/**
+ * The meanings an inflected form takes from its headword: a verb form its verb meanings ("parking"
+ * is no park), a plural or third person no adjective or adverb ("kinds" is no "kind" person);
+ * all of them when none is left.
+ */
+export function formMeanings(form: string, meanings: Meaning[]): Meaning[] {
+  const keep = /(ed|ing)$/.test(form) ? (m: Meaning) => m.pos === 'v.' : /s$/.test(form) ? (m: Meaning) => m.pos !== 'adj.' && m.pos !== 'adv.' : () => true;
+  const kept = meanings.filter(keep);
+  return kept.length > 0 ? kept : meanings;
+}
+
 /** The headword candidates of an inflected form (plural, past, -ing, comparative), most likely first. */
 export function lemmaCandidates(w: string): string[] {
   const out: string[] = [];
@@ -203,8 +217,9 @@ export function lemmaCandidates(w: string): string[] {
   if (/(s|x|z|ch|sh|o)es$/.test(w)) out.push(w.slice(0, -2));
   if (w.endsWith('s') && !w.endsWith('ss') && !w.endsWith('us') && !w.endsWith('is')) out.push(w.slice(0, -1));
   if (w.endsWith('ied') && w.length > 4) out.push(`${w.slice(0, -3)}y`);
-  if (w.endsWith('ed') && w.length > 4) out.push(w.slice(0, -2), w.slice(0, -1), ...doubled(w.slice(0, -2)));
-  if (w.endsWith('ing') && w.length > 5) out.push(w.slice(0, -3), `${w.slice(0, -3)}e`, ...doubled(w.slice(0, -3)));
+  // "fired" is "fire" before "fir", "hoping" is "hope" before "hop".
+  if (w.endsWith('ed') && w.length > 4) out.push(w.slice(0, -1), w.slice(0, -2), ...doubled(w.slice(0, -2)));
+  if (w.endsWith('ing') && w.length > 5) out.push(`${w.slice(0, -3)}e`, w.slice(0, -3), ...doubled(w.slice(0, -3)));
   if (w.endsWith('ier') || w.endsWith('iest')) out.push(w.replace(/i(er|est)$/, 'y'));
   if (/[^e]est$/.test(w) && w.length > 5) out.push(w.slice(0, -3), w.slice(0, -2), ...doubled(w.slice(0, -3)));
   if (/er$/.test(w) && w.length > 4) out.push(w.slice(0, -2), w.slice(0, -1), ...doubled(w.slice(0, -2)));
@@ -271,7 +286,7 @@ export async function buildCommonVocabulary(o: VocabularyOptions): Promise<Commo
     // "running" takes the meanings of "run", but "evening" keeps its own: "even" is no verb.
     const verbForm = /(ed|ing)$/.test(w) && (strength.get(w) ?? 99) > WEAK_FORM_MATCH ? lemmaCandidates(w).find((c) => stem(c) && own.get(c)![0].pos === 'v.') : undefined;
     const lemma = irregular && own.has(irregular) ? irregular : (plural ?? verbForm);
-    if (lemma) own.set(w, own.get(lemma)!);
+    if (lemma) own.set(w, formMeanings(w, own.get(lemma)!));
   }
   const known = (w: string) => cmu[w] !== undefined || rankOf.has(w);
   const mapping: Record<string, string> = {};
@@ -320,7 +335,7 @@ export async function buildCommonVocabulary(o: VocabularyOptions): Promise<Commo
     // A frequent form without a meaning of its own keeps its own pronunciation and borrows its headword's meanings.
     const lemma = lemmaOf(w);
     if (rank <= o.common && (lemma || o.required.has(w))) {
-      words.push({ word: w, rank, arpabet: cmu[w], meanings: lemma ? own.get(lemma)! : [] });
+      words.push({ word: w, rank, arpabet: cmu[w], meanings: lemma ? formMeanings(w, own.get(lemma)!) : [] });
       headwords.add(w);
     } else if (rank <= o.common) {
       words.push({ word: w, rank, arpabet: cmu[w], meanings: [] });

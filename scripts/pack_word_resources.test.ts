@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
-import { britishSpellings, chooseMeanings, lemmaCandidates, reverseCedict } from './common_vocabulary.ts';
+import { britishSpellings, chooseMeanings, formMeanings, lemmaCandidates, reverseCedict } from './common_vocabulary.ts';
 import { packWordResources, pronounce, readSourceWords, splitArpabet } from './pack_word_resources.ts';
 import { arpabetToIpa } from './word_phonetics.ts';
 
@@ -253,6 +253,18 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
     ['happier', 'happy'],
   ])('%s has the headword candidate %s', (form, lemma) => {
     expect(lemmaCandidates(form)).toContain(lemma);
+  });
+
+  it.each([
+    // A verb form keeps the verb meanings, a plural or third person drops adjectives and adverbs.
+    ['parking', ['v. 停车']],
+    ['parks', ['n. 公园', 'v. 停车']],
+    // A form whose headword has nothing fitting keeps all of it.
+    ['greener', ['adj. 绿色的', 'n. 公园', 'v. 停车']],
+  ])('%s takes the fitting meanings of its headword', (form, expected) => {
+    const headword = [{ pos: 'adj.', definition: '绿色的' }, { pos: 'n.', definition: '公园' }, { pos: 'v.', definition: '停车' }];
+    expect(formMeanings(form, headword).map((m) => `${m.pos} ${m.definition}`)).toEqual(expected);
+    expect(formMeanings('greened', headword.slice(0, 2))).toEqual(headword.slice(0, 2));
   });
 
   it.each([
