@@ -226,6 +226,18 @@ export function lemmaCandidates(w: string): string[] {
   return out.filter((c) => c.length >= 2);
 }
 
+/** The adjectives an adverb in "-ly" may come from, most likely first. */
+export function adjectiveOfAdverb(w: string): string[] {
+  if (!w.endsWith('ly') || w.length < 5) return [];
+  const out: string[] = [];
+  if (w.endsWith('ily')) out.push(`${w.slice(0, -3)}y`);
+  if (w.endsWith('ally')) out.push(w.slice(0, -4), w.slice(0, -2));
+  if (w.endsWith('lly')) out.push(w.slice(0, -1));
+  if (/[^aeiou]ly$/.test(w) && /(b|p|t|d|g|k)ly$/.test(w)) out.push(`${w.slice(0, -1)}e`);
+  out.push(w.slice(0, -2));
+  return out;
+}
+
 /** British spellings that an American headword may have. */
 export function britishSpellings(w: string): string[] {
   const out = new Set<string>();
@@ -287,6 +299,14 @@ export async function buildCommonVocabulary(o: VocabularyOptions): Promise<Commo
     const verbForm = /(ed|ing)$/.test(w) && (strength.get(w) ?? 99) > WEAK_FORM_MATCH ? lemmaCandidates(w).find((c) => stem(c) && own.get(c)![0].pos === 'v.') : undefined;
     const lemma = irregular && own.has(irregular) ? irregular : (plural ?? verbForm);
     if (lemma) own.set(w, formMeanings(w, own.get(lemma)!));
+  }
+  // An adverb in "-ly" says what its adjective says, as a dictionary writes it: "happily" 快乐地.
+  for (const w of candidates) {
+    if (!w.endsWith('ly') || o.corrections.has(w) || (strength.get(w) ?? 99) <= STRONG_MATCH) continue;
+    const base = adjectiveOfAdverb(w).find((c) => own.get(c)?.some((m) => m.pos === 'adj.'));
+    if (!base) continue;
+    const adj = own.get(base)!.find((m) => m.pos === 'adj.')!;
+    own.set(w, [{ pos: 'adv.', definition: adj.definition.split('；').map((z) => `${z.replace(/的$/, '')}地`).join('；') }]);
   }
   const known = (w: string) => cmu[w] !== undefined || rankOf.has(w);
   const mapping: Record<string, string> = {};

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
-import { britishSpellings, chooseMeanings, formMeanings, lemmaCandidates, reverseCedict } from './common_vocabulary.ts';
+import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, lemmaCandidates, reverseCedict } from './common_vocabulary.ts';
 import { packWordResources, pronounce, readSourceWords, splitArpabet } from './pack_word_resources.ts';
 import { arpabetToIpa } from './word_phonetics.ts';
 
@@ -265,6 +265,17 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
     const headword = [{ pos: 'adj.', definition: '绿色的' }, { pos: 'n.', definition: '公园' }, { pos: 'v.', definition: '停车' }];
     expect(formMeanings(form, headword).map((m) => `${m.pos} ${m.definition}`)).toEqual(expected);
     expect(formMeanings('greened', headword.slice(0, 2))).toEqual(headword.slice(0, 2));
+  });
+
+  it.each([
+    ['quickly', 'quick'],
+    ['happily', 'happy'],
+    ['gently', 'gentle'],
+    ['terribly', 'terrible'],
+    ['basically', 'basic'],
+    ['fully', 'full'],
+  ])('%s comes from the adjective %s', (adverb, adjective) => {
+    expect(adjectiveOfAdverb(adverb)).toContain(adjective);
   });
 
   it.each([
