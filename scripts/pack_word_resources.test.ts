@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
+import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, lemmaCandidates, reverseCedict } from './common_vocabulary.ts';
 import { packWordResources, pronounce, readSourceWords, splitArpabet } from './pack_word_resources.ts';
+import { arpabetToIpa } from './word_phonetics.ts';
 
 /** Deciphers a container with Node's own AES-GCM, apart from the app's reader. */
 function decipher(bytes: Buffer, key: Uint8Array): string {
@@ -139,5 +141,152 @@ describe('word-file key settings', () => {
     expect(deriveWordKey(s, 1)).not.toEqual(deriveWordKey(s, 2));
     expect(() => deriveWordKey({ ...s, keyPart2: '' }, 1)).toThrow('Vocabulary encryption key parts are missing');
     expect(() => deriveWordKey(s, 256)).toThrow(RangeError);
+  });
+});
+
+describe('the common vocabulary beside the sample', () => {
+  const settings = randomWordKeySettings();
+  // Three words of the sample, two outside it.
+  const words = ['mother', 'color', 'orchard', 'pebble', 'walk'];
+  let out: string;
+  let paths: string[];
+  const read = (p: string) => JSON.parse(decipher(fs.readFileSync(path.join(out, p)), deriveWordKey(settings, 1)));
+
+  beforeAll(async () => {
+    out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pack-common-')), 'packed');
+    paths = await packWordResources({ settings, outDir: out, words });
+  });
+  afterAll(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
+
+  it('a word outside the sample has its meaning, phonetic and syllables, and no recording or picture', () => {
+    const orchard = WordResource.fromJson(read('assets/vocabulary/orchard.json'));
+    expect(orchard.shortMeaning).toBe('n. 果园');
+    expect(orchard.phonetic).toBe('/ˈɔːrtʃɚd/');
+    expect(orchard.syllables).toEqual(['or', 'chard']);
+    expect(orchard.frequencyTier).toBe(5);
+    expect(paths.filter((p) => p.includes('orchard') || p.includes('pebble'))).toEqual(['assets/vocabulary/orchard.json', 'assets/vocabulary/pebble.json']);
+    expect(paths.filter((p) => p.startsWith('assets/audio/')).sort()).toEqual(['assets/audio/color.mp3', 'assets/audio/mother.mp3', 'assets/audio/walk.mp3']);
+  });
+
+  it("the sample's texts win where both hold a word", () => {
+    const mother = WordResource.fromJson(read('assets/vocabulary/mother.json'));
+    expect(mother.shortMeaning).toBe(readSourceWords().find((w) => w.word === 'mother')!.meanings.map((m) => `${m.pos} ${m.definition}`)[0]);
+    expect(mother.examples).toHaveLength(1);
+  });
+
+  it('forms and spellings lead to their headword; the sample mapping wins', () => {
+    const mapping = read('assets/vocabulary/_mapping.json') as Record<string, string>;
+    expect(mapping).toMatchObject({ mum: 'mother', colour: 'color', orchards: 'orchard' });
+    for (const [from, to] of Object.entries(mapping)) {
+      expect(words, `${from} → ${to}`).toContain(to);
+      expect(paths).not.toContain(`assets/vocabulary/${from}.json`);
+    }
+  });
+});
+
+describe('phonetics as a dictionary writes them', () => {
+  it.each([
+    ['apple', '/ˈæpəl/'],
+    ['banana', '/bəˈnænə/'],
+    ['cat', '/kæt/'],
+    ['water', '/ˈwɔːtɚ/'],
+    ['walnut', '/ˈwɔːlˌnʌt/'],
+    ['happy', '/ˈhæpi/'],
+    ['jump', '/dʒʌmp/'],
+    ['thing', '/θɪŋ/'],
+  ])('%s is %s', (word, ipa) => {
+    expect(pronounce(word).phonetic).toBe(ipa);
+  });
+
+  it('a phone outside the dictionary fails the pack rather than writing nonsense', () => {
+    expect(() => arpabetToIpa('K AE1 Q')).toThrow('not an ARPAbet phone: Q');
+    expect(() => arpabetToIpa('K AE T')).toThrow('not an ARPAbet phone: AE');
+  });
+});
+
+describe('meanings read backwards from the Chinese-English dictionary', () => {
+  type Entry = Parameters<typeof reverseCedict>[0][number];
+  const e = (zh: string, pinyin: string, english: string | string[]): Entry => [zh, zh, pinyin, english, [], []];
+  const entries: Entry[] = [
+    e('苹果', 'ping2 guo3', ['apple', 'CL:个[ge4]']),
+    e('苹', 'ping2', '(bound form) see 苹果[ping2 guo3]'),
+    e('苹果汁', 'ping2 guo3 zhi1', 'apple juice'),
+    e('苹果树', 'ping2 guo3 shu4', 'apple tree'),
+    e('跑', 'pao3', ['to run', 'to escape']),
+    e('跑步', 'pao3 bu4', 'to run; to jog'),
+    e('经营', 'jing1 ying2', ['to engage in (business etc)', 'to run', 'to operate']),
+    e('跑道', 'pao3 dao4', 'runway; track'),
+    e('安静', 'an1 jing4', ['quiet', 'peaceful', 'calm']),
+    e('静', 'jing4', ['still', 'calm', 'quiet', 'not moving']),
+    e('悄', 'qiao3', '(literary) quiet; sad'),
+    e('安静下来', 'an1 jing4 xia4 lai2', 'to quiet down'),
+    e('奎特', 'Kui2 te4', 'Quiet (a name)'),
+    e('寂', 'ji4', 'surname Ji; quiet'),
+  ];
+  const meanings = (word: string, hints = new Map<string, string>()) => chooseMeanings(word, reverseCedict(entries, new Set([word])).get(word) ?? [], hints).meanings;
+
+  it.each([
+    ['apple', undefined, [{ pos: 'n.', definition: '苹果' }]],
+    // 跑步 and 静 repeat what 跑 and 安静 already say.
+    ['run', undefined, [{ pos: 'v.', definition: '跑' }]],
+    ['quiet', 'adj.', [{ pos: 'adj.', definition: '安静的' }]],
+  ])('%s', (word, pos, expected) => {
+    expect(meanings(word, new Map(pos ? [[word, pos]] : []))).toEqual(expected);
+  });
+
+  it('names, surnames, cross-references and literary senses never come first', () => {
+    const zh = (reverseCedict(entries, new Set(['quiet'])).get('quiet') ?? []).sort((a, b) => a.score - b.score).map((m) => m.zh);
+    expect(zh).not.toContain('奎特');
+    expect(zh.indexOf('悄')).toBeGreaterThan(zh.indexOf('静'));
+    expect(reverseCedict(entries, new Set(['see'])).get('see')).toBeUndefined();
+  });
+
+  it.each([
+    ['pebbles', 'pebble'],
+    ['stories', 'story'],
+    ['boxes', 'box'],
+    ['walked', 'walk'],
+    ['stopped', 'stop'],
+    ['liked', 'like'],
+    ['running', 'run'],
+    ['making', 'make'],
+    ['happier', 'happy'],
+  ])('%s has the headword candidate %s', (form, lemma) => {
+    expect(lemmaCandidates(form)).toContain(lemma);
+  });
+
+  it.each([
+    // A verb form keeps the verb meanings, a plural or third person drops adjectives and adverbs.
+    ['parking', ['v. 停车']],
+    ['parks', ['n. 公园', 'v. 停车']],
+    // A form whose headword has nothing fitting keeps all of it.
+    ['greener', ['adj. 绿色的', 'n. 公园', 'v. 停车']],
+  ])('%s takes the fitting meanings of its headword', (form, expected) => {
+    const headword = [{ pos: 'adj.', definition: '绿色的' }, { pos: 'n.', definition: '公园' }, { pos: 'v.', definition: '停车' }];
+    expect(formMeanings(form, headword).map((m) => `${m.pos} ${m.definition}`)).toEqual(expected);
+    expect(formMeanings('greened', headword.slice(0, 2))).toEqual(headword.slice(0, 2));
+  });
+
+  it.each([
+    ['quickly', 'quick'],
+    ['happily', 'happy'],
+    ['gently', 'gentle'],
+    ['terribly', 'terrible'],
+    ['basically', 'basic'],
+    ['fully', 'full'],
+  ])('%s comes from the adjective %s', (adverb, adjective) => {
+    expect(adjectiveOfAdverb(adverb)).toContain(adjective);
+  });
+
+  it.each([
+    ['color', 'colour'],
+    ['center', 'centre'],
+    ['organize', 'organise'],
+    ['analyze', 'analyse'],
+    ['catalog', 'catalogue'],
+    ['defense', 'defence'],
+    ['traveled', 'travelled'],
+  ])('%s is spelt %s in Britain', (us, uk) => {
+    expect(britishSpellings(us)).toContain(uk);
   });
 });

@@ -1,12 +1,15 @@
 /**
- * Packs the committed word data (app/assets/word_data/) into the app's asset folder:
+ * Packs the word data into the app's asset folder: the hand-made sample (app/assets/word_data/)
+ * and the common English vocabulary built from the frequency list, the pronouncing dictionary and
+ * the Chinese-English dictionary (scripts/common_vocabulary.ts); the sample wins where both hold a
+ * word. Recordings and pictures are made for the sample only:
  *   assets/vocabulary/<key>.json     one enciphered word resource per word
  *   assets/vocabulary/_mapping.json  the enciphered word → key mapping
  *   assets/audio/<key>.mp3           a recording per word (espeak-ng, then lame)
  *   assets/images/words/<key>.<ext>  a drawn picture for some words (ImageMagick)
  *   assets/data/word_syllables.json, word_ipa_syllables.json, word_confusables.json, word_topics.json
  *   asset_manifest.json              every asset path above
- * Usage: tsx scripts/pack_word_resources.ts [--out DIR] [--words a,b,c] [--no-media]
+ * Usage: tsx scripts/pack_word_resources.ts [--out DIR] [--words a,b,c] [--no-media] [--sample-only]
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,19 +17,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { toIPA } from 'arpabet-and-ipa-convertor-ts';
 import { dictionary } from 'cmu-pronouncing-dictionary';
 import hyphen from 'hyphen/en-us/index.js';
 import { WordExample, WordMeaning, WordPhrase, WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { encodeWordContainer } from '../host/src/word_resources/word_container.ts';
 import { deriveWordKey, ensureWordKeySettings, type WordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
+import { buildCommonVocabulary, readVocabularyTables, type CommonWord } from './common_vocabulary.ts';
+import { arpabetToIpa, splitArpabet, syllableToIpa } from './word_phonetics.ts';
+
+export { splitArpabet };
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WORD_DATA_DIR = path.join(root, 'app', 'assets', 'word_data');
 export const PACKED_DIR = path.join(root, 'dist', 'word_assets');
-export const SYLLABLES_VERSION = 'pack-1';
+export const SYLLABLES_VERSION = 'pack-2';
+/** The most frequent pronounceable words of spoken English that all go in. */
+export const COMMON_WORDS = 10000;
+/** Less frequent words go in up to this rank when the dictionary gives them a meaning. */
+export const EXTENDED_RANK = 35000;
+
+/** Frequency band of a word from its rank: 1 for the first thousand words, up to 5 past ten thousand. */
+export function tierOfRank(rank: number): number {
+  return rank <= 1000 ? 1 : rank <= 3000 ? 2 : rank <= 6000 ? 3 : rank <= 10000 ? 4 : 5;
+}
 
 export interface SourceWord {
   word: string;
@@ -83,31 +98,6 @@ export function readSourceWords(dir = WORD_DATA_DIR): SourceWord[] {
   return out;
 }
 
-const isVowelPhone = (p: string) => /\d$/.test(p);
-
-/**
- * An ARPAbet pronunciation split into syllables at its vowels: one consonant between two vowels
- * starts the next syllable, of two or more the first stays with the syllable before.
- */
-export function splitArpabet(arpabet: string): string[][] {
-  const phones = arpabet.trim().split(/\s+/);
-  const vowels = phones.flatMap((p, i) => (isVowelPhone(p) ? [i] : []));
-  if (vowels.length <= 1) return [phones];
-  const cuts: number[] = [];
-  for (let k = 0; k + 1 < vowels.length; k++) {
-    const between = vowels[k + 1] - vowels[k] - 1;
-    cuts.push(vowels[k] + 1 + (between >= 2 ? 1 : 0));
-  }
-  const out: string[][] = [];
-  let start = 0;
-  for (const c of cuts) {
-    out.push(phones.slice(start, c));
-    start = c;
-  }
-  out.push(phones.slice(start));
-  return out;
-}
-
 export interface Pronunciation {
   phonetic: string | null;
   syllables: string[];
@@ -119,10 +109,9 @@ export function pronounce(word: string): Pronunciation {
   const written = hyphen.hyphenateSync(word, { hyphenChar: '-', minWordLength: 4 }).split('-').filter((s: string) => s !== '');
   const arpabet = (dictionary as Record<string, string>)[word];
   if (!arpabet) return { phonetic: null, syllables: written, ipaSyllables: null };
-  const ipa = toIPA(arpabet);
-  const parts = splitArpabet(arpabet).map((s) => toIPA(s.join(' ')) ?? '');
+  const parts = splitArpabet(arpabet).map(syllableToIpa);
   const matched = parts.length === written.length && parts.every((p) => p.trim() !== '');
-  return { phonetic: ipa ? `/${ipa}/` : null, syllables: written, ipaSyllables: matched ? parts : null };
+  return { phonetic: `/${arpabetToIpa(arpabet)}/`, syllables: written, ipaSyllables: matched ? parts : null };
 }
 
 function magickCommand(): string[] {
@@ -184,6 +173,8 @@ export interface PackOptions {
   words?: string[];
   /** Recordings and pictures; off for quick fixture sets. */
   media?: boolean;
+  /** The common vocabulary beside the sample; off for the sample alone. */
+  common?: boolean;
   concurrency?: number;
 }
 
@@ -195,6 +186,18 @@ export async function packWordResources(o: PackOptions): Promise<string[]> {
   const key = deriveWordKey(o.settings, keyId);
   const media = o.media ?? true;
   let words = readSourceWords(sourceDir);
+  const sampleWords = new Set(words.map((w) => w.word));
+  const sampleMapping = JSON.parse(fs.readFileSync(path.join(sourceDir, 'mapping.json'), 'utf8')) as Record<string, string>;
+  const vocabulary =
+    (o.common ?? true)
+      ? await buildCommonVocabulary({ root, common: COMMON_WORDS, extended: EXTENDED_RANK, required: sampleWords, ...readVocabularyTables(sourceDir) })
+      : { words: [] as CommonWord[], mapping: {} as Record<string, string> };
+  // Words of the common vocabulary that the sample lacks: no topic, phrase, example, picture or recording.
+  for (const c of vocabulary.words) {
+    // The sample's own mapping wins: "mum" stays a way to reach "mother".
+    if (sampleWords.has(c.word) || c.word in sampleMapping) continue;
+    words.push({ word: c.word, topic: '', tier: tierOfRank(c.rank), meanings: c.meanings, phrase: null, example: null, picture: null });
+  }
   if (o.words) {
     const only = new Set(o.words);
     words = words.filter((w) => only.has(w.word));
@@ -232,14 +235,17 @@ export async function packWordResources(o: PackOptions): Promise<string[]> {
       });
       write(`assets/vocabulary/${w.word}.json`, encodeWordContainer(JSON.stringify(resource.toJson()), key, { keyId }));
     }
-    const mappingSource = JSON.parse(fs.readFileSync(path.join(sourceDir, 'mapping.json'), 'utf8')) as Record<string, string>;
-    const mapping = Object.fromEntries(Object.entries(mappingSource).filter(([, to]) => keys.has(to)));
+    // A word that has files of its own is never sent to another word's files.
+    const mapping = Object.fromEntries(
+      Object.entries({ ...vocabulary.mapping, ...sampleMapping }).filter(([from, to]) => keys.has(to) && !keys.has(from)),
+    );
     write('assets/vocabulary/_mapping.json', encodeWordContainer(JSON.stringify(mapping), key, { keyId }));
 
     const confusables = JSON.parse(fs.readFileSync(path.join(sourceDir, 'confusables.json'), 'utf8')) as Record<string, string[]>;
     const topicWords: Record<string, string[]> = {};
     const wordTopics: Record<string, string> = {};
     for (const w of words) {
+      if (w.topic === '') continue;
       wordTopics[w.word] = w.topic;
       (topicWords[w.topic] ??= []).push(w.word);
     }
@@ -253,6 +259,7 @@ export async function packWordResources(o: PackOptions): Promise<string[]> {
       fs.mkdirSync(path.join(work, 'assets/images/words'), { recursive: true });
       const jobs: (() => Promise<void>)[] = [];
       for (const w of words) {
+        if (!sampleWords.has(w.word)) continue;
         jobs.push(() => recordWord(w.word, path.join(work, 'assets/audio', `${w.word}.mp3`), tmp));
         paths.push(`assets/audio/${w.word}.mp3`);
         if (w.picture) {
@@ -289,6 +296,7 @@ async function main(): Promise<void> {
     outDir: at('--out') ? path.resolve(at('--out')!) : PACKED_DIR,
     words: at('--words')?.split(','),
     media: !argv.includes('--no-media'),
+    common: !argv.includes('--sample-only'),
   });
   console.log(`Packed ${paths.length} assets in ${Date.now() - started} ms.`);
 }

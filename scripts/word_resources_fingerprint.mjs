@@ -28,6 +28,8 @@ export function packFingerprint(settingsJson) {
   const inputs = [
     ...filesOf(WORD_DATA_DIR),
     path.join(root, 'scripts', 'pack_word_resources.ts'),
+    path.join(root, 'scripts', 'common_vocabulary.ts'),
+    path.join(root, 'scripts', 'word_phonetics.ts'),
     ...filesOf(path.join(root, 'host', 'src', 'word_resources')),
     path.join(root, 'app', 'src', 'models', 'word_resource.ts'),
     path.join(root, 'package-lock.json'),

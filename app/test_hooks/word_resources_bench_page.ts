@@ -45,6 +45,13 @@ export async function mountWordResourcesBenchPage(root: HTMLElement): Promise<vo
       channel.port1.close();
       return { totalMs, longestTaskMs: Math.max(longestGap, ...longTasks), longTasks: longTasks.length, ...lastWordIndexRun };
     },
+    /** A look-up on a fresh service, as the first one after start: the index is built on the way. */
+    async firstLookup(word: string) {
+      const service = LocalWordResourceService.resetForTests();
+      const started = performance.now();
+      const found = (await service.getWordInfo(word)) !== null;
+      return { ms: performance.now() - started, found };
+    },
     async coldLookups(words: string[]) {
       const service = LocalWordResourceService.instance;
       const started = performance.now();

@@ -4,6 +4,7 @@ import { insertBookNote, selectBookNoteById, selectBookNotesByBookId } from '../
 import { DBHelper } from '../../dao/db_helper.ts';
 import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
 import { BookNote } from '../../models/book_note.ts';
+import { WordMeaning, WordResource } from '../../models/word_resource.ts';
 import { ExcerptMenuState, type ExcerptMenuServices, type MenuPlayer } from './excerpt_menu_state.ts';
 
 const dao = VocabularyBookDao.instance;
@@ -42,6 +43,7 @@ function harness(content: string, over: Partial<ExcerptMenuServices> = {}, noteI
       copiedText: () => 'Copied',
       copy: async (t) => void h.copied.push(t),
       startVocabularySync: async () => void h.syncs++,
+      wordInfo: async () => null,
       ...over,
     },
   );
@@ -67,6 +69,27 @@ describe('adding the selection to the vocabulary book', () => {
     expect(h.syncs).toBe(1);
     expect(h.closed).toBe(1);
     expect(h.state.isAddingToVocabulary).toBe(false);
+  });
+
+  it('words the word resources know are stored with their meaning and phonetic; the others without', async () => {
+    const known: Record<string, WordResource> = {
+      orchard: new WordResource({ word: 'orchard', phonetic: '/ˈɔːrtʃɚd/', meanings: [new WordMeaning({ pos: 'n.', definition: '果园' })] }),
+      walk: new WordResource({ word: 'walk', phonetic: null, meanings: [new WordMeaning({ pos: 'v.', definition: '走' }), new WordMeaning({ pos: 'n.', definition: '散步' })] }),
+    };
+    const h = harness('orchard walked zzyzx', {
+      wordInfo: async (w) => {
+        if (w === 'zzyzx') throw new Error('lookup failed');
+        return known[w === 'walked' ? 'walk' : w] ?? null;
+      },
+    });
+    await h.state.addToVocabulary();
+    const rows = await (await DBHelper().database).rawQuery('SELECT word, meaning, phonetic FROM vocabulary_book ORDER BY id');
+    expect(rows).toEqual([
+      { word: 'orchard', meaning: 'n. 果园', phonetic: '/ˈɔːrtʃɚd/' },
+      { word: 'walked', meaning: 'v. 走；n. 散步', phonetic: null },
+      { word: 'zzyzx', meaning: null, phonetic: null },
+    ]);
+    expect(h.toasts).toEqual(['已添加 3 个单词到生词本']);
   });
 
   it('one word names it; a word already there is stored again and still counts as added', async () => {

@@ -5,7 +5,9 @@ import { AddWordResult } from '../../models/vocabulary_book.ts';
 import { BookNote } from '../../models/book_note.ts';
 import { appStore } from '../../providers/app_store.ts';
 import { vocabularyBookSyncServiceProvider } from '../../service/vocabulary/vocabulary_book_sync_service.ts';
+import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 import { WordExtractor } from '../../service/vocabulary/word_extractor.ts';
+import type { WordResource } from '../../models/word_resource.ts';
 import { currentL10n } from '../../l10n/l10n.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
@@ -33,6 +35,8 @@ export interface ExcerptMenuServices {
   copiedText: () => string;
   vocabulary: Pick<VocabularyBookDao, 'ensureTable' | 'canAddWord' | 'addWord'>;
   startVocabularySync: () => Promise<void>;
+  /** The word's entry in the word resources, whose meaning and phonetic the vocabulary book stores. */
+  wordInfo: (word: string) => Promise<WordResource | null>;
   selectBookNoteById: (id: number) => Promise<BookNote>;
   insertBookNote: (note: BookNote) => Promise<number>;
   deleteBookNoteById: (id: number) => Promise<void>;
@@ -48,6 +52,7 @@ export const defaultExcerptMenuServices = (): ExcerptMenuServices => ({
   copiedText: () => currentL10n().notesPageCopied,
   vocabulary: VocabularyBookDao.instance,
   startVocabularySync: () => appStore.get(vocabularyBookSyncServiceProvider).sync(),
+  wordInfo: (word) => LocalWordResourceService.instance.getWordInfo(word),
   selectBookNoteById,
   insertBookNote,
   deleteBookNoteById,
@@ -157,7 +162,11 @@ export class ExcerptMenuState {
           this.props.onClose();
           return;
         }
-        if ((await dao.addWord(word, VOCABULARY_SOURCE, VOCABULARY_SOURCE_DETAIL)) === true) added++;
+        // A word the word resources know is stored with their meaning and phonetic, so that the
+        // book (and the account's copy of it) shows what the word means.
+        const info = await this.services.wordInfo(word).catch(() => null);
+        const details = { meaning: info?.formattedMeaning?.trim() || null, phonetic: info?.phonetic?.trim() || null };
+        if ((await dao.addWord(word, VOCABULARY_SOURCE, VOCABULARY_SOURCE_DETAIL, details)) === true) added++;
         else present++;
       }
       if (added > 0) {
