@@ -71,9 +71,13 @@ describe('the bridge of a running host', () => {
     const bare = await raw('/', { method: 'GET' });
     expect(bare.status).toBe(200);
     expect(bare.body).toContain('the app');
-    expect(bare.body).toContain('Open the address Tessaly printed');
+    expect(bare.body).toContain('location.replace("/not-let-in")');
     expect(bare.body).not.toContain(host.token);
-    expect((await raw('/open/nope', { method: 'GET' })).status).toBe(401);
+    for (const p of ['/open/nope', '/not-let-in']) {
+      const notice = await raw(p, { method: 'GET' });
+      expect(notice.status).toBe(401);
+      expect(notice.body).toContain('Open the address Tessaly printed');
+    }
 
     const opened = await raw(new URL(host.openAddress).pathname, { method: 'GET' });
     expect(opened.status).toBe(200);

@@ -107,25 +107,23 @@ export function sessionFromProtocols(header: string | string[] | undefined): str
   return null;
 }
 
-const NOT_LET_IN_BODY = `<h1>Open the address Tessaly printed</h1>
-<p>This tab has not been let in to Tessaly yet. Open the address that was printed when Tessaly started
-(<code>npm start</code> prints it: it ends in <code>/open/</code> and a long key).</p>`;
-const NOT_LET_IN_STYLE = 'font-family: sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1em; line-height: 1.5';
-
 const NOT_LET_IN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tessaly</title></head>
-<body style="${NOT_LET_IN_STYLE}">
-${NOT_LET_IN_BODY}
+<body style="font-family: sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1em; line-height: 1.5">
+<h1>Open the address Tessaly printed</h1>
+<p>This tab has not been let in to Tessaly yet. Open the address that was printed when Tessaly started
+(<code>npm start</code> prints it: it ends in <code>/open/</code> and a long key).</p>
 </body></html>
 `;
 
+/** Where a tab without the session secret is sent: the page that says where to go. */
+const NOT_LET_IN_PATH = '/not-let-in';
+
 /**
  * Put first into the app's page: a tab without the session secret (a new tab, another browser)
- * stops loading the app and shows where to go instead.
+ * leaves for the page that says where to go, before the app starts.
  */
-const SESSION_CHECK_SCRIPT = `<script>(function(){try{if(sessionStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}))return}catch(e){}
-window.stop();document.title='Tessaly';document.body?document.body.remove():0;var b=document.createElement('body');b.setAttribute('style',${JSON.stringify(NOT_LET_IN_STYLE)});
-b.innerHTML=${JSON.stringify(NOT_LET_IN_BODY)};document.documentElement.appendChild(b)})()</script>`;
+const SESSION_CHECK_SCRIPT = `<script>(function(){try{if(sessionStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}))return}catch(e){}location.replace(${JSON.stringify(NOT_LET_IN_PATH)})})()</script>`;
 
 /** The script that hands the tab its session secret (the page at the printed address only). */
 function sessionGrantScript(secret: string): string {
@@ -272,6 +270,7 @@ export class BridgeServer {
     if (url.pathname === '/control/hello') return this.handleHello(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.sendError(res, 405, { kind: 'refused', message: 'method' });
     if (url.pathname.startsWith('/open/')) return this.letIn(req, res, url);
+    if (url.pathname === NOT_LET_IN_PATH) return this.notLetIn(res);
     return this.serveApp(req, url, res);
   }
 
