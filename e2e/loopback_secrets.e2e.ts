@@ -343,7 +343,11 @@ test('two games keep their storage apart, and a game cannot send its frame to an
     for (const way of ['location', 'assign', 'replace', 'open', 'refresh', 'link']) {
       await expect.poll(() => logText(device)).toContain(`GameWebView: Blocked external URL: ${listener.origin}/game-${way}`);
     }
-    await page.screenshot({ path: path.join(shots, 'second-game.png') });
+    await page.screenshot({ path: path.join(shots, 'second-game-390.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(second.locator('#tried')).toBeVisible();
+    await page.screenshot({ path: path.join(shots, 'second-game-1280.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(listener.heard.map((h) => h.url)).toEqual([]);
     // The package was never loaded again.
     expect(logText(device).match(/GameWebView: Load started/g)?.length).toBe(2);
