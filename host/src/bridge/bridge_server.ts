@@ -436,8 +436,8 @@ export class BridgeServer {
   private sendBounded(ws: WebSocket, frame: string | Buffer, done?: () => void): boolean {
     if (ws.readyState !== ws.OPEN) return false;
     const held = ws.bufferedAmount;
-    const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
-    if (held > 0 && held + size > (this.opts.socketBufferLimit ?? SOCKET_BUFFER_LIMIT)) {
+    // Nothing held (a client that keeps up): the frame goes without its size being counted.
+    if (held > 0 && held + (typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length) > (this.opts.socketBufferLimit ?? SOCKET_BUFFER_LIMIT)) {
       ws.terminate();
       return false;
     }
