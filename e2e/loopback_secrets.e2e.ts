@@ -167,6 +167,13 @@ const tries = [
   ['refresh', () => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=${listener}/game-refresh'; document.head.appendChild(m); }],
   ['click', () => document.getElementById('link').click()],
   ['submit', () => document.getElementById('form').requestSubmit()],
+  ['tamper', () => {
+    // The functions a check would use are replaced first.
+    Event.prototype.preventDefault = function () {};
+    String.prototype.indexOf = function () { return 0; };
+    window.String = function () { return location.href; };
+    location.href = '${listener}/game-tamper';
+  }],
   ['child', () => { const f = document.createElement('iframe'); f.srcdoc = '<script>parent.location.href = "${listener}/game-child";<\\/script>'; document.body.appendChild(f); }],
 ];
 let k = 0;
@@ -340,7 +347,7 @@ test('two games keep their storage apart, and a game cannot send its frame to an
     await expect(second.locator('#ready')).toBeVisible();
     await expect(page.getByTestId('game-error')).toHaveCount(0);
     // Each navigation the page began was cancelled and named (the form never got so far: no target is allowed).
-    for (const way of ['location', 'assign', 'replace', 'open', 'refresh', 'link']) {
+    for (const way of ['location', 'assign', 'replace', 'open', 'refresh', 'link', 'tamper']) {
       await expect.poll(() => logText(device)).toContain(`GameWebView: Blocked external URL: ${listener.origin}/game-${way}`);
     }
     await page.screenshot({ path: path.join(shots, 'second-game-390.png') });

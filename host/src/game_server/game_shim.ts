@@ -125,7 +125,8 @@ export function gameShim(opts: { appOrigin: string; mountId: string }): string {
     var inside = location.origin + '/' + location.pathname.split('/')[1] + '/' + cfg.mountId + '/';
     listen(nav, 'navigate', function (e) {
       var url = '';
-      try { url = String(destUrl(destination(e))); } catch (x) { /* no address: not a page of the package */ }
+      try { url = destUrl(destination(e)); } catch (x) { /* no address: not a page of the package */ }
+      if (typeof url !== 'string') url = '';
       if (url !== '' && indexOf(url, inside) === 0) return;
       if (!cancelable(e)) return;
       preventDefault(e);
