@@ -13,10 +13,10 @@ const KEYS = { built: 'sk-built-in-81f2', saved: 'sk-saved-e2e-5d10', oldPlain: 
 function bridgeCall(page: Page, facility: string, method: string, args: unknown[]): Promise<unknown> {
   return page.evaluate(
     async ([f, m, a]) => {
-      // The page's session (its cookie) lets the call in, as for the app's own calls.
+      // The tab's session secret lets the call in, as for the app's own calls.
       const res = await fetch(`/bridge/${f}/${m}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'x-bridge-session': sessionStorage.getItem('tessaly-bridge-session') ?? '' },
         body: JSON.stringify(a),
       });
       return ((await res.json()) as { value: unknown }).value;

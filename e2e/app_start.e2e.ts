@@ -126,24 +126,35 @@ test('with the terms agreed, usage events reach the host analytics file and the 
   }
 });
 
-test('the bridge lets in only the browser that opened the printed address', async ({ page, browser, device }) => {
+test('the bridge lets in only the tab that opened the printed address, also after a reload', async ({ page, browser, device }) => {
   await page.goto(device.address + '/');
-  const call = (withCookie: boolean) =>
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  // The key leaves the address bar; the browser holds no cookie of the host.
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+  expect((await page.context().cookies()).length).toBe(0);
+  const call = (withSecret: boolean) =>
     fetch('/bridge/paths/get', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(withSecret ? { 'x-bridge-session': sessionStorage.getItem('tessaly-bridge-session') ?? '' } : {}) },
       body: '[]',
-      credentials: withCookie ? 'same-origin' : 'omit',
     }).then((r) => r.status);
   expect(await page.evaluate(call, true)).toBe(200);
   expect(await page.evaluate(call, false)).toBe(401);
-  // Another browser that only knows the port gets the page that says where to go, and no app.
+  await page.reload();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  expect(await page.evaluate(call, true)).toBe(200);
+  // A new tab of the same browser, and another browser, that only know the port get the page that
+  // says where to go, and no app.
   const other = await browser.newContext();
   try {
-    const stranger = await other.newPage();
-    const res = await stranger.goto(device.origin + '/');
-    expect(res!.status()).toBe(401);
-    await expect(stranger.getByText('Open the address Tessaly printed')).toBeVisible();
+    for (const stranger of [await page.context().newPage(), await other.newPage()]) {
+      await stranger.goto(device.origin + '/');
+      await expect(stranger.getByText('Open the address Tessaly printed')).toBeVisible();
+      await expect(stranger.getByTestId('login-page')).toHaveCount(0);
+      expect(await stranger.evaluate(call, true)).toBe(401);
+      await stranger.close();
+    }
   } finally {
     await other.close();
   }

@@ -29,7 +29,7 @@ async function setPrefs(page: Page, values: Record<string, string>): Promise<voi
     for (const [k, v] of Object.entries(vals)) {
       const r = await fetch('/bridge/prefs/set', {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'x-bridge-session': sessionStorage.getItem('tessaly-bridge-session') ?? '' },
         body: JSON.stringify([k, { kind: 'string', value: v }]),
       });
       if (!r.ok) throw new Error(`prefs ${k}: ${r.status} ${await r.text()}`);

@@ -45,7 +45,7 @@ export async function importBooksThroughApp(browser: Browser, device: RunningDev
     });
     expect(await page.evaluate((p) => (window as any).__tessalyTest.importFiles(p), handed)).toBe(true);
     const dialog = page.getByRole('dialog', { name: /selected$/ });
-    await dialog.getByRole('button', { name: `Import ${files.length} books`, exact: true }).click();
+    await dialog.getByRole('button', { name: `Import ${files.length} book${files.length === 1 ? "" : "s"}`, exact: true }).click();
     await dialog.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 90_000 });
   } finally {
     await page.close();

@@ -29,7 +29,7 @@ async function syncDevice(peer: WebdavPeer): Promise<RunningDevice> {
 async function setBool(page: Page, key: string, value: boolean): Promise<void> {
   await page.evaluate(
     async ([k, v]) => {
-      const r = await fetch('/bridge/prefs/set', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify([k, { kind: 'bool', value: v }]) });
+      const r = await fetch('/bridge/prefs/set', { method: 'POST', headers: { 'content-type': 'application/json', 'x-bridge-session': sessionStorage.getItem('tessaly-bridge-session') ?? '' }, body: JSON.stringify([k, { kind: 'bool', value: v }]) });
       if (!r.ok) throw new Error(`prefs ${k}: ${r.status}`);
     },
     [key, value] as const,

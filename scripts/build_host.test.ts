@@ -79,10 +79,10 @@ describe('the built host', { timeout: 120_000 }, () => {
 
     // The printed address lets the browser in; the app and its assets are served.
     const letIn = await fetch(`${origin}/open/${token}`, { redirect: 'manual' });
-    expect(letIn.status).toBe(303);
-    const cookie = letIn.headers.get('set-cookie')!.split(';')[0];
-    const page = await fetch(`${origin}/`, { headers: { cookie } });
-    expect(await page.text()).toContain('built app');
+    expect(letIn.status).toBe(200);
+    const page = await letIn.text();
+    expect(page).toContain('built app');
+    expect(page).toContain('sessionStorage.setItem(');
     expect(await (await fetch(`${origin}/assets/entry.js`)).text()).toBe('export const x = 1;');
 
     const { call, close } = await socketCaller(origin, token);

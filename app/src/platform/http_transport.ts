@@ -26,6 +26,23 @@ const ANSWER_ID_MASK = 0x3fffffff;
 export const SOCKET_BODY_LIMIT = 1 << 20;
 
 /**
+ * The app tab's session with its host: the secret the printed address handed this tab, kept in
+ * `sessionStorage` (this tab only, across its reloads). The browser never sends it by itself; the
+ * bridge takes it in this header, and on the events socket as a subprotocol after the bridge's own.
+ */
+export const SESSION_STORAGE_KEY = 'tessaly-bridge-session';
+const SESSION_HEADER = 'x-bridge-session';
+const SOCKET_PROTOCOL = 'tessaly-bridge';
+const SESSION_PROTOCOL_PREFIX = 'tessaly-session.';
+
+export interface BridgeCredential {
+  /** The host's launch token (programs that were given it). */
+  token?: string;
+  /** The app tab's session secret. */
+  session?: string;
+}
+
+/**
  * The bridge to the host that served this page. Calls whose answer is JSON or bytes travel on one
  * authenticated websocket (a round trip there is far cheaper than an HTTP request), with a raw body
  * of up to `SOCKET_BODY_LIMIT` bytes in a binary frame, and an answer in bytes in binary frames;
@@ -43,19 +60,33 @@ export class HttpTransport implements BridgeTransport {
   private queued: { c: BridgeCall; p: Pending }[] = [];
   private closed = false;
 
+  private readonly token: string;
+  private readonly session: string;
+
   /**
-   * `token` is the host's launch token, for programs that were given it; the app page passes none:
-   * its browser holds the host's HttpOnly cookie, which goes with every request to its own origin.
+   * `credential` is the host's launch token as a text (programs that were given it), or the app
+   * tab's session secret (`{ session }`); see `fromPage`.
    */
   constructor(
     private readonly origin: string,
-    private readonly token: string = '',
+    credential: string | BridgeCredential = '',
     private readonly useSocket = typeof WebSocket !== 'undefined',
-  ) {}
+  ) {
+    const c = typeof credential === 'string' ? { token: credential } : credential;
+    this.token = c.token ?? '';
+    this.session = c.session ?? '';
+  }
 
-  /** The bridge of the host that served this page, authenticated by the page's cookie. */
+  /** The bridge of the host that served this page, authenticated by this tab's session secret. */
   static fromPage(): HttpTransport {
-    return new HttpTransport(location.origin);
+    let session: string | null = null;
+    try {
+      session = sessionStorage.getItem(SESSION_STORAGE_KEY);
+    } catch {
+      /* no storage: the host lets nothing in */
+    }
+    if (!session) throw new PlatformError('refused', 'this tab was not opened from the address the host printed');
+    return new HttpTransport(location.origin, { session });
   }
 
   call(c: BridgeCall): Promise<unknown> {
@@ -93,6 +124,7 @@ export class HttpTransport implements BridgeTransport {
 
   private async fetchCall(c: BridgeCall): Promise<unknown> {
     const headers: Record<string, string> = this.token ? { 'x-bridge-token': this.token } : {};
+    if (this.session) headers[SESSION_HEADER] = this.session;
     let body: BodyInit;
     if (c.body) {
       headers['content-type'] = 'application/octet-stream';
@@ -152,7 +184,9 @@ export class HttpTransport implements BridgeTransport {
   private connect(): void {
     if (this.socket || !this.useSocket || this.closed) return;
     const query = this.token ? `?token=${encodeURIComponent(this.token)}` : '';
-    const ws = new WebSocket(`${this.origin.replace(/^http/, 'ws')}/bridge/events${query}`);
+    const url = `${this.origin.replace(/^http/, 'ws')}/bridge/events${query}`;
+    // A browser sets no header of its own on a websocket: the secret goes as a subprotocol.
+    const ws = this.session ? new WebSocket(url, [SOCKET_PROTOCOL, SESSION_PROTOCOL_PREFIX + this.session]) : new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     this.socket = ws;
     ws.onopen = () => {

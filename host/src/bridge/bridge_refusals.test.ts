@@ -67,37 +67,65 @@ describe('the bridge of a running host', () => {
     again.close();
   });
 
-  it('lets a browser in only through the printed address, and then through its cookie and own origin', async () => {
+  it('lets a tab in only through the printed address, then by its session secret from its own origin, never by a cookie', async () => {
     const bare = await raw('/', { method: 'GET' });
-    expect(bare.status).toBe(401);
-    expect(bare.body).toContain('Open the address Tessaly printed');
+    expect(bare.status).toBe(200);
+    expect(bare.body).toContain('the app');
+    expect(bare.body).toContain('location.replace("/not-let-in")');
     expect(bare.body).not.toContain(host.token);
+    for (const p of ['/open/nope', '/not-let-in']) {
+      const notice = await raw(p, { method: 'GET' });
+      expect(notice.status).toBe(401);
+      expect(notice.body).toContain('Open the address Tessaly printed');
+    }
 
     const opened = await raw(new URL(host.openAddress).pathname, { method: 'GET' });
-    expect(opened.status).toBe(303);
-    const cookie = opened.headers['set-cookie']![0].split(';')[0];
-    expect(opened.headers['set-cookie']![0]).toMatch(/HttpOnly; SameSite=Strict/);
-    const page = await raw('/', { method: 'GET', headers: { cookie } });
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('the app');
-    expect(page.body).not.toContain(host.token);
+    expect(opened.status).toBe(200);
+    expect(opened.headers['set-cookie']).toBeUndefined();
+    expect(opened.headers['cache-control']).toBe('no-store');
+    expect(opened.headers['referrer-policy']).toBe('no-referrer');
+    expect(opened.body).not.toContain(host.token);
+    const session = /sessionStorage\.setItem\("tessaly-bridge-session","([0-9a-f]+)"\)/.exec(opened.body)![1];
+    expect(session).not.toBe(host.token);
+    expect((await raw('/', { method: 'GET' })).body).not.toContain(session);
 
     const own = host.origin;
+    const old = `tessaly-${host.port}`;
     const cases: [string, Record<string, string>, number][] = [
-      ['the cookie from the own origin', { cookie, origin: own }, 200],
-      ['the cookie without an origin', { cookie }, 401],
-      ['the cookie from another local port', { cookie, origin: 'http://127.0.0.1:1' }, 403],
-      ['a wrong cookie', { cookie: `${cookie}x`, origin: own }, 401],
-      ['the cookie of another port', { cookie: cookie.replace(/^tessaly-\d+/, 'tessaly-1'), origin: own }, 401],
+      ['the secret from the own origin', { 'x-bridge-session': session, origin: own }, 200],
+      ['the secret without an origin', { 'x-bridge-session': session }, 401],
+      ['the secret from another local port', { 'x-bridge-session': session, origin: 'http://127.0.0.1:1' }, 403],
+      ['a wrong secret', { 'x-bridge-session': `${session}0`, origin: own }, 401],
+      ['the launch token as a secret', { 'x-bridge-session': host.token, origin: own }, 401],
+      ['the old cookie with the launch key', { cookie: `${old}=${host.token}`, origin: own }, 401],
+      ['a cookie with the secret', { cookie: `${old}=${session}`, origin: own }, 401],
     ];
     for (const [what, headers, status] of cases) {
       const r = await raw('/bridge/paths/get', { headers: { 'content-type': 'application/json', ...headers } });
       expect(r.status, what).toBe(status);
     }
-    // The events socket takes the same cookie.
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/events`, { headers: { cookie, origin: own } });
-    await new Promise((r, j) => ws.once('open', r).once('error', j));
-    ws.close();
+
+    // The events socket: the secret as a subprotocol, from the own origin only; never a cookie.
+    const socket = (protocols: string[], headers: Record<string, string>) =>
+      new Promise<{ status: number; protocol?: string }>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/events`, protocols, { headers });
+        ws.on('error', () => undefined);
+        ws.once('open', () => {
+          resolve({ status: 101, protocol: ws.protocol });
+          ws.close();
+        });
+        ws.once('unexpected-response', (_q, res) => resolve({ status: res.statusCode ?? 0 }));
+      });
+    const offered = ['tessaly-bridge', `tessaly-session.${session}`];
+    expect(await socket(offered, { origin: own })).toEqual({ status: 101, protocol: 'tessaly-bridge' });
+    for (const [what, protocols, headers] of [
+      ['no origin', offered, {}],
+      ['another origin', offered, { origin: 'http://127.0.0.1:1' }],
+      ['a wrong secret', ['tessaly-bridge', `tessaly-session.${session}0`], { origin: own }],
+      ['the old cookie', ['tessaly-bridge'], { origin: own, cookie: `${old}=${host.token}` }],
+    ] as const) {
+      expect((await socket([...protocols], headers)).status, what).toBe(403);
+    }
   });
 
   it.each(['/', '/open/nope', '/bridge/paths/get'])('forbids framing of %s', async (p) => {

@@ -62,31 +62,32 @@ describe('the bridge server', () => {
     }
   });
 
-  it('serves the page to the browser that opened the printed address only, and nothing outside the app folder', async () => {
+  it('hands the session secret only at the printed address, and nothing outside the app folder', async () => {
     expect(server.openAddress).toBe(`http://127.0.0.1:${port}/open/launch-token`);
     const opened = await request('/open/launch-token/?x=1', { method: 'GET' });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe('/?x=1');
-    const cookie = opened.headers['set-cookie']![0];
-    expect(cookie).toMatch(new RegExp(`^tessaly-${port}=launch-token; HttpOnly; SameSite=Strict; Path=/$`));
-    for (const [p, headers] of [
-      ['/', {}],
-      ['/', { cookie: `tessaly-${port}=launch-tokem` }],
-      ['/open/launch-tokem', {}],
-      ['/index.html', {}],
-    ] as const) {
-      const refused = await request(p, { method: 'GET', headers });
-      expect(refused.status, p).toBe(401);
-      expect(refused.body).toContain('Open the address Tessaly printed');
-      expect(refused.body).not.toContain('launch-token');
+    expect(opened.status).toBe(200);
+    expect(opened.headers['set-cookie']).toBeUndefined();
+    expect(opened.body).toContain('<body>app</body>');
+    expect(opened.body).not.toContain('launch-token');
+    // The grant comes before the check of the secret, both before anything of the page.
+    const grant = opened.body.indexOf('sessionStorage.setItem(');
+    expect(grant).toBeGreaterThan(opened.body.indexOf('<head>'));
+    expect(grant).toBeLessThan(opened.body.indexOf('sessionStorage.getItem('));
+    expect(opened.body).toContain("history.replaceState(null,'','/'+location.search+location.hash)");
+    const refused = await request('/open/launch-tokem', { method: 'GET' });
+    expect(refused.status).toBe(401);
+    expect(refused.body).toContain('Open the address Tessaly printed');
+    for (const p of ['/', '/index.html', '/some/route']) {
+      const page = await request(p, { method: 'GET', headers: { cookie: `tessaly-${port}=launch-token` } });
+      expect(page.status, p).toBe(200);
+      expect(page.body).toContain('<body>app</body>');
+      expect(page.body).not.toContain('launch-token');
+      expect(page.body).not.toContain('sessionStorage.setItem(');
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
     }
-    const page = await request('/', { method: 'GET', headers: { cookie: `other=1; tessaly-${port}=launch-token` } });
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('<body>app</body>');
-    expect(page.body).not.toContain('launch-token');
-    expect(page.headers['x-content-type-options']).toBe('nosniff');
     const climb = await request('/..%2f..%2fdata%2fhost%2fprefs.json', { method: 'GET' });
-    expect(climb.body).not.toContain('{');
+    expect(climb.body).not.toContain('lastAppVersion');
+    expect(climb.body).toContain('<body>app</body>');
   });
 
   it('serves the app\'s files whole or streamed, intact and with their caching', async () => {
@@ -317,5 +318,61 @@ describe('the bridge server', () => {
     expect((await second.call('run', [id, 'INSERT INTO t VALUES (?)', ['again']])).e).toBeUndefined();
     expect((await second.call('query', [id2, 'SELECT v FROM t ORDER BY rowid', []])).v).toEqual([{ v: 'after reload' }, { v: 'again' }]);
     second.ws.close();
+  });
+});
+
+describe('the events socket of a client that does not read', () => {
+  const limit = 1 << 20;
+  const bounded = new BridgeServer({ facilities: host, appDir, token: 'launch-token', socketBufferLimit: limit });
+  let boundedPort = 0;
+  beforeAll(async () => {
+    boundedPort = await bounded.listen();
+    fs.writeFileSync(`${host.folders.folders.documents}/answer.txt`, 'x'.repeat(64 * 1024));
+  });
+  afterAll(() => bounded.close());
+
+  const open = async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${boundedPort}/bridge/events?token=launch-token`);
+    await new Promise((r) => ws.on('open', r));
+    return ws;
+  };
+  const call = (i: number) => JSON.stringify({ i, f: 'files', m: 'readText', a: [`${host.folders.folders.documents}/answer.txt`] });
+
+  it('is closed once the answers it left unread pass the bound, and the host goes on', async () => {
+    const closed = vi.spyOn(host, 'channelClosed');
+    const ws = await open();
+    ws.on('error', () => undefined);
+    // The client stops reading; its calls keep coming. Far more answers than the bound and the
+    // machine's socket buffers together.
+    (ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
+    let i = 0;
+    const sending = setInterval(() => {
+      for (let k = 0; k < 20 && ws.readyState === ws.OPEN; k++) ws.send(call(++i));
+    }, 1);
+    try {
+      await vi.waitFor(() => expect(closed).toHaveBeenCalled(), { timeout: 20000, interval: 20 });
+    } finally {
+      clearInterval(sending);
+      closed.mockRestore();
+      ws.terminate();
+    }
+    const res = await request('/bridge/paths/get', { headers: ok });
+    expect(res.status).toBe(200);
+  });
+
+  it('keeps a client that reads its answers, however many', async () => {
+    const ws = await open();
+    const answers = new Map<number, (v: string) => void>();
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString());
+      answers.get(m.i)?.(m.v);
+    });
+    for (let i = 1; i <= 64; i++) {
+      const got = new Promise<string>((r) => answers.set(i, r));
+      ws.send(call(i));
+      expect((await got).length).toBe(64 * 1024);
+    }
+    expect(ws.readyState).toBe(ws.OPEN);
+    ws.close();
   });
 });

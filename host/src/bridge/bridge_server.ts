@@ -19,6 +19,8 @@ export interface BridgeServerOptions {
   token?: string;
   /** Where `--data` lives, for messages only. */
   label?: string;
+  /** What one events socket may hold unsent before it is closed; `SOCKET_BUFFER_LIMIT` by default. */
+  socketBufferLimit?: number;
 }
 
 const TYPES: Record<string, string> = {
@@ -77,12 +79,30 @@ const WHOLE_FILE_LIMIT = 8 * 1024 * 1024;
 /** Sent with every answer: no other page may frame the app (clickjacking). */
 const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 
-/** The value of one cookie of a Cookie header, or null. */
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+/**
+ * Where the app's tab keeps its session secret (`sessionStorage`: this tab only, kept across its
+ * reloads, never sent by the browser by itself), and how the tab presents it: the header of a
+ * bridge request, and on the events socket a subprotocol offered beside `SOCKET_PROTOCOL`.
+ */
+export const SESSION_STORAGE_KEY = 'tessaly-bridge-session';
+export const SESSION_HEADER = 'x-bridge-session';
+export const SOCKET_PROTOCOL = 'tessaly-bridge';
+export const SESSION_PROTOCOL_PREFIX = 'tessaly-session.';
+
+/**
+ * What the host holds for one events socket that has not been written out yet (answers and events
+ * its client has not read). A client that falls this far behind is closed, and its calls are
+ * rolled back as for a reload.
+ */
+export const SOCKET_BUFFER_LIMIT = 64 * 1024 * 1024;
+
+/** The secret a tab offers among the subprotocols of its socket, or null. */
+export function sessionFromProtocols(header: string | string[] | undefined): string | null {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return null;
+  for (const p of text.split(',')) {
+    const v = p.trim();
+    if (v.startsWith(SESSION_PROTOCOL_PREFIX)) return v.slice(SESSION_PROTOCOL_PREFIX.length);
   }
   return null;
 }
@@ -91,10 +111,32 @@ const NOT_LET_IN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tessaly</title></head>
 <body style="font-family: sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1em; line-height: 1.5">
 <h1>Open the address Tessaly printed</h1>
-<p>This browser has not been let in to Tessaly yet. Open the address that was printed when Tessaly started
+<p>This tab has not been let in to Tessaly yet. Open the address that was printed when Tessaly started
 (<code>npm start</code> prints it: it ends in <code>/open/</code> and a long key).</p>
 </body></html>
 `;
+
+/** Where a tab without the session secret is sent: the page that says where to go. */
+const NOT_LET_IN_PATH = '/not-let-in';
+
+/**
+ * Put first into the app's page: a tab without the session secret (a new tab, another browser)
+ * leaves for the page that says where to go, before the app starts.
+ */
+const SESSION_CHECK_SCRIPT = `<script>(function(){try{if(sessionStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}))return}catch(e){}location.replace(${JSON.stringify(NOT_LET_IN_PATH)})})()</script>`;
+
+/** The script that hands the tab its session secret (the page at the printed address only). */
+function sessionGrantScript(secret: string): string {
+  return `<script>sessionStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)},${JSON.stringify(secret)});history.replaceState(null,'','/'+location.search+location.hash)</script>`;
+}
+
+/** Scripts put right after the opening of the page's head, before any script of the app. */
+function withHeadScripts(html: string, scripts: string): string {
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (!head) return scripts + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + scripts + html.slice(at);
+}
 
 /** Encodes a host event for the events socket: JSON text, or a binary frame for binary data. */
 export function encodeEvent(e: HostEvent): string | Buffer {
@@ -111,15 +153,20 @@ export function encodeEvent(e: HostEvent): string | Buffer {
  * /bridge/<facility>/<method>, and sends host events over /bridge/events.
  *
  * The per-launch token is never put into a page. The host prints an address carrying it
- * (`openAddress`); opening that address trades it for an HttpOnly, SameSite=Strict cookie, and the
- * app page is served only to a browser holding that cookie. A bridge request is let in with the
- * token in its `x-bridge-token` header (programs on this machine that were given the token), or
- * with the cookie and this server's own Origin (the app page). Every request must name this server
- * as its Host.
+ * (`openAddress`); opening that address serves the app with a session secret of its own, which the
+ * page keeps in its tab's `sessionStorage` (so a reload keeps it and the address bar loses the
+ * key). The host sets no cookie: browsers send the cookies of 127.0.0.1 to every port of it, so
+ * any local listener would receive one. A bridge request is let in with the token in its
+ * `x-bridge-token` header (programs on this machine that were given the token), or with the
+ * session secret in its `x-bridge-session` header and this server's own Origin (the app page); the
+ * events socket takes the token in its query, or the secret as a subprotocol with this Origin.
+ * Every request must name this server as its Host.
  */
 export class BridgeServer {
   readonly token: string;
   readonly controlToken = randomBytes(24).toString('hex');
+  /** The app tab's secret: handed out by the printed address only, never in a cookie or address. */
+  private readonly sessionSecret = randomBytes(24).toString('hex');
   private readonly server: http.Server;
   /** Made on the first socket: see lazy_packages.ts. */
   private wss: WebSocketServer | null = null;
@@ -154,11 +201,6 @@ export class BridgeServer {
     return `${this.address}/open/${this.token}`;
   }
 
-  /** Cookies do not tell ports apart: each server on 127.0.0.1 names its own. */
-  get cookieName(): string {
-    return `tessaly-${this.port}`;
-  }
-
   get boundPort(): number {
     return this.port;
   }
@@ -181,7 +223,7 @@ export class BridgeServer {
     this.port = await tryListen(this.opts.port ?? 0);
     this.unsubscribe = this.opts.facilities.events.on((e) => {
       const frame = encodeEvent(e);
-      for (const ws of this.sockets) ws.send(frame);
+      for (const ws of this.sockets) this.sendBounded(ws, frame);
     });
     return this.port;
   }
@@ -206,15 +248,13 @@ export class BridgeServer {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
-  /** The cookie of this server's app page: only with this server's own Origin (no other local page). */
-  private hasSession(req: http.IncomingMessage): boolean {
-    return sameSecret(readCookie(req.headers.cookie, this.cookieName), this.token);
-  }
-
-  /** A bridge caller: the token in its header, or the app page's cookie sent from this origin. */
-  private authorized(req: http.IncomingMessage, tokenGiven: string | null | undefined): boolean {
+  /**
+   * A bridge caller: the launch token (programs), or the app tab's session secret sent from this
+   * server's own origin. Nothing a browser sends by itself (cookies) counts.
+   */
+  private authorized(req: http.IncomingMessage, tokenGiven: string | null | undefined, sessionGiven: string | null | undefined): boolean {
     if (tokenGiven && sameSecret(tokenGiven, this.token)) return true;
-    return req.headers.origin !== undefined && this.originOk(req) && this.hasSession(req);
+    return req.headers.origin !== undefined && this.originOk(req) && typeof sessionGiven === 'string' && sameSecret(sessionGiven, this.sessionSecret);
   }
 
   private sendError(res: http.ServerResponse, status: number, err: { kind: string; message: string }, extra: http.OutgoingHttpHeaders = {}): void {
@@ -230,20 +270,19 @@ export class BridgeServer {
     if (url.pathname === '/control/hello') return this.handleHello(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.sendError(res, 405, { kind: 'refused', message: 'method' });
     if (url.pathname.startsWith('/open/')) return this.letIn(req, res, url);
+    if (url.pathname === NOT_LET_IN_PATH) return this.notLetIn(res);
     return this.serveApp(req, url, res);
   }
 
-  /** Trades the printed address for the cookie, then shows the app at `/` (keeping any #part). */
+  /**
+   * The printed address: the app itself, with a first script that hands the tab its session secret
+   * and turns the address into `/` (keeping any ?query and #part), so that the key leaves the
+   * address bar and the history, and a reload loads `/`.
+   */
   private letIn(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
     const given = url.pathname.slice('/open/'.length).replace(/\/$/, '');
     if (!sameSecret(given, this.token)) return this.notLetIn(res);
-    res.writeHead(303, {
-      location: `/${url.search}`,
-      'set-cookie': `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
-      'cache-control': 'no-store',
-      'referrer-policy': 'no-referrer',
-    });
-    res.end();
+    this.serveApp(req, new URL('/', this.address), res, sessionGrantScript(this.sessionSecret));
   }
 
   private notLetIn(res: http.ServerResponse): void {
@@ -306,7 +345,7 @@ export class BridgeServer {
 
   private async handleBridge(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     if (!this.originOk(req)) return this.sendError(res, 403, { kind: 'refused', message: 'foreign origin' });
-    if (!this.authorized(req, req.headers['x-bridge-token'] as string | undefined)) {
+    if (!this.authorized(req, req.headers['x-bridge-token'] as string | undefined, req.headers[SESSION_HEADER] as string | undefined)) {
       return this.sendError(res, 401, { kind: 'refused', message: 'missing or wrong token' });
     }
     if (req.method !== 'POST') return this.sendError(res, 405, { kind: 'refused', message: 'method' });
@@ -388,6 +427,24 @@ export class BridgeServer {
     }
   }
 
+  /**
+   * Sends one frame on an events socket unless the socket already holds more than its limit that
+   * its client has not taken (a client that sends calls but never reads): such a socket is closed
+   * rather than buffered without end. One frame larger than the limit still goes out on a socket
+   * that holds nothing. Answers whether the frame went.
+   */
+  private sendBounded(ws: WebSocket, frame: string | Buffer, done?: () => void): boolean {
+    if (ws.readyState !== ws.OPEN) return false;
+    const held = ws.bufferedAmount;
+    // Nothing held (a client that keeps up): the frame goes without its size being counted.
+    if (held > 0 && held + (typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length) > (this.opts.socketBufferLimit ?? SOCKET_BUFFER_LIMIT)) {
+      ws.terminate();
+      return false;
+    }
+    ws.send(frame, { binary: typeof frame !== 'string' }, done);
+    return true;
+  }
+
   private upgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
     // A connection reset before or during the handshake must not end the host.
     socket.on('error', () => socket.destroy());
@@ -402,13 +459,18 @@ export class BridgeServer {
       url.pathname !== '/bridge/events' ||
       !this.hostOk(req) ||
       !this.originOk(req) ||
-      !this.authorized(req, url.searchParams.get('token'))
+      !this.authorized(req, url.searchParams.get('token'), sessionFromProtocols(req.headers['sec-websocket-protocol']))
     ) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
     }
-    const wss = (this.wss ??= new (wsPackage().WebSocketServer)({ noServer: true, maxPayload: SOCKET_MESSAGE_LIMIT }));
+    const wss = (this.wss ??= new (wsPackage().WebSocketServer)({
+      noServer: true,
+      maxPayload: SOCKET_MESSAGE_LIMIT,
+      // The tab's secret is never echoed: the answer names the bridge's own protocol only.
+      handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+    }));
     wss.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
       // A bad frame (invalid UTF-8, an unmasked or oversized frame, a reserved opcode) closes
@@ -444,7 +506,7 @@ export class BridgeServer {
     try {
       const r = await this.opts.facilities.call(msg.f, msg.m, msg.a, { body, orderKey: msg.k, seq: msg.k ? msg.s : undefined, done: msg.k ? msg.d : undefined, channel: ws });
       if (r.kind === 'bytes' && msg.x === 'bytes' && Number.isInteger(msg.i) && msg.i >= 0 && msg.i < ANSWER_ID_LIMIT) {
-        await sendBytesAnswer(ws, msg.i, r.value);
+        await sendBytesAnswer(ws, msg.i, r.value, (frame, done) => this.sendBounded(ws, frame, done));
         return;
       }
       if (r.kind !== 'json') throw new Error(`${msg.f}.${msg.m} does not answer with JSON`);
@@ -452,7 +514,7 @@ export class BridgeServer {
     } catch (e) {
       reply = JSON.stringify({ i: msg.i, e: describeError(e) });
     }
-    if (ws.readyState === ws.OPEN) ws.send(reply);
+    this.sendBounded(ws, reply);
   }
 
   /**
@@ -466,7 +528,7 @@ export class BridgeServer {
     if (split) return this.socketCall(ws, split.head, split.rest);
   }
 
-  private serveApp(req: http.IncomingMessage, url: URL, res: http.ServerResponse): void {
+  private serveApp(req: http.IncomingMessage, url: URL, res: http.ServerResponse, grant = ''): void {
     const appDir = this.opts.appDir;
     const headers = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
     let rel: string;
@@ -485,9 +547,10 @@ export class BridgeServer {
     if (file !== root && !file.startsWith(root + path.sep)) return this.sendError(res, 404, { kind: 'not_found', message: 'not found' });
     if (rel === '/' || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
     if (file.endsWith('index.html')) {
-      if (!this.hasSession(req)) return this.notLetIn(res);
+      // The page holds no secret but the one `grant` hands over at the printed address.
+      const page = withHeadScripts(fs.readFileSync(file, 'utf8'), grant + SESSION_CHECK_SCRIPT);
       res.writeHead(200, { ...headers, 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(fs.readFileSync(file));
+      res.end(page);
       return;
     }
     const head = {
@@ -516,7 +579,7 @@ export class BridgeServer {
  * for all of it at the first frame. Each frame waits until the one before has been written, so that
  * the answers of other calls go out between the frames of a large one rather than after all of them.
  */
-async function sendBytesAnswer(ws: WebSocket, id: number, bytes: Uint8Array): Promise<void> {
+async function sendBytesAnswer(ws: WebSocket, id: number, bytes: Uint8Array, send: (frame: Buffer, done: () => void) => boolean): Promise<void> {
   let at = 0;
   do {
     const end = Math.min(bytes.length, at + SOCKET_ANSWER_FRAME_BYTES);
@@ -525,7 +588,10 @@ async function sendBytesAnswer(ws: WebSocket, id: number, bytes: Uint8Array): Pr
     frame.writeUInt32BE(bytes.length, 4);
     frame.set(bytes.subarray(at, end), 8);
     if (ws.readyState !== ws.OPEN) return;
-    await new Promise<void>((resolve) => ws.send(frame, { binary: true }, () => resolve()));
+    const sent = await new Promise<boolean>((resolve) => {
+      if (!send(frame, () => resolve(true))) resolve(false);
+    });
+    if (!sent) return;
     at = end;
   } while (at < bytes.length);
 }

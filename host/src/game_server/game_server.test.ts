@@ -44,11 +44,11 @@ afterAll(async () => {
 
 const base = () => new URL(a.url).pathname.replace(/\/[^/]*$/, '');
 
-/** A raw request, so that the path reaches the server exactly as written. */
-function raw(p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+/** A raw request, so that the path reaches the server exactly as written; to game a's port unless told. */
+function raw(p: string, headers: Record<string, string> = {}, method = 'GET', to = port): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     http
-      .request({ host: '127.0.0.1', port, path: p, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      .request({ host: '127.0.0.1', port: to, path: p, method, headers: { host: `127.0.0.1:${to}`, ...headers } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
@@ -60,20 +60,21 @@ function raw(p: string, headers: Record<string, string> = {}, method = 'GET'): P
 
 describe('game server paths', () => {
   it('serves the entry page with the shim first in head, under the policy', async () => {
-    const res = await fetch(a.url);
+    const res = await raw(new URL(a.url).pathname);
     expect(res.status).toBe(200);
-    const html = await res.text();
+    const html = res.body;
     const shimAt = html.indexOf('<script>(function');
     expect(shimAt).toBeGreaterThan(html.indexOf('<head>'));
     expect(shimAt).toBeLessThan(html.indexOf('window.first'));
     expect(html).toContain(JSON.stringify(a.mountId));
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    const csp = res.headers['content-security-policy'] ?? '';
     for (const d of ["default-src 'self'", "connect-src 'self'", 'img-src \'self\' data: blob:', 'media-src \'self\' data: blob:', "script-src 'self' 'unsafe-inline'", "style-src 'self' 'unsafe-inline'", `frame-ancestors ${APP}`, "form-action 'none'"]) {
       expect(csp).toContain(d);
     }
-    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it.each([
@@ -108,13 +109,30 @@ describe('game server paths', () => {
     expect(body.endsWith('<p>no head</p>')).toBe(true);
   });
 
-  it('another mount serves only its own files; an unmounted id serves nothing', async () => {
+  it('gives each package an origin of its own, kept from one mount to the next', async () => {
+    const again = await server.mount(path.join(dir, 'documents', 'games', 'a'), APP);
+    expect(again.origin).toBe(a.origin);
+    expect(b.origin).not.toBe(a.origin);
+    for (const m of [a, b]) expect(m.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(new URL(a.url).origin).toBe(a.origin);
+    server.unmount(again.mountId);
+    // Unmounted, its address serves nothing; the package's origin stays for its next opening.
+    expect((await raw(new URL(again.url).pathname)).status).toBe(404);
+    expect((await raw(new URL(a.url).pathname)).status).toBe(200);
+  });
+
+  it("another mount serves only its own files, on its own package's port only; an unmounted id serves nothing", async () => {
     const bBase = new URL(b.url).pathname.replace(/\/[^/]*$/, '');
-    expect((await raw(`${bBase}/index.html`)).body).toContain('B');
-    expect((await raw(`${bBase}/sub/deeper/x.js`)).status).toBe(404);
-    expect((await raw(`${bBase}/../a/index.html`)).status).toBe(404);
-    server.unmount(b.mountId);
+    const bPort = Number(new URL(b.url).port);
+    const onB = (p: string) => raw(p, {}, 'GET', bPort);
+    expect((await onB(`${bBase}/index.html`)).body).toContain('B');
+    expect((await onB(`${bBase}/sub/deeper/x.js`)).status).toBe(404);
+    expect((await onB(`${bBase}/../a/index.html`)).status).toBe(404);
+    // Game b's page in game a's origin (or a's in b's) would share that origin's storage.
     expect((await raw(`${bBase}/index.html`)).status).toBe(404);
+    expect((await onB(new URL(a.url).pathname)).status).toBe(404);
+    server.unmount(b.mountId);
+    expect((await onB(`${bBase}/index.html`)).status).toBe(404);
   });
 
   it.each([
@@ -123,8 +141,10 @@ describe('game server paths', () => {
     ['an unknown mount', (p: string) => p.replace(a.mountId, 'f'.repeat(36)), {}, 404],
     ['a foreign Host', (p: string) => p, { host: 'evil.example' }, 421],
     ['a Host on another port', (p: string) => p, { host: '127.0.0.1:1' }, 421],
+    ['another name on this port', (p: string) => p, { host: 'g1.localhost:PORT' }, 421],
   ])('%s', async (_n, change, headers, status) => {
-    const res = await raw(change(new URL(a.url).pathname), headers as Record<string, string>);
+    const h = Object.fromEntries(Object.entries(headers as Record<string, string>).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    const res = await raw(change(new URL(a.url).pathname), h);
     expect(res.status).toBe(status);
     expect(res.body).not.toContain('<html');
   });

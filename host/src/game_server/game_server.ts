@@ -19,7 +19,7 @@ export interface GameServerOptions {
 
 export interface GameMount {
   mountId: string;
-  /** The game server's origin, which the app checks every message of the game against. */
+  /** The package's own origin (its port), which the app checks every message of the game against. */
   origin: string;
   /** The address of the package's entry page. */
   url: string;
@@ -28,6 +28,13 @@ export interface GameMount {
 interface Mount {
   root: string;
   appOrigin: string;
+}
+
+interface Listener {
+  /** The package folder this listener serves (its real path): no other package's mount answers here. */
+  root: string;
+  port: number;
+  server: http.Server;
 }
 
 type Headers = Record<string, string | number>;
@@ -83,16 +90,21 @@ export function gamePolicy(appOrigin: string | null): string {
 }
 
 /**
- * The game origin: a loopback server on its own port, apart from the app's origin and the book
- * server's, that serves mounted game folders. Every address is /<per-launch token>/<mount id>/<file>;
- * a mount id is unguessable and serves only files whose real path (links resolved) lies inside
- * its folder, until it is unmounted. HTML pages get the bridge shim as the first script of head.
+ * The game server: a loopback server on its own port, apart from the app's origin and the book
+ * server's, that serves mounted game folders. Each installed package is an origin of its own: a
+ * port of its own on 127.0.0.1, bound at its first mount and kept while the host runs, so that
+ * one package keeps its storage from one opening to the next and games keep their storage and
+ * IndexedDB apart. (A host name per package under localhost would part cookies too, but each such
+ * name is a site of its own: a browser that blocks third-party storage, as private windows do,
+ * would then deny the games in the app's page any storage at all.) Every address is
+ * /<per-launch token>/<mount id>/<file>, and a mount answers on its package's port only; a mount
+ * id is unguessable and serves only files whose real path (links resolved) lies inside its
+ * folder, until it is unmounted. HTML pages get the bridge shim as the first script of head.
  */
 export class GameServer {
   readonly token = randomBytes(18).toString('hex');
-  private server: http.Server | null = null;
-  private starting: Promise<number> | null = null;
-  private boundPort = 0;
+  /** One listener per package folder (its real path), bound at the package's first mount. */
+  private readonly listeners = new Map<string, Promise<Listener>>();
   private readonly mounts = new Map<string, Mount>();
   private readonly appOrigins: Set<string>;
   private readonly log: (line: string) => void;
@@ -103,53 +115,57 @@ export class GameServer {
     this.log = (line) => log(escapeControls(line));
   }
 
-  get origin(): string {
-    return `http://127.0.0.1:${this.boundPort}`;
-  }
-
   allowAppOrigin(origin: string): void {
     this.appOrigins.add(origin);
   }
 
-  start(): Promise<number> {
-    this.starting ??= new Promise<number>((resolve, reject) => {
-      const server = http.createServer((req, res) => this.handle(req, res));
-      server.once('error', reject);
-      server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
-        server.off('error', reject);
-        this.server = server;
-        this.boundPort = (server.address() as { port: number }).port;
-        resolve(this.boundPort);
+  /** The listener of a package: its own port, so its own origin, kept until the server closes. */
+  private listenerFor(root: string): Promise<Listener> {
+    let l = this.listeners.get(root);
+    if (!l) {
+      l = new Promise<Listener>((resolve, reject) => {
+        const listener: Listener = { root, port: 0, server: http.createServer((req, res) => this.handle(listener, req, res)) };
+        listener.server.once('error', reject);
+        listener.server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+          listener.server.off('error', reject);
+          listener.port = (listener.server.address() as { port: number }).port;
+          resolve(listener);
+        });
       });
-    }).catch((e) => {
-      this.starting = null;
-      throw e;
-    });
-    return this.starting;
+      l.catch(() => this.listeners.delete(root));
+      this.listeners.set(root, l);
+    }
+    return l;
   }
 
   async close(): Promise<void> {
-    const s = this.server;
-    this.server = null;
-    this.starting = null;
+    const all = [...this.listeners.values()];
+    this.listeners.clear();
     this.mounts.clear();
-    if (!s) return;
-    const closed = new Promise<void>((resolve) => s.close(() => resolve()));
-    s.closeAllConnections();
-    await closed;
+    await Promise.all(
+      all.map(async (p) => {
+        const l = await p.catch(() => null);
+        if (!l) return;
+        const closed = new Promise<void>((resolve) => l.server.close(() => resolve()));
+        l.server.closeAllConnections();
+        await closed;
+      }),
+    );
   }
 
-  /** Serves a game folder to the given app origin under a fresh mount id. */
+  /** Serves a game folder to the given app origin under a fresh mount id, on its package's own origin. */
   async mount(folder: string, appOrigin: string, entry = 'index.html'): Promise<GameMount> {
     if (!this.appOrigins.has(appOrigin)) throw badArgument(`GameServer: ${appOrigin} is not the app's origin`);
     const root = this.opts.folders.confine(folder);
     if (!fs.statSync(root, { throwIfNoEntry: false })?.isDirectory()) throw badArgument('GameServer: the game folder does not exist');
     const rel = entry.split('/').filter((s) => s !== '' && s !== '.');
     if (rel.some((s) => s === '..' || s.includes('\\') || s.includes('\0'))) throw badArgument('GameServer: unusable entry page');
-    await this.start();
+    const real = resolveLinks(root);
+    const listener = await this.listenerFor(real);
     const mountId = randomBytes(18).toString('hex');
-    this.mounts.set(mountId, { root: resolveLinks(root), appOrigin });
-    return { mountId, origin: this.origin, url: `${this.origin}/${this.token}/${mountId}/${rel.map(encodeURIComponent).join('/')}` };
+    this.mounts.set(mountId, { root: real, appOrigin });
+    const origin = `http://127.0.0.1:${listener.port}`;
+    return { mountId, origin, url: `${origin}/${this.token}/${mountId}/${rel.map(encodeURIComponent).join('/')}` };
   }
 
   unmount(mountId: string): void {
@@ -175,11 +191,11 @@ export class GameServer {
     };
   }
 
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private handle(listener: Listener, req: http.IncomingMessage, res: http.ServerResponse): void {
     let mount: Mount | null = null;
     try {
       const host = req.headers.host;
-      if (host !== `127.0.0.1:${this.boundPort}` && host !== `localhost:${this.boundPort}`) return this.plain(req, res, 421, 'Misdirected Request', null);
+      if (host !== `127.0.0.1:${listener.port}` && host !== `localhost:${listener.port}`) return this.plain(req, res, 421, 'Misdirected Request', null);
       const raw = req.url ?? '/';
       const q = raw.search(/[?#]/);
       const pathname = q >= 0 ? raw.slice(0, q) : raw;
@@ -187,7 +203,11 @@ export class GameServer {
       // segs[0] is the empty text before the first slash.
       if (segs.length < 3 || !sameSecret(segs[1], this.token)) return this.plain(req, res, 403, 'Forbidden', null);
       mount = this.mounts.get(segs[2]) ?? null;
-      if (!mount) return this.plain(req, res, 404, 'Not found', null);
+      // Another package's mount on this package's port would run that game in this one's origin.
+      if (!mount || mount.root !== listener.root) {
+        mount = null;
+        return this.plain(req, res, 404, 'Not found', null);
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') return this.plain(req, res, 405, 'Method Not Allowed', mount, { Allow: 'GET, HEAD' });
       const file = this.resolve(mount, segs.slice(3));
       if (!file) return this.plain(req, res, 404, 'Not found', mount);

@@ -107,11 +107,38 @@ export function gameShim(opts: { appOrigin: string; mountId: string }): string {
       }
     }
   });
-  // The address of a followed link, so that the app can name a navigation it turns back.
-  document.addEventListener('click', function (e) {
-    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-    if (a) send({ kind: 'navigate', url: String(a.href), mountId: cfg.mountId });
-  }, true);
+  // Every navigation of this page out of the package is cancelled before any request leaves
+  // (links, location, forms, refresh headers alike), and its address told to the app. The
+  // functions used are taken now, before the game's own scripts run and could replace them.
+  var nav = window.navigation;
+  var NavEvent = window.NavigateEvent;
+  var destGet = NavEvent && Object.getOwnPropertyDescriptor(NavEvent.prototype, 'destination');
+  var urlGet = window.NavigationDestination && Object.getOwnPropertyDescriptor(window.NavigationDestination.prototype, 'url');
+  var cancelableGet = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelable');
+  if (nav && destGet && destGet.get && urlGet && urlGet.get && cancelableGet && cancelableGet.get) {
+    var bind = Function.prototype.bind, call = Function.prototype.call;
+    var callOf = function (f) { return bind.call(call, f); };
+    var destination = callOf(destGet.get), destUrl = callOf(urlGet.get), cancelable = callOf(cancelableGet.get);
+    var preventDefault = callOf(Event.prototype.preventDefault);
+    var indexOf = callOf(String.prototype.indexOf);
+    var listen = callOf(EventTarget.prototype.addEventListener);
+    var inside = location.origin + '/' + location.pathname.split('/')[1] + '/' + cfg.mountId + '/';
+    listen(nav, 'navigate', function (e) {
+      var url = '';
+      try { url = destUrl(destination(e)); } catch (x) { /* no address: not a page of the package */ }
+      if (typeof url !== 'string') url = '';
+      if (url !== '' && indexOf(url, inside) === 0) return;
+      if (!cancelable(e)) return;
+      preventDefault(e);
+      send({ kind: 'navigate', url: url, mountId: cfg.mountId, cancelled: true });
+    });
+  } else {
+    // The address of a followed link, so that the app can name a navigation it turns back.
+    document.addEventListener('click', function (e) {
+      var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+      if (a) send({ kind: 'navigate', url: String(a.href), mountId: cfg.mountId });
+    }, true);
+  }
   send({ kind: 'hello', mountId: cfg.mountId });
 })();`;
 }

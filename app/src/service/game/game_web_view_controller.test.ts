@@ -99,6 +99,34 @@ describe('GameWebViewController loads', () => {
     expect(t.warnings).toHaveBeenCalledTimes(1);
   });
 
+  it('a navigation the page cancelled itself is named, and the package stays without a reload', () => {
+    const t = setup();
+    t.packageUp();
+    t.send({ kind: 'navigate', url: 'http://127.0.0.1:9/away', mountId: 'm1', cancelled: true });
+    t.deliver();
+    expect(t.warnings).toHaveBeenCalledWith('GameWebView: Blocked external URL: http://127.0.0.1:9/away');
+    expect(t.events).toEqual(['start', 'stop']);
+  });
+
+  it('a package that leaves its page again after its reload is reported, not reloaded over and over', () => {
+    const t = setup();
+    t.packageUp();
+    const escape = () => {
+      t.loaded(); // a page out of the package came up
+      t.deliver();
+    };
+    escape();
+    expect(t.events).toEqual(['start', 'stop', 'start']);
+    // The reloaded package greets, then leaves once more.
+    t.send({ kind: 'hello', mountId: 'm1' });
+    t.loaded();
+    t.deliver();
+    escape();
+    expect(t.events).toEqual(['start', 'stop', 'start', 'stop', 'error:navigation']);
+    escape(); // the emptied frame's own load
+    expect(t.events).toEqual(['start', 'stop', 'start', 'stop', 'error:navigation']);
+  });
+
   it("a followed link is named even when its page is gone before the address is delivered", () => {
     const t = setup();
     t.packageUp();

@@ -9,6 +9,8 @@ export type GameQuery = 'isWordlist' | 'words' | 'pageSize' | 'totalPages' | 'cu
 /** Messages larger than this are dropped unread. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
 const QUERY_TIMEOUT_MS = 5000;
+/** How often a package that navigated out of its page anyway is loaded again in one opening. */
+const MAX_RELOADS_AFTER_ESCAPE = 1;
 
 interface Pending {
   resolve: (v: unknown) => void;
@@ -27,6 +29,10 @@ function utf8Length(s: string): number {
  * and the frame's loads. Every message is accepted only from the frame's own window at the game
  * origin; a page that does not greet as this mount's shim is a navigation out, and the frame is
  * returned to the package.
+ *
+ * The game's page turns back every navigation out of the package before it starts (the shim
+ * cancels it and names its address here); a page out of the package that comes up anyway is
+ * replaced by the package once, and a package that leaves again is reported as a load error.
  *
  * The address of a followed link is the one message taken from a page that is no longer there:
  * the link's page is replaced right after posting it, so it may arrive without a source window.
@@ -50,6 +56,10 @@ export class GameWebViewController {
   private lastRequestedUrl: string | null = null;
   /** True from our own load of the entry page until a page greets: such a load that never greets failed. */
   private ownLoad = false;
+  /** Pages out of the package that came up in the frame since it was opened. */
+  private escapes = 0;
+  /** Set once such a package is reported: the frame's later loads are not judged. */
+  private gaveUp = false;
 
   onLoadStart: ((url: string) => void) | null = null;
   onLoadStop: ((url: string) => void) | null = null;
@@ -74,6 +84,7 @@ export class GameWebViewController {
   /** Loads the package's entry page. */
   load(): void {
     if (this.disposed) return;
+    this.gaveUp = false;
     this.greeted = false;
     this.ownLoad = true;
     this.onLoadStart?.(this.url);
@@ -131,7 +142,7 @@ export class GameWebViewController {
   }
 
   private readonly onLoad = (): void => {
-    if (this.disposed) return;
+    if (this.disposed || this.gaveUp) return;
     if (this.greeted) {
       this.pendingMarker = null;
       return this.loadFinished();
@@ -155,6 +166,14 @@ export class GameWebViewController {
     }
     VyxLog.warning(`GameWebView: Blocked external URL: ${this.lastRequestedUrl ?? '(address not told)'}`);
     this.lastRequestedUrl = null;
+    // The package is loaded again once; a package that leaves its page again is not reloaded
+    // over and over (each load would only send it away once more).
+    if (++this.escapes > MAX_RELOADS_AFTER_ESCAPE) {
+      this.gaveUp = true;
+      this.frame.src = 'about:blank';
+      this.onLoadError?.('navigation', 'the game keeps leaving its page');
+      return;
+    }
     this.load();
   }
 
@@ -201,7 +220,13 @@ export class GameWebViewController {
         }
         return;
       case 'navigate':
-        if (typeof msg.url === 'string') this.lastRequestedUrl = msg.url;
+        if (typeof msg.url !== 'string') return;
+        // The page turned the navigation back itself, before any request left: it stays, nothing reloads.
+        if (msg.cancelled === true && !fromLeftPage) {
+          VyxLog.warning(`GameWebView: Blocked external URL: ${msg.url}`);
+          return;
+        }
+        this.lastRequestedUrl = msg.url;
         return;
       case 'console':
         this.onConsoleMessage?.(String(msg.level), String(msg.message));
