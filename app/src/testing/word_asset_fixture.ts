@@ -1,6 +1,6 @@
 /**
- * A small packed word-asset folder for tests: a few words packed by the real packer (without
- * recordings and pictures), plus whatever files a test adds; `finish` rewrites the manifest.
+ * A small packed word-asset folder for tests: a few words packed by the real packer (without the
+ * common vocabulary, recordings and pictures), plus whatever files a test adds; `finish` rewrites the manifest.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,7 +39,7 @@ export async function makeWordAssetFixture(
   fs.writeFileSync(path.join(src, 'mapping.json'), JSON.stringify(mapping));
   fs.writeFileSync(path.join(src, 'confusables.json'), '{}');
   const settings = randomWordKeySettings();
-  await packWordResources({ sourceDir: src, outDir: dir, settings, media: false });
+  await packWordResources({ sourceDir: src, outDir: dir, settings, media: false, common: false });
   const key = deriveWordKey(settings, 1);
   const list = (d: string): string[] =>
     fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? list(path.join(d, e.name)) : [path.join(d, e.name)]));
