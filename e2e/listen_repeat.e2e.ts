@@ -126,6 +126,24 @@ test('the word plays, holding the button passes the attempt, continue leads to t
   await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
 });
 
+test('every hold is released: wrong transcripts on several holds each end their recording and are judged', async () => {
+  test.setTimeout(180_000);
+  const page = await openPractice(['--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${english.wav}`]);
+  const status = front(page).getByTestId('listen-status');
+  await expect(status).toHaveText('按住麦克风跟读', { timeout: 20000 });
+  // Each hold is answered with a wrong word, so that only the release can end it.
+  for (const [i, word] of ['banana', 'cherry'].entries()) {
+    recognition.queue({ duplex: [{ final: word, sentence: 1 }], realtime: [{ completed: word }] });
+    await hold(page);
+    await expect(status).toHaveText('松开结束录音');
+    await expect.poll(() => recognition.tasks[i]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(5);
+    await page.mouse.up();
+    await expect(status, `hold ${i + 1}`).toHaveText('跟读完成', { timeout: 20000 });
+    await expect(front(page).getByTestId('listen-recognized')).toHaveText(word, { timeout: 20000 });
+    await expect(page.getByTestId('press-to-record')).toHaveAttribute('data-recording', 'false');
+  }
+});
+
 test('a refused microphone shows the unavailable controls with a disabled button and continue', async () => {
   test.setTimeout(180_000);
   const page = await openPractice(['--deny-permission-prompts']);
@@ -136,7 +154,16 @@ test('a refused microphone shows the unavailable controls with a disabled button
   await expect(page.getByTestId('listen-record')).toHaveAttribute('data-enabled', 'false');
   await expect(front(page).getByTestId('listen-status')).toHaveText('点击继续');
   await shoot(page, 'mic-unavailable');
-  await page.getByRole('button', { name: '继续' }).click();
+  // The continue bar lies whole in the window and takes its own click, on a phone and on a
+  // desktop, without any scrolling.
+  const next = page.getByRole('button', { name: '继续' });
+  for (const v of [PHONE, DESKTOP]) {
+    await page.setViewportSize(v);
+    await expect(next, `${v.width}×${v.height}`).toBeInViewport({ ratio: 1 });
+    const box = (await next.boundingBox())!;
+    expect(await next.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [box.x + box.width / 2, box.y + box.height / 2]), `${v.width}×${v.height}`).toBe(true);
+  }
+  await next.click();
   await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
   expect(recognition.connections).toHaveLength(0);
 });
