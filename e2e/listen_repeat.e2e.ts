@@ -46,7 +46,7 @@ test.afterEach(async () => {
 });
 
 /** A signed-in device whose homework goes to the maker stand-in and whose speech to the recognition one. */
-async function openPractice(args: string[], speechAddress = recognition.baseUrl): Promise<Page> {
+async function openPractice(args: string[], speechAddress = recognition.baseUrl, hash = ''): Promise<Page> {
   const dir = deviceFolderPastFirstStart('tessaly-e2e-listen-', { vocabulary_selected_mode: 'merged' });
   const table = { ...JSON.parse(fs.readFileSync(maker.servicesFile, 'utf8')), speech_recognition: speechAddress };
   const services = path.join(dir, 'services.json');
@@ -56,7 +56,7 @@ async function openPractice(args: string[], speechAddress = recognition.baseUrl)
   const exe = test.info().project.use.launchOptions?.executablePath;
   browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', ...args] });
   const page = await browser.newPage({ viewport: PHONE });
-  await page.goto(device.address + '/');
+  await page.goto(device.address + '/' + hash);
   await signUpByEmail(page, `listen-${randomBytes(3).toString('hex')}@example.com`, 'listen-pw');
   await expect(page.getByTestId('homework-empty')).toBeVisible();
   await typeManualTask(page, 'recite', 'apple');
@@ -142,6 +142,30 @@ test('every hold is released: wrong transcripts on several holds each end their 
     await expect(front(page).getByTestId('listen-recognized')).toHaveText(word, { timeout: 20000 });
     await expect(page.getByTestId('press-to-record')).toHaveAttribute('data-recording', 'false');
   }
+});
+
+test('on the practice page the assistant stays in full; only a recording under way shrinks it', async () => {
+  test.setTimeout(180_000);
+  const page = await openPractice(['--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${english.wav}`], recognition.baseUrl, '#e2e-assistant');
+  type Hook = { visibility(): string; requests(): { reason: string; scope: string }[]; events: { name: string; props: Record<string, unknown> }[] };
+  const assistant = () => page.evaluate(() => {
+    const h = (window as unknown as { __tessalyAssistant: Hook }).__tessalyAssistant;
+    return { visibility: h.visibility(), scopes: h.requests().map((r) => r.scope) };
+  });
+  const status = front(page).getByTestId('listen-status');
+  await expect(status).toHaveText('按住麦克风跟读', { timeout: 20000 });
+  await expect.poll(assistant).toEqual({ visibility: 'visible', scopes: [] });
+  // The page's tips reach the overlay's bus with the page's name.
+  expect(await page.evaluate(() => (window as unknown as { __tessalyAssistant: Hook }).__tessalyAssistant.events.some((e) => e.props.page === 'vocabulary_practice'))).toBe(true);
+  await expect(page.getByRole('button', { name: 'assistant' })).toBeEnabled();
+  recognition.queue({ duplex: [{ final: 'banana', sentence: 1 }], realtime: [{ completed: 'banana' }] });
+  await hold(page);
+  await expect(status).toHaveText('松开结束录音');
+  await expect.poll(() => assistant().then((a) => a.visibility)).toBe('minimized');
+  await page.mouse.up();
+  await expect(status).toHaveText('跟读完成', { timeout: 20000 });
+  await expect.poll(assistant).toEqual({ visibility: 'visible', scopes: [] });
+  await shoot(page, 'assistant-in-full');
 });
 
 test('a refused microphone shows the unavailable controls with a disabled button and continue', async () => {
