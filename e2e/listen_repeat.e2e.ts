@@ -111,14 +111,14 @@ test('the word plays, holding the button passes the attempt, continue leads to t
   await page.mouse.up();
   await expect(page.getByText('再试一次')).toBeVisible({ timeout: 20000 });
   await expect(front(page).getByTestId('listen-recognized')).toHaveText('banana');
-  await expect(page.getByRole('button', { name: '继续' })).toHaveCount(0);
+  await expect(page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true })).toHaveCount(0);
 
   // Then the fixture's own transcript, which holds "apples".
   await hold(page);
   await expect.poll(() => recognition.tasks[1]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(10);
   await page.mouse.up();
   await expect(status).toHaveText('跟读完成', { timeout: 20000 });
-  const next = page.getByRole('button', { name: '继续' });
+  const next = page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true });
   await expect(next).toBeVisible({ timeout: 20000 });
   await expect(front(page).getByTestId('listen-recognized')).toContainText('Apples');
   await shoot(page, 'recorded');
@@ -180,7 +180,7 @@ test('a refused microphone shows the unavailable controls with a disabled button
   await shoot(page, 'mic-unavailable');
   // The continue bar lies whole in the window and takes its own click, on a phone and on a
   // desktop, without any scrolling.
-  const next = page.getByRole('button', { name: '继续' });
+  const next = page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true });
   for (const v of [PHONE, DESKTOP]) {
     await page.setViewportSize(v);
     await expect(next, `${v.width}×${v.height}`).toBeInViewport({ ratio: 1 });
@@ -212,6 +212,6 @@ test('an unreachable recognition service is said at once, and the word can be pa
   await expect(page.getByTestId('listen-asr-unavailable')).toHaveText('语音识别服务连接失败', { timeout: 20000 });
   await expect(status).toHaveText('点击继续');
   await shoot(page, 'asr-unavailable');
-  await page.getByRole('button', { name: '继续' }).click();
+  await page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true }).click();
   await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
 });
