@@ -203,10 +203,21 @@ test('deleting the account: a wrong entry keeps the dialog; the right four digit
   await page.getByTestId('delete-warning-confirm').click();
   const final = page.getByTestId('delete-code-dialog');
   await expect(final.getByTestId('delete-code-input')).toHaveAttribute('placeholder', 'Enter 5678');
-  await final.getByTestId('delete-code-input').fill('1234');
-  await final.getByTestId('delete-code-confirm').click();
-  await expect(toast(page)).toHaveText('Incorrect input');
-  await expect(final).toBeVisible();
+  // A wrong entry, an empty one included, says so over the dialog and keeps it.
+  for (const [width, height, entry] of [[390, 844, ''], [390, 844, '12'], [390, 844, '1234'], [1280, 800, '']] as const) {
+    await page.setViewportSize({ width, height });
+    await final.getByTestId('delete-code-input').fill(entry);
+    await final.getByTestId('delete-code-confirm').click();
+    await expect(toast(page), `entry ${JSON.stringify(entry)}`).toHaveText('Incorrect input');
+    await expect(toast(page)).toBeVisible();
+    await expect(toast(page)).toBeInViewport({ ratio: 1 });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: test.info().outputPath(`delete-code-wrong-${entry.length}-${width}.png`) });
+    await expect(final).toBeVisible();
+    // The toast goes before the next try, so that each try shows its own.
+    await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
   await final.getByTestId('delete-code-input').fill('5678');
   await shotBoth(page, 'delete-code', 'light');
   await final.getByTestId('delete-code-confirm').click();

@@ -46,7 +46,7 @@ test.afterEach(async () => {
 });
 
 /** A signed-in device whose homework goes to the maker stand-in and whose speech to the recognition one. */
-async function openPractice(args: string[], speechAddress = recognition.baseUrl): Promise<Page> {
+async function openPractice(args: string[], speechAddress = recognition.baseUrl, hash = ''): Promise<Page> {
   const dir = deviceFolderPastFirstStart('tessaly-e2e-listen-', { vocabulary_selected_mode: 'merged' });
   const table = { ...JSON.parse(fs.readFileSync(maker.servicesFile, 'utf8')), speech_recognition: speechAddress };
   const services = path.join(dir, 'services.json');
@@ -56,7 +56,7 @@ async function openPractice(args: string[], speechAddress = recognition.baseUrl)
   const exe = test.info().project.use.launchOptions?.executablePath;
   browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', ...args] });
   const page = await browser.newPage({ viewport: PHONE });
-  await page.goto(device.address + '/');
+  await page.goto(device.address + '/' + hash);
   await signUpByEmail(page, `listen-${randomBytes(3).toString('hex')}@example.com`, 'listen-pw');
   await expect(page.getByTestId('homework-empty')).toBeVisible();
   await typeManualTask(page, 'recite', 'apple');
@@ -111,19 +111,61 @@ test('the word plays, holding the button passes the attempt, continue leads to t
   await page.mouse.up();
   await expect(page.getByText('再试一次')).toBeVisible({ timeout: 20000 });
   await expect(front(page).getByTestId('listen-recognized')).toHaveText('banana');
-  await expect(page.getByRole('button', { name: '继续' })).toHaveCount(0);
+  await expect(page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true })).toHaveCount(0);
 
   // Then the fixture's own transcript, which holds "apples".
   await hold(page);
   await expect.poll(() => recognition.tasks[1]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(10);
   await page.mouse.up();
   await expect(status).toHaveText('跟读完成', { timeout: 20000 });
-  const next = page.getByRole('button', { name: '继续' });
+  const next = page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true });
   await expect(next).toBeVisible({ timeout: 20000 });
   await expect(front(page).getByTestId('listen-recognized')).toContainText('Apples');
   await shoot(page, 'recorded');
   await next.click();
   await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
+});
+
+test('every hold is released: wrong transcripts on several holds each end their recording and are judged', async () => {
+  test.setTimeout(180_000);
+  const page = await openPractice(['--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${english.wav}`]);
+  const status = front(page).getByTestId('listen-status');
+  await expect(status).toHaveText('按住麦克风跟读', { timeout: 20000 });
+  // Each hold is answered with a wrong word, so that only the release can end it.
+  for (const [i, word] of ['banana', 'cherry'].entries()) {
+    recognition.queue({ duplex: [{ final: word, sentence: 1 }], realtime: [{ completed: word }] });
+    await hold(page);
+    await expect(status).toHaveText('松开结束录音');
+    await expect.poll(() => recognition.tasks[i]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(5);
+    await page.mouse.up();
+    await expect(status, `hold ${i + 1}`).toHaveText('跟读完成', { timeout: 20000 });
+    await expect(front(page).getByTestId('listen-recognized')).toHaveText(word, { timeout: 20000 });
+    await expect(page.getByTestId('press-to-record')).toHaveAttribute('data-recording', 'false');
+  }
+});
+
+test('on the practice page the assistant stays in full; only a recording under way shrinks it', async () => {
+  test.setTimeout(180_000);
+  const page = await openPractice(['--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${english.wav}`], recognition.baseUrl, '#e2e-assistant');
+  type Hook = { visibility(): string; requests(): { reason: string; scope: string }[]; events: { name: string; props: Record<string, unknown> }[] };
+  const assistant = () => page.evaluate(() => {
+    const h = (window as unknown as { __tessalyAssistant: Hook }).__tessalyAssistant;
+    return { visibility: h.visibility(), scopes: h.requests().map((r) => r.scope) };
+  });
+  const status = front(page).getByTestId('listen-status');
+  await expect(status).toHaveText('按住麦克风跟读', { timeout: 20000 });
+  await expect.poll(assistant).toEqual({ visibility: 'visible', scopes: [] });
+  // The page's tips reach the overlay's bus with the page's name.
+  expect(await page.evaluate(() => (window as unknown as { __tessalyAssistant: Hook }).__tessalyAssistant.events.some((e) => e.props.page === 'vocabulary_practice'))).toBe(true);
+  await expect(page.getByRole('button', { name: 'assistant' })).toBeEnabled();
+  recognition.queue({ duplex: [{ final: 'banana', sentence: 1 }], realtime: [{ completed: 'banana' }] });
+  await hold(page);
+  await expect(status).toHaveText('松开结束录音');
+  await expect.poll(() => assistant().then((a) => a.visibility)).toBe('minimized');
+  await page.mouse.up();
+  await expect(status).toHaveText('跟读完成', { timeout: 20000 });
+  await expect.poll(assistant).toEqual({ visibility: 'visible', scopes: [] });
+  await shoot(page, 'assistant-in-full');
 });
 
 test('a refused microphone shows the unavailable controls with a disabled button and continue', async () => {
@@ -136,7 +178,16 @@ test('a refused microphone shows the unavailable controls with a disabled button
   await expect(page.getByTestId('listen-record')).toHaveAttribute('data-enabled', 'false');
   await expect(front(page).getByTestId('listen-status')).toHaveText('点击继续');
   await shoot(page, 'mic-unavailable');
-  await page.getByRole('button', { name: '继续' }).click();
+  // The continue bar lies whole in the window and takes its own click, on a phone and on a
+  // desktop, without any scrolling.
+  const next = page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true });
+  for (const v of [PHONE, DESKTOP]) {
+    await page.setViewportSize(v);
+    await expect(next, `${v.width}×${v.height}`).toBeInViewport({ ratio: 1 });
+    const box = (await next.boundingBox())!;
+    expect(await next.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [box.x + box.width / 2, box.y + box.height / 2]), `${v.width}×${v.height}`).toBe(true);
+  }
+  await next.click();
   await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
   expect(recognition.connections).toHaveLength(0);
 });
@@ -161,6 +212,6 @@ test('an unreachable recognition service is said at once, and the word can be pa
   await expect(page.getByTestId('listen-asr-unavailable')).toHaveText('语音识别服务连接失败', { timeout: 20000 });
   await expect(status).toHaveText('点击继续');
   await shoot(page, 'asr-unavailable');
-  await page.getByRole('button', { name: '继续' }).click();
+  await page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true }).click();
   await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
 });

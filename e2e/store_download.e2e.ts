@@ -100,3 +100,38 @@ test('downloads from the product page: the sample EPUB and the word-list game, o
     }
   }
 });
+
+// A download that fails says so on the product page, whatever broke, and the page offers the
+// download again.
+const failures: { name: string; fault: Record<string, unknown>; product: string }[] = [
+  { name: 'the file is missing', fault: { notFound: true }, product: 'book' },
+  { name: 'the checksum is wrong', fault: { wrongChecksum: true }, product: 'book' },
+  { name: 'the body is cut off', fault: { cutAfterBytes: 1000, cutTimes: 10 }, product: 'book' },
+  { name: 'the address is empty', fault: { urlMode: 'empty' }, product: 'book' },
+  { name: 'the address is of the API', fault: { urlMode: 'api' }, product: 'book' },
+  { name: 'the server refuses the grant', fault: { force: { path: '/api/v1/store/products/book-little-red-hen/download', status: 500, body: { code: 5000, message: 'store down' }, times: 1 } }, product: 'book' },
+  { name: 'the game file is missing', fault: { notFound: true }, product: 'game' },
+  { name: 'the game checksum is wrong', fault: { wrongChecksum: true }, product: 'game' },
+];
+for (const [i, { name, fault, product }] of failures.entries()) {
+  test(`a failed download shows the failure on the product page: ${name}`, async ({ page }) => {
+    test.setTimeout(120_000);
+    device = await startStoreDevice('light');
+    await openStore(page);
+    const [at, body] = 'force' in fault ? ['/control/force', fault.force] : ['/control/store/download-faults', fault];
+    await fetch(`${standin.control}${at}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    if (product === 'book') await page.locator('[data-banner-id="banner-hen"]').click();
+    else await page.getByTestId('store-section').locator('[data-product-id="game-word-match-fruits"]').click();
+    await expect(page.getByTestId('product-detail-name')).toHaveText(product === 'book' ? 'The Little Red Hen' : 'Word Match: Fruits');
+    await page.getByTestId('product-download').click();
+    await expect(page.getByRole('alert').filter({ hasText: /^Download Failed: .+/ })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('product-download')).toBeVisible();
+    await shot(page, `download-failed-${i}-390.png`);
+    if (i === 0) {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByTestId('product-download').click();
+      await expect(page.getByRole('alert').filter({ hasText: /^Download Failed: .+/ })).toBeVisible({ timeout: 30_000 });
+      await shot(page, `download-failed-${i}-1280.png`);
+    }
+  });
+}

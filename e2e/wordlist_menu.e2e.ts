@@ -177,8 +177,11 @@ for (const viewport of [
     await page.keyboard.press('Escape');
     await expect(menu).toBeHidden();
 
-    // A practice task, confirmed once with "不再提示": the first 50 words, titled with the page.
+    // A practice task, confirmed once with "不再提示": the words of the page shown (page 3 of 10
+    // words: the 21st to the 30th), titled with the page.
     const { currentPage } = await gameState(page);
+    const pageWords = WORDS.slice((currentPage - 1) * 10, currentPage * 10);
+    expect(pageWords).toHaveLength(10);
     const title = `${(await page.getByTestId('game-title').textContent())!.trim()} 第${currentPage}页`;
     await choose(page, 'createPractice');
     const confirm = page.getByTestId('create-task-dialog');
@@ -187,12 +190,12 @@ for (const viewport of [
     await shot('confirm');
     await confirm.getByTestId('create-task-confirm').click();
     await expect(confirm).toBeHidden();
-    await expect.poll(() => guidance(page), { timeout: 30_000 }).toContain('已创建练习任务（已自动截取前50个），去作业列表就能看到～');
+    await expect.poll(() => guidance(page), { timeout: 30_000 }).toContain('已创建练习任务，去作业列表就能看到～');
     await expect.poll(async () => (await storedCreations()).length).toBe(1);
     const [practice] = await storedCreations();
     const body = practice.body as { id: string; title: string; content: string; task_type: string; content_source: string };
     expect([body.title, body.task_type, body.content_source]).toEqual([title, 'recite', 'wordlist_game']);
-    expect(body.content.split('\n').map((l) => l.split(' | ')[0])).toEqual(WORDS.slice(0, 50));
+    expect(body.content.split('\n').map((l) => l.split(' | ')[0])).toEqual(pageWords);
     expect((await maker.call('GET', `/control/tasks/${body.id}`)).task).toMatchObject({ id: body.id, title });
 
     // The next creation asks nothing.
@@ -200,7 +203,8 @@ for (const viewport of [
     // creation waits until the bubble of the one before has gone.
     await expect(page.getByTestId('assistant_bubble_text')).toBeHidden({ timeout: 30_000 });
     await choose(page, 'createCheck');
-    await expect.poll(() => guidance(page), { timeout: 30_000 }).toContain('已创建检查任务（已自动截取前50个），去作业列表就能看到～');
+    await expect.poll(() => guidance(page), { timeout: 30_000 }).toContain('已创建检查任务，去作业列表就能看到～');
+    expect(((await storedCreations())[1].body as { content: string }).content.split('\n').map((l) => l.split(' | ')[0])).toEqual(pageWords);
     await expect(confirm).toHaveCount(0);
     await expect.poll(async () => (await storedCreations()).map((r) => (r.body as { task_type: string }).task_type)).toEqual(['recite', 'testing']);
 
@@ -212,12 +216,13 @@ for (const viewport of [
     await choose(page, 'createPractice');
     const saved = '已保存练习任务，联网后会自动发送～';
     await expect.poll(() => guidance(page), { timeout: 60_000 }).toContain(saved);
-    expect(await guidance(page)).not.toContain('已创建练习任务，去作业列表就能看到～');
+    // Only the first, sent creation said it was created.
+    expect((await guidance(page)).filter((t) => t === '已创建练习任务，去作业列表就能看到～')).toHaveLength(1);
     await maker.call('POST', '/control/down', { on: false });
     await expect.poll(async () => (await storedCreations()).length, { timeout: 150_000 }).toBe(3);
     const late = (await storedCreations())[2].body as { title: string; content: string };
     expect(late.title).toBe(title);
-    expect(late.content.split('\n')).toHaveLength(50);
+    expect(late.content.split('\n').map((l) => l.split(' | ')[0])).toEqual(pageWords);
 
     expect(alerts).toEqual([]);
     expect(errors).toEqual([]);

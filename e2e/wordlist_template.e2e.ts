@@ -44,6 +44,23 @@ const gameState = (f: Frame) =>
     return { words: g.words.length, pageSize: g.pageSize, totalPages: g.totalPages, currentPage: g.currentPage };
   });
 
+/**
+ * The words of the page that are cut off: on a desktop's spread, cards not wholly inside the page
+ * as it is shown; on a phone, whose single column scrolls, none.
+ */
+const cutWords = (f: Frame) =>
+  f.evaluate(() => {
+    const page = document.getElementById('page')!;
+    if (getComputedStyle(document.getElementById('words')!).display !== 'grid') return [];
+    const box = page.getBoundingClientRect();
+    return [...page.querySelectorAll<HTMLElement>('.card')]
+      .filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
+      })
+      .map((c) => c.querySelector('.word')?.textContent ?? '?');
+  });
+
 /** From the shelf: a word list named TITLE made of these lines, generated into a word book. */
 async function makeWordList(page: Page, lines: string[]): Promise<void> {
   await page.getByTestId('bookshelf-add').click();
@@ -97,7 +114,7 @@ for (const viewport of [
       await expect(frame.locator('img')).toHaveCount(0);
 
       const f = await gameFrame(page);
-      await expect.poll(() => gameState(f)).toEqual({ words: 60, pageSize: 10, totalPages: 6, currentPage: 1 });
+      await expect.poll(() => gameState(f)).toEqual({ words: 10, pageSize: 10, totalPages: 6, currentPage: 1 });
       await page.screenshot({ path: path.join(shots, `${viewport.name}-page1.png`), animations: 'disabled' });
 
       // Buttons.
@@ -156,15 +173,25 @@ for (const viewport of [
       expect(await f.evaluate(() => (window as unknown as { game: { adjustPageSize(n: number): number } }).game.adjustPageSize(1))).toBe(11);
       await expect(frame.locator('#word-count')).toHaveText('共 60 个单词 · 每页 11 个');
       await expect(cards).toHaveCount(11);
+      // Every word of the page lies whole on it, on a desktop's open spread too, also with more
+      // words a page than its lines hold at their full height.
+      for (const size of [11, 16, 11]) {
+        await f.evaluate((n) => (window as unknown as { game: { adjustPageSize(n: number): number; pageSize: number } }).game.adjustPageSize(n - (window as unknown as { game: { pageSize: number } }).game.pageSize), size);
+        await expect(cards).toHaveCount(size);
+        await expect.poll(() => cutWords(f), { message: `${size} a page` }).toEqual([]);
+        await page.screenshot({ path: path.join(shots, `${viewport.name}-page-of-${size}.png`), animations: 'disabled' });
+      }
       await f.evaluate(() => (window as unknown as { game: { adjustPageSize(n: number): number } }).game.adjustPageSize(-2));
-      await expect.poll(() => gameState(f)).toEqual({ words: 60, pageSize: 9, totalPages: 7, currentPage: 1 });
+      await expect.poll(() => gameState(f)).toEqual({ words: 9, pageSize: 9, totalPages: 7, currentPage: 1 });
       await f.evaluate(() => (window as unknown as { game: { loadPage(p: number, x: null): number } }).game.loadPage(7, null));
       await expect(label).toHaveText('7 / 7');
       await expect(cards).toHaveCount(6);
+      // The words the app takes for a task are those of the page shown.
+      expect(await f.evaluate(() => (window as unknown as { game: { words: { word: string }[] } }).game.words.map((w) => w.word))).toEqual(WORDS.slice(54).map(([w]) => w));
       await f.evaluate(() => (window as unknown as { game: { loadPage(p: number, x: null): number } }).game.loadPage(99, null));
       await expect.poll(() => gameState(f).then((s) => s.currentPage)).toBe(7);
       await f.evaluate(() => (window as unknown as { game: { adjustPageSize(n: number): number; loadPage(p: number, x: null): number } }).game.adjustPageSize(1));
-      await expect.poll(() => gameState(f)).toEqual({ words: 60, pageSize: 10, totalPages: 6, currentPage: 6 });
+      await expect.poll(() => gameState(f)).toEqual({ words: 10, pageSize: 10, totalPages: 6, currentPage: 6 });
       await page.keyboard.press('Home');
       await f.evaluate(() => (window as unknown as { game: { loadPage(p: number, x: null): number } }).game.loadPage(1, null));
       await expect(label).toHaveText('1 / 6');

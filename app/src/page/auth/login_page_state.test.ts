@@ -348,6 +348,49 @@ describe('LoginPageState', () => {
     expect(h.stored.get(LAST_LOGIN_METHOD_KEY)).toBe('email');
   });
 
+  // "Forgot password?" right after typing: the existence check's answer comes after the code was
+  // sent, and must leave the code entry on screen.
+  it.each([
+    { when: 'the check has not started yet', email: 'known@mail.cn', startCheckFirst: false },
+    { when: 'the check is under way (a registered address)', email: 'known@mail.cn', startCheckFirst: true },
+    { when: 'the check is under way (a new address)', email: 'fresh@mail.cn', startCheckFirst: true },
+  ])('a late existence answer leaves the code entry: $when', async ({ email, startCheckFirst }) => {
+    vi.useFakeTimers();
+    const h = harness();
+    const answers: (() => void)[] = [];
+    h.auth.checkEmailExists.mockImplementation((e: string) => new Promise((r) => answers.push(() => r(e.startsWith('known')))));
+    h.state._onTabChanged(2);
+    h.state.setEmail(email);
+    if (startCheckFirst) await vi.advanceTimersByTimeAsync(500);
+    await h.state._showForgotPassword();
+    expect(h.state.emailMode).toBe(EmailLoginMode.verification);
+    await vi.advanceTimersByTimeAsync(500);
+    for (const answer of answers) answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.auth.checkEmailExists).toHaveBeenCalled();
+    expect([h.state.emailMode, h.state.codeSent, h.state.countdown > 0]).toEqual([EmailLoginMode.verification, true, true]);
+    // Leaving the code entry by hand still works.
+    h.state._backToPasswordLogin();
+    expect(h.state.emailMode).toBe(EmailLoginMode.password);
+  });
+
+  it('an existence answer about an address no longer in the field is dropped; the current one decides', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    const answers = new Map<string, () => void>();
+    h.auth.checkEmailExists.mockImplementation((e: string) => new Promise((r) => answers.set(e, () => r(e.startsWith('known')))));
+    h.state._onTabChanged(2);
+    h.state.setEmail('fresh@mail.cn');
+    await vi.advanceTimersByTimeAsync(500);
+    h.state.setEmail('known@mail.cn');
+    await vi.advanceTimersByTimeAsync(500);
+    answers.get('known@mail.cn')!();
+    await vi.advanceTimersByTimeAsync(0);
+    answers.get('fresh@mail.cn')!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.state.emailMode, h.state.emailRegistered]).toEqual([EmailLoginMode.password, true]);
+  });
+
   it('back to the password mode empties the code and ends the countdown', async () => {
     vi.useFakeTimers();
     const h = harness();

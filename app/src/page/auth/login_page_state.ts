@@ -345,10 +345,12 @@ export class LoginPageState extends ChangeNotifier {
     if (!isValidEmail(email)) return;
     try {
       const exists = await this.deps.auth().checkEmailExists(email);
-      if (!this.mounted) return;
+      // A late answer: about an address no longer in the field, it says nothing.
+      if (!this.mounted || this.email.trim() !== email) return;
       this.setState(() => {
         this.emailRegistered = exists;
-        this.emailMode = exists ? EmailLoginMode.password : EmailLoginMode.register;
+        // The code entry (a reset code was sent meanwhile) stays until the user leaves it.
+        if (this.emailMode !== EmailLoginMode.verification) this.emailMode = exists ? EmailLoginMode.password : EmailLoginMode.register;
       });
     } catch {
       // Undecided: the password mode stays.

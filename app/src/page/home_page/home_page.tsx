@@ -227,7 +227,8 @@ function NavigationRail({ items, index, onTap }: { items: HomeNavItem[]; index: 
 function GuestBanner({ l10n, onCancel, onBind }: { l10n: L10n; onCancel: () => void; onBind: () => void }) {
   const t = guestBindTexts(l10n);
   return (
-    <Box role="alert" data-testid="guest-bind-banner" sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 20, bgcolor: 'background.paper', boxShadow: 2, px: 2, pt: 'calc(12px + env(safe-area-inset-top))', pb: 1 }}>
+    // In the page's flow above the tabs: the tab's own header and buttons move down, never under it.
+    <Box role="alert" data-testid="guest-bind-banner" sx={{ flex: 'none', position: 'relative', zIndex: 20, bgcolor: 'background.paper', boxShadow: 2, px: 2, pt: 'calc(12px + env(safe-area-inset-top))', pb: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <InfoOutlined color="primary" />
         <Typography variant="body2">{t.text}</Typography>
@@ -321,13 +322,15 @@ export function HomePage() {
   );
 
   return (
-    <Box ref={rootRef} data-testid="home-page" data-layout={rail ? 'rail' : 'bottom'} sx={{ height: '100%', width: '100%', position: 'relative', display: 'flex' }}>
-      {rail && <NavigationRail items={items} index={index} onTap={onTap} />}
-      <Box key={current.entryKey} data-testid="home-tab-body" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
-        <Suspense fallback={null}>{current.builder()}</Suspense>
-      </Box>
-      {!rail && <FloatingBottomBar items={items} index={index} onTap={onTap} controller={controller} />}
+    <Box ref={rootRef} data-testid="home-page" data-layout={rail ? 'rail' : 'bottom'} sx={{ height: '100%', width: '100%', position: 'relative', display: 'flex', flexDirection: 'column' }}>
       {bannerView}
+      <Box sx={{ flex: 1, minHeight: 0, width: '100%', position: 'relative', display: 'flex' }}>
+        {rail && <NavigationRail items={items} index={index} onTap={onTap} />}
+        <Box key={current.entryKey} data-testid="home-tab-body" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+          <Suspense fallback={null}>{current.builder()}</Suspense>
+        </Box>
+        {!rail && <FloatingBottomBar items={items} index={index} onTap={onTap} controller={controller} />}
+      </Box>
       <SnackBarHost />
     </Box>
   );

@@ -15,9 +15,13 @@ export function preloadTaskPages(): Promise<unknown> {
   return Promise.all([vocabularyTaskPage.preload(), vocabularyPracticePage.preload()]);
 }
 
-/** Opens the task's page: the word check for a testing task, the practice page otherwise. */
+/**
+ * Opens the task's page: the word check for a testing task, the practice page otherwise. Both go
+ * without a route name: the assistant stays in full on them (its tips and chips belong there),
+ * and only a recording under way shrinks it.
+ */
 export function pushTaskExecution(nav: NavigatorState, task: HomeworkTask): Promise<unknown> {
   return task.taskType === TaskType.testing
-    ? nav.push(new PageRoute(() => <VocabularyTaskPage task={task} />, { name: 'vocabulary_task', arguments: { taskId: task.id } }))
-    : nav.push(new PageRoute(() => <VocabularyPracticePage task={task} />, { name: 'vocabulary_practice', arguments: { taskId: task.id } }));
+    ? nav.push(new PageRoute(() => <VocabularyTaskPage task={task} />, { arguments: { taskId: task.id } }))
+    : nav.push(new PageRoute(() => <VocabularyPracticePage task={task} />, { arguments: { taskId: task.id } }));
 }

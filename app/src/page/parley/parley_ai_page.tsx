@@ -25,14 +25,14 @@ import {
   useMediaQuery,
   useTheme,
 } from '@mui/material';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, type Atom, type ExtractAtomValue } from 'jotai';
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import type { AiChatHistoryEntry } from '../../models/ai_chat_history_entry.ts';
 import { aiChatProvider, aiHistoryProvider } from '../../providers/ai_chat_provider.ts';
-import { appStore } from '../../providers/app_store.ts';
+import { appStore, type AppStore } from '../../providers/app_store.ts';
 import type { AsyncValue } from '../../providers/async_notifier.ts';
 import { aiGenerateStream, cancelActiveAiRequest } from '../../service/ai/index.ts';
 import { AI_CHAT_KEY_SET, OssFileUploadService } from '../../service/ai/oss_file_upload_service.ts';
@@ -89,6 +89,30 @@ const ICONS: Record<QuickPromptIcon, ReactNode> = {
 };
 
 /** The keyboard's height: what the visual viewport leaves uncovered at the bottom of the window. */
+/**
+ * An atom's value, drawn at most once a frame: a streamed reply changes the chat with every
+ * token-sized piece, and drawing the list for each would freeze the page.
+ */
+function useAtomValueOncePerFrame<A extends Atom<unknown>>(atom: A, store: AppStore): ExtractAtomValue<A> {
+  const [value, setValue] = useState(() => store.get(atom) as ExtractAtomValue<A>);
+  useEffect(() => {
+    let frame = 0;
+    const off = store.sub(atom, () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        setValue(() => store.get(atom) as ExtractAtomValue<A>);
+      });
+    });
+    setValue(() => store.get(atom) as ExtractAtomValue<A>);
+    return () => {
+      off();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [atom, store]);
+  return value;
+}
+
 function useKeyboardInset(onChange: (inset: number) => void): void {
   const cb = useRef(onChange);
   cb.current = onChange;
@@ -239,7 +263,7 @@ export function ParleyAiPage({ deps, ...widget }: ParleyAiPageComponentProps) {
   const narrow = useMediaQuery('(max-width:600px)');
   state.widget = widget;
 
-  const chat = useAtomValue(aiChatProvider, { store: state.deps.store });
+  const chat = useAtomValueOncePerFrame(aiChatProvider, state.deps.store);
   const history = useAtomValue(aiHistoryProvider, { store: state.deps.store });
 
   useEffect(() => {

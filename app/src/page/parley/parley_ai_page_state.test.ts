@@ -163,6 +163,32 @@ describe('send road', () => {
     expect(input.requestFocus).toHaveBeenCalled();
   });
 
+  it('a reply streamed in thousands of pieces is drawn at most once a frame, and whole at its end', async () => {
+    const frames: (() => void)[] = [];
+    const s = page({}, { frame: (cb) => (frames.push(cb), () => frames.splice(frames.indexOf(cb), 1)) });
+    let draws = 0;
+    s.addListener(() => draws++);
+    const sending = s._sendMessage('Tell me a long story');
+    await until(() => streams.length === 1);
+    let text = '';
+    const drawsBefore = draws;
+    // Three frames' worth of pieces: 3,000 token-sized pieces, each a snapshot of the whole text.
+    for (let f = 0; f < 3; f++) {
+      for (let i = 0; i < 1000; i++) streams[0].push((text += 'word '));
+      await until(() => shown(s)[1] === `ai:${text}`);
+      expect(frames).toHaveLength(1);
+      frames.shift()!();
+    }
+    expect(draws - drawsBefore).toBe(3);
+    // The end draws at once, whatever frame was pending.
+    streams[0].push((text += 'end.'));
+    streams[0].end();
+    await sending;
+    expect(shown(s)[1]).toBe(`ai:${text}`);
+    expect(frames).toHaveLength(0);
+    expect(s._isStreaming).toBe(false);
+  });
+
   it('sends nothing for blank text, and ignores a second submit while one runs', async () => {
     const s = page();
     await s._sendMessage('  \n ');

@@ -144,6 +144,20 @@ export interface ParleyAiPageDeps {
   drafting?: ChatDraftingDeps;
   log: { info(m: string): void; warning(m: string, e?: unknown): void; severe(m: string, e?: unknown): void };
   now?: () => number;
+  /**
+   * Runs the callback before the next frame is drawn; returns its cancel. By default the
+   * browser's animation frame (a 16 ms timer where there is none).
+   */
+  frame?: (cb: () => void) => () => void;
+}
+
+function nextFrame(cb: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => cb());
+    return () => cancelAnimationFrame(id);
+  }
+  const t = setTimeout(cb, 16);
+  return () => clearTimeout(t);
 }
 
 function errText(e: unknown): string {
@@ -232,7 +246,23 @@ export class ParleyAiPageState extends ChangeNotifier {
   }
 
   private refresh(): void {
+    this.cancelStreamRefresh?.();
+    this.cancelStreamRefresh = null;
     if (this.mounted) this.notifyListeners();
+  }
+
+  private cancelStreamRefresh: (() => void) | null = null;
+
+  /**
+   * A redraw for a streamed piece of the reply: at most one a frame, however fast the pieces
+   * come (a long reply arrives in thousands of token-sized pieces, each a new full text).
+   */
+  private refreshStreamed(): void {
+    if (this.cancelStreamRefresh !== null) return;
+    this.cancelStreamRefresh = (this.deps.frame ?? nextFrame)(() => {
+      this.cancelStreamRefresh = null;
+      if (this.mounted) this.notifyListeners();
+    });
   }
 
   private isCurrent(token: number): boolean {
@@ -263,6 +293,8 @@ export class ParleyAiPageState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false;
+    this.cancelStreamRefresh?.();
+    this.cancelStreamRefresh = null;
     this.deps.cancelActiveAiRequest();
     this._activeStream?.cancel();
     this._resultSubscription?.cancel();
@@ -585,7 +617,7 @@ export class ParleyAiPageState extends ChangeNotifier {
           if (!this.isCurrent(token)) break;
           latest = snapshot;
           this.replaceLast(snapshot);
-          this.refresh();
+          this.refreshStreamed();
         }
       } finally {
         if (this._activeStream === stream) this._activeStream = null;
@@ -705,7 +737,7 @@ export class ParleyAiPageState extends ChangeNotifier {
       const attachments = first ? new Map([[this.messages().length, first]]) : null;
       for await (const _ of this.chat.sendMessageStream(text, this.deps.store, this._lastFileIds, this._lastImageUrls, attachments)) {
         if (!this.isCurrent(token)) break;
-        this.refresh();
+        this.refreshStreamed();
       }
       if (!this.isCurrent(token)) return;
       const last = this.messages().at(-1);

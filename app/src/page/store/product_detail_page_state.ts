@@ -77,12 +77,15 @@ export class ProductDetailPageState {
   async startDownload(product: ProductInfo): Promise<void> {
     const l = this.host.l10n;
     try {
+      let reason: unknown = null;
       const info = await appStore.get(storeServiceProvider).getDownloadInfo(product.id).catch((e: unknown) => {
         VyxLog.warning(`ProductDetailPage: No download information for ${product.id}: ${e}`);
+        reason = e;
         return null;
       });
       if (!info) {
-        this.pageSnack(l.downloadFailed);
+        // The user learns why when there is a reason: the server's refusal, the network, no file.
+        this.pageSnack(reason === null ? l.downloadFailed : `${l.downloadFailed}: ${describeFailure(reason)}`);
         return;
       }
       DownloadStateNotifier.instance;

@@ -265,10 +265,14 @@ function RecordButton({ state, enabled }: { state: _VocabularyPracticePageState;
 }
 
 function ContinueButton({ state }: { state: _VocabularyPracticePageState }) {
+  // Held at the bottom of the stage's scrolling area: on a short window the bar stays in reach
+  // while the card and the controls above it scroll.
   return (
-    <Button fullWidth variant="contained" size="large" sx={{ fontWeight: 700, fontSize: 18, py: 1.25 }} onClick={() => state._handleListenRepeatV3Continue()}>
-      继续
-    </Button>
+    <Box data-testid="listen-continue-bar" sx={{ position: 'sticky', bottom: 0, zIndex: 1, width: '100%', pt: 1, pb: 0.5, bgcolor: 'background.default' }}>
+      <Button fullWidth variant="contained" size="large" sx={{ fontWeight: 700, fontSize: 18, py: 1.25 }} onClick={() => state._handleListenRepeatV3Continue()}>
+        继续
+      </Button>
+    </Box>
   );
 }
 
@@ -276,37 +280,34 @@ function ContinueButton({ state }: { state: _VocabularyPracticePageState }) {
 export function ListenRepeatActions({ state }: { state: _VocabularyPracticePageState }) {
   const theme = useTheme();
   const step = state._listenRepeatState;
-  let content: ReactNode = null;
+  // One list of keyed items for every step, so that the hold-to-talk button stays the same
+  // element from one step to the next: a button drawn anew under a held finger never sees its
+  // release, and the recording would go on.
+  const content: ReactNode[] = [];
   if (step === ListenRepeatState.readyToRecord && state._listenRepeatMicUnavailable) {
-    content = (
-      <>
-        <RecordButton state={state} enabled={false} />
-        {state._listenRepeatRecognitionNotice === null ? (
-          <Box data-testid="listen-mic-unavailable" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: theme.palette.error.main }}>
-            <MicOff sx={{ fontSize: 20 }} />
-            <Typography>没有发现录音设备</Typography>
-          </Box>
-        ) : (
-          <Box data-testid="listen-asr-unavailable" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: theme.palette.error.main }}>
-            <CloudOff sx={{ fontSize: 20 }} />
-            <Typography>{state._listenRepeatRecognitionNotice}</Typography>
-          </Box>
-        )}
-        <ContinueButton state={state} />
-      </>
+    content.push(<RecordButton key="record" state={state} enabled={false} />);
+    content.push(
+      state._listenRepeatRecognitionNotice === null ? (
+        <Box key="notice" data-testid="listen-mic-unavailable" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: theme.palette.error.main }}>
+          <MicOff sx={{ fontSize: 20 }} />
+          <Typography>没有发现录音设备</Typography>
+        </Box>
+      ) : (
+        <Box key="notice" data-testid="listen-asr-unavailable" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: theme.palette.error.main }}>
+          <CloudOff sx={{ fontSize: 20 }} />
+          <Typography>{state._listenRepeatRecognitionNotice}</Typography>
+        </Box>
+      ),
     );
+    content.push(<ContinueButton key="continue" state={state} />);
   } else if (step === ListenRepeatState.readyToRecord && state._listenRepeatPhase >= 3) {
-    content = <RecordButton state={state} enabled />;
+    content.push(<RecordButton key="record" state={state} enabled />);
   } else if (step === ListenRepeatState.recording) {
-    content = <RecordButton state={state} enabled={state._listenRepeatPhase >= 3} />;
+    content.push(<RecordButton key="record" state={state} enabled={state._listenRepeatPhase >= 3} />);
   } else if (step === ListenRepeatState.recorded) {
     const passing = state._isListenRepeatPassing();
-    content = (
-      <>
-        {(passing || state._listenRepeatFailCount >= 3) && <ContinueButton state={state} />}
-        {!passing && <RecordButton state={state} enabled />}
-      </>
-    );
+    if (passing || state._listenRepeatFailCount >= 3) content.push(<ContinueButton key="continue" state={state} />);
+    if (!passing) content.push(<RecordButton key="record" state={state} enabled />);
   }
   return (
     <Box data-testid="listen-actions" sx={{ width: '100%', minHeight: 120, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
@@ -323,7 +324,7 @@ function ListenRepeatV3Mode({ state }: { state: _VocabularyPracticePageState }) 
   });
   if (!word) return null;
   return (
-    <Box data-testid="practice-listen" sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2, width: '100%', maxWidth: 560, mx: 'auto', boxSizing: 'border-box' }}>
+    <Box data-testid="practice-listen" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2, width: '100%', maxWidth: 560, mx: 'auto', boxSizing: 'border-box' }}>
       <FlipCard state={state} />
       <ListenRepeatActions state={state} />
     </Box>

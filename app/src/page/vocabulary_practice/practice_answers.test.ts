@@ -9,7 +9,7 @@ import { GamificationService } from '../../service/vocabulary/gamification_servi
 import { QuizDistractorService } from '../../service/vocabulary/quiz_distractor_service.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { SpellInputMethod } from '../../widgets/vocabulary/spell_input_area.tsx';
-import { isSpellingRight } from './spell_answer.ts';
+import { isSpellingRight, SPELL_RIGHT_TOAST } from './spell_answer.ts';
 import { spellInputStoreOn } from './spell_input_store.ts';
 import { _VocabularyPracticePageState, type PracticeSpellInputStore } from './vocabulary_practice_page_state.ts';
 import { practiceDeps, toastsOf, until, usePracticeDevice } from './practice_test_fixture.ts';
@@ -136,6 +136,27 @@ describe('spelling tries', () => {
     await until(() => r.state._currentIndex === 1, 'the next word');
     expect([r.state._wrongCount, r.state._failedWords.has('apple'), r.state._correctWords.has('apple')]).toEqual([3, true, false]);
     expect(r.state._metricsManager.getMetrics('apple').spellExtra.get('isPerfectSpell')).toBe(false);
+  });
+
+  // Typing to the word's length judges by itself and empties the field on a wrong try; the Enter
+  // the child presses after typing must not count as another try.
+  it.each<[string, string[], string[]]>([
+    ['full-length wrong, then Enter', ['appel', '<enter>'], ['再试一次（剩余 2 次）']],
+    ['two full-length wrong, each followed by Enter', ['appel', '<enter>', 'aplpe', '<enter>'], ['再试一次（剩余 2 次）', '再试一次（剩余 1 次）']],
+    ['Enter on the field emptied, then a right spelling', ['appel', '<enter>', '<enter>', 'apple'], ['再试一次（剩余 2 次）', SPELL_RIGHT_TOAST]],
+    ['a short spelling submitted by Enter still counts', ['app', '<enter>'], ['再试一次（剩余 2 次）']],
+    ['an Enter on an empty field nobody judged still counts', ['<enter>'], ['再试一次（剩余 2 次）']],
+    ['typed after the automatic judgement, cleared again, then Enter counts', ['appel', 'a', '', '<enter>'], ['再试一次（剩余 2 次）', '再试一次（剩余 1 次）']],
+  ])('%s', async (_name, keys, toasts) => {
+    const r = rig({ flow: LearningMode.fast });
+    await openAt(r, PracticeMode.spell);
+    for (const k of keys) {
+      if (k === '<enter>') await r.state._handleSpellSubmit();
+      else r.state._handleSpellTextChanged(k);
+      await until(() => !r.state._isProcessing, 'the judgement', { stepMs: 10 });
+    }
+    expect(r.toasts().filter((t) => t.startsWith('再试一次') || t === SPELL_RIGHT_TOAST)).toEqual(toasts);
+    expect(r.state._wrongCount).toBe(toasts.filter((t) => t.startsWith('再试一次')).length);
   });
 
   it('a right first spelling is perfect and moves on after 800 ms; after a wrong one it is neither first try nor perfect', async () => {

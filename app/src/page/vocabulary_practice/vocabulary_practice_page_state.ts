@@ -431,6 +431,11 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   _spellFirstInputAt: Date | null = null;
   /** Bumped when the spelling field must start empty again (after a wrong try). */
   _spellFieldGeneration = 0;
+  /**
+   * Set while the field stands empty because a judgement made by itself (the field reached the
+   * word's length) emptied it: the Enter a child presses after typing is then no new try.
+   */
+  _spellEmptiedByAutoJudge = false;
 
   // Voice and repeating.
   _voiceResultSub: { cancel(): unknown } | null = null;
@@ -841,9 +846,12 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   }
 
   /** Judges the spelling typed or tapped so far against the current word. */
-  async _handleSpellSubmit(): Promise<void> {
+  async _handleSpellSubmit(o: { automatic?: boolean } = {}): Promise<void> {
     const w = this._currentWord;
     if (!w || this._isProcessing) return;
+    // An Enter on the field the automatic judgement just emptied submits nothing new.
+    if (!o.automatic && this._spellEmptiedByAutoJudge && this._spellInput === '') return;
+    this._spellEmptiedByAutoJudge = false;
     const key = this._wordKey(w.word);
     const target = targetNormalized(w.word);
     const right = isSpellingRight(this._spellInput, w.word);
@@ -942,6 +950,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
       this.setState(() => {
         this._spellInput = '';
         this._spellFieldGeneration++;
+        this._spellEmptiedByAutoJudge = o.automatic === true;
       });
     } finally {
       this.setState(() => (this._isProcessing = false));
@@ -1036,6 +1045,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   _handleSpellTextChanged(text: string): void {
     this.setState(() => {
       this._spellInput = text;
+      if (text !== '') this._spellEmptiedByAutoJudge = false;
       if (this._showSpellIdleHint) this._showSpellIdleHint = false;
     });
     this._startSpellIdleTimer();
@@ -1045,7 +1055,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
       this._spellFirstInputAt = at;
       this._setStageInteractiveStart(this._stageKeyForMode(this._currentMode), at, w.word);
     }
-    if (w && text.length === targetNormalized(w.word).length && !this._isProcessing) void this._handleSpellSubmit();
+    if (w && text.length === targetNormalized(w.word).length && !this._isProcessing) void this._handleSpellSubmit({ automatic: true });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1443,6 +1453,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
     this._quizConfusionHint = null;
 
     this._spellInput = '';
+    this._spellEmptiedByAutoJudge = false;
     this._spellShowAnswer = false;
     this._spellFeedback = null;
     this._spellHintLevel = 0;

@@ -29,7 +29,9 @@ class FakeRecorder implements Recorder {
     this.recording = this.start;
     return this.start;
   }
+  stops = 0;
   async stopRecording(): Promise<void> {
+    this.stops++;
     this.recording = false;
   }
   async getAmplitude(): Promise<number | null> {
@@ -104,6 +106,18 @@ describe('VoiceRecordingController', () => {
     expect(task.frames.at(-1)).toBe(1000);
     expect(task.framesAtFinish).toBe(task.frames.length);
     expect(volumes.at(-1)).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('a second stop while the first runs waits for that one: the recorder stops once, the task finishes once', async () => {
+    make();
+    await controller.startRecording('en', 'apple');
+    recorder.speak(640);
+    const first = controller.stopRecording();
+    const second = controller.stopRecording();
+    await Promise.all([first, second]);
+    expect([controller.isRecording, recorder.stops]).toEqual([false, 1]);
+    expect(standin.tasks).toHaveLength(1);
     expect(events).toEqual([]);
   });
 

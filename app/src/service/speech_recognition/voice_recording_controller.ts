@@ -79,6 +79,8 @@ export class VoiceRecordingController {
   /** The start under way, and whether a stop came while it ran. */
   private starting: Promise<boolean> | null = null;
   private stopRequested = false;
+  /** The stop under way. */
+  private stopping: Promise<void> | null = null;
 
   constructor(opts: VoiceRecordingControllerOptions = {}) {
     this.client = opts.client ?? new ParaformerService();
@@ -236,7 +238,16 @@ export class VoiceRecordingController {
       await this.starting.catch(() => undefined);
       return;
     }
-    await this.stop();
+    // A stop already under way (the service's last answer can take a while) is the one awaited:
+    // a second one would stop the recorder and finish the task twice.
+    if (this.stopping) return this.stopping;
+    const run = this.stop();
+    this.stopping = run;
+    try {
+      await run;
+    } finally {
+      this.stopping = null;
+    }
   }
 
   private async stop(): Promise<void> {

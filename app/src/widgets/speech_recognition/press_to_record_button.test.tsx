@@ -118,6 +118,46 @@ describe('PressToRecordButton', () => {
     expect(fake.log).toEqual(['start en apple', 'stop', 'stopped', 'onRecordingStopped']);
   });
 
+  // The release must reach the button however the press ends: its capture lost, the pointer
+  // coming up where the button no longer sees it, the window losing focus, the button taken off.
+  it.each([
+    { end: 'the capture is lost', act: (b: HTMLElement) => fireEvent.lostPointerCapture(b, { pointerId: 1 }) },
+    { end: 'the pointer comes up on the window', act: () => fireEvent.pointerUp(window, { pointerId: 1 }) },
+    { end: 'the pointer is cancelled on the window', act: () => fireEvent.pointerCancel(window, { pointerId: 1 }) },
+    { end: 'the window loses focus', act: () => fireEvent.blur(window) },
+  ])('recording, then $end: stops, then tells the page, once', async ({ act: end }) => {
+    const b = show();
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    await b.settle(true);
+    await act(async () => void end(b.button));
+    const ended = ['start en apple', 'stop', 'stopped', 'onRecordingStopped'];
+    expect(b.log).toEqual(ended);
+    expect(b.caption()).toBe('按住录音');
+    // The button's own up after that ends nothing more.
+    await act(async () => void fireEvent.pointerUp(b.button, { pointerId: 1 }));
+    expect(b.log).toEqual(ended);
+  });
+
+  it('recording, then the button is taken off the screen: the press ends', async () => {
+    const fake = fakeController();
+    const view = render(buttonOf(fake, true));
+    fireEvent.pointerDown(screen.getByRole('button'), { button: 0, pointerId: 1 });
+    await fake.settle(true);
+    await act(async () => view.unmount());
+    await act(async () => undefined);
+    expect(fake.log).toEqual(['start en apple', 'stop', 'stopped', 'onRecordingStopped']);
+  });
+
+  it('a second press after a first one that ended records and releases again', async () => {
+    const b = show();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+      await b.settle(true);
+      await act(async () => void fireEvent.pointerUp(window, { pointerId: 1 }));
+    }
+    expect(b.log).toEqual(['start en apple', 'stop', 'stopped', 'onRecordingStopped', 'start en apple', 'stop', 'stopped', 'onRecordingStopped']);
+  });
+
   it('disabled: presses are ignored and it is drawn at half opacity', async () => {
     const b = show(false);
     fireEvent.pointerDown(b.button, { button: 0 });

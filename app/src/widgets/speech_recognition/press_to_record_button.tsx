@@ -131,8 +131,18 @@ export function PressToRecordButton({
     };
   }, [controller]);
 
-  const press = async () => {
-    if (!enabled || pressing.current) return;
+  /**
+   * Whether the press this button took is still held, and by which pointer (null: a key). Every
+   * end of the press (the pointer's up or cancel, seen on the button or, once its capture is
+   * lost, on the window; the window losing focus; the button going away) releases it once.
+   */
+  const held = useRef(false);
+  const heldPointer = useRef<number | null>(null);
+
+  const press = async (pointerId: number | null) => {
+    if (!enabled || pressing.current || held.current) return;
+    held.current = true;
+    heldPointer.current = pointerId;
     started.current = false;
     pressing.current = true;
     releasedEarly.current = false;
@@ -144,26 +154,53 @@ export function PressToRecordButton({
       if (began) onRecordingStopped?.();
     } else {
       started.current = controller.isRecording;
+      // A start that failed ends the press: the next touch is a new one.
+      if (!started.current) held.current = false;
     }
     if (mounted.current) redraw();
   };
 
+  // A press the button took is always ended by its release, even when the button was disabled
+  // meanwhile (guidance that began during the start): else the recording would go on unheld.
   const release = async () => {
-    // A press the button took is always ended by its release, even when the button was disabled
-    // meanwhile (guidance that began during the start): else the recording would go on unheld.
-    if (!enabled && !pressing.current && !started.current) return;
+    if (!held.current) return;
+    held.current = false;
+    heldPointer.current = null;
     if (pressing.current) {
       releasedEarly.current = true;
       await controller.stopRecording();
       return;
     }
     if (started.current) {
+      started.current = false;
       await controller.stopRecording();
       onRecordingStopped?.();
-      started.current = false;
     }
     if (mounted.current) redraw();
   };
+  // The handlers on the window and the clean-up read the latest release.
+  const releaseRef = useRef(release);
+  releaseRef.current = release;
+
+  useEffect(() => {
+    const onPointerEnd = (e: Event) => {
+      if (!held.current || heldPointer.current === null) return;
+      const id = (e as { pointerId?: number }).pointerId;
+      if (id !== undefined && id !== heldPointer.current) return;
+      void releaseRef.current();
+    };
+    const onBlur = () => void releaseRef.current();
+    window.addEventListener('pointerup', onPointerEnd, true);
+    window.addEventListener('pointercancel', onPointerEnd, true);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('pointerup', onPointerEnd, true);
+      window.removeEventListener('pointercancel', onPointerEnd, true);
+      window.removeEventListener('blur', onBlur);
+      // A button taken off the screen mid-press can no longer see its release: the press ends here.
+      void releaseRef.current();
+    };
+  }, []);
 
   const recording = controller.isRecording;
   const side = size + RIPPLE_MARGIN;
@@ -175,7 +212,7 @@ export function PressToRecordButton({
   const onKey = (e: KeyboardEvent, down: boolean) => {
     if (e.key !== ' ' && e.key !== 'Enter') return;
     e.preventDefault();
-    if (down && !e.repeat) void press();
+    if (down && !e.repeat) void press(null);
     if (!down) void release();
   };
 
@@ -196,10 +233,11 @@ export function PressToRecordButton({
           if (e.button !== 0) return;
           // Keep the pointer's up and cancel even when the finger slides off the circle.
           e.currentTarget.setPointerCapture?.(e.pointerId);
-          void press();
+          void press(e.pointerId ?? -1);
         }}
         onPointerUp={() => void release()}
         onPointerCancel={() => void release()}
+        onLostPointerCapture={() => void release()}
         onKeyDown={(e) => onKey(e, true)}
         onKeyUp={(e) => onKey(e, false)}
         onContextMenu={(e) => e.preventDefault()}

@@ -77,7 +77,13 @@
   };
 
   var game = {
-    words: [],
+    /** Every word of the book, in order. */
+    allWords: [],
+    /**
+     * The words on the page shown: what the app reads for the page's tasks. The whole book is
+     * allWords.
+     */
+    get words() { return this.pageWords(); },
     pageSize: clampSize(manifest.pageSize) || 10,
     currentPage: 1,
     totalPages: 0,
@@ -112,7 +118,7 @@
     /** The words on the page shown. */
     pageWords: function () {
       var start = (this.currentPage - 1) * this.pageSize;
-      return this.words.slice(start, start + this.pageSize);
+      return this.allWords.slice(start, start + this.pageSize);
     },
   };
   window.game = game;
@@ -293,6 +299,7 @@
     list.style.setProperty('--rows', String(Math.max(1, Math.ceil(game.pageSize / 2))));
     words.forEach(function (w, i) { list.appendChild(card(w, start + i)); });
     page.scrollTop = 0;
+    fitPage();
 
     if (state.error) setStatus('单词本打不开：' + state.error, start === 0 ? reload : null);
     else if (state.loaded && state.total === 0) setStatus('这本单词本还没有单词');
@@ -309,6 +316,23 @@
     refreshStatus(token, words);
   }
 
+  // On a wide screen the page is an open spread that should hold all its words without scrolling:
+  // when they overflow, the lines get tighter in steps (compact, then dense). A page that even the
+  // densest lines cannot hold still scrolls. The phone's single column simply scrolls.
+  var FIT_STEPS = ['fit-compact', 'fit-dense'];
+  var wide = window.matchMedia ? window.matchMedia('(min-width: 760px)') : null;
+  function fitPage() {
+    var page = $('page');
+    FIT_STEPS.forEach(function (c) { page.classList.remove(c); });
+    if (!wide || !wide.matches) return;
+    for (var i = 0; i < FIT_STEPS.length && page.scrollHeight > page.clientHeight + 1; i++) page.classList.add(FIT_STEPS[i]);
+  }
+  var fitFrame = 0;
+  window.addEventListener('resize', function () {
+    if (fitFrame) cancelAnimationFrame(fitFrame);
+    fitFrame = requestAnimationFrame(function () { fitFrame = 0; fitPage(); });
+  });
+
   function show(direction) {
     window.BookFlip.turn($('book'), $('page'), direction, renderPage);
   }
@@ -317,12 +341,12 @@
     state.error = null;
     state.loaded = false;
     state.total = 0;
-    game.words = [];
+    game.allWords = [];
     recount();
     renderPage();
     var shownBefore = 0;
     return window.WordlistLoader.load(csvPath, function (words, total) {
-      game.words = words;
+      game.allWords = words;
       state.total = total;
       recount();
       // Redraw while the page shown is still filling up.
@@ -333,7 +357,7 @@
       }
     })
       .then(function (words) {
-        game.words = words;
+        game.allWords = words;
         state.total = words.length;
         state.loaded = true;
         recount();
