@@ -38,7 +38,10 @@ export function bookCss(s: ReaderStyle): string {
     followBook ? '' : `body * { font-family: "${family}", serif !important; }`,
     `body, body * { color: ${color} !important; }`,
     `p, li, blockquote, dd, div { line-height: ${num(s.spacing, 1.8)} !important; }`,
-    `p, li, blockquote, dd { text-align: ${align} !important; -webkit-hyphens: ${hyphens}; hyphens: ${hyphens};`,
+    // The chosen alignment is for running text: a block the book aligns itself (a converted
+    // book's headings are paragraphs with an align attribute) and text inside a heading keep theirs.
+    `:is(p, li, blockquote, dd):not([align="left" i], [align="center" i], [align="right" i], :is(h1, h2, h3, h4, h5, h6, header, th) *) { text-align: ${align} !important; }`,
+    `p, li, blockquote, dd { -webkit-hyphens: ${hyphens}; hyphens: ${hyphens};`,
     ` text-indent: ${num(s.textIndent, 0)}em !important; margin-top: ${num(s.paragraphSpacing, 1) / 2}em !important;`,
     ` margin-bottom: ${num(s.paragraphSpacing, 1) / 2}em !important; }`,
     'pre { white-space: pre-wrap !important; }',
