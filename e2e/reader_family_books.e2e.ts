@@ -153,7 +153,7 @@ test('contents: the book\'s own entries, each with the share of the book before 
     { kind: 'epub', labels: CHAPTERS },
     { kind: 'mobi', labels: CHAPTERS },
     { kind: 'azw3', labels: CHAPTERS },
-    { kind: 'parts', labels: ['Part One', 'Chapter Alpha', 'Chapter Beta', 'Part Two', 'Chapter Gamma', 'Chapter Delta'] },
+    { kind: 'parts', labels: ['The Two Parts', 'Part One', 'Chapter Alpha', 'Chapter Beta', 'Part Two', 'Chapter Gamma', 'Chapter Delta'] },
   ] as const;
   for (const c of cases) {
     await openReader(page, books[c.kind]);
@@ -267,5 +267,31 @@ test('the text before the shown place reaches into the chapters before it', asyn
     // The end of chapter one, just before the shown place, and none of chapter two's own text.
     expect(text, kind).toContain('Line 30 of chapter one');
     expect(text, kind).not.toContain('Line 1 of chapter two');
+  }
+});
+
+test('a picture alone on its page fits that page, with nothing of it on the next', async ({ page }) => {
+  test.setTimeout(120_000);
+  // The parts book opens with a picture in a paragraph of its own, under its heading.
+  for (const size of [PHONE, DESKTOP]) {
+    await openReader(page, books.parts, size);
+    const first = (await flatToc(page))[0];
+    expect(first.label).toBe('The Two Parts');
+    await call(page, 'goToHref', first.href);
+    await settled(page);
+    const section = await sectionWith(page, 'The Two Parts');
+    const fit = await section.evaluate(() => {
+      const img = document.querySelector('img')!;
+      const block = img.closest('p')!;
+      const r = img.getBoundingClientRect();
+      const b = block.getBoundingClientRect();
+      return { pageHeight: document.documentElement.getBoundingClientRect().height, img: { top: r.top, bottom: r.bottom }, block: { top: b.top, bottom: b.bottom } };
+    });
+    const where = `${size.width}: ${JSON.stringify(fit)}`;
+    // The picture and the paragraph around it lie within the page's height: nothing spills over.
+    expect(fit.img.top, where).toBeGreaterThanOrEqual(0);
+    expect(fit.img.bottom, where).toBeLessThanOrEqual(fit.pageHeight + 0.5);
+    expect(fit.block.bottom - fit.block.top, where).toBeLessThanOrEqual(fit.pageHeight + 0.5);
+    await page.screenshot({ path: path.join(shots, `picture_page_${size.width}.png`) });
   }
 });

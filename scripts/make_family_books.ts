@@ -35,19 +35,22 @@ export function familyMarkdown(): string {
   ].join('\n');
 }
 
-/** The second book: two parts, each one file holding two chapters. */
+/**
+ * The second book: a picture page (the cover as a plain picture in a paragraph of its own), then
+ * two parts, each one file holding two chapters.
+ */
 export function partsMarkdown(): string {
   const part = (n: string, a: string, b: string) =>
     `# Part ${n}\n\n${chapter(a, a.toLowerCase(), 25).replace(/^# /, '## ')}\n${chapter(b, b.toLowerCase(), 25).replace(/^# /, '## ')}`;
-  return [`---\ntitle: The Two Parts\nauthor: ${FAMILY_AUTHOR}\nlang: en\n---\n`, part('One', 'Chapter Alpha', 'Chapter Beta'), part('Two', 'Chapter Gamma', 'Chapter Delta')].join('\n');
+  return [`---\ntitle: The Two Parts\nauthor: ${FAMILY_AUTHOR}\nlang: en\n---\n`, '![](cover.png)\\\n', part('One', 'Chapter Alpha', 'Chapter Beta'), part('Two', 'Chapter Gamma', 'Chapter Delta')].join('\n');
 }
 
 /** The book's own style: headings to the left, body text justified. */
 const CSS = 'h1, h2 { text-align: left; }\np { text-align: justify; }\n';
 
-/** A portrait cover as tall as a phone's page, one plain colour. */
+/** A portrait cover taller than a phone's page is for its width, one plain colour. */
 function coverPng(): Buffer {
-  const png = new PNG({ width: 600, height: 900 });
+  const png = new PNG({ width: 600, height: 1300 });
   for (let i = 0; i < png.data.length; i += 4) {
     png.data[i] = 30;
     png.data[i + 1] = 90;

@@ -128,6 +128,7 @@ export class Reader {
   }
 
   private async setUpSection({ doc, index }: { doc: Document; index: number }): Promise<void> {
+    markPictureBlocks(doc);
     await applyReadingRules(doc, this.q.readingRules);
     this.translation.apply(doc);
     doc.addEventListener('click', (e) => this.onDocClick(doc, index, e));
@@ -755,6 +756,28 @@ function safeCompare(a: string, b: string): number {
 }
 
 const INLINE = new Set(['a', 'span', 'small', 'big', 'font', 'b', 'i', 'em', 'strong', 'sub', 'sup']);
+
+const BLOCKS = new Set(['p', 'div', 'figure', 'center', 'section', 'li', 'dd', 'blockquote']);
+
+/**
+ * Marks each block that holds a picture and no text (a cover page, a plate) with the class
+ * "vyx-picture": the page style gives it no margins and no line height of its own, so that a
+ * picture as tall as the page fills exactly one page instead of spilling its line's descent and
+ * the block's margins onto the next.
+ */
+export function markPictureBlocks(doc: Document): number {
+  let n = 0;
+  for (const pic of doc.querySelectorAll('img, svg')) {
+    if (pic.localName === 'svg' && pic.parentElement?.closest('svg')) continue;
+    let block = pic.parentElement;
+    while (block && !BLOCKS.has(block.localName) && block !== doc.body) block = block.parentElement;
+    if (!block || block === doc.body || (block.textContent ?? '').trim() !== '') continue;
+    if (block.querySelectorAll('img, svg').length !== 1) continue;
+    block.classList.add('vyx-picture');
+    n++;
+  }
+  return n;
+}
 
 /** A link that names itself a note reference (the note handler knows it as it stands). */
 function isMarkedReference(a: Element): boolean {

@@ -46,6 +46,10 @@ export function bookCss(s: ReaderStyle): string {
     ` margin-bottom: ${num(s.paragraphSpacing, 1) / 2}em !important; }`,
     'pre { white-space: pre-wrap !important; }',
     'img, svg { max-width: 100%; }',
+    // A block that holds only a picture is as tall as the picture (which the paginator keeps
+    // within a page) and moves to the next page whole rather than being cut.
+    '.vyx-picture { margin-top: 0 !important; margin-bottom: 0 !important; padding-top: 0 !important; padding-bottom: 0 !important; line-height: 0 !important; text-indent: 0 !important; break-inside: avoid; }',
+    '.vyx-picture img, .vyx-picture svg { vertical-align: top; }',
     'aside[epub|type~="footnote"], aside[epub|type~="endnote"], aside[epub|type~="note"], aside[epub|type~="rearnote"] { display: none; }',
     '.vyx-translation { opacity: 0.8; }',
     s.customCSSEnabled && s.customCSS ? s.customCSS : '',
