@@ -117,8 +117,10 @@ interface Toc {
   subitems: Toc[];
 }
 const lastRelocated = async (page: Page) => ((await events(page, 'onRelocated')) as Relocated[]).at(-1)!;
+/** The contents the page gave last (a second, exact report follows once the book shows). */
 const flatToc = async (page: Page): Promise<Toc[]> => {
-  const [toc] = (await events(page, 'onSetToc')) as Toc[][];
+  await settled(page);
+  const toc = ((await events(page, 'onSetToc')) as Toc[][]).at(-1)!;
   const out: Toc[] = [];
   const walk = (l: Toc[]) => l.forEach((t) => (out.push(t), walk(t.subitems)));
   walk(toc);
@@ -143,6 +145,26 @@ async function sectionWith(page: Page, text: string): Promise<Frame> {
   return found!;
 }
 
+const PARTS = ['The Two Parts', 'Part One', 'Chapter Alpha', 'Chapter Beta', 'Part Two', 'Chapter Gamma', 'Chapter Delta'];
+/** Whether an element holding exactly this text lies inside the reader's shown page. */
+async function headingShown(page: Page, text: string): Promise<boolean> {
+  const width = await readerFrame(page).evaluate(() => innerWidth);
+  for (const f of page.frames()) {
+    if (!f.url().startsWith('blob:')) continue;
+    const x = await f
+      .evaluate((t) => {
+        const el = [...document.body.querySelectorAll('*')].find((e) => e.children.length === 0 && e.textContent?.trim() === t);
+        return el ? el.getBoundingClientRect().left + el.getBoundingClientRect().width / 2 : null;
+      }, text)
+      .catch(() => null);
+    if (x === null) continue;
+    const box = (await (await f.frameElement()).boundingBox())!;
+    const at = box.x + x;
+    if (at >= 0 && at < width) return true;
+  }
+  return false;
+}
+
 const CHAPTERS = ['Chapter One: The Gate', 'Chapter Two: The Hill', 'Chapter Three: The Town', 'Notes'];
 
 test('contents: the book\'s own entries, each with the share of the book before it', async ({ page }) => {
@@ -153,7 +175,9 @@ test('contents: the book\'s own entries, each with the share of the book before 
     { kind: 'epub', labels: CHAPTERS },
     { kind: 'mobi', labels: CHAPTERS },
     { kind: 'azw3', labels: CHAPTERS },
-    { kind: 'parts', labels: ['The Two Parts', 'Part One', 'Chapter Alpha', 'Chapter Beta', 'Part Two', 'Chapter Gamma', 'Chapter Delta'] },
+    { kind: 'parts', labels: PARTS },
+    // calibre's AZW3 of it anchors each later chapter at a page-break marker ending the section before.
+    { kind: 'partsAzw3', labels: PARTS },
   ] as const;
   for (const c of cases) {
     await openReader(page, books[c.kind]);
@@ -166,7 +190,11 @@ test('contents: the book\'s own entries, each with the share of the book before 
       const r = await lastRelocated(page);
       // The entry's figure is where the reader lands (its page's start lies a little before).
       expect(Math.abs(r.percentage - t.startPercentage), `${c.kind} ${t.label}: ${t.startPercentage} vs ${r.percentage}`).toBeLessThan(0.04);
-      if (t.label.startsWith('Chapter')) expect(r.chapterTitle, c.kind).toBe(t.label);
+      if (t.label.startsWith('Chapter')) {
+        expect(r.chapterTitle, c.kind).toBe(t.label);
+        // The chapter's heading is on the page the reader lands on.
+        expect(await headingShown(page, t.label), `${c.kind} ${t.label} shown`).toBe(true);
+      }
     }
     const starts = toc.map((t) => t.startPercentage);
     expect(starts.slice(1).every((v, i) => v >= starts[i]), `${c.kind} in order: ${starts}`).toBe(true);
@@ -295,3 +323,36 @@ test('a picture alone on its page fits that page, with nothing of it on the next
     await page.screenshot({ path: path.join(shots, `picture_page_${size.width}.png`) });
   }
 });
+
+test('a page shows whole lines only: no line crosses the bottom edge of the page', async ({ page }) => {
+  test.setTimeout(180_000);
+  for (const kind of ['epub', 'mobi', 'azw3', 'fb2', 'parts'] as const) {
+    for (const size of [PHONE, DESKTOP]) {
+      await openReader(page, books[kind], size);
+      const one = (await flatToc(page)).find((t) => t.label.startsWith('Chapter'))!;
+      await call(page, 'goToHref', one.href);
+      await settled(page);
+      for (let turn = 0; turn < 3; turn++) {
+        const section = await sectionWith(page, 'walks on with plain words');
+        const cut = await section.evaluate(() => {
+          const pageHeight = document.documentElement.getBoundingClientRect().height;
+          const out: string[] = [];
+          const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            if (!n.nodeValue?.trim()) continue;
+            const r = document.createRange();
+            r.selectNodeContents(n);
+            for (const line of r.getClientRects()) {
+              if (line.height > 0 && line.top < pageHeight - 0.5 && line.bottom > pageHeight + 0.5) out.push(`${n.nodeValue.slice(0, 20)} ${line.top}-${line.bottom} of ${pageHeight}`);
+            }
+          }
+          return out;
+        });
+        expect(cut, `${kind} ${size.width} turn ${turn}`).toEqual([]);
+        await call(page, 'nextPage');
+        await settled(page);
+      }
+    }
+  }
+});
+

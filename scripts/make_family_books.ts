@@ -66,6 +66,8 @@ export interface FamilyBooks {
   azw3: string;
   fb2: string;
   parts: string;
+  /** The parts book converted to AZW3: calibre moves each chapter after the first of a file into a section of its own. */
+  partsAzw3: string;
 }
 
 /** Writes the books into the folder (kept when already made by this version of the script). */
@@ -77,6 +79,7 @@ export function makeFamilyBooks(dir: string): FamilyBooks {
     azw3: path.join(dir, 'lantern.azw3'),
     fb2: path.join(dir, 'lantern.fb2'),
     parts: path.join(dir, 'parts.epub'),
+    partsAzw3: path.join(dir, 'parts.azw3'),
   };
   const made = (f: string) => fs.existsSync(f) && fs.statSync(f).mtimeMs >= fs.statSync(fileURLToPath(import.meta.url)).mtimeMs;
   if (Object.values(out).every(made)) return out;
@@ -88,9 +91,10 @@ export function makeFamilyBooks(dir: string): FamilyBooks {
     execFileSync('pandoc', [md, '-o', to, '--css', 'book.css', ...extra], { cwd: dir, stdio: 'ignore' });
   pandoc('lantern.md', out.epub, ['--epub-cover-image', 'cover.png', '--toc']);
   pandoc('parts.md', out.parts, ['--epub-chapter-level', '1', '--toc', '--toc-depth', '2']);
-  for (const kind of ['mobi', 'azw3', 'fb2'] as const) {
-    execFileSync('ebook-convert', [out.epub, out[kind]], { stdio: 'ignore', env: { ...process.env, QTWEBENGINE_DISABLE_SANDBOX: '1' } });
-  }
+  const convert = (from: string, to: string) =>
+    execFileSync('ebook-convert', [from, to], { stdio: 'ignore', env: { ...process.env, QTWEBENGINE_DISABLE_SANDBOX: '1' } });
+  for (const kind of ['mobi', 'azw3', 'fb2'] as const) convert(out.epub, out[kind]);
+  convert(out.parts, out.partsAzw3);
   return out;
 }
 

@@ -115,10 +115,16 @@ export class Reader {
       this.bridge.notify('onPushState', { canGoBack: view.history.canGoBack, canGoForward: view.history.canGoForward }),
     );
     this.registerFunctions();
-    this.bridge.notify('onSetToc', await this.toc());
+    this.bridge.notify('onSetToc', await this.toc(false));
     await view.init({ lastLocation: this.q.initialCfi, showTextStart: false });
     this.bridge.notify('renderAnnotations');
     this.bridge.notify('onLoadEnd');
+    // The contents again once the sections they point into are read: the start of an entry
+    // inside its section, or after a converter's page-break marker, is known only then.
+    void this.moving(async () => {
+      const exact = await this.toc(true);
+      this.bridge.notify('onSetToc', exact);
+    }).catch((e: unknown) => console.warn(`Reader: contents: ${(e as Error)?.message ?? e}`));
   }
 
   // Reports.
@@ -379,54 +385,31 @@ export class Reader {
 
   /**
    * The book's contents with each entry's start as a fraction of the book. A section's share is
-   * its size; an entry that starts inside its section (chapters sharing one file) adds the share
-   * of the section's text before its anchor. Anchors of some formats resolve asynchronously.
+   * its size. With `read` (a second pass, once the book shows), each section an entry points into
+   * is read: an entry that starts inside its section (chapters sharing one file) adds the share
+   * of the section's text before its anchor, and an entry whose anchor ends its section (a page
+   * break marker a converter left before the chapter's own section) starts at the next section.
+   * Anchors of some formats resolve asynchronously.
    */
-  private async toc(): Promise<TocEntry[]> {
+  private async toc(read: boolean): Promise<TocEntry[]> {
     const book = this.book;
     const sizes = book.sections.map((s) => (s.linear === 'no' ? 0 : s.size || 0));
     const total = sizes.reduce((a, b) => a + b, 0) || 1;
     const before = sizes.map((_, i) => sizes.slice(0, i).reduce((a, b) => a + b, 0) / total);
-    const items = bookContents(book);
-    const targets = new Map<FoliateTocItem, FoliateTarget | null>();
-    const count = new Map<number, number>();
-    const walkTargets = async (list: FoliateTocItem[] | null | undefined): Promise<void> => {
-      for (const it of list ?? []) {
-        let t: FoliateTarget | null = null;
-        try {
-          t = (await book.resolveHref?.(it.href)) ?? null;
-        } catch {
-          /* an entry that names no section */
-        }
-        if (t && !(typeof t.index === 'number' && t.index >= 0)) t = null;
-        targets.set(it, t);
-        if (t) count.set(t.index, (count.get(t.index) ?? 0) + 1);
-        await walkTargets(it.subitems);
-      }
-    };
-    await walkTargets(items);
-    const docs = new Map<number, Promise<Document | null>>();
-    const docOf = (index: number) => {
-      let d = docs.get(index);
-      if (!d) {
-        d = Promise.resolve()
-          .then(() => book.sections[index].createDocument())
-          .catch(() => null);
-        docs.set(index, d);
-      }
-      return d;
-    };
     let id = 0;
     const walk = async (list: FoliateTocItem[] | null | undefined, level: number): Promise<TocEntry[]> => {
       const out: TocEntry[] = [];
       for (const it of list ?? []) {
-        const t = targets.get(it) ?? null;
-        let start = t ? (before[t.index] ?? 0) : 0;
-        // Only sections that hold several entries are read: elsewhere an entry starts its section.
-        if (t && t.anchor && (count.get(t.index) ?? 0) > 1) {
-          const doc = await docOf(t.index);
-          const within = doc ? textFractionBefore(doc, t.anchor) : 0;
-          start += within * (sizes[t.index] / total);
+        let start = 0;
+        const landing = read ? await this.landingOf(it.href ?? '') : null;
+        if (landing) start = (before[landing.index] ?? 0) + landing.within * (sizes[landing.index] / total);
+        else {
+          try {
+            const t = await book.resolveHref?.(it.href);
+            if (t && typeof t.index === 'number' && t.index >= 0) start = before[t.index] ?? 0;
+          } catch {
+            /* an entry that names no section */
+          }
         }
         const entry: TocEntry = { id: ++id, href: it.href ?? '', label: (it.label ?? '').trim(), level, startPercentage: start, subitems: [] };
         entry.subitems = await walk(it.subitems, level + 1);
@@ -434,7 +417,46 @@ export class Reader {
       }
       return out;
     };
-    return walk(items, 0);
+    return walk(bookContents(book), 0);
+  }
+
+  private readonly sectionDocs = new Map<number, Promise<Document | null>>();
+
+  /** A section's document as the book gives it (not the shown one), read once. */
+  private sectionDoc(index: number): Promise<Document | null> {
+    let d = this.sectionDocs.get(index);
+    if (!d) {
+      d = Promise.resolve()
+        .then(() => this.book.sections[index].createDocument())
+        .catch(() => null);
+      this.sectionDocs.set(index, d);
+    }
+    return d;
+  }
+
+  /**
+   * Where a contents entry really starts: its section and the share of that section's text before
+   * it. An anchor with no text after it in its section (a converter's page-break marker at the end
+   * of the section before the chapter's own) means the start of the next section. Null for an
+   * entry that names no section.
+   */
+  private async landingOf(href: string): Promise<{ index: number; within: number; next: boolean } | null> {
+    let t: FoliateTarget | null | undefined;
+    try {
+      t = await this.book.resolveHref?.(href);
+    } catch {
+      return null;
+    }
+    if (!t || typeof t.index !== 'number' || t.index < 0) return null;
+    if (!t.anchor) return { index: t.index, within: 0, next: false };
+    const doc = await this.sectionDoc(t.index);
+    if (!doc) return { index: t.index, within: 0, next: false };
+    const within = textFractionBefore(doc, t.anchor);
+    if (nothingAfter(doc, t.anchor) && (doc.body?.textContent ?? '').trim() !== '') {
+      const next = this.book.sections.findIndex((s, i) => i > t!.index && s.linear !== 'no');
+      if (next > 0) return { index: next, within: 0, next: true };
+    }
+    return { index: t.index, within, next: false };
   }
 
   // Annotations.
@@ -606,7 +628,11 @@ export class Reader {
       prevSection: () => this.turn(() => v.renderer.prevSection()),
       goToHref: async (href) => {
         if (typeof href !== 'string') throw new Error('goToHref takes a text');
-        await this.turn(() => v.goTo(href));
+        await this.turn(async () => {
+          // An entry whose anchor ends its section opens the next section at its start.
+          const landing = await this.landingOf(href);
+          await v.goTo(landing?.next ? landing.index : href);
+        });
       },
       goToCfi: async (cfi) => {
         if (typeof cfi !== 'string') throw new Error('goToCfi takes a text');
@@ -827,6 +853,28 @@ export function textFractionBefore(doc: Document, anchor: (doc: Document) => Ran
     return 0;
   }
   return Math.min(Math.max(range.toString().length / all, 0), 1);
+}
+
+/** Whether no text follows an anchor (an element or a range) in its section. */
+export function nothingAfter(doc: Document, anchor: (doc: Document) => Range | Element | null): boolean {
+  const body = doc.body ?? doc.documentElement;
+  if (!body) return false;
+  let at: Range | Element | null = null;
+  try {
+    at = anchor(doc);
+  } catch {
+    return false;
+  }
+  if (!at || at === body || at === doc.documentElement) return false;
+  const range = doc.createRange();
+  try {
+    if ('startContainer' in at) range.setStart(at.startContainer, at.startOffset);
+    else range.setStartBefore(at);
+    range.setEnd(body, body.childNodes.length);
+  } catch {
+    return false;
+  }
+  return range.toString().trim() === '';
 }
 
 /**
