@@ -355,4 +355,3 @@ test('a page shows whole lines only: no line crosses the bottom edge of the page
     }
   }
 });
-
