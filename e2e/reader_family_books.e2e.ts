@@ -282,7 +282,7 @@ test('a double click on a word selects it without turning the page; a single cli
   expect(((await events(page, 'onClick')) as { x: number }[]).map((t) => t.x < 0.33)).toEqual([true]);
 });
 
-test('the text before the shown place reaches into the chapters before it', async ({ page }) => {
+test('the text before the shown place reaches into the chapters before it; a chapter\'s text is read by its address', async ({ page }) => {
   test.setTimeout(90_000);
   for (const kind of ['epub', 'azw3'] as const) {
     await openReader(page, books[kind]);
@@ -295,6 +295,8 @@ test('the text before the shown place reaches into the chapters before it', asyn
     // The end of chapter one, just before the shown place, and none of chapter two's own text.
     expect(text, kind).toContain('Line 30 of chapter one');
     expect(text, kind).not.toContain('Line 1 of chapter two');
+    // A chapter's text by its contents address (an AZW3's resolves asynchronously).
+    expect(await call(page, 'getChapterContentByHref', two.href), kind).toContain('Line 30 of chapter two');
   }
 });
 
