@@ -357,3 +357,26 @@ test('a page shows whole lines only: no line crosses the bottom edge of the page
     }
   }
 });
+
+test('opening a book raises no error in the page, in every format and turn style', async ({ page }) => {
+  test.setTimeout(180_000);
+  // Uncaught errors of every frame of the reader page, with their stacks.
+  await page.addInitScript(() => {
+    window.addEventListener('error', (e) => ((window as any).__errors ??= []).push(String(e.error?.stack ?? e.message)));
+  });
+  const seen: string[] = [];
+  // (The fault came and went with timing: each case is opened three times.)
+  for (let round = 0; round < 3; round++) {
+    for (const turn of ['noAnimation', 'slide', 'scroll'] as const) {
+      for (const kind of ['epub', 'mobi', 'azw3', 'fb2'] as const) {
+        await openReader(page, books[kind], PHONE, turn);
+        const errors = [
+          ...((await readerFrame(page).evaluate(() => (window as any).__errors ?? [])) as string[]),
+          ...((await page.evaluate(() => (window as any).consoleLines.filter((l: string) => l.startsWith('error')))) as string[]),
+        ];
+        for (const e of errors) seen.push(`${kind} ${turn}: ${e.split('\n')[0]}`);
+      }
+    }
+  }
+  expect(seen).toEqual([]);
+});

@@ -36,6 +36,8 @@ declare module 'foliate-js/view.js' {
     viewSize: number;
     scrolled: boolean;
     setStyles(css: string | [string, string]): void;
+    /** Lays the shown section out again (on a resize or a setting's change). */
+    render(): void;
     nextSection(): Promise<void>;
     prevSection(): Promise<void>;
     getContents(): { doc: Document; index: number; overlayer?: unknown }[];

@@ -94,6 +94,7 @@ export class Reader {
     this.view = view;
     document.body.append(view);
     await view.open(file);
+    guardRenders(view.renderer);
     const { style } = this.q;
     applyLayout(view.renderer, view, style);
     applyBackground(document.getElementById('reader-background')!, style);
@@ -899,6 +900,21 @@ export function bookContents(book: FoliateBook): FoliateTocItem[] {
     end--;
   }
   return end === toc.length ? toc : toc.slice(0, end);
+}
+
+/**
+ * The renderer lays its section out again whenever its box changes size. A change that comes
+ * while the next section's document is still being made (it has no body yet, or its frame is
+ * already gone) would lay out a document that is not there and throw; that pass is skipped: the
+ * section lays itself out with the current size as soon as it has loaded.
+ */
+export function guardRenders(renderer: { render(): void; getContents(): { doc: Document | null }[] }): void {
+  const render = renderer.render.bind(renderer);
+  renderer.render = () => {
+    const shown = renderer.getContents()[0];
+    if (shown && (!shown.doc || !shown.doc.body)) return;
+    render();
+  };
 }
 
 function collapsed(range: Range, toStart: boolean): Range {
