@@ -105,6 +105,8 @@ async function startOnLock(
   lock: HeldLock,
 ): Promise<{ server: BridgeServer; facilities: HostFacilities; bookServer: BookServer; lock: HeldLock }> {
   const facilities = new HostFacilities(args.dataDir);
+  // Copies of files handed over to pages of an earlier run: no page of this run knows them.
+  await facilities.handOver.sweep();
   if (args.servicesFile) facilities.services.loadFile(args.servicesFile);
   // The packed assets sit beside the built app unless a folder is given.
   installWordAssets(facilities, { root: args.wordAssetsDir ?? path.join(path.dirname(args.appDir), 'word_assets'), keys: loadWordKeySettings() });

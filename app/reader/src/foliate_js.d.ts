@@ -13,13 +13,19 @@ declare module 'foliate-js/view.js' {
     load(): Promise<string> | string;
     createDocument(): Promise<Document> | Document;
   }
+  export interface FoliateTarget {
+    index: number;
+    anchor?: (doc: Document) => Range | Element | null;
+  }
   export interface FoliateBook {
     metadata?: { title?: unknown; author?: unknown; language?: unknown; [k: string]: unknown };
     toc?: FoliateTocItem[];
+    landmarks?: { label?: string | null; type?: string[] | null; href?: string | null }[] | null;
     sections: FoliateSection[];
     dir?: string;
     getCover?(): Promise<Blob | null> | Blob | null;
-    resolveHref?(href: string): { index: number; anchor?: (doc: Document) => Range | Element } | null;
+    /** Synchronous for EPUB, MOBI and FB2; a promise for AZW3 (its anchors are read from the file). */
+    resolveHref?(href: string): FoliateTarget | null | undefined | Promise<FoliateTarget | null | undefined>;
     splitTOCHref?(href: string): unknown;
   }
   export interface FoliateRenderer extends HTMLElement {
@@ -30,6 +36,8 @@ declare module 'foliate-js/view.js' {
     viewSize: number;
     scrolled: boolean;
     setStyles(css: string | [string, string]): void;
+    /** Lays the shown section out again (on a resize or a setting's change). */
+    render(): void;
     nextSection(): Promise<void>;
     prevSection(): Promise<void>;
     getContents(): { doc: Document; index: number; overlayer?: unknown }[];

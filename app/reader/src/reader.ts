@@ -2,7 +2,7 @@ import 'foliate-js/view.js';
 import { compare as compareCfi } from 'foliate-js/epubcfi.js';
 import { FootnoteHandler, type FootnoteRenderDetail } from 'foliate-js/footnotes.js';
 import { Overlayer } from 'foliate-js/overlayer.js';
-import type { FoliateBook, FoliateLocation, FoliateTocItem, View } from 'foliate-js/view.js';
+import type { FoliateBook, FoliateLocation, FoliateTarget, FoliateTocItem, View } from 'foliate-js/view.js';
 import type { PageBridge } from './page_bridge.ts';
 import type { ReaderQuery } from './query.ts';
 import { applyBackground, applyLayout, bookCss, safeColor } from './style.ts';
@@ -25,6 +25,9 @@ interface TocEntry {
   startPercentage: number;
   subitems: TocEntry[];
 }
+
+/** How long a mouse click waits for a second click that would make it a double click. */
+const MOUSE_DOUBLE_CLICK_MS = 400;
 
 /** The reader page proper: shows the book, reports to the app and answers its calls. */
 export class Reader {
@@ -91,6 +94,7 @@ export class Reader {
     this.view = view;
     document.body.append(view);
     await view.open(file);
+    guardRenders(view.renderer);
     const { style } = this.q;
     applyLayout(view.renderer, view, style);
     applyBackground(document.getElementById('reader-background')!, style);
@@ -112,10 +116,16 @@ export class Reader {
       this.bridge.notify('onPushState', { canGoBack: view.history.canGoBack, canGoForward: view.history.canGoForward }),
     );
     this.registerFunctions();
-    this.bridge.notify('onSetToc', this.toc());
+    this.bridge.notify('onSetToc', await this.toc(false));
     await view.init({ lastLocation: this.q.initialCfi, showTextStart: false });
     this.bridge.notify('renderAnnotations');
     this.bridge.notify('onLoadEnd');
+    // The contents again once the sections they point into are read: the start of an entry
+    // inside its section, or after a converter's page-break marker, is known only then.
+    void this.moving(async () => {
+      const exact = await this.toc(true);
+      this.bridge.notify('onSetToc', exact);
+    }).catch((e: unknown) => console.warn(`Reader: contents: ${(e as Error)?.message ?? e}`));
   }
 
   // Reports.
@@ -125,6 +135,7 @@ export class Reader {
   }
 
   private async setUpSection({ doc, index }: { doc: Document; index: number }): Promise<void> {
+    markPictureBlocks(doc);
     await applyReadingRules(doc, this.q.readingRules);
     this.translation.apply(doc);
     doc.addEventListener('click', (e) => this.onDocClick(doc, index, e));
@@ -190,10 +201,33 @@ export class Reader {
       void this.reportImage(img);
       return;
     }
-    const sel = doc.getSelection();
-    if (sel && !sel.isCollapsed && sel.toString().trim()) return;
-    this.reportTap(this.fraction(doc, e.clientX, e.clientY));
+    const selected = () => {
+      const sel = doc.getSelection();
+      return !!sel && !sel.isCollapsed && sel.toString().trim() !== '';
+    };
+    // The second click of a double (or triple) click selects a word: neither it nor the first is a tap.
+    this.cancelPendingTap();
+    if (e.detail > 1 || selected()) return;
+    const at = this.fraction(doc, e.clientX, e.clientY);
+    const clickedAt = Date.now();
+    if ((e as PointerEvent).pointerType !== 'mouse') {
+      this.reportTap(at, clickedAt);
+      return;
+    }
+    // A mouse click waits out the time of a double click: if a second click follows, or text is
+    // selected meanwhile, the click started a selection and is not a tap.
+    this.pendingTap = setTimeout(() => {
+      this.pendingTap = null;
+      if (!selected()) this.reportTap(at, clickedAt);
+    }, MOUSE_DOUBLE_CLICK_MS);
     void index;
+  }
+
+  private pendingTap: ReturnType<typeof setTimeout> | null = null;
+
+  private cancelPendingTap(): void {
+    if (this.pendingTap !== null) clearTimeout(this.pendingTap);
+    this.pendingTap = null;
   }
 
   private onPageClick(e: MouseEvent): void {
@@ -201,8 +235,7 @@ export class Reader {
     this.reportTap({ x: e.clientX / innerWidth, y: e.clientY / innerHeight });
   }
 
-  private reportTap(at: { x: number; y: number }): void {
-    const clickedAt = Date.now();
+  private reportTap(at: { x: number; y: number }, clickedAt = Date.now()): void {
     setTimeout(() => {
       // A click on a note opens the note's menu instead.
       if (this.annotationClickAt >= clickedAt - 50) return;
@@ -247,7 +280,15 @@ export class Reader {
     // A note reference (marked as one, or a superscript link) opens its note in a pop-up over the
     // page; the handler then cancels the event, so the book does not jump to the notes. Other
     // links move within the book; the history reports through onPushState.
-    this.footnotes.handle(this.book, e)?.catch((err: unknown) => {
+    // A reference whose superscript lies further out (a MOBI's "<sup><small><a filepos>") is
+    // handed over as that superscript, which the note handler knows as a reference.
+    const a = (e.detail as { a?: Element } | null)?.a;
+    const sup = a ? superscriptAround(a) : null;
+    const event =
+      sup && sup !== a && sup !== a?.parentElement && !isMarkedReference(a!)
+        ? ({ detail: { ...(e.detail as object), a: sup }, preventDefault: () => e.preventDefault() } as unknown as CustomEvent)
+        : e;
+    this.footnotes.handle(this.book, event)?.catch((err: unknown) => {
       console.warn(`Reader: cannot show the note: ${(err as Error)?.message ?? err}`);
       this.closeFootnote();
     });
@@ -343,23 +384,80 @@ export class Reader {
     return this.location?.section?.current ?? this.view.renderer.getContents()[0]?.index ?? -1;
   }
 
-  private toc(): TocEntry[] {
-    const sizes = this.book.sections.map((s) => (s.linear === 'no' ? 0 : s.size || 0));
+  /**
+   * The book's contents with each entry's start as a fraction of the book. A section's share is
+   * its size. With `read` (a second pass, once the book shows), each section an entry points into
+   * is read: an entry that starts inside its section (chapters sharing one file) adds the share
+   * of the section's text before its anchor, and an entry whose anchor ends its section (a page
+   * break marker a converter left before the chapter's own section) starts at the next section.
+   * Anchors of some formats resolve asynchronously.
+   */
+  private async toc(read: boolean): Promise<TocEntry[]> {
+    const book = this.book;
+    const sizes = book.sections.map((s) => (s.linear === 'no' ? 0 : s.size || 0));
     const total = sizes.reduce((a, b) => a + b, 0) || 1;
     const before = sizes.map((_, i) => sizes.slice(0, i).reduce((a, b) => a + b, 0) / total);
     let id = 0;
-    const walk = (items: FoliateTocItem[] | null | undefined, level: number): TocEntry[] =>
-      (items ?? []).map((it) => {
+    const walk = async (list: FoliateTocItem[] | null | undefined, level: number): Promise<TocEntry[]> => {
+      const out: TocEntry[] = [];
+      for (const it of list ?? []) {
         let start = 0;
-        try {
-          const idx = this.book.resolveHref?.(it.href)?.index;
-          if (typeof idx === 'number' && idx >= 0) start = before[idx] ?? 0;
-        } catch {
-          /* an entry that names no section */
+        const landing = read ? await this.landingOf(it.href ?? '') : null;
+        if (landing) start = (before[landing.index] ?? 0) + landing.within * (sizes[landing.index] / total);
+        else {
+          try {
+            const t = await book.resolveHref?.(it.href);
+            if (t && typeof t.index === 'number' && t.index >= 0) start = before[t.index] ?? 0;
+          } catch {
+            /* an entry that names no section */
+          }
         }
-        return { id: ++id, href: it.href ?? '', label: (it.label ?? '').trim(), level, startPercentage: start, subitems: walk(it.subitems, level + 1) };
-      });
-    return walk(this.book.toc, 0);
+        const entry: TocEntry = { id: ++id, href: it.href ?? '', label: (it.label ?? '').trim(), level, startPercentage: start, subitems: [] };
+        entry.subitems = await walk(it.subitems, level + 1);
+        out.push(entry);
+      }
+      return out;
+    };
+    return walk(bookContents(book), 0);
+  }
+
+  private readonly sectionDocs = new Map<number, Promise<Document | null>>();
+
+  /** A section's document as the book gives it (not the shown one), read once. */
+  private sectionDoc(index: number): Promise<Document | null> {
+    let d = this.sectionDocs.get(index);
+    if (!d) {
+      d = Promise.resolve()
+        .then(() => this.book.sections[index].createDocument())
+        .catch(() => null);
+      this.sectionDocs.set(index, d);
+    }
+    return d;
+  }
+
+  /**
+   * Where a contents entry really starts: its section and the share of that section's text before
+   * it. An anchor with no text after it in its section (a converter's page-break marker at the end
+   * of the section before the chapter's own) means the start of the next section. Null for an
+   * entry that names no section.
+   */
+  private async landingOf(href: string): Promise<{ index: number; within: number; next: boolean } | null> {
+    let t: FoliateTarget | null | undefined;
+    try {
+      t = await this.book.resolveHref?.(href);
+    } catch {
+      return null;
+    }
+    if (!t || typeof t.index !== 'number' || t.index < 0) return null;
+    if (!t.anchor) return { index: t.index, within: 0, next: false };
+    const doc = await this.sectionDoc(t.index);
+    if (!doc) return { index: t.index, within: 0, next: false };
+    const within = textFractionBefore(doc, t.anchor);
+    if (nothingAfter(doc, t.anchor) && (doc.body?.textContent ?? '').trim() !== '') {
+      const next = this.book.sections.findIndex((s, i) => i > t!.index && s.linear !== 'no');
+      if (next > 0) return { index: next, within: 0, next: true };
+    }
+    return { index: t.index, within, next: false };
   }
 
   // Annotations.
@@ -410,7 +508,11 @@ export class Reader {
     return shown?.doc.body?.textContent ?? '';
   }
 
-  private previousText(count: unknown): string {
+  /**
+   * The last `count` characters before the shown place. At the start of a chapter (or when its
+   * text so far is short) the text of the sections before it comes first, back to the book's start.
+   */
+  private async previousText(count: unknown): Promise<string> {
     const n = typeof count === 'number' && count > 0 ? Math.floor(count) : 2000;
     const shown = this.shownDoc();
     const range = this.location?.range;
@@ -422,13 +524,29 @@ export class Reader {
     } catch {
       return '';
     }
-    const text = before.toString();
+    let text = before.toString();
+    for (let i = shown.index - 1; i >= 0 && text.trim().length < n; i--) {
+      const section = this.book.sections[i];
+      if (!section || section.linear === 'no') continue;
+      try {
+        const doc = await section.createDocument();
+        const earlier = (doc.body?.textContent ?? '').trim();
+        if (earlier) text = `${earlier}\n${text}`;
+      } catch {
+        break;
+      }
+    }
     return text.slice(Math.max(0, text.length - n));
   }
 
   private async chapterTextByHref(href: unknown): Promise<string> {
     if (typeof href !== 'string' || href === '') return '';
-    const resolved = this.book.resolveHref?.(href);
+    let resolved: FoliateTarget | null | undefined = null;
+    try {
+      resolved = await this.book.resolveHref?.(href);
+    } catch {
+      return '';
+    }
     const section = resolved ? this.book.sections[resolved.index] : undefined;
     if (!section) return '';
     const doc = await section.createDocument();
@@ -511,7 +629,11 @@ export class Reader {
       prevSection: () => this.turn(() => v.renderer.prevSection()),
       goToHref: async (href) => {
         if (typeof href !== 'string') throw new Error('goToHref takes a text');
-        await this.turn(() => v.goTo(href));
+        await this.turn(async () => {
+          // An entry whose anchor ends its section opens the next section at its start.
+          const landing = await this.landingOf(href);
+          await v.goTo(landing?.next ? landing.index : href);
+        });
       },
       goToCfi: async (cfi) => {
         if (typeof cfi !== 'string') throw new Error('goToCfi takes a text');
@@ -658,6 +780,141 @@ function safeCompare(a: string, b: string): number {
   } catch {
     return 0;
   }
+}
+
+const INLINE = new Set(['a', 'span', 'small', 'big', 'font', 'b', 'i', 'em', 'strong', 'sub', 'sup']);
+
+const BLOCKS = new Set(['p', 'div', 'figure', 'center', 'section', 'li', 'dd', 'blockquote']);
+
+/**
+ * Marks each block that holds a picture and no text (a cover page, a plate) with the class
+ * "vyx-picture": the page style gives it no margins and no line height of its own, so that a
+ * picture as tall as the page fills exactly one page instead of spilling its line's descent and
+ * the block's margins onto the next.
+ */
+export function markPictureBlocks(doc: Document): number {
+  let n = 0;
+  for (const pic of doc.querySelectorAll('img, svg')) {
+    if (pic.localName === 'svg' && pic.parentElement?.closest('svg')) continue;
+    let block = pic.parentElement;
+    while (block && !BLOCKS.has(block.localName) && block !== doc.body) block = block.parentElement;
+    if (!block || block === doc.body || (block.textContent ?? '').trim() !== '') continue;
+    if (block.querySelectorAll('img, svg').length !== 1) continue;
+    block.classList.add('vyx-picture');
+    n++;
+  }
+  return n;
+}
+
+/** A link that names itself a note reference (the note handler knows it as it stands). */
+function isMarkedReference(a: Element): boolean {
+  const words = `${a.getAttribute('role') ?? ''} ${a.getAttributeNS('http://www.idpf.org/2007/ops', 'type') ?? ''}`;
+  return /(^|\s)(doc-)?(noteref|biblioref|glossref)(\s|$)/.test(words);
+}
+
+/**
+ * The superscript a link stands in, through inline wrappers only ("<sup><small><a>…"), or null.
+ * A link marked as the way back from a note is never a reference.
+ */
+export function superscriptAround(a: Element): Element | null {
+  const back = (el: Element) =>
+    /(^|\s)(doc-)?backlink(\s|$)/.test(`${el.getAttribute('role') ?? ''} ${el.getAttributeNS('http://www.idpf.org/2007/ops', 'type') ?? ''}`);
+  if (back(a)) return null;
+  for (let el: Element | null = a; el && INLINE.has(el.localName); el = el.parentElement) {
+    if (el.localName === 'sup') return el;
+    const align = el.ownerDocument.defaultView?.getComputedStyle(el).verticalAlign ?? '';
+    if (align === 'super') return el;
+  }
+  return null;
+}
+
+/**
+ * The share of a section's text that comes before an anchor (an element or a range), 0..1. The
+ * section's file size is shared out by its text, which is what pages are made of.
+ */
+export function textFractionBefore(doc: Document, anchor: (doc: Document) => Range | Element | null): number {
+  const body = doc.body ?? doc.documentElement;
+  if (!body) return 0;
+  let at: Range | Element | null = null;
+  try {
+    at = anchor(doc);
+  } catch {
+    return 0;
+  }
+  if (!at) return 0;
+  const all = (body.textContent ?? '').length;
+  if (all === 0) return 0;
+  const range = doc.createRange();
+  range.setStart(body, 0);
+  try {
+    if ('startContainer' in at) range.setEnd(at.startContainer, at.startOffset);
+    else if (at === body || at === doc.documentElement) return 0;
+    else range.setEndBefore(at);
+  } catch {
+    return 0;
+  }
+  return Math.min(Math.max(range.toString().length / all, 0), 1);
+}
+
+/** Whether no text follows an anchor (an element or a range) in its section. */
+export function nothingAfter(doc: Document, anchor: (doc: Document) => Range | Element | null): boolean {
+  const body = doc.body ?? doc.documentElement;
+  if (!body) return false;
+  let at: Range | Element | null = null;
+  try {
+    at = anchor(doc);
+  } catch {
+    return false;
+  }
+  if (!at || at === body || at === doc.documentElement) return false;
+  const range = doc.createRange();
+  try {
+    if ('startContainer' in at) range.setStart(at.startContainer, at.startOffset);
+    else range.setStartBefore(at);
+    range.setEnd(body, body.childNodes.length);
+  } catch {
+    return false;
+  }
+  return range.toString().trim() === '';
+}
+
+/**
+ * The book's own table of contents. A MOBI's contents page often ends with the book's landmarks
+ * (title page, the contents page itself) after the last chapter, pointing back to its start:
+ * those trailing entries are not chapters and are left out.
+ */
+export function bookContents(book: FoliateBook): FoliateTocItem[] {
+  const toc = book.toc ?? [];
+  const landmarks = new Set((book.landmarks ?? []).map((l) => l.href).filter((h): h is string => typeof h === 'string'));
+  const filepos = (href: string | undefined) => {
+    const m = /^filepos:(\d+)$/.exec(href ?? '');
+    return m ? Number(m[1]) : null;
+  };
+  let end = toc.length;
+  while (end > 1) {
+    const last = toc[end - 1];
+    const at = filepos(last.href);
+    const first = filepos(toc[0].href);
+    // A trailing entry that points before the first chapter, or names a landmark of the book.
+    if (at === null || first === null || !(at < first || landmarks.has(last.href))) break;
+    end--;
+  }
+  return end === toc.length ? toc : toc.slice(0, end);
+}
+
+/**
+ * The renderer lays its section out again whenever its box changes size. A change that comes
+ * while the next section's document is still being made (it has no body yet, or its frame is
+ * already gone) would lay out a document that is not there and throw; that pass is skipped: the
+ * section lays itself out with the current size as soon as it has loaded.
+ */
+export function guardRenders(renderer: { render(): void; getContents(): { doc: Document | null }[] }): void {
+  const render = renderer.render.bind(renderer);
+  renderer.render = () => {
+    const shown = renderer.getContents()[0];
+    if (shown && (!shown.doc || !shown.doc.body)) return;
+    render();
+  };
 }
 
 function collapsed(range: Range, toStart: boolean): Range {

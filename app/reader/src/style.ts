@@ -38,11 +38,18 @@ export function bookCss(s: ReaderStyle): string {
     followBook ? '' : `body * { font-family: "${family}", serif !important; }`,
     `body, body * { color: ${color} !important; }`,
     `p, li, blockquote, dd, div { line-height: ${num(s.spacing, 1.8)} !important; }`,
-    `p, li, blockquote, dd { text-align: ${align} !important; -webkit-hyphens: ${hyphens}; hyphens: ${hyphens};`,
+    // The chosen alignment is for running text: a block the book aligns itself (a converted
+    // book's headings are paragraphs with an align attribute) and text inside a heading keep theirs.
+    `:is(p, li, blockquote, dd):not([align="left" i], [align="center" i], [align="right" i], :is(h1, h2, h3, h4, h5, h6, header, th) *) { text-align: ${align} !important; }`,
+    `p, li, blockquote, dd { -webkit-hyphens: ${hyphens}; hyphens: ${hyphens};`,
     ` text-indent: ${num(s.textIndent, 0)}em !important; margin-top: ${num(s.paragraphSpacing, 1) / 2}em !important;`,
     ` margin-bottom: ${num(s.paragraphSpacing, 1) / 2}em !important; }`,
     'pre { white-space: pre-wrap !important; }',
     'img, svg { max-width: 100%; }',
+    // A block that holds only a picture is as tall as the picture (which the paginator keeps
+    // within a page) and moves to the next page whole rather than being cut.
+    '.vyx-picture { margin-top: 0 !important; margin-bottom: 0 !important; padding-top: 0 !important; padding-bottom: 0 !important; line-height: 0 !important; text-indent: 0 !important; break-inside: avoid; }',
+    '.vyx-picture img, .vyx-picture svg { vertical-align: top; }',
     'aside[epub|type~="footnote"], aside[epub|type~="endnote"], aside[epub|type~="note"], aside[epub|type~="rearnote"] { display: none; }',
     '.vyx-translation { opacity: 0.8; }',
     s.customCSSEnabled && s.customCSS ? s.customCSS : '',

@@ -140,7 +140,19 @@ function StatisticsStrip({ state, onScroll }: { state: BookDetailState; onScroll
   const theme = useTheme();
   const bodyBig: CSSProperties = { ...big, color: theme.palette.text.primary };
   const divider = <Divider orientation="vertical" flexItem sx={{ my: '15px', borderColor: 'rgba(0,0,0,0.12)' }} />;
-  const item = { mx: '20px', flex: 'none', display: 'flex', alignItems: 'center', gap: 1 } as const;
+  // On a phone the three figures share the strip's width (their words wrap) rather than run
+  // past its right edge; from a tablet's width on each keeps its margin of 20.
+  const item = {
+    mx: { xs: '8px', sm: '20px' },
+    flex: { xs: '1 1 auto', sm: 'none' },
+    minWidth: 0,
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    alignContent: 'center',
+    justifyContent: 'center',
+    columnGap: 1,
+  } as const;
   const time = state.totalSeconds === null ? null : hoursAndMinutes(state.totalSeconds);
   return (
     <FilledContainer height={130} radius={20} sx={{ width: '100%', maxWidth: '100vw' }} data-testid="detail-stats">
@@ -149,7 +161,7 @@ function StatisticsStrip({ state, onScroll }: { state: BookDetailState; onScroll
           {highlightDigit(l10n.bookDetailNthBook(state.book.id), big)}
         </Box>
         {divider}
-        <Box sx={item} data-testid="detail-rating-figure">
+        <Box sx={{ ...item, flexWrap: 'nowrap', flex: 'none' }} data-testid="detail-rating-figure">
           <span style={bodyBig}>{ratingText(state.rating)}</span>
           <span style={{ color: 'grey', fontSize: 15 }}> / 5</span>
         </Box>

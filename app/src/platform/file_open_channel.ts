@@ -11,6 +11,8 @@ export const fileOpenChannel = {
     return r instanceof Uint8Array ? r : null;
   },
   getFileName: (uri: string): Promise<string | null> => bridge().json('fileOpen', 'getFileName', [uri]),
+  /** Takes an opened file for this page: true for the one page that takes it (other tabs hear of it too). */
+  claim: (uri: string): Promise<boolean> => bridge().json('fileOpen', 'claim', [uri]),
   onFileOpen(handler: (uri: string) => void | Promise<void>): () => void {
     return bridge().onEvent((e) => {
       if (e.type === 'fileOpen') void handler(e.uri);

@@ -98,18 +98,31 @@ describe('saving documents and sharing', () => {
     expect(await saveFileToDownload(new Uint8Array([1]), 'r.pdf')).toBeNull();
   });
 
-  it('shares through the Web Share API under the last part of the path, else the host reveals the file', async () => {
+  it('shares through the Web Share API under the last part of the path, else offers the file as a download', async () => {
     const book = path.join(dev.dir, 'documents', 'users', 'guest', 'books', 'file', 'Tom.epub');
     fs.mkdirSync(path.dirname(book), { recursive: true });
     fs.writeFileSync(book, 'epub');
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    // Where the browser cannot share files, the user is told where the file is.
-    expect(await shareFile({ filePath: book })).toBe(book);
-    expect(toasts).toEqual([`The file is at ${book}`]);
-    const copied: string[] = [];
-    vi.stubGlobal('navigator', { clipboard: { writeText: async (t: string) => void copied.push(t) } });
-    expect(await shareFile({ filePath: book })).toBe(book);
-    expect([copied, toasts.at(-1)]).toEqual([[book], `The file is at ${book} (path copied)`]);
+    // Where the browser cannot share files, the page offers the bytes as a download: a link to a
+    // blob made here, never a path or an address of the host.
+    const clicked: { href: string; download: string }[] = [];
+    const blobs = new Map<string, Blob>();
+    vi.stubGlobal('document', {
+      createElement: () => {
+        const a = { href: '', download: '', rel: '', style: {} as Record<string, string>, remove: () => undefined, click: () => void clicked.push({ href: a.href, download: a.download }) };
+        return a;
+      },
+      body: { append: () => undefined },
+    });
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      const url = `blob:test/${blobs.size}`;
+      blobs.set(url, b as Blob);
+      return url;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    expect(await shareFile({ filePath: book, title: 'Tom: the book.epub' })).toBe('Tom_ the book.epub');
+    expect(clicked).toEqual([{ href: 'blob:test/0', download: 'Tom_ the book.epub' }]);
+    expect(await blobs.get('blob:test/0')!.text()).toBe('epub');
+    expect(toasts.join('')).not.toContain(dev.dir);
 
     const shared: { files?: File[]; title?: string }[] = [];
     vi.stubGlobal('navigator', { canShare: () => true, share: async (d: { files?: File[]; title?: string }) => void shared.push(d) });
@@ -117,6 +130,7 @@ describe('saving documents and sharing', () => {
     expect(shared[0].title).toBe('Tom.epub');
     expect(shared[0].files![0].name).toBe('Tom.epub');
     expect(await shared[0].files![0].text()).toBe('epub');
+    expect(clicked).toHaveLength(1);
   });
 
   it('a path outside the app folders is refused by the host', async () => {

@@ -188,27 +188,37 @@ export async function saveFileToDownload(bytes: Uint8Array, fileName: string): P
   return bridge().call<string>({ facility: 'saveShare', method: 'saveToDownloads', args: [name], body: bytes, expect: 'json' });
 }
 
-/** Puts a text on the clipboard; false where the browser does not allow it. */
-async function copyText(text: string): Promise<boolean> {
-  try {
-    const clipboard = (typeof navigator === 'undefined' ? undefined : navigator)?.clipboard;
-    if (!clipboard?.writeText) return false;
-    await clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 interface ShareNavigator {
   canShare?: (data: { files?: File[]; title?: string }) => boolean;
   share?: (data: { files?: File[]; title?: string }) => Promise<void>;
 }
 
 /**
- * Shares one file: through the browser's share sheet where it can share files, else the host
- * reveals the file (gives its path). The busy indicator shows meanwhile; a failure is passed on,
- * a share the user dismissed is not a failure.
+ * Offers bytes as a download of the browser, under a name: the page makes the file from the bytes
+ * it already holds, so no address of the host (nor its secret) goes into a link. True when a page
+ * was there to offer it.
+ */
+export function downloadInBrowser(bytes: Uint8Array, name: string, type = 'application/octet-stream'): boolean {
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return false;
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // The browser has taken the file once the click ran; the address is let go a little later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
+
+/**
+ * Shares one file: through the browser's share sheet where it can share files, else as a
+ * download of the browser (the user keeps or sends the file from there). The busy indicator shows
+ * meanwhile; a failure is passed on, a share the user dismissed is not a failure. Resolves with
+ * the name the file was offered under (null after the share sheet).
  */
 export async function shareFile(opts: { file?: { path: string }; filePath?: string; title?: string }): Promise<string | null> {
   const p = opts.filePath ?? opts.file?.path;
@@ -218,8 +228,8 @@ export async function shareFile(opts: { file?: { path: string }; filePath?: stri
     const title = opts.title ?? basename(p);
     const sharedName = safeSegment(title);
     const nav = (typeof navigator === 'undefined' ? undefined : navigator) as ShareNavigator | undefined;
+    const bytes = await files.readBytes(p);
     if (nav?.share && nav.canShare) {
-      const bytes = await files.readBytes(p);
       const file = new File([bytes as BlobPart], sharedName);
       if (nav.canShare({ files: [file] })) {
         try {
@@ -230,14 +240,14 @@ export async function shareFile(opts: { file?: { path: string }; filePath?: stri
         return null;
       }
     }
-    const shown = await bridge().json<string>('saveShare', 'reveal', [p]);
-    VyxLog.info(`shareFile: ${sharedName} is at ${shown}`);
-    // No share sheet here: the user is told where the file lies, with the path on the clipboard
-    // for a file manager where the browser allows it.
-    const copied = await copyText(shown);
-    const table = maybeCurrentL10n();
-    VyxToast.show(table ? (copied ? table.sharePathCopied(shown) : table.shareFileAt(shown)) : shown);
-    return shown;
+    // No share sheet here: the file is offered as a download, under its shared name.
+    if (downloadInBrowser(bytes, sharedName)) {
+      VyxLog.info(`shareFile: ${sharedName} offered as a download`);
+      return sharedName;
+    }
+    // Without a page (a test in Node), the host only confirms the file is there.
+    await bridge().json<string>('saveShare', 'reveal', [p]);
+    return sharedName;
   } finally {
     dismissLoading();
   }

@@ -9,7 +9,7 @@ import { installDnsCache, type DnsCacheFacility } from '../facilities/dns_cache_
 import { badArgument, notFound } from '../facilities/errors.ts';
 import { FileOpenFacility } from '../facilities/file_open_facility.ts';
 import { FilesFacility } from '../facilities/files_facility.ts';
-import { installHandOver } from '../facilities/hand_over_facility.ts';
+import { installHandOver, type HandOverFacility } from '../facilities/hand_over_facility.ts';
 import { HostEvents } from '../facilities/host_events.ts';
 import { HttpFacility } from '../facilities/http_facility.ts';
 import { installObjectStorage, type ObjectStorageFacility } from '../facilities/object_storage_facility.ts';
@@ -67,6 +67,7 @@ export class HostFacilities {
   readonly device: DeviceFacility;
   readonly connectivity: ConnectivityFacility;
   readonly fileOpen: FileOpenFacility;
+  readonly handOver: HandOverFacility;
   readonly analytics: AnalyticsFacility;
   readonly dnsCache: DnsCacheFacility;
   readonly objectStorage: ObjectStorageFacility;
@@ -193,6 +194,7 @@ export class HostFacilities {
           return bytes ? { kind: 'bytes', value: bytes } : json(null);
         },
         getFileName: ([u]) => json(this.fileOpen.getFileName(str(u, 'address'))),
+        claim: ([u]) => json(this.fileOpen.claim(str(u, 'address'))),
       },
     };
     for (const [name, methods] of Object.entries(base)) this.table[name] = methodTable(methods);
@@ -201,7 +203,7 @@ export class HostFacilities {
     this.webdav = installWebdav(this);
     installDatabaseFiles(this);
     this.analytics = installAnalytics(this);
-    installHandOver(this);
+    this.handOver = installHandOver(this);
     installSaveShare(this);
     installPrinting(this);
     installSpeechRecognition(this);

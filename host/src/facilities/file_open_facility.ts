@@ -15,6 +15,8 @@ export class FileOpenFacility {
   private initialUri: string | null = null;
   private readonly contents = new Map<string, { file: string; name: string }>();
   private nextContent = 1;
+  /** Files announced and not yet taken by a page, by address (an address may be announced twice). */
+  private readonly unclaimed = new Map<string, number>();
 
   constructor(
     private readonly folders: PlatformFolders,
@@ -33,15 +35,33 @@ export class FileOpenFacility {
   /** A file handed over while the app runs. */
   openFile(file: string): string {
     const uri = this.fileUri(file);
-    this.events.emit({ type: 'fileOpen', uri });
+    this.announce(uri);
     return uri;
+  }
+
+  /**
+   * Every page of the app hears of an opened file; the first that claims it imports it and the
+   * others leave it, so two tabs never import one file twice.
+   */
+  private announce(uri: string): void {
+    this.unclaimed.set(uri, (this.unclaimed.get(uri) ?? 0) + 1);
+    this.events.emit({ type: 'fileOpen', uri });
+  }
+
+  /** True for the one page that takes an announced file; false for every later claim of it. */
+  claim(uri: string): boolean {
+    const n = this.unclaimed.get(uri) ?? 0;
+    if (n === 0) return false;
+    if (n === 1) this.unclaimed.delete(uri);
+    else this.unclaimed.set(uri, n - 1);
+    return true;
   }
 
   /** Keeps a file under a content address with a display name, and announces it. */
   openContent(file: string, name: string): string {
     const uri = `content://tessaly.host/${this.nextContent++}`;
     this.contents.set(uri, { file: path.resolve(file), name });
-    this.events.emit({ type: 'fileOpen', uri });
+    this.announce(uri);
     return uri;
   }
 

@@ -16,6 +16,31 @@ import { badArgument } from './errors.ts';
 export class HandOverFacility {
   constructor(private readonly temporaryDir: string) {}
 
+  /**
+   * Removes every hand-over folder. Run when the host starts, before any page can hand a file
+   * over: a copy still there was left by a page that closed before its import finished (the
+   * import removes its copies itself), and nothing will ever read it.
+   */
+  async sweep(): Promise<number> {
+    const root = path.join(this.temporaryDir, 'hand_over');
+    let names: string[];
+    try {
+      names = await fsp.readdir(root);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      try {
+        await fsp.rm(path.join(root, name), { recursive: true, force: true });
+        removed++;
+      } catch {
+        /* left for the next start */
+      }
+    }
+    return removed;
+  }
+
   /** Makes a fresh, empty folder for one hand-over and returns its path. */
   async newFolder(): Promise<string> {
     const dir = path.join(this.temporaryDir, 'hand_over', `${Date.now()}-${randomBytes(6).toString('hex')}`);

@@ -45,6 +45,13 @@ export class AndroidViewIntentHandler {
       AndroidViewIntentHandler.ref = ref;
       AndroidViewIntentHandler.unsubscribe = fileOpenChannel.onFileOpen(async (uri) => {
         if (typeof uri !== 'string' || !AndroidViewIntentHandler.ref) return;
+        // Every open tab of the app hears of the file: only the one that claims it imports it.
+        try {
+          if (!(await fileOpenChannel.claim(uri))) return;
+        } catch (e) {
+          VyxLog.severe(`android_view: Failed to claim ${uri}: ${describe(e)}`);
+          return;
+        }
         await AndroidViewIntentHandler._handleFileUri(uri, AndroidViewIntentHandler.ref);
       });
       AndroidViewIntentHandler._initialized = true;

@@ -130,6 +130,41 @@ describe('files opened with the app', () => {
   });
 });
 
+describe('a file opened while several pages of the app run', () => {
+  it('is taken by one page: claims of an address are granted as often as it was announced', () => {
+    const file = path.join(dev.host.folders.folders.documents, 'twice.epub');
+    fs.writeFileSync(file, 'x');
+    const uri = dev.host.fileOpen.openFile(file);
+    dev.host.fileOpen.openFile(file);
+    const claims = [1, 2, 3].map(() => dev.host.fileOpen.claim(uri));
+    expect(claims).toEqual([true, true, false]);
+    // An address the host never announced is nobody's.
+    expect(dev.host.fileOpen.claim('file:///etc/passwd')).toBe(false);
+  });
+
+  it('is imported by the page that claims it, and left by a page that another tab beat to it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await AndroidViewIntentHandler.initialize(ref);
+    await vi.advanceTimersByTimeAsync(1300);
+    const mine = path.join(dev.host.folders.folders.documents, 'mine.epub');
+    const theirs = path.join(dev.host.folders.folders.documents, 'theirs.epub');
+    fs.writeFileSync(mine, 'x');
+    fs.writeFileSync(theirs, 'y');
+    // Another tab, quicker than this page, takes the first file as it is announced.
+    const events = dev.host.events;
+    const emit = events.emit.bind(events);
+    vi.spyOn(events, 'emit').mockImplementation((e) => {
+      if (e.type === 'fileOpen' && e.uri.endsWith('theirs.epub')) dev.host.fileOpen.claim(e.uri);
+      emit(e);
+    });
+    dev.host.fileOpen.openFile(theirs);
+    dev.host.fileOpen.openFile(mine);
+    await vi.waitFor(() => expect(imports).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(imports).toEqual([[fs.realpathSync(mine)]]);
+  });
+});
+
 describe('shares', () => {
   it('a share of two files opens one import with both; the initial share is forgotten once handled', async () => {
     shareReceiver.deliver({ attachments: [{ path: '/t/a.epub' }, null, { path: '' }, { path: '/t/b.pdf' }] });
