@@ -4,7 +4,9 @@
 // conversion benchmark does). Both in the app's page in headless Chromium against a real host, a
 // fresh host and page for each first run; "later" is a second book imported or converted on the
 // same page. Inputs: a 1 MB English text with 150 "Chapter N" headings and a 1 MB GBK Chinese one
-// with 200 "第N章" headings. Goal: the whole import at most 2x the conversion alone.
+// with 200 "第N章" headings. Goal: the whole import at most 2x the conversion alone. BENCH_APP_B names
+// another build of the app (a folder beside dist/app-e2e): its runs take turns with the test build's,
+// and its figures are printed below them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,9 +46,9 @@ const TAP_AND_WAIT = (file: string) => `new Promise((resolve, reject) => {
   check();
 })`;
 
-async function withPage<T>(browser: BareBrowser, work: (page: Awaited<ReturnType<BareBrowser['open']>>, tmp: string) => Promise<T>): Promise<T> {
+async function withPage<T>(browser: BareBrowser, app: string[], work: (page: Awaited<ReturnType<BareBrowser['open']>>, tmp: string) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-txt-import-'));
-  const device = await startDevice([], dataDir);
+  const device = await startDevice(app, dataDir);
   const page = await browser.open(`${device.address}/#e2e`);
   try {
     await page.waitFor(`document.querySelector('[data-testid="login-page"]') && typeof window.__tessalyEnterHome === 'function'`);
@@ -71,8 +73,8 @@ async function openDialog(page: Awaited<ReturnType<BareBrowser['open']>>, file: 
 }
 
 /** The whole import of a book, first on a fresh page, then of a second copy (another text) on the same page. */
-async function wholeImport(browser: BareBrowser, bytes: Uint8Array, name: string): Promise<[number, number]> {
-  return withPage(browser, async (page, tmp) => {
+async function wholeImport(browser: BareBrowser, app: string[], bytes: Uint8Array, name: string): Promise<[number, number]> {
+  return withPage(browser, app, async (page, tmp) => {
     const times: number[] = [];
     for (const [i, tail] of ['', '\nlater\n'].entries()) {
       const file = path.join(tmp, `${i}-${name}`);
@@ -89,8 +91,8 @@ async function wholeImport(browser: BareBrowser, bytes: Uint8Array, name: string
 }
 
 /** The conversion alone, from an open import dialog, first on a fresh page and then once more. */
-async function conversionAlone(browser: BareBrowser, bytes: Uint8Array, name: string): Promise<[number, number]> {
-  return withPage(browser, async (page, tmp) => {
+async function conversionAlone(browser: BareBrowser, app: string[], bytes: Uint8Array, name: string): Promise<[number, number]> {
+  return withPage(browser, app, async (page, tmp) => {
     const file = path.join(tmp, name);
     fs.writeFileSync(file, bytes);
     await openDialog(page, file);
@@ -116,23 +118,29 @@ async function main(): Promise<void> {
   const browser = await launchBareBrowser();
   try {
     console.log('book                              whole import (first / later)   conversion alone (first / later)   ratio first   ratio later   (goal: at most 2.0x)');
+    const builds: [string, string[]][] = [['', []]];
+    if (process.env.BENCH_APP_B) builds.push([` (${path.basename(process.env.BENCH_APP_B)})`, ['--app', path.resolve(process.env.BENCH_APP_B)]]);
     for (const [label, name, bytes] of books) {
-      const whole: [number, number][] = [];
-      const alone: [number, number][] = [];
+      const whole = builds.map((): [number, number][] => []);
+      const alone = builds.map((): [number, number][] => []);
       // Taking turns, each first every other round, so that a busy moment falls on both alike.
       for (let r = 0; r < ROUNDS; r++) {
-        if (r % 2) alone.push(await conversionAlone(browser, bytes, name));
-        whole.push(await wholeImport(browser, bytes, name));
-        if (!(r % 2)) alone.push(await conversionAlone(browser, bytes, name));
+        for (const [b, [, app]] of builds.entries()) {
+          if (r % 2) alone[b].push(await conversionAlone(browser, app, bytes, name));
+          whole[b].push(await wholeImport(browser, app, bytes, name));
+          if (!(r % 2)) alone[b].push(await conversionAlone(browser, app, bytes, name));
+        }
       }
-      const w0 = median(whole.map((x) => x[0]));
-      const w1 = median(whole.map((x) => x[1]));
-      const a0 = median(alone.map((x) => x[0]));
-      const a1 = median(alone.map((x) => x[1]));
-      console.log(
-        `${label.padEnd(33)} ${`${w0.toFixed(0)} / ${w1.toFixed(0)} ms`.padStart(28)} ${`${a0.toFixed(0)} / ${a1.toFixed(0)} ms`.padStart(34)} ${`${(w0 / a0).toFixed(2)}x`.padStart(13)} ${`${(w1 / a1).toFixed(2)}x`.padStart(13)}`,
-      );
-      console.log(`  whole imports, first: ${whole.map((x) => x[0].toFixed(0)).join(', ')} ms; conversions, first: ${alone.map((x) => x[0].toFixed(0)).join(', ')} ms`);
+      for (const [b, [suffix]] of builds.entries()) {
+        const w0 = median(whole[b].map((x) => x[0]));
+        const w1 = median(whole[b].map((x) => x[1]));
+        const a0 = median(alone[b].map((x) => x[0]));
+        const a1 = median(alone[b].map((x) => x[1]));
+        console.log(
+          `${(label + suffix).padEnd(33)} ${`${w0.toFixed(0)} / ${w1.toFixed(0)} ms`.padStart(28)} ${`${a0.toFixed(0)} / ${a1.toFixed(0)} ms`.padStart(34)} ${`${(w0 / a0).toFixed(2)}x`.padStart(13)} ${`${(w1 / a1).toFixed(2)}x`.padStart(13)}`,
+        );
+        console.log(`  whole imports, first: ${whole[b].map((x) => x[0].toFixed(0)).join(', ')} ms; conversions, first: ${alone[b].map((x) => x[0].toFixed(0)).join(', ')} ms`);
+      }
     }
     console.log(`(medians of ${ROUNDS} rounds, each in fresh hosts and pages)`);
   } finally {

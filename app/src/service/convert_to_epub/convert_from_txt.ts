@@ -4,7 +4,7 @@ import { type GbkPieceText, warmConversion } from './chapter_batch.ts';
 import { lineByLineFlags, normalizeLineBreaks } from './chapter_headings.ts';
 import { type ChapterSplitRule, findChapterHeadings, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { type ChapterWorkers, chapterWorkers } from './chapter_workers.ts';
-import { createEpub, Section, warmEpubWriting } from './create_epub.ts';
+import { createEpub, epubTitle, Section, warmEpubWriting } from './create_epub.ts';
 import { GARBLE_SAMPLE_LENGTH } from './gbk_decoding.ts';
 import { xmlSafe } from './xhtml_document.ts';
 import { files } from '../../platform/files.ts';
@@ -288,5 +288,5 @@ export async function convertTxtBook(file: string, pool: ChapterWorkers = chapte
   // are up; any other is decoded whole here.
   const sections = (large && triedAsGbk(bytes) ? await _gbkSections(baseName, bytes, rule, pool) : null) ?? textSections(baseName, bytes, rule);
   const epub = await createEpub(title, author, sections, pool);
-  return { epub, title: asReadBack(title), author: asReadBack(author) };
+  return { epub, title: asReadBack(epubTitle(title)), author: asReadBack(author) };
 }
