@@ -6,7 +6,7 @@
 // same page. Inputs: a 1 MB English text with 150 "Chapter N" headings and a 1 MB GBK Chinese one
 // with 200 "第N章" headings. Goal: the whole import at most 2x the conversion alone. BENCH_APP_B names
 // another build of the app (a folder beside dist/app-e2e): its runs take turns with the test build's,
-// and its figures are printed below them.
+// and its figures are printed below them. BENCH_TXT_LARGE=1 adds a 10 MB GBK novel; BENCH_ROUNDS sets the rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,6 +115,10 @@ async function main(): Promise<void> {
     ['English, 1 MB, 150 chapters', 'english.txt', encodeText(englishNovel({ chars: 1_000_000, chapters: 150, seed: 21 }), 'utf8')],
     ['Chinese, 1 MB GBK, 200 chapters', '《长夜》作者：林.txt', encodeText(chineseNovel({ chars: 500_000, chapters: 200, seed: 22 }), 'gbk')],
   ];
+  // BENCH_TXT_LARGE=1: a 10 MB GBK novel with 1,000 chapters as well.
+  if (process.env.BENCH_TXT_LARGE === '1') {
+    books.push(['Chinese, 10 MB GBK, 1,000 chapters', '《大河》作者：林.txt', encodeText(chineseNovel({ chars: 5_000_000, chapters: 1000, seed: 3 }), 'gbk')]);
+  }
   const browser = await launchBareBrowser();
   try {
     console.log('book                              whole import (first / later)   conversion alone (first / later)   ratio first   ratio later   (goal: at most 2.0x)');
