@@ -64,6 +64,15 @@ describe('the duplicate check of files handed to the import', () => {
     expect(md5Calls).not.toHaveBeenCalled();
   });
 
+  it('keeps the order over a hand-over of more files than one call to the host takes', async () => {
+    const paths = Array.from({ length: 1100 }, (_, i) => write(`many/${i}.epub`, `small book ${i}`));
+    const shelved = [7, 499, 500, 1099];
+    const ids = new Map<number, number>();
+    for (const i of shelved) ids.set(i, (await addBook(`b${i}`, md5(`small book ${i}`))).id);
+    const checks = await MD5Service.checkImportFiles(paths);
+    expect(checks.map((c, i) => (c.isDuplicate ? [i, c.existingBook!.id] : null)).filter((x) => x !== null)).toEqual(shelved.map((i) => [i, ids.get(i)]));
+  });
+
   it('hashes a file again once it has changed since the check', async () => {
     const paths = ['a', 'b', 'c', 'd'].map((n) => write(`${n}.epub`, `${n} first`));
     await MD5Service.checkImportFiles(paths);

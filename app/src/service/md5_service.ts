@@ -7,6 +7,8 @@ import { VyxLog } from '../utils/log/vyx_log.ts';
 /** Digests kept from the duplicate check for the import that follows it; bounded. */
 const checked = new Map<string, FileDigest>();
 const CHECKED_LIMIT = 20000;
+/** Paths hashed in one call to the host. */
+const PATHS_PER_CALL = 500;
 
 function remember(path: string, digest: FileDigest): void {
   if (checked.size >= CHECKED_LIMIT) checked.clear();
@@ -42,7 +44,10 @@ export class MD5Service {
    * file or cannot be read is no duplicate.
    */
   static async checkImportFiles(paths: readonly string[]): Promise<ImportFileCheck[]> {
-    const digests = await files.md5Many(paths);
+    // In calls of a bounded size, all sent at once: the host hashes them one after another.
+    const calls: Promise<(FileDigest | null)[]>[] = [];
+    for (let i = 0; i < paths.length; i += PATHS_PER_CALL) calls.push(files.md5Many(paths.slice(i, i + PATHS_PER_CALL)));
+    const digests = (await Promise.all(calls)).flat();
     const books = await getBooksByMd5s(digests.flatMap((d) => (d ? [d.md5] : [])));
     return paths.map((p, i) => {
       const d = digests[i];
