@@ -12,8 +12,8 @@ export interface FileDigest {
 }
 
 // The thread's code, as a script of its own: it runs the same under the TypeScript loader and in the
-// bundled host. It mirrors `digestFile` below: the file read in chunks into one buffer, so that a
-// large book is never held whole.
+// bundled host. It mirrors `digestFile` below, read synchronously (the thread has nothing else to
+// do): the file read in chunks into one buffer, so that a large book is never held whole.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
@@ -36,22 +36,42 @@ parentPort.on('message', ({ job, path }) => {
 });
 `;
 
-/** The MD5 of one file on this thread, read in chunks (null where it is no file or cannot be read). */
-export function digestFile(path: string): FileDigest | null {
-  let fd = -1;
+/**
+ * The MD5 of one file, read in chunks through the thread pool (this thread stays free for other
+ * calls meanwhile); null where it is no file or cannot be read.
+ */
+export async function digestFile(path: string): Promise<FileDigest | null> {
+  let fh: fs.promises.FileHandle | null = null;
   try {
-    fd = fs.openSync(path, 'r');
-    const st = fs.fstatSync(fd);
+    fh = await fs.promises.open(path, 'r');
+    const st = await fh.stat();
     if (!st.isFile()) return null;
     const hash = createHash('md5');
     const chunk = Buffer.allocUnsafe(Math.min(1 << 20, Math.max(1, st.size)));
-    for (let n; (n = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0; ) hash.update(chunk.subarray(0, n));
+    for (let n; (n = (await fh.read(chunk, 0, chunk.length, null)).bytesRead) > 0; ) hash.update(chunk.subarray(0, n));
     return { md5: hash.digest('hex'), size: st.size, modified: st.mtimeMs, changed: st.ctimeMs };
   } catch {
     return null;
   } finally {
-    if (fd >= 0) fs.closeSync(fd);
+    await fh?.close().catch(() => undefined);
   }
+}
+
+/** Files read at once on this thread's way: a few, so that a long list never holds many files open. */
+const AT_ONCE = 4;
+
+/** The digests of the files on this thread's way, a few at a time, in the paths' order. */
+async function digestInTurn(paths: readonly string[]): Promise<(FileDigest | null)[]> {
+  const out: (FileDigest | null)[] = new Array(paths.length).fill(null);
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      out[i] = await digestFile(paths[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, paths.length) }, lane));
+  return out;
 }
 
 /** Threads that hash: a few, never all of the machine's cores. */
@@ -79,7 +99,7 @@ export class HashPool {
 
   /** Each path's digest in their order; null for a path that is no file or cannot be read. */
   digestMany(paths: readonly string[]): Promise<(FileDigest | null)[]> {
-    if (paths.length < FEW_FILES || this.threads < 2) return Promise.resolve(paths.map(digestFile));
+    if (paths.length < FEW_FILES || this.threads < 2) return digestInTurn(paths);
     const run = this.queue.then(() => this.onThreads(paths));
     this.queue = run.catch(() => undefined);
     return run;
