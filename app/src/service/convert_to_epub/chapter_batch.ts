@@ -66,3 +66,26 @@ export function answerWorkerJob(job: WorkerJob): ChapterAnswer {
     return { id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }
+
+/** Two lines of GBK text, the first a chapter heading: "第一章 雾港", "夜晚的海面很安静，灯塔亮着。". */
+const GBK_SAMPLE = Uint8Array.from('b5dad2bbd5c220ceedb8db0ad2b9cdedb5c4baa3c3e6badcb0b2beb2a3acb5c6cbfec1c1d7c5a1a30a'.match(/../g)!, (h) => parseInt(h, 16));
+/** Repeats of the sample: enough for the engine to compile the loops and patterns it runs through. */
+const WARM_REPEATS = 400;
+
+/**
+ * Runs what a thread does for a long GBK book once, on a small sample: the GBK table is made, and
+ * the decoding, the default rule's heading search and the making of a chapter are compiled, so
+ * that the book's own pieces do not pay for that. The sample decoded, or null where this thread
+ * cannot decode GBK (a book's pieces then fail the same way, and are decoded whole). Never fails.
+ */
+export function warmConversion(): GbkPieceText | null {
+  try {
+    const sample = new Uint8Array(GBK_SAMPLE.length * WARM_REPEATS);
+    for (let k = 0; k < WARM_REPEATS; k++) sample.set(GBK_SAMPLE, k * GBK_SAMPLE.length);
+    const piece = decodeGbkPiece(sample, 'im');
+    encodeChapters('', [new Section(piece.headings![0][1], piece.text.slice(0, 2000), 2)]);
+    return piece;
+  } catch {
+    return null;
+  }
+}

@@ -1,10 +1,10 @@
 import { Prefs } from '../../config/prefs.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import type { GbkPieceText } from './chapter_batch.ts';
+import { type GbkPieceText, warmConversion } from './chapter_batch.ts';
 import { lineByLineFlags, normalizeLineBreaks } from './chapter_headings.ts';
 import { type ChapterSplitRule, findChapterHeadings, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { type ChapterWorkers, chapterWorkers } from './chapter_workers.ts';
-import { createEpub, epubTitle, Section } from './create_epub.ts';
+import { createEpub, epubTitle, Section, warmEpubWriting } from './create_epub.ts';
 import { GARBLE_SAMPLE_LENGTH } from './gbk_decoding.ts';
 import { xmlSafe } from './xhtml_document.ts';
 import { files } from '../../platform/files.ts';
@@ -16,6 +16,12 @@ const CHUNK_LENGTH = 20000;
  * in parts from 128 K UTF-16 units, and a character takes at least a byte); a larger one may.
  */
 const LARGE_BOOK_BYTES = 128 * 1024;
+
+/** Runs a task when the page's thread is next idle (once the dialog is drawn), where the runtime can tell. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+  else setTimeout(task, 0);
+}
 
 /** The file name without folders and without its last extension ("a.b.txt" gives "a.b"). */
 export function txtBaseName(file: string): string {
@@ -205,6 +211,13 @@ function headingsAt(found: readonly [number, string][], start: number): Heading[
   return found.map(([index, heading]) => ({ index: start + index, 0: heading }));
 }
 
+/** This thread's share of a large GBK book's conversion, run once on a small sample (see `warmConversion`). */
+function warmTxtConversion(): void {
+  const piece = warmConversion();
+  if (piece?.headings) _buildSectionsFromMatches(new PiecedText([piece.text]), headingsAt(piece.headings, 0));
+  warmEpubWriting();
+}
+
 /**
  * Tells the host that text books may be converted soon (the import dialog lists them): for a large
  * one it starts its compression threads now, and the page its chapter workers, while the user looks
@@ -215,7 +228,12 @@ export async function prepareTxtConversion(paths: readonly string[]): Promise<vo
   try {
     const stats = await files.statMany(paths);
     const largest = stats.reduce((n, s) => Math.max(n, s?.size ?? 0), 0);
-    if (largest >= LARGE_BOOK_BYTES) chapterWorkers.start();
+    if (largest >= LARGE_BOOK_BYTES) {
+      chapterWorkers.start();
+      // This thread decodes a piece of a GBK book too, cuts the sections and writes the front
+      // documents: it gets ready for that when it is next idle.
+      whenIdle(warmTxtConversion);
+    }
     if (largest > 0) await files.prepareZip(largest);
   } catch (e) {
     VyxLog.warning(`Convert: no hint of the conversion to the host: ${e instanceof Error ? e.message : String(e)}`);

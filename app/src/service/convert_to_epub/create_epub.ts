@@ -1,4 +1,4 @@
-import { files, type ZipEntry } from '../../platform/files.ts';
+import { files, type ZipEntry, zipRequestBody } from '../../platform/files.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { getVyxTempDir } from '../../utils/get_path/base_path.ts';
 import { yieldToEventLoop } from '../../utils/yield_to_event_loop.ts';
@@ -221,6 +221,21 @@ function frontEntries(title: string, author: string, sections: readonly Section[
     { name: 'OEBPS/nav.xhtml', data: navXhtml(title, sections), deflate: true },
     { name: 'OEBPS/xhtml/', data: '', deflate: false },
   ];
+}
+
+/**
+ * Makes the front documents of a small sample book and the request body of a part of it once, so
+ * that this thread has that code compiled by the time a long book's come, rather than compiling it
+ * while the book waits. Never fails.
+ */
+export function warmEpubWriting(): void {
+  try {
+    const sections = Array.from({ length: 12 }, (_, n) => new Section(`第${n + 1}章 雾港`, '夜晚的海面很安静，灯塔亮着。\n'.repeat(20), n % 4 === 0 ? 1 : 2));
+    const chapter = new TextEncoder().encode(sectionXhtml('雾港', sections[1]));
+    zipRequestBody([...frontEntries('雾港', '林', sections), { name: 'OEBPS/xhtml/1.xhtml', data: chapter, deflate: true }]);
+  } catch {
+    // Only a head start.
+  }
 }
 
 /** The title a book is written with: EPUB requires a non-empty one (a text file named only ".txt" has none). */
