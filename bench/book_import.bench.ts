@@ -3,7 +3,8 @@
 // the median time per book, the median of each block of 200 books against the first block (the
 // cost of one book must not grow with the shelf; goal: every block within 1.2x the first, and at
 // most 150 ms per EPUB), and the host's peak memory (VmHWM). BENCH_IMPORT_MIXED=1 imports the
-// mixed kinds instead (EPUB, MOBI, AZW3, FB2, PDF, GBK TXT); BENCH_BOOKS sets the count.
+// mixed kinds instead (EPUB, MOBI, AZW3, FB2, PDF, GBK TXT); BENCH_IMPORT_VARIED=1 imports EPUBs of
+// 33 KB to 2 MB, 40 % of them with a cover and a third with a Chinese title; BENCH_BOOKS sets the count.
 import BetterSqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import { startDevice, stopDevice } from '../e2e/host_fixture.ts';
 import config from '../playwright.config.ts';
 
 const MIXED = process.env.BENCH_IMPORT_MIXED === '1';
+const VARIED = process.env.BENCH_IMPORT_VARIED === '1';
 const BOOKS = Number(process.env.BENCH_BOOKS ?? (MIXED ? 200 : 2000));
 const BLOCK = Math.max(1, Math.min(200, Math.floor(BOOKS / 10)));
 const root = path.resolve(import.meta.dirname, '..');
@@ -29,6 +31,40 @@ function epubTitled(title: string): Uint8Array {
   const { mimetype, ...rest } = entries;
   // A fixed time in the archive: the same book is the same file (the same MD5) in every run.
   return zipSync({ mimetype: [mimetype, { level: 0 }], ...rest, 'OEBPS/content.opf': strToU8(opf) } as never, { mtime: new Date(2024, 0, 1) });
+}
+
+/** Bytes that do not compress, the same in every run. */
+const NOISE = (() => {
+  const out = new Uint8Array(2 << 20);
+  let x = 12345;
+  for (let i = 0; i < out.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+})();
+
+/**
+ * The i-th book of the varied set: a size spread on a log scale from 33 KB to 2 MB (a stored picture
+ * the shelf never reads makes up the size), a cover on 40 % of them, a Chinese title on a third.
+ */
+function variedEpub(i: number): Uint8Array {
+  const entries = unzipSync(makeEpub());
+  const title = i % 3 === 0 ? `长夜之书 第${i}卷` : `Bench Book ${i}`;
+  let opf = strFromU8(entries['OEBPS/content.opf']).replace(/<dc:title>[^<]*<\/dc:title>/, `<dc:title>${title}</dc:title>`);
+  if (i % 5 >= 2) opf = opf.replace('<meta name="cover" content="cover"/>', '').replace(' properties="cover-image"', '');
+  opf = opf.replace('</manifest>', '<item id="pad" href="pad.png" media-type="image/png"/></manifest>');
+  const size = Math.round(33_000 * Math.pow(2_000_000 / 33_000, ((i * 7919) % 1000) / 1000));
+  const { mimetype, ...rest } = entries;
+  return zipSync(
+    {
+      mimetype: [mimetype, { level: 0 }],
+      ...rest,
+      'OEBPS/content.opf': strToU8(opf),
+      'OEBPS/pad.png': [NOISE.subarray((i * 4099) % (NOISE.length - size), ((i * 4099) % (NOISE.length - size)) + Math.max(0, size - 20_000)), { level: 0 }],
+    } as never,
+    { mtime: new Date(2024, 0, 1) },
+  );
 }
 
 const median = (xs: number[]) => {
@@ -66,7 +102,7 @@ async function makeBooks(tempDir: string): Promise<string[]> {
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, kind === 'txt' ? `《Book ${i}》作者：Bench.txt` : `book-${i}.${kind}`);
     let bytes: Uint8Array;
-    if (kind === 'epub') bytes = epubTitled(`Bench Book ${i}`);
+    if (kind === 'epub') bytes = VARIED ? variedEpub(i) : epubTitled(`Bench Book ${i}`);
     else if (kind === 'pdf') bytes = await makePdf({ title: `PDF ${i}`, author: 'Bench', pages: 4, seed: i });
     else if (kind === 'txt') bytes = makeGbkText(5, i);
     else bytes = fs.readFileSync(fx[kind]);

@@ -104,7 +104,7 @@ async function timePairAfterWrite(runs: number, book: Book, ours: () => Promise<
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 function report(name: string, ours: number, ref: number) {
-  console.log(`${name.padEnd(44)} ${fmt(ours).padStart(11)}   reference ${fmt(ref).padStart(10)}   ratio ${(ours / ref).toFixed(1)}x`);
+  console.log(`${name.padEnd(44)} ${fmt(ours).padStart(11)}   reference ${fmt(ref).padStart(10)}   ratio ${(ours / ref).toFixed(2)}x`);
 }
 
 async function main() {

@@ -265,6 +265,34 @@ test('a long text book: its dialog starts the chapter workers, and the book made
   for (const name of Object.keys(made)) expect(own(name, made), name).toBe(own(name, here));
 });
 
+test('text books are stored with the title and author that the reader page reads from the books made of them', async ({ page, device }) => {
+  test.setTimeout(120_000);
+  await openApp(page, device);
+  // Names whose title or author the making of the book changes: runs of blanks, blanks at the ends,
+  // characters to escape, an empty author, no marks at all, and no title (the book gets one).
+  const names = ['《  Night   Harbour 》作者： Lin  Wei .txt', '《A & B <c>》作者：.txt', 'plain notes.txt', '《长夜》作者：林 .txt', '.txt', '《\u3000》.txt'];
+  const texts = names.map((n, i) => {
+    const file = path.join(temp(device), 'texts', String(i), n);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `Chapter 1\nText ${i}.\n`);
+    return file;
+  });
+  const d = dialog(page);
+  await importFiles(page, texts);
+  await d.getByRole('button', { name: `Import ${names.length} books`, exact: true }).click();
+  await d.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
+  const made = rows(device);
+  expect(made).toHaveLength(names.length);
+  // The same books handed over as EPUBs: the import reads each through the reader page.
+  const epubs = made.map((r) => handOver(device, path.join(guest(device), 'books', r.file_path), `${r.id}.epub`));
+  await importFiles(page, epubs);
+  await d.getByRole('button', { name: `Import ${names.length} books`, exact: true }).click();
+  await d.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
+  const read = rows(device).slice(names.length);
+  expect(read.map((r) => [r.title, r.author, r.cover_path])).toEqual(made.map((r) => [r.title, r.author, '']));
+  expect(made.map((r) => r.title)).toEqual(['Night Harbour', 'A & B <c>', 'plain notes', '长夜', 'book', 'book']);
+});
+
 test('files from outside: a dropped file and a picked file are copied by the host and imported; a second start hands over a file', async ({ page, device }) => {
   test.setTimeout(120_000);
   await openApp(page, device);

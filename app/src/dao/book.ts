@@ -58,6 +58,31 @@ export async function getBookByMd5(md5: string): Promise<Book | null> {
   return rows.length ? Book.fromDb(rows[0]) : null;
 }
 
+/** MD5s looked up in one statement, at most this many at a time. */
+const MD5_LOOKUP_CHUNK = 500;
+
+/**
+ * The book of each MD5 as `getBookByMd5` gives it (the first stored, soft-deleted ones included),
+ * for many MD5s in a few statements; an MD5 without a book is not in the map.
+ */
+export async function getBooksByMd5s(md5s: readonly string[]): Promise<Map<string, Book>> {
+  const out = new Map<string, Book>();
+  const distinct = [...new Set(md5s)];
+  for (let i = 0; i < distinct.length; i += MD5_LOOKUP_CHUNK) {
+    const chunk = distinct.slice(i, i + MD5_LOOKUP_CHUNK);
+    const rows = await (await conn()).query(TABLE, {
+      where: `file_md5 IN (${chunk.map(() => '?').join(', ')})`,
+      whereArgs: chunk,
+      orderBy: 'id',
+    });
+    for (const row of rows) {
+      const book = Book.fromDb(row);
+      if (book.fileMd5 !== null && !out.has(book.fileMd5)) out.set(book.fileMd5, book);
+    }
+  }
+  return out;
+}
+
 /** The book on the shelf that came from this store product. */
 export async function selectBookBySourceProductId(productId: string): Promise<Book | null> {
   const rows = await (await conn()).query(TABLE, { where: 'source_product_id = ? AND is_deleted = 0', whereArgs: [productId], limit: 1 });

@@ -94,6 +94,36 @@ describe('the app-side database', () => {
     expect((await db.queryRows('t', { orderBy: 'id' })).rows[1]).toEqual([2, 'changed', 1]);
   });
 
+  it('after writes, lays a large result out from the rows it holds and the changed rows the host sends', async () => {
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 600; i++) await txn.insert('t', { v: `row${i}`, n: i % 7 });
+    });
+    const sql = 'SELECT * FROM t ORDER BY n DESC, v';
+    const fresh = async () => (await db.rawQuery(sql)).map((r) => [r.id, r.v, r.n]);
+    const read = () => db.queryRows('t', { orderBy: 'n DESC, v' });
+    await read();
+    const sent: number[] = [];
+    const send = (db as unknown as { send: (m: string, a: unknown[]) => Promise<{ rows?: unknown[] }> }).send.bind(db);
+    (db as unknown as { send: typeof send }).send = async (m, a) => {
+      const answer = await send(m, a);
+      if (m === 'queryRows' && answer.rows) sent.push(answer.rows.length);
+      return answer;
+    };
+    // A row changed (and so moved), rows deleted and added, and two rows that swap their values.
+    for (const change of [
+      () => db.update('t', { n: 99 }, { where: 'id = ?', whereArgs: [300] }),
+      () => db.delete('t', { where: 'id IN (1, 2, 599)' }),
+      () => db.insert('t', { v: 'new', n: 3 }),
+      () => db.rawQuery("UPDATE t SET v = CASE id WHEN 10 THEN 'row11' ELSE 'row10' END WHERE id IN (10, 11)"),
+    ]) {
+      await change();
+      expect((await read()).rows).toEqual(await fresh());
+    }
+    // Only the changed rows travelled: never the whole result again.
+    expect(sent.every((n) => n <= 2)).toBe(true);
+    expect(sent).toHaveLength(4);
+  });
+
   it('never reuses a result across a transaction that was rolled back', async () => {
     await db.insert('t', { v: 'kept' });
     const before = await db.queryRows('t');

@@ -2,6 +2,34 @@ import { bridge } from './bridge.ts';
 
 export type SqlValue = null | number | string;
 export type Row = Record<string, SqlValue>;
+/**
+ * A result laid out from the one held before and the rows sent: each pair of `keep` takes `count`
+ * old rows from `start` on, or with `start` -1 the next `count` sent rows.
+ */
+export function applyRowsDelta<T>(old: readonly T[], keep: readonly number[], sent: readonly T[]): T[] {
+  const out: T[] = [];
+  let next = 0;
+  for (let k = 0; k + 1 < keep.length; k += 2) {
+    const [start, count] = [keep[k], keep[k + 1]];
+    if (start === -1) {
+      if (next + count > sent.length) throw new Error('database: a changed result is missing rows');
+      for (let i = 0; i < count; i++) out.push(sent[next++]);
+    } else {
+      if (start < 0 || start + count > old.length) throw new Error('database: a changed result names rows this side does not hold');
+      for (let i = start; i < start + count; i++) out.push(old[i]);
+    }
+  }
+  return out;
+}
+
+function tryApply<T>(old: readonly T[], keep: readonly number[], sent: readonly T[]): T[] | null {
+  try {
+    return applyRowsDelta(old, keep, sent);
+  } catch {
+    return null;
+  }
+}
+
 /** Rows as lists of values in the order of `columns` (the host's compact form of a large result). */
 export interface RowSet {
   columns: string[];
@@ -217,13 +245,26 @@ export class Database implements DatabaseExecutor {
   private async runRows(op: Op, reuse: boolean): Promise<RowSet> {
     const key = reuse ? `${op.sql}\u0000${JSON.stringify(op.params)}` : '';
     const known = reuse ? this.rowSets.get(key) : undefined;
-    const answer = await this.send<RowSet & { version?: string | null; unchanged?: true }>('queryRows', [
+    const answer = await this.send<RowSet & { version?: string | null; unchanged?: true; from?: string; keep?: number[] }>('queryRows', [
       op.sql,
       op.params,
       known ? { unlessVersion: known.version } : {},
     ]);
     if (answer.unchanged && known) return known.set;
-    const set: RowSet = { columns: answer.columns, rows: answer.rows };
+    let rows = answer.rows;
+    if (answer.keep) {
+      // Only the rows that changed came: the rest are those of the result this side holds. A delta
+      // that does not fit it (it cannot, unless the host's state is not what this side thinks) is
+      // not guessed at: the whole result is asked for.
+      const fits = known !== undefined && answer.from === known.version;
+      const laid = fits ? tryApply(known.set.rows, answer.keep, answer.rows) : null;
+      if (!laid) {
+        this.rowSets.delete(key);
+        return this.runRows(op, reuse);
+      }
+      rows = laid;
+    }
+    const set: RowSet = { columns: answer.columns, rows };
     if (reuse && typeof answer.version === 'string') {
       this.rowSets.delete(key);
       if (this.rowSets.size >= ROW_SETS_KEPT) this.rowSets.delete(this.rowSets.keys().next().value!);

@@ -8,6 +8,14 @@ export interface FileStat {
   changed: number;
 }
 
+/** A file's MD5 with the size, modification and change times (ms since the epoch) of the file it was computed from. */
+export interface FileDigest {
+  md5: string;
+  size: number;
+  modified: number;
+  changed: number;
+}
+
 export interface DirEntry {
   name: string;
   path: string;
@@ -108,6 +116,12 @@ export interface PlatformFiles {
   list(path: string, opts?: { recursive?: boolean; sizes?: boolean }): Promise<DirEntry[]>;
   /** The MD5 of the file as lowercase hex, computed by the host without sending the bytes here. */
   md5(path: string): Promise<string>;
+  /**
+   * The MD5 of many files in one call, each with the size and modification time of the file it was
+   * computed from, in the paths' order; null for a path that names no file or cannot be read. The
+   * host hashes several at a time. Not ordered after earlier calls on those paths.
+   */
+  md5Many(paths: readonly string[]): Promise<(FileDigest | null)[]>;
   freeSpace(path: string): Promise<{ free: number; total: number }>;
 }
 
@@ -144,5 +158,6 @@ export const files: PlatformFiles = {
   mkdir: (p, opts = {}) => bridge().json('files', 'mkdir', [p, opts], key(p)),
   list: (p, opts = {}) => bridge().json('files', 'list', [p, opts], key(p)),
   md5: (p) => bridge().json('files', 'md5', [p], key(p)),
+  md5Many: (ps) => (ps.length === 0 ? Promise.resolve([]) : bridge().json('files', 'md5Many', [ps])),
   freeSpace: (p) => bridge().json('files', 'freeSpace', [p]),
 };

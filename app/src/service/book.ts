@@ -14,6 +14,7 @@ import { allowBookExtensions, importExtension, isSupportedBook } from './book_ex
 import { getBookMetadata } from './book_metadata.ts';
 import { MD5Service } from './md5_service.ts';
 import { _importPdfBook } from './pdf_metadata.ts';
+import { saveBook } from './save_book.ts';
 import { syncProvider, SyncDirection, SyncTrigger } from './sync/sync.ts';
 
 export { allowBookExtensions };
@@ -185,19 +186,18 @@ export const txtConversion = () => import('./convert_to_epub/convert_from_txt.ts
 
 /**
  * Imports one file: its MD5 (of the file as handed in, so a TXT keeps the text's MD5), a TXT
- * converted to EPUB first, then the metadata read and the storing of the book, and the shelf
- * refreshed. Errors reach the caller.
+ * converted to EPUB first and stored with the title and author it was made with, any other book's
+ * metadata read and the book stored, and the shelf refreshed. Errors reach the caller.
  */
 export async function importBook(file: string, ref: ProviderRef): Promise<void> {
   const md5 = await MD5Service.calculateFileMd5(file);
   const ext = importExtension(file);
-  let source = file;
-  let converted = false;
   if (ext === 'txt') {
-    source = await (await txtConversion()).convertFromTxt(file);
-    converted = true;
-  }
-  if (ext === 'pdf') await _importPdfBook(source, converted, md5);
-  else await getBookMetadata(source, converted, md5, ref);
+    // The app has just written the book's title and author, and a book made from a text has no
+    // cover: it is stored at once, without reading back the book it has just made.
+    const made = await (await txtConversion()).convertTxtBook(file);
+    await saveBook(made.epub, made.title, made.author, md5, '', true);
+  } else if (ext === 'pdf') await _importPdfBook(file, false, md5);
+  else await getBookMetadata(file, false, md5, ref);
   await refreshShelfForImport(ref).catch((e: unknown) => VyxLog.warning(`Failed to refresh bookListProvider: ${describe(e)}`));
 }

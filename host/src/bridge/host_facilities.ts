@@ -138,6 +138,10 @@ export class HostFacilities {
         mkdir: async ([p, o]) => json(await f.mkdir(str(p, 'path'), o as { recursive?: boolean })),
         list: async ([p, o]) => json(await f.list(str(p, 'path'), o as { recursive?: boolean })),
         md5: async ([p]) => json(await f.md5(str(p, 'path'))),
+        md5Many: async ([ps]) => {
+          if (!Array.isArray(ps)) throw badArgument('paths must be a list');
+          return json(await f.md5Many(ps.map((p) => str(p, 'path'))));
+        },
         freeSpace: async ([p]) => json(await f.freeSpace(str(p, 'path'))),
       },
       sqlite: {

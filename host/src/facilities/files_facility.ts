@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { badArgument } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 import { DeflatePool } from './deflate_pool.ts';
+import { type FileDigest, HashPool } from './hash_pool.ts';
 import { buildZipThreaded, splitZipRequest, warmZipSession, ZipSession } from './zip_archive.ts';
 
 export interface FileStat {
@@ -57,6 +58,8 @@ function writeFileParts(file: string, parts: readonly Uint8Array[]): void {
 export class FilesFacility {
   /** The threads that deflate large archives; none run until an archive (or a hint of one) comes. */
   readonly deflatePool = new DeflatePool();
+  /** The threads that hash many files at once; none run until such a batch comes. */
+  readonly hashPool = new HashPool();
   /** Whether the archive code has had its warm-up (see `prepareZip`). */
   private zipWarmed = false;
   /** Archives being sent in several requests, by the number `zipOpen` gave them. */
@@ -227,6 +230,7 @@ export class FilesFacility {
   close(): void {
     for (const id of [...this.zipSessions.keys()]) this.zipDiscard(id);
     this.deflatePool.close();
+    this.hashPool.close();
   }
 
   async writeText(p: string, text: string, opts: { append?: boolean } = {}): Promise<void> {
@@ -343,6 +347,26 @@ export class FilesFacility {
     const hash = createHash('md5');
     for await (const chunk of fs.createReadStream(real, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
     return hash.digest('hex');
+  }
+
+  /**
+   * The MD5 of many files, each with the size and modification time of the file it was computed
+   * from, in the paths' order: several files are hashed at a time, each read once. A path that is
+   * missing, refused, no file or cannot be read gives null, as a failed `md5` would.
+   */
+  async md5Many(paths: readonly string[]): Promise<(FileDigest | null)[]> {
+    if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw badArgument('paths must be a list of strings');
+    const reals = paths.map((p) => {
+      try {
+        return this.folders.confine(p, { allowGranted: true });
+      } catch {
+        return null;
+      }
+    });
+    const allowed = reals.filter((r): r is string => r !== null);
+    const digests = await this.hashPool.digestMany(allowed);
+    let k = 0;
+    return reals.map((r) => (r === null ? null : digests[k++]));
   }
 
   /** Free and total bytes of the file system that holds the path. */

@@ -32,7 +32,75 @@ export interface RowSet {
  * inside a transaction, whose writes may yet be undone); asked again with that version while the
  * database is unchanged, the host answers `unchanged` instead of reading and sending the rows again.
  */
-export type RowsAnswer = (RowSet & { version: string | null }) | { unchanged: true; version: string };
+export type RowsAnswer = (RowSet & { version: string | null }) | { unchanged: true; version: string } | RowsDelta;
+
+/**
+ * A large result that changed since the one of version `from`, which the app holds: `rows` are only
+ * the rows that are not in that result, and `keep` lays out the new result from it. Each pair of
+ * `keep` is a run: `[start, count]` takes `count` rows of the old result from `start` on, and
+ * `[-1, count]` takes the next `count` rows of `rows`.
+ */
+export interface RowsDelta extends RowSet {
+  version: string;
+  from: string;
+  keep: number[];
+}
+
+/** Results of at least this many rows are kept for a later answer as a delta. */
+const DELTA_MIN_ROWS = 256;
+/** Results kept for deltas, per connection. */
+const DELTA_RESULTS_KEPT = 4;
+
+/** Whether two rows hold the same values (texts and numbers compared as values, blobs never equal). */
+function sameRow(a: SqlValue[], b: SqlValue[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The runs of `keep` and the rows to send for `rows` against `old`: each row is found in the old
+ * result by its first value (a row id, as a rule) and used from there when it is the same.
+ */
+export function rowsDelta(old: readonly SqlValue[][], rows: readonly SqlValue[][]): { keep: number[]; rows: SqlValue[][] } {
+  const byFirst = new Map<SqlValue, number[]>();
+  for (let i = old.length - 1; i >= 0; i--) {
+    const k = old[i][0];
+    const list = byFirst.get(k);
+    if (list) list.push(i);
+    else byFirst.set(k, [i]);
+  }
+  const keep: number[] = [];
+  const sent: SqlValue[][] = [];
+  const used = new Uint8Array(old.length);
+  const add = (start: number) => {
+    const n = keep.length;
+    if (n > 0 && keep[n - 1] > 0 && (start === -1 ? keep[n - 2] === -1 : keep[n - 2] !== -1 && keep[n - 2] + keep[n - 1] === start)) keep[n - 1]++;
+    else keep.push(start, 1);
+  };
+  for (const row of rows) {
+    // The first unused old row of that first value which is the same row.
+    const list = byFirst.get(row[0]);
+    let at = -1;
+    if (list) {
+      for (let j = list.length - 1; j >= 0; j--) {
+        const i = list[j];
+        if (!used[i] && sameRow(old[i], row)) {
+          at = i;
+          break;
+        }
+      }
+    }
+    if (at >= 0) {
+      used[at] = 1;
+      add(at);
+    } else {
+      sent.push(row);
+      add(-1);
+    }
+  }
+  return { keep, rows: sent };
+}
 
 export interface BatchOp {
   sql: string;
@@ -58,6 +126,8 @@ function bind(params: unknown): SqlValue[] {
  */
 export class SqliteFacility {
   private readonly handles = new Map<number, Database.Database>();
+  /** Each connection's last large results, by statement and values, for answers as deltas. */
+  private readonly keptResults = new Map<number, Map<string, { version: string; columns: string[]; rows: SqlValue[][] }>>();
   private nextHandle = 1;
   /** The page connection each open transaction was begun on (none when begun by HTTP). */
   private readonly txnChannel = new Map<number, object>();
@@ -207,6 +277,22 @@ export class SqliteFacility {
       // Named after the run: a kept statement that SQLite prepared again for a changed schema only
       // tells its new columns once it has run.
       const columns = stmt.columns().map((c) => c.name);
+      if (version === null) return { columns, rows, version };
+      // A large result the app asks for again (the whole shelf after one book was written) goes as
+      // the rows that changed since the result the app holds, where the host kept that one.
+      const key = `${sql}\u0000${JSON.stringify(params ?? [])}`;
+      let kept = this.keptResults.get(id);
+      const before = kept?.get(key);
+      kept?.delete(key);
+      if (rows.length >= DELTA_MIN_ROWS) {
+        if (!kept) this.keptResults.set(id, (kept = new Map()));
+        if (kept.size >= DELTA_RESULTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(key, { version, columns, rows });
+      }
+      if (before && opts.unlessVersion === before.version && sameRow(before.columns, columns)) {
+        const delta = rowsDelta(before.rows, rows);
+        return { columns, rows: delta.rows, version, from: before.version, keep: delta.keep };
+      }
       return { columns, rows, version };
     }, () => ({ columns: [], rows: [], version: null }));
   }
@@ -312,6 +398,7 @@ export class SqliteFacility {
     const db = this.handles.get(id);
     if (!db) return;
     this.handles.delete(id);
+    this.keptResults.delete(id);
     this.prepared.delete(id);
     this.txnChannel.delete(id);
     this.lostTxn.delete(id);

@@ -7,15 +7,33 @@ const NUMBER_WORDS =
   'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|' +
   'seventeen|eighteen|nineteen|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|thousand';
 
+/** Most characters a heading's line holds after its number; a longer line is prose. */
+export const HEADING_TAIL_MAX = 60;
+/** A line longer than this after its number, with a comma or a full stop in it, is prose too. */
+const PUNCTUATED_TAIL_MAX = 30;
+
+/**
+ * What may follow a heading's number: a line that reads as a sentence does not. It is no longer than
+ * `HEADING_TAIL_MAX` characters; if it is longer than `PUNCTUATED_TAIL_MAX`, it has no comma,
+ * semicolon or full stop; and it does not end as a sentence or a broken-off clause does (a full
+ * stop, an ellipsis, a comma or a semicolon after some text: "CHAPTER 99." still is a heading).
+ */
+const HEADING_TAIL =
+  `(?!.{${HEADING_TAIL_MAX + 1}})` +
+  `(?!(?=.{${PUNCTUATED_TAIL_MAX + 1}}).*[,，;；。])` +
+  '(?!.*[^\\s.:：\\-–—、,，;；。…].*[.。…,，;；、][ \\t\\u3000]*$)';
+
 /**
  * The mixed-language default. Chinese headings ("第一章", "第十二卷", "卷三") are found anywhere after a
  * blank, as they always were. The English keywords must begin the line (after optional blanks) and be
  * followed by a number in digits, Roman numerals or words, so that prose such as "He read a book."
- * or "the vol. was thin" is not taken for a heading.
+ * or "the vol. was thin" is not taken for a heading. After the number, a line that reads as a
+ * sentence ("Chapter 7 of the manual explained the pump, and …", "第五章里写的那个人，后来去了哪里。")
+ * is not one either (see `HEADING_TAIL`).
  */
 export const DEFAULT_PATTERN =
-  `^(?:(?:(.+ +)|())(第${CN_NUM}+[章卷]|卷${CN_NUM}+)(?:(?: +.+)?|(?:\\S.*)?)` +
-  `|[^\\S\\n]*(?:chapter|vol(?:ume)?|book|bk)\\.?[^\\S\\n]*(?:\\d+|${ROMAN}|${NUMBER_WORDS})(?![a-z0-9]).*)$`;
+  `^(?:(?:(.+ +)|())(第${CN_NUM}+[章卷]|卷${CN_NUM}+)${HEADING_TAIL}(?:(?: +.+)?|(?:\\S.*)?)` +
+  `|[^\\S\\n]*(?:chapter|vol(?:ume)?|book|bk)\\.?[^\\S\\n]*(?:\\d+|${ROMAN}|${NUMBER_WORDS})(?![a-z0-9])${HEADING_TAIL}.*)$`;
 
 /** Chinese numerals and digits, as the default pattern's `CN_NUM` lists them. */
 const CN_NUMERALS = new Set('一二三四五六七八九十零〇百千万两0123456789');

@@ -84,6 +84,50 @@ describe('the default rule', () => {
   });
 });
 
+describe('the default rule on lines that read as sentences', () => {
+  const re = getDefaultChapterSplitRule().buildRegExp();
+
+  it.each([
+    // Sentences that begin with a keyword and a number.
+    'Chapter 7 of the manual explained the pump, and volume 2 explained the valves.',
+    'Vol. 4 was missing from the set, and nobody knew where it had gone.',
+    'Vol. 4 was missing from the set, …',
+    'Book two of the series was better than the first, …',
+    'Book two of the series was better than the first.',
+    'Chapter 3 was the one she had read twice before the exam...',
+    '第五章里写的那个人，后来去了哪里，谁也不知道。',
+    '第一卷的书页已经发黄了，…',
+    '第一卷的书页已经发黄了。',
+    '他说 第三章写得最好，因为那里面有他的名字和他父亲的故事。',
+    // A hard-wrapped paragraph whose line begins with one, cut off at a comma or long.
+    'Book three of the chronicle, which her grandmother had kept,',
+    'Volume 9 of the encyclopaedia stood on the shelf beside the window where the light fell across',
+  ])('takes "%s" for prose', (line) => {
+    expect(isHeading(re, line)).toBe(false);
+  });
+
+  it.each([
+    ...builtinChapterSplitRules()
+      .flatMap((r) => r.samples)
+      .filter((s) => s !== 'chap 3. another life'),
+    'CHAPTER 99.',
+    'Chapter 5: Love, Loss',
+    'Chapter 5: Who Was He?',
+    'Chapter 12, The Return',
+    'Chapter IV: In Which Our Hero Meets the Dragon and Flees',
+    '第一章、风起',
+    '第一章 风起，云涌',
+    '第十章 终章',
+  ])('still takes "%s" for a heading', (line) => {
+    expect(isHeading(re, line)).toBe(true);
+  });
+
+  it('cuts a text at its headings only, not at the sentences between them', () => {
+    const text = ['Chapter 1: Pumps', 'Chapter 7 of the manual explained the pump, and volume 2 explained the valves.', 'Book 2 - Valves', 'Vol. 4 was missing from the set, …', '第一卷 风云', '第一卷的书页已经发黄了，…'].join('\n');
+    expect(findChapterHeadings(text, re).map((m) => m[0])).toEqual(['Chapter 1: Pumps', 'Book 2 - Valves', '第一卷 风云']);
+  });
+});
+
 describe('finding the headings of a text', () => {
   /** What a rule's pattern finds over the whole text: each match's place, text and groups. */
   const everywhere = (text: string, re: RegExp) => [...text.matchAll(new RegExp(re.source, `${re.flags}g`))].map((m) => [m.index, ...m]);

@@ -4,8 +4,9 @@ import { type GbkPieceText, warmConversion } from './chapter_batch.ts';
 import { lineByLineFlags, normalizeLineBreaks } from './chapter_headings.ts';
 import { type ChapterSplitRule, findChapterHeadings, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { type ChapterWorkers, chapterWorkers } from './chapter_workers.ts';
-import { createEpub, Section, warmEpubWriting } from './create_epub.ts';
+import { createEpub, epubTitle, Section, warmEpubWriting } from './create_epub.ts';
 import { GARBLE_SAMPLE_LENGTH } from './gbk_decoding.ts';
+import { xmlSafe } from './xhtml_document.ts';
 import { files } from '../../platform/files.ts';
 import { decodeTxtBytes, prepareGbkTable, readTxtBytes, takenAsGbk, triedAsGbk } from './text_encoding.ts';
 
@@ -239,11 +240,32 @@ export async function prepareTxtConversion(paths: readonly string[]): Promise<vo
   }
 }
 
+/** A book made from a text: the EPUB's path, and the title and author written into it. */
+export interface ConvertedTxt {
+  epub: string;
+  title: string;
+  author: string;
+}
+
+/** White space as the book's reader gives a metadata text: runs of ASCII blanks as one, none at either end. */
+function asReadBack(text: string): string {
+  return xmlSafe(text).replace(/[\t\n\f\r ]+/g, ' ').replace(/^ | $/g, '');
+}
+
 /**
  * Converts a plain-text book into an EPUB in the temporary folder and completes with its path. A
  * long book's chapters are made on the pool's workers (the app's own unless another is given).
  */
 export async function convertFromTxt(file: string, pool: ChapterWorkers = chapterWorkers): Promise<string> {
+  return (await convertTxtBook(file, pool)).epub;
+}
+
+/**
+ * `convertFromTxt`, completing also with the title and author as a reading of the EPUB's metadata
+ * gives them back: the import stores the book with these rather than reading the book it has just
+ * made. A book made from a text has no cover.
+ */
+export async function convertTxtBook(file: string, pool: ChapterWorkers = chapterWorkers): Promise<ConvertedTxt> {
   const baseName = txtBaseName(file);
   const { title, author } = titleAndAuthor(baseName);
   VyxLog.info(`convert from txt. title: ${title}, author: ${author}`);
@@ -265,5 +287,6 @@ export async function convertFromTxt(file: string, pool: ChapterWorkers = chapte
   // A large book that will be tried as GBK is decoded in pieces, side by side on the workers that
   // are up; any other is decoded whole here.
   const sections = (large && triedAsGbk(bytes) ? await _gbkSections(baseName, bytes, rule, pool) : null) ?? textSections(baseName, bytes, rule);
-  return createEpub(title, author, sections, pool);
+  const epub = await createEpub(title, author, sections, pool);
+  return { epub, title: asReadBack(epubTitle(title)), author: asReadBack(author) };
 }

@@ -238,6 +238,11 @@ export function warmEpubWriting(): void {
   }
 }
 
+/** The title a book is written with: EPUB requires a non-empty one (a text file named only ".txt" has none). */
+export function epubTitle(bookTitle: string): string {
+  return xmlSafe(bookTitle).trim() === '' ? FALLBACK_NAME : bookTitle;
+}
+
 /**
  * Writes an EPUB 3 book (package document, NCX and navigation document, style sheet and one XHTML
  * document per section) into the temporary folder and completes with its path. The documents are
@@ -246,8 +251,7 @@ export function warmEpubWriting(): void {
  * its chapters made on the pool's workers when it has them.
  */
 export async function createEpub(bookTitle: string, author: string, sections: readonly Section[], pool: ChapterWorkers = chapterWorkers): Promise<string> {
-  // EPUB requires a non-empty title (a text file named only ".txt" has none).
-  const title = xmlSafe(bookTitle).trim() === '' ? FALLBACK_NAME : bookTitle;
+  const title = epubTitle(bookTitle);
   const tmp = await getVyxTempDir();
   const chapterName = (n: number) => `OEBPS/xhtml/${n}.xhtml`;
   const target = joinPath(tmp, epubFileName(title));
