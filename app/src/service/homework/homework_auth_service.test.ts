@@ -178,7 +178,7 @@ describe('the records', () => {
 });
 
 describe('verification and renewal', () => {
-  it('keeps both tokens when the server fails, and drops only the access token on 401 with a refresh token', async () => {
+  it('keeps both tokens when the server fails, and also on 401 with a refresh token until the renewal decides', async () => {
     const { auth } = services();
     await auth.loginAsGuest();
     const before = stored();
@@ -196,7 +196,7 @@ describe('verification and renewal', () => {
       await prefs().setString(ACCESS_TOKEN_KEY, before[0]!);
       await server.control('POST', '/control/force', { path: '/api/v1/auth/verify', status: 401, times: 1, body });
       expect(await auth.verifyTokenOutcome()).toBe('needsRenewal');
-      expect(stored()).toEqual([null, before[1], before[2], before[3]]);
+      expect(stored()).toEqual(before);
       expect(logs.at(-1)).toContain(line);
     }
     expect(await auth.refreshAccessToken()).toBe(true);
@@ -222,11 +222,15 @@ describe('verification and renewal', () => {
     expect(stored().slice(0, 2)).toEqual([expect.not.stringMatching(`^${access}$`), refresh]);
   });
 
+  // Only the server's refusal of the refresh token ends the session; a reply that says nothing about it keeps the tokens.
   const failures: { name: string; setup: object; outcome: string; signedOut: boolean }[] = [
     { name: 'refused (401)', setup: { path: REFRESH_PATH, status: 401 }, outcome: 'rejected', signedOut: true },
-    { name: 'a reply without a token', setup: { path: REFRESH_PATH, status: 200, body: { code: 0, data: {} } }, outcome: 'rejected', signedOut: true },
+    { name: 'a reply without a token', setup: { path: REFRESH_PATH, status: 200, body: { code: 0, data: {} } }, outcome: 'unreachable', signedOut: false },
     { name: 'a server failure (500)', setup: { path: REFRESH_PATH, status: 500 }, outcome: 'unreachable', signedOut: false },
-    { name: 'an empty reply', setup: { path: REFRESH_PATH, status: 200, rawBody: '' }, outcome: 'rejected', signedOut: true },
+    { name: 'a 503 with a text body', setup: { path: REFRESH_PATH, status: 503, rawBody: 'Service Unavailable' }, outcome: 'unreachable', signedOut: false },
+    { name: 'an empty reply', setup: { path: REFRESH_PATH, status: 200, rawBody: '' }, outcome: 'unreachable', signedOut: false },
+    { name: 'a garbled 200', setup: { path: REFRESH_PATH, status: 200, rawBody: '<html>proxy error' }, outcome: 'unreachable', signedOut: false },
+    { name: 'too many requests (429)', setup: { path: REFRESH_PATH, status: 429 }, outcome: 'unreachable', signedOut: false },
   ];
   it.each(failures)('a renewal that is $name', async (c) => {
     const { auth } = services();
