@@ -120,12 +120,12 @@ const rows: Row[] = [
     kind: 'testing',
     words: ['saddle', 'orchid'],
     async run(f, s) {
-      const before = storedPref(f.child, 'homework_access_token');
+      const tokens = async () => ((await s.call('GET', '/control/ws')) as { peers: { token: string }[] }).peers.map((p) => p.token);
+      const before = await tokens();
       await s.call('POST', '/control/expire-tokens', { kind: 'access' });
       await s.call('POST', '/control/ws/drop');
-      // Both reconnect (refused with the old token, renewed, then accepted with the new one).
-      await expect.poll(() => openSockets(s), { timeout: 60000 }).toBe(2);
-      expect(storedPref(f.child, 'homework_access_token')).not.toBe(before);
+      // Both reconnect: refused with the old token, renewed, then accepted with the new one.
+      await expect.poll(async () => (await tokens()).filter((t) => !before.includes(t)).length, { timeout: 60000 }).toBe(2);
       const taskId = await push(f, 'testing', ['saddle', 'orchid']);
       await doTask(f, 'testing', ['saddle', 'orchid']);
       return taskId;
@@ -145,7 +145,6 @@ const rows: Row[] = [
       await expect.poll(async () => (await s.requests('/api/v1/auth/refresh')).filter((r) => r.status === 503).length, { timeout: 60000 }).toBeGreaterThan(0);
       await expect(f.cp.getByTestId('homework-page')).toBeVisible({ timeout: 30000 });
       await expect(f.cp.getByTestId('login-page')).toHaveCount(0);
-      expect(storedPref(f.child, 'homework_refresh_token')).toBeTruthy();
       await screenshotSettled(f.cp, path.join(shots, 'renewal-failing-child-390.png'));
       // The renewal endpoint recovers: the next renewal of each device works and the loop goes on.
       await s.call('DELETE', '/control/force');

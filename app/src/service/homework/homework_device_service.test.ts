@@ -72,7 +72,7 @@ describe('this device', () => {
     // This machine's system (the tests run on Linux): a desktop, not a phone.
     expect(first).toMatchObject({ deviceId: info.id, deviceType: devicePlatform(info, { browser: null, system: null, mobile: false }), deviceModel: `${info.brand} ${info.model}`, isActive: false, isOnline: true });
     expect(first.deviceType).not.toBe('android');
-    expect(first.deviceName).toContain(info.hostName.slice(0, 20));
+    expect(first.deviceName).toContain(info.hostName.slice(0, 24));
     const second = await service.getCurrentDevice();
     expect(second.equals(first)).toBe(true);
     expect(insert).toHaveBeenCalledTimes(1);
@@ -100,13 +100,13 @@ describe('this device', () => {
         platform: 'Linux',
       }),
       'linux',
-      'study-pc · Chromium 156 · Linux · 3f2a',
+      'study-pc #3f2a · Chromium 156',
     ],
-    ['Edge on Windows (user agent only)', host('Windows_NT', 'HOME-LAPTOP'), describeBrowser('Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36 Edg/150.0.0.0'), 'windows', 'HOME-LAPTOP · Edge 150 · Windows · 3f2a'],
-    ['Safari on a Mac', host('Darwin', 'mac-mini'), describeBrowser('Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Safari/605.1.15'), 'macos', 'mac-mini · Safari 18 · macOS · 3f2a'],
-    ['Firefox on Linux', host('Linux'), describeBrowser('Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0'), 'linux', 'study-pc · Firefox 140 · Linux · 3f2a'],
-    ['a phone browser', host('Linux'), describeBrowser('Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'), 'android', 'study-pc · Chromium 156 · Android · 3f2a'],
-    ['no browser known', host('Linux'), { browser: null, system: null, mobile: false }, 'linux', 'study-pc · Linux · 3f2a'],
+    ['Edge on Windows (user agent only)', host('Windows_NT', 'HOME-LAPTOP'), describeBrowser('Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36 Edg/150.0.0.0'), 'windows', 'HOME-LAPTOP #3f2a · Edge 150'],
+    ['Safari on a Mac', host('Darwin', 'mac-mini'), describeBrowser('Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Safari/605.1.15'), 'macos', 'mac-mini #3f2a · Safari 18'],
+    ['Firefox on Linux', host('Linux'), describeBrowser('Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0'), 'linux', 'study-pc #3f2a · Firefox 140'],
+    ['a phone browser', host('Linux'), describeBrowser('Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'), 'android', 'study-pc #3f2a · Chromium 156'],
+    ['no browser known', host('Linux'), { browser: null, system: null, mobile: false }, 'linux', 'study-pc #3f2a'],
   ])('%s', (_name, info, browser, platform, name) => {
     expect([devicePlatform(info, browser), defaultDeviceName(info, browser)]).toEqual([platform, name]);
   });

@@ -20,17 +20,15 @@ export function devicePlatform(info: DeviceInfo, browser: BrowserInfo): string {
   return browser.system ?? HOST_SYSTEMS[info.system.toLowerCase()] ?? DEVICE_PLATFORM_UNKNOWN;
 }
 
-const SYSTEM_NAMES: Record<string, string> = { linux: 'Linux', macos: 'macOS', windows: 'Windows', android: 'Android', ios: 'iOS' };
-
 /**
- * The name this device gets until the user names it: the machine's host name, the browser and
- * its system, and the start of the install id, so two installs on one machine differ, e.g.
- * "study-pc · Chromium 156 · Linux · 3f2a".
+ * The name this device gets until the user names it: the machine's host name with the start of
+ * the install id (two installs on one machine differ, and a narrow row still shows it), then the
+ * browser, e.g. "study-pc #3f2a · Chromium 156". The platform shows beside it as its icon and type.
  */
 export function defaultDeviceName(info: DeviceInfo, browser: BrowserInfo): string {
-  const hostName = (info.hostName || info.model || 'Device').slice(0, 20);
-  const system = SYSTEM_NAMES[devicePlatform(info, browser)] ?? info.system;
-  return [hostName, browser.browser, system, info.id.replace(/-/g, '').slice(0, 4)].filter((x) => !!x).join(' · ');
+  const hostName = (info.hostName || info.model || 'Device').slice(0, 24);
+  const label = `${hostName} #${info.id.replace(/-/g, '').slice(0, 4)}`;
+  return browser.browser ? `${label} · ${browser.browser}` : label;
 }
 
 /** The device list of a reply: `data` when it is a list, else `data.devices` (absent: none). */
