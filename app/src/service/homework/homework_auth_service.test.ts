@@ -17,7 +17,9 @@ import { HOMEWORK_DEV_CONFIG } from './homework_app_config.ts';
 import { QRCodeResult, QRCodeStatus, UserInfo, VersionBlockedException } from './homework_auth_records.ts';
 import { HomeworkAuthService } from './homework_auth_service.ts';
 import { createAuthenticatedDio, createHomeworkDio, type HomeworkClientDeps } from './homework_clients.ts';
-import { HomeworkDeviceService } from './homework_device_service.ts';
+import { devicePlatform, HomeworkDeviceService } from './homework_device_service.ts';
+import { currentBrowser } from '../../platform/browser_info.ts';
+import { device } from '../../platform/device.ts';
 import { HttpClientError } from './http_client.ts';
 import { ACCESS_TOKEN_KEY, DEVICE_ID_KEY, REFRESH_PATH, REFRESH_TOKEN_KEY, TokenRenewal, USER_ID_KEY } from './token_renewal.ts';
 
@@ -108,7 +110,8 @@ describe('signing in', () => {
       expect(auth.isLoggedIn && auth.supportsRefreshToken).toBe(true);
     }
     const login = (await server.requests('/api/v1/auth/guest/login'))[0].body as Record<string, string>;
-    expect(login).toMatchObject({ device_id: deviceId, platform: 'android', app_version: expect.stringMatching(/^\d+\.\d+/), os_version: expect.any(String) });
+    // The platform is this machine's system (the tests run in Node on a desktop), never a phone it is not.
+    expect(login).toMatchObject({ device_id: deviceId, platform: devicePlatform(await device.getInfo(), currentBrowser()), app_version: expect.stringMatching(/^\d+\.\d+/), os_version: expect.any(String) });
     // Phone and address are masked in the log.
     const text = logs.join('');
     expect(text).toContain('SMS code sent to 138****5678');
