@@ -206,3 +206,16 @@ test('the push dialog and the device list tell the two devices apart, each shown
   await cp.setViewportSize({ width: 1280, height: 800 });
   await screenshotSettled(cp, path.join(shots, 'device-list-1280.png'));
 });
+
+test('reloading the page leaves one homework websocket per device at the server, not one more per reload', async ({ browser }) => {
+  test.setTimeout(180_000);
+  family = await startFamily(browser, standin, 'reloads@example.com');
+  for (let i = 0; i < 3; i++) {
+    await family.cp.reload();
+    await expect(family.cp.getByTestId('homework-page')).toBeVisible({ timeout: 30000 });
+  }
+  // The old pages' sockets close with them: the child is connected once, beside the parent.
+  await expect.poll(() => openSockets(standin), { timeout: 30000 }).toBe(2);
+  const peers = ((await standin.call('GET', '/control/ws')) as { peers: { deviceId: string }[] }).peers;
+  expect(peers.filter((p) => p.deviceId === family!.childId)).toHaveLength(1);
+});
