@@ -44,7 +44,7 @@ function deps(resources: LocalWordResourceService): VocabularyPracticeDeps {
     assistant: { emit: (n, p, o) => new AssistantEventDispatcher().emit(n, p, o), registerHost: () => ({ dispose: () => undefined }) },
     homework: {
       saveResult: nothing,
-      service: () => ({ upsertTaskResult: nothing, completeTaskWithResults: async () => task }),
+      service: () => ({ stageTaskResult: async () => ({ value: undefined, send: nothing }), stageTaskCompletion: async () => ({ value: task, send: async () => task }) }),
       updateListed: () => undefined,
     },
     ui: {

@@ -134,6 +134,20 @@ describe('the sign-in state against the stand-in', () => {
     }
   });
 
+  it('after the access token expired and the socket dropped, it reconnects with the renewed token and stays connected', async () => {
+    watch();
+    await settled();
+    await until(() => manager.state === WSConnectionState.connected, 'the websocket');
+    const first = prefs().getString(ACCESS_TOKEN_KEY);
+    await server.control('POST', '/control/expire-tokens', { kind: 'access' });
+    await server.control('POST', '/control/ws/drop');
+    // The reconnect (5 s on) is refused with the expired token, renews once and connects with the new one.
+    await until(async () => ((await server.control('GET', '/control/ws')) as { peers: unknown[] }).peers.length === 1, 'the reconnect');
+    expect(manager.state).toBe(WSConnectionState.connected);
+    expect(prefs().getString(ACCESS_TOKEN_KEY)).not.toBe(first);
+    expect((await server.requests('/api/v1/auth/refresh')).length).toBe(1);
+  }, 30_000);
+
   it('after a sign-out, the next sign-in shows "Session expired, logged in again" once', async () => {
     const shown = vi.spyOn(VyxToast, 'show').mockImplementation(() => undefined);
     navigatorKey.currentContext = { mounted: true } as unknown as NavigatorContext;

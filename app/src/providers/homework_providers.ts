@@ -517,7 +517,12 @@ export class WebSocketManager {
     return run;
   }
 
-  connect(config: HomeworkAppConfig, deviceId: string, token: string | null): Promise<void> {
+  /**
+   * Connects with the device id and the access token. Given as a getter, the token is read at
+   * every attempt of the service (each reconnect after a drop, the one after a renewal), so a
+   * renewed token is the one sent; a fixed text is sent as it is.
+   */
+  connect(config: HomeworkAppConfig, deviceId: string, token: string | null | (() => string | null)): Promise<void> {
     if (this.connecting) VyxLog.info('WebSocketManager: Connection in progress, queued');
     return this.serialized(() => this._connect(config, deviceId, token));
   }
@@ -526,8 +531,9 @@ export class WebSocketManager {
     return this.serialized(() => this._disconnect());
   }
 
-  private async _connect(config: HomeworkAppConfig, deviceId: string, token: string | null): Promise<void> {
+  private async _connect(config: HomeworkAppConfig, deviceId: string, tokenOf: string | null | (() => string | null)): Promise<void> {
     const s = this.service;
+    const token = typeof tokenOf === 'function' ? tokenOf() : tokenOf;
     if (s && s.state === WSConnectionState.connected && this.deviceId === deviceId && this.token === token) {
       VyxLog.info('WebSocketManager: Already connected with same params');
       return;
@@ -537,7 +543,7 @@ export class WebSocketManager {
       await this._disconnect();
       this.deviceId = deviceId;
       this.token = token;
-      const service = new HomeworkWebSocketService(config, deviceId, token, this.options(config));
+      const service = new HomeworkWebSocketService(config, deviceId, tokenOf, this.options(config));
       this.service = service;
       this.serviceSubs = [
         service.stateStream.listen((st) => {
@@ -602,8 +608,8 @@ export const webSocketServiceProvider = atom<Promise<HomeworkWebSocketService | 
   }
   const device = await get(currentDeviceProvider);
   const prefs = await get(sharedPreferencesProvider);
-  const token = prefs.getString(ACCESS_TOKEN_KEY);
-  await manager.connect(config, device.deviceId, token);
+  // Each connection attempt reads the stored token: after a renewal the reconnect sends the new one.
+  await manager.connect(config, device.deviceId, () => prefs.getString(ACCESS_TOKEN_KEY));
   return manager.service;
 });
 

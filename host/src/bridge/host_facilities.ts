@@ -173,7 +173,7 @@ export class HostFacilities {
         fetch: async ([req], opts) => ({ kind: 'http', value: await this.http.fetch(req as never, await rawBytes(opts), opts.signal) }),
       },
       websocket: {
-        connect: ([url, o]) => json(this.websocket.connect(str(url, 'url'), o as never)),
+        connect: ([url, o], c) => json(this.websocket.connect(str(url, 'url'), o as never, c.channel)),
         sendText: ([id, t]) => json(this.websocket.send(num(id, 'socket'), str(t, 'text'))),
         sendBytes: async ([id], opts) => json(this.websocket.send(num(id, 'socket'), await rawBytes(opts))),
         close: ([id, code, reason]) => json(this.websocket.close(num(id, 'socket'), code as number, reason as string)),
@@ -230,9 +230,10 @@ export class HostFacilities {
     return this.sequencer.run(opts.orderKey, opts.seq, () => fn(args, opts), opts.done);
   }
 
-  /** A page's events socket closed: see SqliteFacility.channelClosed. */
+  /** A page's events socket closed: see SqliteFacility.channelClosed; its relayed websockets close too. */
   channelClosed(channel: object): void {
     this.sqlite.channelClosed(channel);
+    this.websocket.channelClosed(channel);
   }
 
   close(): void {

@@ -10,6 +10,9 @@ import { ws as wsPackage } from '../lazy_packages.ts';
  */
 export class WebSocketFacility {
   private readonly sockets = new Map<number, WebSocket>();
+  /** The sockets each page opened (by its events channel), closed when that page goes away. */
+  private readonly owned = new Map<object, Set<number>>();
+  private readonly goneOwners = new WeakSet<object>();
   private nextId = 1;
   private connector: ((url: URL) => CreateConnection | undefined) | null = null;
 
@@ -27,7 +30,11 @@ export class WebSocketFacility {
     this.connector = connector;
   }
 
-  connect(url: string, opts: { headers?: Record<string, string>; protocols?: string[] } = {}): number {
+  /**
+   * Opens a relayed websocket. `owner` is the page's events channel the call came on: the socket
+   * lives as long as that page does (a reload or a closed tab closes it).
+   */
+  connect(url: string, opts: { headers?: Record<string, string>; protocols?: string[] } = {}, owner?: object): number {
     const u = new URL(url);
     if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw badArgument(`unsupported scheme ${u.protocol}`);
     const given = Object.entries(opts.headers ?? {});
@@ -39,6 +46,11 @@ export class WebSocketFacility {
       ...(createConnection ? { createConnection: createConnection as never } : {}),
     });
     this.sockets.set(id, ws);
+    if (owner) {
+      let ids = this.owned.get(owner);
+      if (!ids) this.owned.set(owner, (ids = new Set()));
+      ids.add(id);
+    }
     ws.on('open', () => this.events.emit({ type: 'ws', id, event: 'open', protocol: ws.protocol }));
     ws.on('message', (data, isBinary) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -47,9 +59,41 @@ export class WebSocketFacility {
     ws.on('error', (err) => this.events.emit({ type: 'ws', id, event: 'error', message: err.message }));
     ws.on('close', (code, reason) => {
       this.sockets.delete(id);
+      if (owner) this.forget(owner, id);
       this.events.emit({ type: 'ws', id, event: 'close', code, reason: reason.toString('utf8') });
     });
+    // A connect that arrives after its page went away opens nothing that outlives it.
+    if (owner && this.goneOwners.has(owner)) this.shut(ws);
     return id;
+  }
+
+  /** A page's events channel closed: the sockets it opened are closed with it. */
+  channelClosed(owner: object): void {
+    this.goneOwners.add(owner);
+    const ids = this.owned.get(owner);
+    this.owned.delete(owner);
+    for (const id of ids ?? []) {
+      const ws = this.sockets.get(id);
+      if (ws) this.shut(ws);
+    }
+  }
+
+  /** How many relayed sockets are open or opening. */
+  get openCount(): number {
+    return this.sockets.size;
+  }
+
+  private forget(owner: object, id: number): void {
+    const ids = this.owned.get(owner);
+    if (!ids) return;
+    ids.delete(id);
+    if (!ids.size) this.owned.delete(owner);
+  }
+
+  /** Closes with "going away" once open; one still connecting is cut. */
+  private shut(ws: WebSocket): void {
+    if (ws.readyState === ws.OPEN) ws.close(1001, 'page closed');
+    else ws.terminate();
   }
 
   send(id: number, data: string | Uint8Array): void {

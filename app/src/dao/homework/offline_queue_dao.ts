@@ -182,6 +182,15 @@ export class OfflineQueueDao {
     );
   }
 
+  /** A held row becomes pending, sendable at once, with the error of its direct attempt. */
+  async release(id: string, error: string): Promise<void> {
+    await (await this.db()).rawUpdate(`UPDATE ${TABLE} SET status = 'pending', last_error = ?, updated_at = ?, next_attempt_at = NULL WHERE id = ? AND status = 'processing'`, [
+      error,
+      this.now(),
+      id,
+    ]);
+  }
+
   /** Removes every queued request (the account was deleted). */
   async deleteAll(): Promise<number> {
     return (await this.db()).delete(TABLE);

@@ -397,14 +397,14 @@ export function HomeworkPage() {
     const frame = requestAnimationFrame(() => void state.initializeAuthenticatedFlowsIfNeeded());
     const subs = [
       appStore.sub(authStateProvider, () => state.onAuthState(appStore.get(authStateProvider))),
-      appStore.sub(taskListNotifierProvider, () => state.checkPendingTasks()),
+      appStore.sub(taskListNotifierProvider, () => void state.checkPendingTasks()),
       appStore.sub(wsMessageStreamProvider, () => {
         const m = appStore.get(wsMessageStreamProvider);
         if (m) void state.handleWsMessage(m);
       }),
       appStore.sub(wsConnectionStateProvider, () => state.handleWsStateChange(appStore.get(wsConnectionStateProvider))),
       // The device id is read as it loads, so a task that came before it is still checked.
-      appStore.sub(currentDeviceValueProvider, () => state.checkPendingTasks()),
+      appStore.sub(currentDeviceValueProvider, () => void state.checkPendingTasks()),
     ];
     state.handleWsStateChange(appStore.get(wsConnectionStateProvider));
     return () => {

@@ -24,6 +24,7 @@ function harness(o: { deviceId?: string | null; current?: boolean; tab?: number;
   const current = { v: o.current ?? true };
   const tab = { v: o.tab ?? 0 };
   const local = new Map<string, HomeworkTask>();
+  const storedAtRun: string[] = [];
   const setTasks = (tasks: HomeworkTask[]) => {
     list = list.copyWith({ tasks });
     page.checkPendingTasks();
@@ -56,7 +57,10 @@ function harness(o: { deviceId?: string | null; current?: boolean; tab?: number;
     isMounted: () => mounted.v,
     isCurrentRoute: () => current.v,
     tabIndex: () => tab.v,
-    navigateToTaskExecution: (t) => void calls.push(`run ${t.id}`),
+    navigateToTaskExecution: (t) => {
+      calls.push(`run ${t.id}`);
+      if (local.has(t.id)) storedAtRun.push(t.id);
+    },
     showTaskReceivedDialog: (t) => void calls.push(`ask ${t.id}`),
     emitAnalytics: (n, p) => void calls.push(`event ${n} ${JSON.stringify(p)}`),
     registerHost: (h) => dispatcher.registerHost(h),
@@ -69,6 +73,7 @@ function harness(o: { deviceId?: string | null; current?: boolean; tab?: number;
     page,
     calls,
     local,
+    storedAtRun,
     dispatcher,
     mounted,
     current,
@@ -97,7 +102,7 @@ describe('a task pushed to this device', () => {
   ])('taskNew %s', async (_, o, before, expected) => {
     const h = harness({ ...o, state: new TaskListState(before) });
     await h.message(WSMessageType.taskNew, wire(task('t')));
-    expect(h.decisions()).toEqual(expected);
+    await vi.waitFor(() => expect(h.decisions()).toEqual(expected));
     expect(h.local.has('t')).toBe(true);
     // Noted once: the next change of the list does not offer it again.
     h.page.checkPendingTasks();
@@ -113,11 +118,24 @@ describe('a task pushed to this device', () => {
     expect(unknown.local.has('t')).toBe(true);
   });
 
-  it('a pending task without updatedAt is offered at every change of the list', () => {
+  it('a pending task without updatedAt is offered at every change of the list', async () => {
     const h = harness({ state: new TaskListState([task('t', { updatedAt: null })]) });
-    h.page.checkPendingTasks();
-    h.page.checkPendingTasks();
+    await h.page.checkPendingTasks();
+    await h.page.checkPendingTasks();
     expect(h.decisions()).toEqual(['run t', 'run t']);
+  });
+
+  it.each([
+    ['not stored yet: stored from the list, then started', null, true],
+    ['stored and synced: the list copy replaces it, then started', task('t', { title: 'old', synced: true }), true],
+    ['stored with a change not sent: the local row stays', task('t', { title: 'mine', synced: false }), false],
+  ])('a task found in the list, %s', async (_, stored, replaced) => {
+    const h = harness({ state: new TaskListState([task('t', { synced: true })]) });
+    if (stored) h.local.set('t', stored);
+    await h.page.checkPendingTasks();
+    expect(h.decisions()).toEqual(['run t']);
+    expect(h.storedAtRun).toEqual(['t']);
+    expect(h.local.get('t')?.title).toBe(replaced ? 't' : 'mine');
   });
 
   it.each([

@@ -175,7 +175,7 @@ export class HomeworkPageState {
     const n = this.notifier;
     await n.loadTasks();
     if (this.deps.tabIndex() !== 0) await n.ensureStatusesLoaded([TaskStatus.completed]);
-    this.checkPendingTasks();
+    void this.checkPendingTasks();
     this.startPeriodicSync();
     await this.cleanExpiredTasksOnStartup();
   }
@@ -327,8 +327,12 @@ export class HomeworkPageState {
     return this.src.listState().getByStatus(TaskStatus.inProgress);
   }
 
-  /** After the signed-in start-up and on every change of the list state. */
-  checkPendingTasks(): void {
+  /**
+   * After the signed-in start-up and on every change of the list state. A task found in the list
+   * is stored on this device before it is started or offered, as one that came by the websocket
+   * is: its run updates and completes the stored row.
+   */
+  async checkPendingTasks(): Promise<void> {
     const me = this.src.currentDeviceId();
     if (!me) return;
     const fresh = this.src
@@ -339,8 +343,23 @@ export class HomeworkPageState {
     const task = fresh[0];
     if (task.updatedAt) this.processedUpdates.set(task.id, task.updatedAt);
     VyxLog.info(`检测到新任务: ${task.title}`);
+    if (this.inProgress.length !== 0) {
+      VyxLog.info(`当前有任务正在执行，新任务 ${task.title} 暂不提示`);
+      return;
+    }
+    await this.storeListedTask(task);
     if (this.inProgress.length === 0 && this.deps.isMounted()) this.handleNewTaskReceived(task);
-    else VyxLog.info(`当前有任务正在执行，新任务 ${task.title} 暂不提示`);
+  }
+
+  /** Stores a task the list holds, unless this device has a change of it not sent yet. */
+  private async storeListedTask(task: HomeworkTask): Promise<void> {
+    try {
+      const local = await this.service.getTask(task.id);
+      if (local && !local.synced) return;
+      await this.service.saveTaskLocally(task);
+    } catch (e) {
+      VyxLog.warning(`HomeworkPage: Failed to store task ${task.id} locally: ${e}`);
+    }
   }
 
   /** For every `taskUpdate` message. */

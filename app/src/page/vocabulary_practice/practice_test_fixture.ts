@@ -42,7 +42,7 @@ export function practiceDeps(task: HomeworkTask, over: Partial<VocabularyPractic
     syllables: { load: async () => undefined, loadIpaSyllables: async () => undefined },
     voiceController: { isRecording: false, stopRecording: async () => undefined, dispose: () => undefined },
     assistant: { emit: () => true, registerHost: () => ({ dispose: () => undefined }) },
-    homework: { saveResult: async () => undefined, service: () => ({ upsertTaskResult: async () => undefined, completeTaskWithResults: async () => task }) as never, updateListed: () => undefined },
+    homework: { saveResult: async () => undefined, service: () => ({ stageTaskResult: async () => ({ value: undefined, send: async () => undefined }), stageTaskCompletion: async () => ({ value: task, send: async () => task }) }) as never, updateListed: () => undefined },
     ui: { toast: vi.fn(), showModeSheet: async () => null, showResultDialog: async () => undefined, showAchievement: vi.fn(), showFlyingStar: vi.fn(), closePage: vi.fn(), resultNotSavedNotice: () => '' },
     afterFrame: (cb) => setTimeout(cb, 0),
     ...over,

@@ -54,10 +54,13 @@ function rig(o: RigOptions = {}) {
   const gamification = GamificationService._internal({ clock: () => new Date() });
   const task = new HomeworkTask({ id: 't1', taskType: TaskType.recite, title: 'Words', content: o.content ?? 'apple\nbanana\ncherry', progress: o.progress ?? null });
   const service = {
-    upsertTaskResult: vi.fn(async () => void calls.push('upload')),
-    completeTaskWithResults: vi.fn(async () => {
-      calls.push('complete');
-      return task;
+    stageTaskResult: vi.fn(async () => {
+      calls.push('store upload');
+      return { value: undefined, send: async () => void calls.push('upload') };
+    }),
+    stageTaskCompletion: vi.fn(async () => {
+      calls.push('store completion');
+      return { value: task, send: async () => (calls.push('complete'), task) };
     }),
   };
   const results: PracticeResultArgs[] = [];
@@ -311,7 +314,7 @@ describe('answers and the session result', () => {
     expect(r.named('practice_answer_committed')[0].props).not.toHaveProperty('degradeFromSubType');
   });
 
-  it('saves, uploads and completes in order, then opens the dialog; a failed local save shows its notice and the rest follows', async () => {
+  it('saves, stores the upload and the completion before sending either, then opens the dialog; a failed local save shows its notice and the rest follows', async () => {
     const r = rig({ saveFails: true, content: 'apple\nbanana\ncherry\ndate' });
     await open(r);
     await r.review.markFamiliarity('t1', 'apple', WordFamiliarity.mastered);
@@ -321,9 +324,12 @@ describe('answers and the session result', () => {
     // A second end while the first is saving neither saves nor uploads again.
     await r.state._showCompletionDialog();
     await first;
-    expect(r.calls.filter((c) => ['save', 'upload', 'complete', 'dialog'].includes(c))).toEqual(['save', 'upload', 'complete', 'dialog']);
+    const steps = ['save', 'store upload', 'store completion', 'upload', 'complete', 'dialog'];
+    expect(r.calls.filter((c) => steps.includes(c))).toEqual(steps);
     expect(r.deps.ui.toast).toHaveBeenCalledWith('NOT SAVED HERE');
-    const [, , , counts] = r.service.completeTaskWithResults.mock.calls[0] as unknown as [string, unknown, number, Record<string, number>];
+    const [, , , counts, given] = r.service.stageTaskCompletion.mock.calls[0] as unknown as [string, unknown, number, Record<string, number>, HomeworkTask];
+    // The page's own copy goes along, for a task that reached this device without being stored.
+    expect(given).toBe(r.task);
     expect(counts).toEqual({ familiar: 2, uncertain: 1, unfamiliar: 1 });
     expect(r.results[0].familiarityStats).toMatchObject({ unknown: 1, vague: 1, familiar: 1, mastered: 1, total: 4 });
     expect(r.deps.homework.updateListed).toHaveBeenCalledWith(r.task);

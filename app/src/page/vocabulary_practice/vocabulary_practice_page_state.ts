@@ -10,7 +10,7 @@ import { VocabularyTaskStatistics, VocabularyWordResult, type VocabularyWord } f
 import type { WordResource } from '../../models/word_resource.ts';
 import { AssistantActionContext, AssistantActionHost, AssistantActionKey, type AssistantAction } from '../../service/assistant/assistant_action.ts';
 import type { AssistantEmitOptions } from '../../service/assistant/assistant_event_dispatcher.ts';
-import type { HomeworkTaskService } from '../../service/homework/homework_task_service.ts';
+import type { HomeworkTaskService, StagedSend } from '../../service/homework/homework_task_service.ts';
 import { normalizePracticeSkipReason } from '../../service/vocabulary/practice_analytics.ts';
 import type { VocabularyReviewService } from '../../service/vocabulary/vocabulary_review_service.ts';
 import { VocabularyExtractorService } from '../../service/vocabulary/vocabulary_extractor_service.ts';
@@ -267,7 +267,7 @@ export interface PracticeAssistant {
 export interface PracticeHomework {
   saveResult(a: { resultType: string; statistics: VocabularyTaskStatistics; taskId: string }): Promise<unknown>;
   /** The signed-in task service, read at the moment of saving. */
-  service(): Pick<HomeworkTaskService, 'upsertTaskResult' | 'completeTaskWithResults'>;
+  service(): Pick<HomeworkTaskService, 'stageTaskResult' | 'stageTaskCompletion'>;
   updateListed(task: HomeworkTask): void;
 }
 
@@ -1803,18 +1803,31 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
       if (this.mounted) this.deps.ui.toast(this.deps.ui.resultNotSavedNotice());
     }
     const service = this.deps.homework.service();
-    try {
-      await service.upsertTaskResult(null, stats, this.task);
-    } catch (e) {
-      VyxLog.warning(`VocabularyPracticePage: upsertTaskResult failed: taskId=${this.taskId}, error=${errorText(e)}`);
-    }
     const familiarity = this._reviewService.getTaskStatistics(this.taskId, this._words);
     const n = (k: string) => Math.trunc(familiarity[k] ?? 0);
     // The server keeps three levels: the two known levels count as familiar.
     const counts = { familiar: n('familiar') + n('mastered'), uncertain: n('vague'), unfamiliar: n('unknown') };
+    // The upload and the completion are both stored (held in the offline queue) before either
+    // waits for the server: an app stopped during that wait sends them at its next start.
+    let upload: StagedSend<void> | null = null;
     try {
-      const updated = await service.completeTaskWithResults(this.taskId, this._buildWordResultMaps(stats), stats.totalDurationSeconds, counts);
-      this.deps.homework.updateListed(updated);
+      upload = await service.stageTaskResult(null, stats, this.task);
+    } catch (e) {
+      VyxLog.warning(`VocabularyPracticePage: upsertTaskResult failed: taskId=${this.taskId}, error=${errorText(e)}`);
+    }
+    let completion: StagedSend<HomeworkTask> | null = null;
+    try {
+      completion = await service.stageTaskCompletion(this.taskId, this._buildWordResultMaps(stats), stats.totalDurationSeconds, counts, this.task);
+    } catch (e) {
+      VyxLog.severe(`Failed to update practice task completion status: ${errorText(e)}`, e);
+    }
+    try {
+      await upload?.send();
+    } catch (e) {
+      VyxLog.warning(`VocabularyPracticePage: upsertTaskResult failed: taskId=${this.taskId}, error=${errorText(e)}`);
+    }
+    try {
+      if (completion) this.deps.homework.updateListed(await completion.send());
     } catch (e) {
       VyxLog.severe(`Failed to update practice task completion status: ${errorText(e)}`, e);
     }

@@ -78,7 +78,8 @@ function rig(o: { evaluation?: boolean; card?: Uint8Array | null; task?: Homewor
       saved.push(a.statistics);
       stored = new TaskResult({ id: 'r1', taskId: 't1', resultType: 'testing', totalWords: 10, completedWords: 7, correctWords: 7, incorrectWords: 3, averageAccuracy: 0.82, totalDurationSeconds: 0, totalHintCount: 2 } as ConstructorParameters<typeof TaskResult>[0]);
     },
-    upsertTaskResult: async (s: VocabularyTaskStatistics) => void uploaded.push(s),
+    stageTaskUpdate: async (t: HomeworkTask) => ({ value: t, send: async () => (log.push(`task ${t.status}`), t) }),
+    stageTaskResult: async (s: VocabularyTaskStatistics) => ({ value: undefined, send: async () => void uploaded.push(s) }),
     showResult: (s: VocabularyTaskStatistics) => completion!.showResult(s),
     pop: () => void log.push('pop'),
     analytics: (name: string) => void log.push(name),

@@ -4,7 +4,13 @@ import { Prefs } from '../../config/prefs.ts';
 import { QuestionMode } from '../../enums/question_mode.ts';
 import { GuidanceMessage, GuidanceStyle } from '../../models/guidance_message.ts';
 import { ContentType, HomeworkTask, TaskStatus, TaskType, VocabularyCheckMode } from '../../models/homework/homework_task.ts';
-import { OfflineOperationType } from '../../models/homework/offline_operation.ts';
+import { OfflineOperationStatus, OfflineOperationType } from '../../models/homework/offline_operation.ts';
+import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
+import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';
+import { bridgeFetch } from '../../platform/http.ts';
+import { createAuthenticatedDio } from '../../service/homework/homework_clients.ts';
+import type { FetchLike } from '../../service/homework/http_client.ts';
+import { OfflineQueueService } from '../../service/homework/offline_queue_service.ts';
 import { RecognitionResult } from '../../models/recognition_result.ts';
 import { TTSEventType, TTSStreamEvent } from '../../models/tts_stream_event.ts';
 import { VocabularyWord } from '../../models/vocabulary_word.ts';
@@ -156,7 +162,8 @@ function openPage(task: HomeworkTask, o: Opts = {}) {
     invalidateTaskLists: () => void log.push('lists stale'),
     currentDeviceId: () => (o.deviceId === undefined ? f.deviceId : o.deviceId),
     saveResult: async () => void log.push('result saved'),
-    upsertTaskResult: async () => void log.push('result uploaded'),
+    stageTaskUpdate: (t) => service.stageTaskUpdate(t),
+    stageTaskResult: (stats, t) => service.stageTaskResult(null, stats, t),
     showResult: async () => void log.push('result shown'),
     pop: () => void log.push('pop'),
     analytics: (name, props) => void log.push(`${name} ${JSON.stringify(props)}`),
@@ -303,6 +310,45 @@ describe('start and resume', () => {
     for (let i = 0; i < 5; i++) p.page._goToNextWordWithoutComplete();
     await p.page._saveProgress();
     expect((await new VocabularyProgressService().loadProgress(task.id))?.currentIndex).toBe(5);
+  });
+});
+
+describe('the completion while the server does not answer', () => {
+  it('stores the result and holds the completed task and its upload before waiting, clears the progress after; the next start sends each once', async () => {
+    // This device's connection: once stopped, requests hang until the app "dies" (the test ends).
+    let stopped = false;
+    const hanging: (() => void)[] = [];
+    const fetch: FetchLike = (url, init) => (stopped ? new Promise((_, reject) => hanging.push(() => reject(new Error('app stopped')))) : bridgeFetch(url, init));
+    service = new HomeworkTaskService(createAuthenticatedDio(f.config, f.plain, { ...f.deps, fetch, receiveTimeoutMs: 120_000 }), f.taskDao, f.queue);
+    const task = await serverTask('one\ntwo');
+    const p = await openPage(task).started();
+    p.page._handleKeyboardInputChanged('one');
+    await p.timers.advance(800);
+    await vi.waitFor(async () => expect((await serverRow(task.id)).status).toBe(TaskStatus.inProgress));
+    stopped = true;
+    p.page._handleKeyboardInputChanged('two');
+    await p.timers.advance(800);
+    await vi.waitFor(() => expect(hanging.length).toBeGreaterThanOrEqual(1));
+    // Waiting for the server: everything the run leaves is on disk already.
+    expect(p.log).toContain('result saved');
+    expect(await new VocabularyProgressService().loadProgress(task.id)).toBeNull();
+    const held = await f.queue.dao.getAll();
+    expect(held.every((o) => o.status === OfflineOperationStatus.processing)).toBe(true);
+    expect(held.find((o) => o.type === OfflineOperationType.taskResultUpsert)).toBeDefined();
+    // The task's own request (an update, or the create-or-update of a copy the server had not confirmed) carries its completion.
+    const own = held.find((o) => o.type === OfflineOperationType.taskUpdate || o.type === OfflineOperationType.taskCreate);
+    expect(own?.payloadMap).toMatchObject({ id: task.id, status: 'completed', progress_percent: 100 });
+    expect((await f.taskDao.getById(task.id))?.status).toBe(TaskStatus.completed);
+
+    // The next start: a new queue on the same file replays both, once.
+    const restarted = new OfflineQueueService({ dao: new OfflineQueueDao(HomeworkDatabase.instance), taskDao: f.taskDao, network: null });
+    await restarted.initialize(f.authed);
+    await restarted.syncAll();
+    restarted.stop();
+    const stored = (await server.control('GET', `/control/tasks/${task.id}`)) as { task: { status: string }; results: unknown[] };
+    expect([stored.task.status, stored.results.length]).toEqual(['completed', 1]);
+    for (const die of hanging.splice(0)) die();
+    p.page.dispose();
   });
 });
 

@@ -7,6 +7,7 @@ import { VocabularyTaskStatistics, VocabularyWordResult, type VocabularyWord } f
 import type { VocabularyProgress } from '../../models/vocabulary_progress.ts';
 import type { WordResource } from '../../models/word_resource.ts';
 import type { AssistantActionHost } from '../../service/assistant/assistant_action.ts';
+import type { StagedSend } from '../../service/homework/homework_task_service.ts';
 import type { AssistantEmitOptions } from '../../service/assistant/assistant_event_dispatcher.ts';
 import { VoiceRecordingError, type VoiceRecordingErrorInfo } from '../../service/speech_recognition/voice_recording_controller.ts';
 import { VocabularyExtractorService } from '../../service/vocabulary/vocabulary_extractor_service.ts';
@@ -107,6 +108,10 @@ export interface VocabularyTaskPageDeps {
   createGuidance(): WordCheckGuidance;
   getWordInfo(word: string): Promise<WordResource | null>;
   updateTask(task: HomeworkTask): Promise<HomeworkTask>;
+  /** Stores the task's change and holds its request in the offline queue; `send` sends it. */
+  stageTaskUpdate(task: HomeworkTask): Promise<StagedSend<HomeworkTask>>;
+  /** Holds the result's upload in the offline queue; `send` uploads it. */
+  stageTaskResult(statistics: VocabularyTaskStatistics, task: HomeworkTask): Promise<StagedSend<void>>;
   /** Rewrites the task's row in the homework database. */
   saveTaskRow(task: HomeworkTask): Promise<void>;
   enqueueTaskUpdate(task: HomeworkTask): Promise<unknown>;
@@ -115,7 +120,6 @@ export interface VocabularyTaskPageDeps {
   /** This device's id as the current-device provider holds it now; none while loading or failed. */
   currentDeviceId(): string | null;
   saveResult(a: { resultType: string; statistics: VocabularyTaskStatistics; taskId: string }): Promise<unknown>;
-  upsertTaskResult(statistics: VocabularyTaskStatistics, task: HomeworkTask): Promise<unknown>;
   /** The run's result dialog; resolves when it closes, with "review" when a review of the wrong words began. */
   showResult(statistics: VocabularyTaskStatistics): Promise<void | 'review'>;
   /** The signed-in user's nickname, else phone, else "": the report's description. */
@@ -1394,19 +1398,9 @@ export class VocabularyTaskPageState {
     }
     // After any save still on its way, so a late save cannot bring the finished run back.
     await this.saveChain;
-    await this.deps.progress.clearProgress(this.task.id);
-    await this.writeTask(async () => {
-      try {
-        const done = this.task.copyWith({ status: TaskStatus.completed, progressPercent: 100, completedAt: this.deps.now() });
-        this.task = done;
-        this.task = await this.deps.updateTask(done);
-        if (this.queuedTaskUpdate) await this.deps.enqueueTaskUpdate(this.task);
-        this.deps.updateListedTask(this.task);
-        VyxLog.info(`Task completed and status updated: ${this.task.id}`);
-      } catch (e) {
-        VyxLog.severe(`Failed to update task completion status: ${errorText(e)}`, e);
-      }
-    });
+    // Everything the run leaves is stored first, its requests held in the offline queue: the
+    // saved progress is cleared only then, and only then does anything wait for the server. An
+    // app stopped during that wait finds the result here and sends the requests at its next start.
     const stats = this.statistics();
     try {
       await this.deps.saveResult({ resultType: 'testing', statistics: stats, taskId: this.task.id });
@@ -1414,11 +1408,41 @@ export class VocabularyTaskPageState {
     } catch (e) {
       VyxLog.severe(`Failed to save task result: ${errorText(e)}`, e);
     }
+    const staged: { update?: StagedSend<HomeworkTask>; upload?: StagedSend<void> } = {};
+    await this.writeTask(async () => {
+      try {
+        const done = this.task.copyWith({ status: TaskStatus.completed, progressPercent: 100, completedAt: this.deps.now() });
+        this.task = done;
+        staged.update = await this.deps.stageTaskUpdate(done);
+        this.task = staged.update.value;
+      } catch (e) {
+        VyxLog.severe(`Failed to update task completion status: ${errorText(e)}`, e);
+      }
+    });
     try {
-      await this.deps.upsertTaskResult(stats, this.task);
-      VyxLog.info(`VocabularyTaskPage: upsertTaskResult done (initial): taskId=${this.task.id}`);
+      staged.upload = await this.deps.stageTaskResult(stats, this.task);
     } catch (e) {
       VyxLog.warning(`VocabularyTaskPage: upsertTaskResult failed (initial): taskId=${this.task.id}, error=${errorText(e)}`);
+    }
+    await this.deps.progress.clearProgress(this.task.id);
+    await this.writeTask(async () => {
+      if (!staged.update) return;
+      try {
+        this.task = await staged.update.send();
+        if (this.queuedTaskUpdate) await this.deps.enqueueTaskUpdate(this.task);
+        this.deps.updateListedTask(this.task);
+        VyxLog.info(`Task completed and status updated: ${this.task.id}`);
+      } catch (e) {
+        VyxLog.severe(`Failed to update task completion status: ${errorText(e)}`, e);
+      }
+    });
+    if (staged.upload) {
+      try {
+        await staged.upload.send();
+        VyxLog.info(`VocabularyTaskPage: upsertTaskResult done (initial): taskId=${this.task.id}`);
+      } catch (e) {
+        VyxLog.warning(`VocabularyTaskPage: upsertTaskResult failed (initial): taskId=${this.task.id}, error=${errorText(e)}`);
+      }
     }
     const outcome = await this.deps.showResult(stats);
     if (this.mounted && outcome !== 'review') this.deps.pop();

@@ -17,7 +17,9 @@ import { HOMEWORK_DEV_CONFIG } from './homework_app_config.ts';
 import { QRCodeResult, QRCodeStatus, UserInfo, VersionBlockedException } from './homework_auth_records.ts';
 import { HomeworkAuthService } from './homework_auth_service.ts';
 import { createAuthenticatedDio, createHomeworkDio, type HomeworkClientDeps } from './homework_clients.ts';
-import { HomeworkDeviceService } from './homework_device_service.ts';
+import { devicePlatform, HomeworkDeviceService } from './homework_device_service.ts';
+import { currentBrowser } from '../../platform/browser_info.ts';
+import { device } from '../../platform/device.ts';
 import { HttpClientError } from './http_client.ts';
 import { ACCESS_TOKEN_KEY, DEVICE_ID_KEY, REFRESH_PATH, REFRESH_TOKEN_KEY, TokenRenewal, USER_ID_KEY } from './token_renewal.ts';
 
@@ -108,7 +110,8 @@ describe('signing in', () => {
       expect(auth.isLoggedIn && auth.supportsRefreshToken).toBe(true);
     }
     const login = (await server.requests('/api/v1/auth/guest/login'))[0].body as Record<string, string>;
-    expect(login).toMatchObject({ device_id: deviceId, platform: 'android', app_version: expect.stringMatching(/^\d+\.\d+/), os_version: expect.any(String) });
+    // The platform is this machine's system (the tests run in Node on a desktop), never a phone it is not.
+    expect(login).toMatchObject({ device_id: deviceId, platform: devicePlatform(await device.getInfo(), currentBrowser()), app_version: expect.stringMatching(/^\d+\.\d+/), os_version: expect.any(String) });
     // Phone and address are masked in the log.
     const text = logs.join('');
     expect(text).toContain('SMS code sent to 138****5678');
@@ -178,7 +181,7 @@ describe('the records', () => {
 });
 
 describe('verification and renewal', () => {
-  it('keeps both tokens when the server fails, and drops only the access token on 401 with a refresh token', async () => {
+  it('keeps both tokens when the server fails, and also on 401 with a refresh token until the renewal decides', async () => {
     const { auth } = services();
     await auth.loginAsGuest();
     const before = stored();
@@ -196,7 +199,7 @@ describe('verification and renewal', () => {
       await prefs().setString(ACCESS_TOKEN_KEY, before[0]!);
       await server.control('POST', '/control/force', { path: '/api/v1/auth/verify', status: 401, times: 1, body });
       expect(await auth.verifyTokenOutcome()).toBe('needsRenewal');
-      expect(stored()).toEqual([null, before[1], before[2], before[3]]);
+      expect(stored()).toEqual(before);
       expect(logs.at(-1)).toContain(line);
     }
     expect(await auth.refreshAccessToken()).toBe(true);
@@ -222,11 +225,15 @@ describe('verification and renewal', () => {
     expect(stored().slice(0, 2)).toEqual([expect.not.stringMatching(`^${access}$`), refresh]);
   });
 
+  // Only the server's refusal of the refresh token ends the session; a reply that says nothing about it keeps the tokens.
   const failures: { name: string; setup: object; outcome: string; signedOut: boolean }[] = [
     { name: 'refused (401)', setup: { path: REFRESH_PATH, status: 401 }, outcome: 'rejected', signedOut: true },
-    { name: 'a reply without a token', setup: { path: REFRESH_PATH, status: 200, body: { code: 0, data: {} } }, outcome: 'rejected', signedOut: true },
+    { name: 'a reply without a token', setup: { path: REFRESH_PATH, status: 200, body: { code: 0, data: {} } }, outcome: 'unreachable', signedOut: false },
     { name: 'a server failure (500)', setup: { path: REFRESH_PATH, status: 500 }, outcome: 'unreachable', signedOut: false },
-    { name: 'an empty reply', setup: { path: REFRESH_PATH, status: 200, rawBody: '' }, outcome: 'rejected', signedOut: true },
+    { name: 'a 503 with a text body', setup: { path: REFRESH_PATH, status: 503, rawBody: 'Service Unavailable' }, outcome: 'unreachable', signedOut: false },
+    { name: 'an empty reply', setup: { path: REFRESH_PATH, status: 200, rawBody: '' }, outcome: 'unreachable', signedOut: false },
+    { name: 'a garbled 200', setup: { path: REFRESH_PATH, status: 200, rawBody: '<html>proxy error' }, outcome: 'unreachable', signedOut: false },
+    { name: 'too many requests (429)', setup: { path: REFRESH_PATH, status: 429 }, outcome: 'unreachable', signedOut: false },
   ];
   it.each(failures)('a renewal that is $name', async (c) => {
     const { auth } = services();

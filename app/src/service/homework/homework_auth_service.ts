@@ -220,11 +220,6 @@ export class HomeworkAuthService {
     await this.prefs.remove(USER_ID_KEY);
   }
 
-  private async _clearLocalAccessTokenOnly(): Promise<void> {
-    this.cachedUser = null;
-    await this.prefs.remove(ACCESS_TOKEN_KEY);
-  }
-
   // Sign-in.
 
   async loginAsGuest(): Promise<LoginResult> {
@@ -415,7 +410,8 @@ export class HomeworkAuthService {
       const b = (body && typeof body === 'object' ? body : {}) as { code?: unknown; message?: unknown };
       const expired = b.code === 4011 || (typeof b.message === 'string' && b.message.includes('过期'));
       VyxLog.info(expired ? `${P}Token expired (4011), will try refresh` : `${P}Token invalid (401), will try refresh`);
-      await this._clearLocalAccessTokenOnly();
+      // The stored tokens stay until the renewal decides: a renewal the server cannot answer now
+      // must not leave this device signed out (without an access token) at its next start.
       return 'needsRenewal';
     } catch (e) {
       VyxLog.warning(`${P}Token verification failed: `, e);
@@ -466,16 +462,16 @@ export class HomeworkAuthService {
       case 'renewed':
         VyxLog.info(`${P}Token refreshed successfully`);
         break;
-      case 'unreachable':
-        VyxLog.warning(`${P}Token refresh failed: `, r.error);
-        break;
-      case 'rejected': {
+      case 'unreachable': {
         const b = (r.safeBody && typeof r.safeBody === 'object' ? r.safeBody : {}) as { code?: unknown; message?: unknown };
-        if (r.reason === 'unauthorized') VyxLog.info(`${P}Refresh token invalid/expired, need re-login`);
-        else if (r.reason === 'missingToken') VyxLog.warning(`${P}Refresh response missing token`);
-        else VyxLog.warning(`${P}Refresh response invalid${b.code !== undefined ? `: code=${b.code} message=${b.message}` : ''}`);
+        if (r.reason === 'missingToken') VyxLog.warning(`${P}Refresh response missing token`);
+        else if (r.reason === 'invalidReply') VyxLog.warning(`${P}Refresh response invalid${b.code !== undefined ? `: code=${b.code} message=${b.message}` : ''}`);
+        else VyxLog.warning(`${P}Token refresh failed: `, r.error);
         break;
       }
+      case 'rejected':
+        VyxLog.info(`${P}Refresh token invalid/expired, need re-login`);
+        break;
       default:
         break;
     }

@@ -109,12 +109,14 @@ describe('the authenticated client', () => {
     expect(logLines.some((l) => l.startsWith('authenticatedDioProvider: Retry failed: '))).toBe(true);
   });
 
-  // What each answer to the renewal leaves in the store. A server that is down or failing keeps the tokens.
+  // What each answer to the renewal leaves in the store. Only a refusal removes the tokens: a
+  // server that is down, failing or answering something unreadable keeps them.
   const renewalCases: { name: string; force?: object; rotate?: boolean; access: 'new' | 'kept' | 'gone'; refresh: 'new' | 'kept' | 'gone'; ok: boolean }[] = [
     { name: 'a refused refresh token (401)', force: { path: REFRESH_PATH, status: 401 }, access: 'gone', refresh: 'gone', ok: false },
     { name: 'a server failure (500)', force: { path: REFRESH_PATH, status: 500 }, access: 'kept', refresh: 'kept', ok: false },
-    { name: 'a reply that is no envelope', force: { path: REFRESH_PATH, status: 200, rawBody: 'upstream says hi' }, access: 'gone', refresh: 'gone', ok: false },
-    { name: 'code 0 without a token', force: { path: REFRESH_PATH, status: 200, body: { code: 0, data: { refresh_token: 'x' } } }, access: 'gone', refresh: 'gone', ok: false },
+    { name: 'a reply that is no envelope', force: { path: REFRESH_PATH, status: 200, rawBody: 'upstream says hi' }, access: 'kept', refresh: 'kept', ok: false },
+    { name: 'code 0 without a token', force: { path: REFRESH_PATH, status: 200, body: { code: 0, data: { refresh_token: 'x' } } }, access: 'kept', refresh: 'kept', ok: false },
+    { name: 'a gateway failure with a text body (502)', force: { path: REFRESH_PATH, status: 502, rawBody: 'Bad Gateway' }, access: 'kept', refresh: 'kept', ok: false },
     { name: 'code 0 without a refresh token', rotate: false, access: 'new', refresh: 'kept', ok: true },
     { name: 'code 0 with both tokens', access: 'new', refresh: 'new', ok: true },
   ];

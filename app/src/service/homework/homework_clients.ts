@@ -120,7 +120,7 @@ export async function clearStoredAuth(store: PrefsStore, refreshToken: string): 
 /**
  * The authenticated client's renewal: the stored refresh token and device id go to
  * "/api/v1/auth/refresh" on the plain client. Without a device id nothing is sent and the tokens
- * stay; an unreachable server keeps them too; a refusal or an unusable reply removes them.
+ * stay; an unreachable server or an unusable reply keeps them too; only a refusal removes them.
  */
 export async function refreshStoredToken(plain: HttpClient, store: PrefsStore, refreshToken: string): Promise<RenewalOutcome> {
   const deviceId = store.getString(DEVICE_ID_KEY);
@@ -137,12 +137,12 @@ export async function refreshStoredToken(plain: HttpClient, store: PrefsStore, r
       VyxLog.info('_refreshToken: Tokens changed meanwhile, keeping the newer ones');
       break;
     case 'unreachable':
-      VyxLog.warning(`_refreshToken: Failed: ${r.error}`);
+      if (r.reason === 'missingToken') VyxLog.warning(`_refreshToken: Response missing token: ${JSON.stringify(r.safeBody)}`);
+      else if (r.reason === 'invalidReply') VyxLog.warning(`_refreshToken: Invalid response: ${JSON.stringify(r.safeBody)}`);
+      else VyxLog.warning(`_refreshToken: Failed: ${r.error}`);
       break;
     case 'rejected':
-      if (r.reason === 'unauthorized') VyxLog.info('_refreshToken: Refresh token invalid/expired, need re-login');
-      else if (r.reason === 'missingToken') VyxLog.warning(`_refreshToken: Response missing token: ${JSON.stringify(r.safeBody)}`);
-      else VyxLog.warning(`_refreshToken: Invalid response: ${JSON.stringify(r.safeBody)}`);
+      VyxLog.info('_refreshToken: Refresh token invalid/expired, need re-login');
       await clearStoredAuth(store, refreshToken);
       break;
   }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestMakerServer } from '../../../../standins/maker_server/testing.ts';
 import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
 import { TaskResultDao } from '../../dao/homework/task_result_dao.ts';
@@ -10,7 +10,9 @@ import { AssistantEventDispatcher, type AssistantEvent } from '../assistant/assi
 import { AutoTaskCreator } from './auto_task_creator.ts';
 import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from './homework_test_fixture.ts';
 import { HomeworkTaskService, ServerBusinessException } from './homework_task_service.ts';
-import { BACKOFF_FIRST_MS } from './offline_queue_service.ts';
+import { BACKOFF_FIRST_MS, OfflineQueueService } from './offline_queue_service.ts';
+import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';
+import { createAuthenticatedDio } from './homework_clients.ts';
 
 let server: TestMakerServer;
 let f: HomeworkFixture;
@@ -222,6 +224,74 @@ describe('completing tasks and their results', () => {
     const op = (await ops()).find((o) => o.type === OfflineOperationType.taskResultUpsert)!;
     expect(op).toMatchObject({ maxRetries: 8, priority: OfflineOperationPriority.high });
     expect(results.map((r) => r.idempotency_key)).not.toContain(op.payloadMap.idempotency_key);
+  });
+
+  describe('the completion and the result are stored before anything waits for the server', () => {
+    /** Stages a run's result and completion, as the practice page does, and starts sending them. */
+    const stageRun = async (svc: HomeworkTaskService, t: HomeworkTask) => {
+      const upload = await svc.stageTaskResult(null, statistics(), t);
+      const completion = await svc.stageTaskCompletion(t.id, wordResults, 10, stats);
+      return Promise.all([upload.send(), completion.send()]);
+    };
+    const counted = async (id: string) => {
+      const s = await serverTask(id);
+      return { completions: s.completions.length, results: s.results.length, status: s.task?.status };
+    };
+
+    it('leaves no queue row behind when the server answers', async () => {
+      const t = await newTask();
+      await stageRun(service, t);
+      expect(await ops()).toEqual([]);
+      expect(await counted(t.id)).toEqual({ completions: 1, results: 1, status: 'completed' });
+      expect((await f.taskDao.getById(t.id))?.synced).toBe(true);
+    });
+
+    it('sends each once after the app stopped while the server held its requests', async () => {
+      const t = await newTask();
+      await server.control('POST', '/control/blackhole', { on: true });
+      await server.control('DELETE', '/control/requests');
+      // A client whose replies never come within the test: the app is stopped during the wait.
+      const hanging = createAuthenticatedDio(f.config, f.plain, { ...f.deps, receiveTimeoutMs: 120_000 });
+      void stageRun(new HomeworkTaskService(hanging, f.taskDao, f.queue, { now: () => clock }), t);
+      await vi.waitFor(async () => expect((await server.requests()).filter((r) => r.status === null).length).toBeGreaterThanOrEqual(2));
+      // Before any reply: the result, the completion and the task update are all on disk.
+      const held = await ops();
+      expect(held.map((o) => [o.type, o.status]).sort()).toEqual(
+        [
+          [OfflineOperationType.taskComplete, OfflineOperationStatus.processing],
+          [OfflineOperationType.taskResultUpsert, OfflineOperationStatus.processing],
+          [OfflineOperationType.taskUpdate, OfflineOperationStatus.processing],
+        ].sort(),
+      );
+      expect((await f.taskDao.getById(t.id))?.status).toBe(TaskStatus.completed);
+
+      // The next start: a new queue on the same file, the server answering again.
+      await server.control('POST', '/control/blackhole', { on: false });
+      const restarted = new OfflineQueueService({ dao: new OfflineQueueDao(HomeworkDatabase.instance), taskDao: f.taskDao, network: null });
+      await restarted.initialize(f.authed);
+      await restarted.syncAll();
+      restarted.stop();
+      expect(await counted(t.id)).toEqual({ completions: 1, results: 1, status: 'completed' });
+      expect((await ops()).map((o) => o.status)).toEqual(held.map(() => OfflineOperationStatus.completed));
+      expect((await f.taskDao.getById(t.id))?.synced).toBe(true);
+    });
+
+    it('counts once a request the server applied but whose reply was lost', async () => {
+      const t = await newTask();
+      await server.control('POST', '/control/drop-reply', { path: `${T}/${t.id}/*`, times: 2 });
+      await stageRun(service, t);
+      await f.queue.syncAll();
+      expect(await counted(t.id)).toEqual({ completions: 1, results: 1, status: 'completed' });
+      expect((await ops()).every((o) => o.status === OfflineOperationStatus.completed)).toBe(true);
+    });
+
+    it('stores a task it never stored from the caller\'s copy instead of failing', async () => {
+      const t = await newTask();
+      await f.taskDao.delete(t.id);
+      const done = await service.completeTaskWithResults(t.id, wordResults, 10, stats, t);
+      expect(done.status).toBe(TaskStatus.completed);
+      expect(await counted(t.id)).toEqual({ completions: 1, results: 0, status: 'completed' });
+    });
   });
 
   it('fetches a result into the local tables and gives false for a task without one', async () => {

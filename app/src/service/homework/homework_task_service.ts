@@ -16,7 +16,7 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { HttpClientError, type HttpClient } from './http_client.ts';
 import type { OfflineQueueService } from './offline_queue_service.ts';
 import { TaskResultImageCache } from './task_result_image_cache.ts';
-import { OfflineOperationPriority, OfflineOperationType } from '../../models/homework/offline_operation.ts';
+import { OfflineOperationPriority, OfflineOperationType, type OfflineOperation } from '../../models/homework/offline_operation.ts';
 
 const T = '/api/v1/homework/tasks';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -80,6 +80,12 @@ function serverTimeOf(headers: Headers | undefined): Date | null {
   const v = headers?.get('date');
   const ms = v ? Date.parse(v) : NaN;
   return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** A change already stored locally (its request held in the offline queue) whose request is still to be sent. */
+export interface StagedSend<T> {
+  readonly value: T;
+  send(): Promise<T>;
 }
 
 export interface HomeworkTaskServiceDeps {
@@ -157,24 +163,28 @@ export class HomeworkTaskService {
       practiceMode,
     });
     await this.taskDao.insert(task);
+    const held = await this.holdRequest({ type: OfflineOperationType.taskCreate, resourceId: task.id, payload: task.toJson(), replacesPending: true });
     try {
-      return await this._syncTaskToServer(task);
+      const sent = await this._syncTaskToServer(task, held?.id);
+      await this.settle(held, { kind: 'sent' });
+      return sent;
     } catch (e) {
       if (e instanceof ServerBusinessException) {
+        await this.settle(held, { kind: 'refused' });
         await this.taskDao.delete(task.id);
         VyxLog.warning(`HomeworkTaskService: Server refused task creation: ${e}`);
         throw e;
       }
       VyxLog.warning(`HomeworkTaskService: Failed to sync new task to server, kept locally: ${errText(e)}`);
-      await this.queueIfPassing(e, () => this.offlineQueue!.enqueueTaskCreate(task), 'task create');
+      await this.settleFailure(held, e, () => this.offlineQueue!.enqueueTaskCreate(task), 'task create');
       return task;
     }
   }
 
   /** POSTs a new task; marks it synced on success. 403 with an object body is a refusal. */
-  async _syncTaskToServer(task: HomeworkTask): Promise<HomeworkTask> {
+  async _syncTaskToServer(task: HomeworkTask, idempotencyKey?: string): Promise<HomeworkTask> {
     try {
-      await this.client.post(T, { data: task.toJson() });
+      await this.client.post(T, { data: task.toJson(), headers: keyHeader(idempotencyKey) });
     } catch (e) {
       if (e instanceof HttpClientError && e.response?.status === 403 && isObject(e.response.data)) {
         const b = e.response.data;
@@ -188,25 +198,48 @@ export class HomeworkTaskService {
 
   /** Stores the change unsynced and sends it: a PUT for a task the server has, else a create. */
   async updateTask(task: HomeworkTask): Promise<HomeworkTask> {
-    const updated = task.copyWith({ updatedAt: new Date(this.now()), synced: false });
-    await this.taskDao.update(updated);
-    try {
-      if (task.synced) await this._updateTaskOnServer(updated);
-      else await this._syncTaskToServer(updated);
-    } catch (e) {
-      if (e instanceof ServerBusinessException) throw e;
-      VyxLog.warning(`HomeworkTaskService: Failed to sync task update to server: ${errText(e)}`);
-      await this.queueIfPassing(
-        e,
-        () => (task.synced ? this.offlineQueue!.enqueueTaskUpdate(updated) : this.offlineQueue!.enqueueTaskCreate(updated)),
-        'task update',
-      );
-    }
-    return updated;
+    return (await this.stageTaskUpdate(task)).send();
   }
 
-  async _updateTaskOnServer(task: HomeworkTask): Promise<void> {
-    const res = await this.client.put(`${T}/${encodeURIComponent(task.id)}`, { data: task.toJson() });
+  /**
+   * The local half of `updateTask`: the change is stored unsynced and its request held in the
+   * offline queue; `send` makes the request (a passing failure leaves it to the queue).
+   */
+  async stageTaskUpdate(task: HomeworkTask): Promise<StagedSend<HomeworkTask>> {
+    const updated = task.copyWith({ updatedAt: new Date(this.now()), synced: false });
+    await this.taskDao.update(updated);
+    const create = !task.synced;
+    const held = await this.holdRequest({
+      type: create ? OfflineOperationType.taskCreate : OfflineOperationType.taskUpdate,
+      resourceId: updated.id,
+      payload: updated.toJson(),
+      replacesPending: true,
+    });
+    const send = async (): Promise<HomeworkTask> => {
+      try {
+        if (create) await this._syncTaskToServer(updated, held?.id);
+        else await this._updateTaskOnServer(updated, held?.id);
+        await this.settle(held, { kind: 'sent' });
+      } catch (e) {
+        if (e instanceof ServerBusinessException) {
+          await this.settle(held, { kind: 'refused' });
+          throw e;
+        }
+        VyxLog.warning(`HomeworkTaskService: Failed to sync task update to server: ${errText(e)}`);
+        await this.settleFailure(
+          held,
+          e,
+          () => (create ? this.offlineQueue!.enqueueTaskCreate(updated) : this.offlineQueue!.enqueueTaskUpdate(updated)),
+          'task update',
+        );
+      }
+      return updated;
+    };
+    return { value: updated, send };
+  }
+
+  async _updateTaskOnServer(task: HomeworkTask, idempotencyKey?: string): Promise<void> {
+    const res = await this.client.put(`${T}/${encodeURIComponent(task.id)}`, { data: task.toJson(), headers: keyHeader(idempotencyKey) });
     const data = envelopeData(res.data);
     const wire = TaskStatuses.serverText(task.status);
     if (isObject(data) && data.status !== wire) {
@@ -216,8 +249,34 @@ export class HomeworkTaskService {
     await this.taskDao.markSynced(task.id);
   }
 
-  async completeTaskWithResults(taskId: string, wordResults: Record<string, unknown>[], durationSeconds: number, familiarityStats: FamiliarityCounts): Promise<HomeworkTask> {
-    const stored = await this.taskDao.getById(taskId);
+  async completeTaskWithResults(
+    taskId: string,
+    wordResults: Record<string, unknown>[],
+    durationSeconds: number,
+    familiarityStats: FamiliarityCounts,
+    task?: HomeworkTask,
+  ): Promise<HomeworkTask> {
+    return (await this.stageTaskCompletion(taskId, wordResults, durationSeconds, familiarityStats, task)).send();
+  }
+
+  /**
+   * The local half of `completeTaskWithResults`: the completion request and the task's completed
+   * copy are stored (the request held in the offline queue) before anything is sent. A task not
+   * stored here yet (one that reached this device through the list) is stored from `task`, the
+   * caller's copy. `send` posts the completion, then the task update.
+   */
+  async stageTaskCompletion(
+    taskId: string,
+    wordResults: Record<string, unknown>[],
+    durationSeconds: number,
+    familiarityStats: FamiliarityCounts,
+    task?: HomeworkTask,
+  ): Promise<StagedSend<HomeworkTask>> {
+    let stored = await this.taskDao.getById(taskId);
+    if (!stored && task?.id === taskId) {
+      await this.taskDao.insertOrUpdate(task);
+      stored = task;
+    }
     if (!stored) throw new Error('Task not found');
     const body = {
       answers: wordResults.map((m, i) => ({
@@ -233,25 +292,31 @@ export class HomeworkTaskService {
     // The direct request and its queued repeat share one key, so a completion whose reply was
     // lost is not applied a second time by the repeat.
     const key = crypto.randomUUID();
-    try {
-      await this.client.post(`${T}/${encodeURIComponent(taskId)}/complete`, { data: body, headers: { 'Idempotency-Key': key } });
-    } catch (e) {
-      VyxLog.warning(`HomeworkTaskService: Failed to complete task on server: ${errText(e)}`);
-      if (this.offlineQueue) {
-        try {
-          await this.offlineQueue.enqueue({ id: key, payload: body, resourceId: taskId, type: OfflineOperationType.taskComplete, priority: OfflineOperationPriority.high, maxRetries: 5 });
-        } catch (qe) {
-          VyxLog.warning(`HomeworkTaskService: Failed to enqueue task completion: ${errText(qe)}`);
-        }
-      }
-    }
+    const held = await this.holdRequest({ id: key, payload: body, resourceId: taskId, type: OfflineOperationType.taskComplete, priority: OfflineOperationPriority.high, maxRetries: 5 });
     const completed = stored.copyWith({
       status: TaskStatus.completed,
       completedSegments: stored.totalSegments,
       progressPercent: 100,
       completedAt: new Date(this.now()),
     });
-    return this.updateTask(completed);
+    const update = await this.stageTaskUpdate(completed);
+    const send = async (): Promise<HomeworkTask> => {
+      try {
+        await this.client.post(`${T}/${encodeURIComponent(taskId)}/complete`, { data: body, headers: { 'Idempotency-Key': key } });
+        await this.settle(held, { kind: 'sent' });
+      } catch (e) {
+        VyxLog.warning(`HomeworkTaskService: Failed to complete task on server: ${errText(e)}`);
+        await this.settleFailure(
+          held,
+          e,
+          () => this.offlineQueue!.enqueue({ id: key, payload: body, resourceId: taskId, type: OfflineOperationType.taskComplete, priority: OfflineOperationPriority.high, maxRetries: 5 }),
+          'task completion',
+          true,
+        );
+      }
+      return update.send();
+    };
+    return { value: update.value, send };
   }
 
   /** The result payload, in the server's key order, with a new idempotency key. */
@@ -278,20 +343,36 @@ export class HomeworkTaskService {
 
   /** Uploads the statistics; a failed upload is queued with the same payload. Never throws. */
   async upsertTaskResult(aiEvaluation: string | null, statistics: VocabularyTaskStatistics, task: HomeworkTask): Promise<void> {
+    await (await this.stageTaskResult(aiEvaluation, statistics, task)).send();
+  }
+
+  /**
+   * The local half of `upsertTaskResult`: the upload is held in the offline queue (replacing an
+   * earlier upload of the task still waiting there); `send` posts it and never throws.
+   */
+  async stageTaskResult(aiEvaluation: string | null, statistics: VocabularyTaskStatistics, task: HomeworkTask): Promise<StagedSend<void>> {
     const payload = this.resultPayload(aiEvaluation, statistics);
     const key = payload.idempotency_key as string;
-    try {
-      const res = await this.client.post(`${T}/${encodeURIComponent(task.id)}/result`, { data: payload, headers: { 'Idempotency-Key': key } });
-      VyxLog.info(`HomeworkTaskService: Task result uploaded: ${task.id} (${res.status})`);
-    } catch (e) {
-      VyxLog.warning(`HomeworkTaskService: Failed to upload task result: ${errText(e)}`);
-      if (!this.offlineQueue) return;
+    const held = await this.holdRequest({
+      id: key,
+      payload,
+      resourceId: task.id,
+      type: OfflineOperationType.taskResultUpsert,
+      priority: OfflineOperationPriority.high,
+      maxRetries: 8,
+      replacesPending: true,
+    });
+    const send = async (): Promise<void> => {
       try {
-        await this.offlineQueue.enqueueTaskResultUpsert(task.id, payload, key);
-      } catch (qe) {
-        VyxLog.warning(`HomeworkTaskService: Failed to enqueue task result: ${errText(qe)}`);
+        const res = await this.client.post(`${T}/${encodeURIComponent(task.id)}/result`, { data: payload, headers: { 'Idempotency-Key': key } });
+        VyxLog.info(`HomeworkTaskService: Task result uploaded: ${task.id} (${res.status})`);
+        await this.settle(held, { kind: 'sent' });
+      } catch (e) {
+        VyxLog.warning(`HomeworkTaskService: Failed to upload task result: ${errText(e)}`);
+        await this.settleFailure(held, e, () => this.offlineQueue!.enqueueTaskResultUpsert(task.id, payload, key), 'task result', true);
       }
-    }
+    };
+    return { value: undefined, send };
   }
 
   async upsertTaskResultFromLocal(aiEvaluation: string | null, task: HomeworkTask): Promise<void> {
@@ -505,4 +586,45 @@ export class HomeworkTaskService {
       VyxLog.warning(`HomeworkTaskService: Failed to enqueue ${what}: ${errText(qe)}`);
     }
   }
+
+  /** Holds a request in the offline queue before it is sent; none without a queue or when storing it failed. */
+  private async holdRequest(a: Parameters<OfflineQueueService['hold']>[0]): Promise<OfflineOperation | null> {
+    if (!this.offlineQueue) return null;
+    try {
+      return await this.offlineQueue.hold(a);
+    } catch (e) {
+      VyxLog.warning(`HomeworkTaskService: Failed to store ${a.type} for ${a.resourceId} before sending: ${errText(e)}`);
+      return null;
+    }
+  }
+
+  private async settle(held: OfflineOperation | null, outcome: Parameters<OfflineQueueService['settleHeld']>[1]): Promise<void> {
+    if (!held || !this.offlineQueue) return;
+    try {
+      await this.offlineQueue.settleHeld(held.id, outcome);
+    } catch (e) {
+      VyxLog.warning(`HomeworkTaskService: Failed to settle queued ${held.type} for ${held.resourceId}: ${errText(e)}`);
+    }
+  }
+
+  /**
+   * After a failed direct attempt: a passing failure (any failure with `always`) leaves the held
+   * request to the queue's replay, a refusal removes it. Without a held request (it could not be
+   * stored), a request worth repeating is queued now.
+   */
+  private async settleFailure(held: OfflineOperation | null, e: unknown, enqueue: () => Promise<unknown>, what: string, always = false): Promise<void> {
+    const passing = always || isPassingFailure(e);
+    if (held) return this.settle(held, passing ? { kind: 'later', error: errText(e) || 'Unknown error' } : { kind: 'refused' });
+    if (!this.offlineQueue || !passing) return;
+    try {
+      await enqueue();
+    } catch (qe) {
+      VyxLog.warning(`HomeworkTaskService: Failed to enqueue ${what}: ${errText(qe)}`);
+    }
+  }
+}
+
+/** The `Idempotency-Key` header of a request that has a key. */
+function keyHeader(key: string | undefined): Record<string, string> | undefined {
+  return key ? { 'Idempotency-Key': key } : undefined;
 }

@@ -213,6 +213,19 @@ describe('over the host relay against the stand-in', () => {
     expect(attempts).toBe(3);
   }, 20_000);
 
+  it('after a renewal the server could not answer keeps the tokens and tries again later, then connects', async () => {
+    await server.control('POST', '/control/expire-tokens', { kind: 'access' });
+    await server.control('POST', '/control/force', { path: '/api/v1/auth/refresh', status: 503, times: 1 });
+    const before = storedToken();
+    const renew = vi.fn(sharedRenewal(f.plain, () => Prefs().prefs));
+    const { s, messages } = service({ renew });
+    await s.connect();
+    await until(() => messages.some((m) => m.type === WSMessageType.authSuccess), 'the connection after the second renewal', 600);
+    expect(renew).toHaveBeenCalledTimes(2);
+    expect(storedToken()).not.toBe(before);
+    expect(s.state).toBe(WSConnectionState.connected);
+  }, 20_000);
+
   it('does nothing after disconnect, and nothing reaches listeners after dispose', async () => {
     const { s, states, messages } = service();
     await s.connect();

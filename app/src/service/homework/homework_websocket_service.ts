@@ -5,7 +5,7 @@ import { NetworkService, NetworkStatus } from '../network_service.ts';
 import type { HomeworkAppConfig } from './homework_app_config.ts';
 import { refreshStoredToken } from './homework_clients.ts';
 import type { HttpClient } from './http_client.ts';
-import { nonEmpty, REFRESH_TOKEN_KEY, TokenRenewal } from './token_renewal.ts';
+import { nonEmpty, REFRESH_TOKEN_KEY, TokenRenewal, type RenewalOutcome } from './token_renewal.ts';
 
 export enum WSConnectionState {
   disconnected = 'disconnected',
@@ -83,8 +83,11 @@ export interface HomeworkWebSocketOptions {
   open?: (url: string) => WSChannel;
   /** Whether remote homework is allowed now: reconnects go on past the fifth only while it is. */
   isAllowed?: () => boolean;
-  /** Renews the stored tokens through the app's one renewal slot; true when new ones are stored. */
-  renew?: (() => Promise<boolean>) | null;
+  /**
+   * Renews the stored tokens through the app's one renewal slot: true (or "renewed") when new ones
+   * are stored, "unreachable" when the server could not answer (the tokens stay; try again later).
+   */
+  renew?: (() => Promise<boolean | RenewalOutcome>) | null;
   network?: NetworkService | null;
 }
 
@@ -97,12 +100,11 @@ export const RECONNECT_SLOW_MS = 25_000;
 const CONNECTION_FAILURE = ['connection refused', 'connection failed', 'socketexception', 'failed host lookup', 'network unreachable', 'econnrefused', 'enotfound', 'econnreset'];
 
 /** The renewal of the shared slot over the plain client, for the websocket's `auth.failed`. */
-export function sharedRenewal(plain: HttpClient, store: () => PrefsStore, slot: () => TokenRenewal = () => TokenRenewal.shared): () => Promise<boolean> {
+export function sharedRenewal(plain: HttpClient, store: () => PrefsStore, slot: () => TokenRenewal = () => TokenRenewal.shared): () => Promise<RenewalOutcome> {
   return async () => {
     const refreshToken = store().getString(REFRESH_TOKEN_KEY);
-    if (!nonEmpty(refreshToken)) return false;
-    const outcome = await slot().run(() => refreshStoredToken(plain, store(), refreshToken)).outcome;
-    return outcome === 'renewed' || outcome === 'superseded';
+    if (!nonEmpty(refreshToken)) return 'noRefreshToken';
+    return slot().run(() => refreshStoredToken(plain, store(), refreshToken)).outcome;
   };
 }
 
@@ -141,7 +143,7 @@ export class HomeworkWebSocketService {
   private readonly tokenOf: () => string | null;
   private readonly openChannel: (url: string) => WSChannel;
   private readonly isAllowed: () => boolean;
-  private readonly renew: (() => Promise<boolean>) | null;
+  private readonly renew: (() => Promise<boolean | RenewalOutcome>) | null;
   private networkSub: { cancel(): void } | null = null;
 
   constructor(
@@ -321,15 +323,25 @@ export class HomeworkWebSocketService {
       return;
     }
     this.authRenewalUsed = true;
-    let renewed = false;
+    let outcome: boolean | RenewalOutcome = false;
     try {
-      renewed = await this.renew();
+      outcome = await this.renew();
     } catch (e) {
       VyxLog.warning(`HomeworkWebSocketService: Token renewal failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     // A newer connection (a connect meanwhile) goes its own way.
     if (this.disposed || this.stopped || (this.channel !== null && this.channel !== ch)) return;
-    if (!renewed) {
+    if (outcome === 'unreachable') {
+      // The server could not renew now: the tokens stay, and a later attempt renews again.
+      VyxLog.warning('HomeworkWebSocketService: Token renewal could not reach the server, reconnecting later');
+      this.authRenewalUsed = false;
+      this.dropChannel(ch);
+      this.cancelTimers();
+      this.setState(WSConnectionState.disconnected);
+      this._scheduleReconnect();
+      return;
+    }
+    if (outcome !== true && outcome !== 'renewed' && outcome !== 'superseded') {
       this.stopAfterAuthFailure(ch);
       return;
     }

@@ -230,6 +230,59 @@ export class OfflineQueueService {
     return op;
   }
 
+  /**
+   * Stores a request before it is sent directly, held (`processing`) so that no replay sends it
+   * meanwhile: the work it carries is on disk before anything waits for the server. The direct
+   * attempt ends it with `settleHeld`; an app stopped during that attempt leaves it held, and the
+   * next start puts it back to pending and replays it under the same key, so the server applies it
+   * once. `replacesPending` drops the resource's pending request of the same type, which this one
+   * supersedes (a newer copy of a task, a newer result).
+   */
+  async hold(a: {
+    id?: string;
+    payload: unknown;
+    resourceId: string;
+    type: OfflineOperationType;
+    priority?: OfflineOperationPriority;
+    maxRetries?: number;
+    replacesPending?: boolean;
+  }): Promise<OfflineOperation> {
+    if (a.replacesPending) await this.dao.deletePending(a.type, a.resourceId);
+    const now = new Date(this.now());
+    const op = new OfflineOperation({
+      id: a.id ?? crypto.randomUUID(),
+      type: a.type,
+      resourceId: a.resourceId,
+      payload: JSON.stringify(a.payload ?? {}),
+      status: OfflineOperationStatus.processing,
+      priority: a.priority ?? OfflineOperationPriority.normal,
+      retryCount: 0,
+      maxRetries: a.maxRetries ?? 3,
+      lastError: null,
+      createdAt: now,
+      updatedAt: now,
+      processedAt: null,
+      nextAttemptAt: null,
+    });
+    await this.dao.enqueue(op);
+    return op;
+  }
+
+  /**
+   * Ends a held request after its direct attempt: sent or refused, it is removed (the direct
+   * attempt said all there is to say); a passing failure makes it pending, for the replay.
+   */
+  async settleHeld(id: string, outcome: { kind: 'sent' | 'refused' } | { kind: 'later'; error: string }): Promise<void> {
+    if (outcome.kind !== 'later') {
+      await this.dao.delete(id);
+      return;
+    }
+    await this.dao.release(id, outcome.error);
+    VyxLog.info(`OfflineQueueService: Held operation ${id} queued: ${outcome.error}`);
+    void this.publishStats();
+    void this.syncAll();
+  }
+
   /** Queues a result upload, replacing the task's earlier upload while that one is still pending. */
   async enqueueTaskResultUpsert(taskId: string, payload: Record<string, unknown>, id?: string): Promise<OfflineOperation> {
     await this.dao.deletePending(OfflineOperationType.taskResultUpsert, taskId);

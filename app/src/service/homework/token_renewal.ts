@@ -12,8 +12,9 @@ export const REFRESH_PATH = '/api/v1/auth/refresh';
  * - renewed: new tokens are stored;
  * - superseded: the stored refresh token changed while the request ran (a sign-in, another
  *   renewal); its result was dropped and the stored tokens are the newer ones;
- * - rejected: the server refused the refresh token (401) or gave no usable reply;
- * - unreachable: no reply (network, time-out) or a server failure (5xx): the tokens stay;
+ * - rejected: the server refused the refresh token (401): the only outcome that ends the session;
+ * - unreachable: no reply (network, time-out), a server failure (5xx), any other status, or a
+ *   reply it cannot read (not an envelope, no token): the tokens stay, a later renewal tries again;
  * - noRefreshToken / noDeviceId: nothing was sent.
  */
 export type RenewalOutcome = 'renewed' | 'superseded' | 'rejected' | 'unreachable' | 'noRefreshToken' | 'noDeviceId';
@@ -21,7 +22,7 @@ export type RenewalOutcome = 'renewed' | 'superseded' | 'rejected' | 'unreachabl
 /** What the exchange saw, for the caller's log lines (never the token values). */
 export interface RenewalReport {
   outcome: RenewalOutcome;
-  /** Why a rejection: the server's 401, a reply without a token, or a reply that is no envelope. */
+  /** Why it failed: the server's 401 (a rejection), or a reply without a token or that is no envelope (kept). */
   reason?: 'unauthorized' | 'missingToken' | 'invalidReply';
   /** The reply body with token values left out. */
   safeBody?: unknown;
@@ -49,7 +50,9 @@ export function withoutTokens(v: unknown): unknown {
 /**
  * Trades a refresh token for new tokens over the plain client and stores them, but only while the
  * refresh token it sent is still the stored one; a late reply never overwrites newer tokens.
- * Statuses below 500 are replies; 500 and above, like no reply, leave the tokens as they are.
+ * Only a 401 refuses the refresh token. Anything else that brings no new token (no reply, a 5xx,
+ * another status, an answer that cannot be read) says nothing about the tokens: they stay as they
+ * are, so a passing fault of the server never ends a session.
  */
 export async function exchangeRefreshToken(client: HttpClient, store: PrefsStore, refreshToken: string, deviceId: string): Promise<RenewalReport> {
   let status: number;
@@ -65,15 +68,15 @@ export async function exchangeRefreshToken(client: HttpClient, store: PrefsStore
   if (status === 401) return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'unauthorized', safeBody: withoutTokens(body) };
   const envelope = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
   const data = envelope?.data;
-  if (envelope && envelope.code === 0 && data && typeof data === 'object' && !Array.isArray(data)) {
+  if (status >= 200 && status < 300 && envelope && envelope.code === 0 && data && typeof data === 'object' && !Array.isArray(data)) {
     const d = data as Record<string, unknown>;
-    if (!nonEmpty(d.token)) return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'missingToken', safeBody: withoutTokens(d) };
+    if (!nonEmpty(d.token)) return { outcome: stillCurrent() ? 'unreachable' : 'superseded', reason: 'missingToken', safeBody: withoutTokens(d) };
     if (!stillCurrent()) return { outcome: 'superseded' };
     await store.setString(ACCESS_TOKEN_KEY, d.token);
     if (nonEmpty(d.refresh_token)) await store.setString(REFRESH_TOKEN_KEY, d.refresh_token);
     return { outcome: 'renewed' };
   }
-  return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'invalidReply', safeBody: withoutTokens(body) };
+  return { outcome: stillCurrent() ? 'unreachable' : 'superseded', reason: 'invalidReply', safeBody: withoutTokens(body) };
 }
 
 /** Removes both stored tokens, unless they were replaced since the renewal started. */
