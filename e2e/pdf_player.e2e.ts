@@ -111,10 +111,13 @@ test('a 120-page PDF: contents, search, a search cancelled by another, page chan
 
     // A second search while the first runs: the first stops and reports nothing more; the second
     // runs to its end with its own progress.
+    // The second search starts in the page right after the first one's first results, so that the
+    // first is still running whatever the machine's load.
+    await page.evaluate((word) => {
+      const t = window.__pdfTest!;
+      t.onceAfterResults = () => t.search!(word);
+    }, RARE_WORD);
     await page.getByTestId('search-input').fill('meadow');
-    await page.getByTestId('search').click();
-    await expect.poll(async () => (await eventsFromSearch(page, 1)).some((e) => e.kind === 'results')).toBe(true);
-    await page.getByTestId('search-input').fill(RARE_WORD);
     await page.getByTestId('search').click();
     await expect(page.getByTestId('progress')).toHaveText('100%');
     await expect(groups).toHaveCount(RARE_WORD_PAGES.length);

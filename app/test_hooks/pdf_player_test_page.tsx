@@ -22,6 +22,10 @@ import { PdfPlayer } from '../src/page/book_player/pdf_player.tsx';
 export interface PdfTestLog {
   events: ({ kind: 'search'; query: string } | { kind: 'progress'; value: number } | { kind: 'results'; groups: PdfSearchGroup[] })[];
   loaded: boolean;
+  /** Starts a search as the search button does, with this query. */
+  search?: (query: string) => void;
+  /** Called once, right after the next results are recorded: a test starts a second search here, while the first still runs. */
+  onceAfterResults?: () => void;
 }
 
 declare global {
@@ -68,6 +72,9 @@ function PdfPlayerTestPage({ book, url, style }: { book: Book; url: string; styl
       (groups) => {
         log.events.push({ kind: 'results', groups });
         setResults(groups);
+        const next = log.onceAfterResults;
+        log.onceAfterResults = undefined;
+        next?.();
       },
     );
     const t = setInterval(() => setPage({ current: bridge.getCurrentPage(), total: bridge.getTotalPages(), percentage: bridge.getPercentage() }), 100);
@@ -75,13 +82,17 @@ function PdfPlayerTestPage({ book, url, style }: { book: Book; url: string; styl
   }, [bridge, log]);
 
   const go = useCallback((href: string) => void bridge.goToCfi(href), [bridge]);
-  const search = () => {
-    log.events.push({ kind: 'search', query });
+  const search = (q = query) => {
+    log.events.push({ kind: 'search', query: q });
     // As the book player does: the old results go before a new search starts.
     setResults([]);
     setProgress(0);
     setPanel('results');
-    void bridge.search(query);
+    void bridge.search(q);
+  };
+  log.search = (q) => {
+    setQuery(q);
+    search(q);
   };
   const highlight = async () => {
     const d = bridge.selectionDetails;
