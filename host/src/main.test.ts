@@ -102,5 +102,14 @@ describe('the host process', { timeout: 3 * START_LIMIT_MS }, () => {
     expect(again.out).toContain('already running');
     expect(await opened).toBe(pathToFileURL(fs.realpathSync(second)).href);
     ws.close();
+    await new Promise((r) => ws.on('close', r));
+
+    // With no page open, a handed-over file waits for the next page, which opens it once.
+    const third = path.join(books, 'third book.epub');
+    fs.writeFileSync(third, 'EPUB');
+    await start([third]);
+    const thirdUri = pathToFileURL(fs.realpathSync(third)).href;
+    await expect.poll(async () => ((await call('fileOpen', 'getInitialFileUri', [])) as string | null) ?? '').toBe(thirdUri);
+    expect(await call('fileOpen', 'getInitialFileUri', [])).toBeNull();
   });
 });

@@ -222,6 +222,8 @@ export class BridgeServer {
       });
     this.port = await tryListen(this.opts.port ?? 0);
     this.unsubscribe = this.opts.facilities.events.on((e) => {
+      // A file handed over while no page is open would reach nobody: the next page opens it.
+      if (e.type === 'fileOpen' && this.sockets.size === 0) return void this.opts.facilities.fileOpen.keepUnheard(e.uri);
       const frame = encodeEvent(e);
       for (const ws of this.sockets) this.sendBounded(ws, frame);
     });

@@ -17,6 +17,8 @@ export class FileOpenFacility {
   private nextContent = 1;
   /** Files announced and not yet taken by a page, by address (an address may be announced twice). */
   private readonly unclaimed = new Map<string, number>();
+  /** Files announced while no page of the app was open: the next page to start opens them. */
+  private readonly unheard: string[] = [];
 
   constructor(
     private readonly folders: PlatformFolders,
@@ -65,13 +67,20 @@ export class FileOpenFacility {
     return uri;
   }
 
+  /** An announced file that no page heard (none was open): kept for the next page that starts. */
+  keepUnheard(uri: string): void {
+    this.unheard.push(uri);
+  }
+
   /**
    * The file the app was started with, given once: the page's first start opens it, later loads
-   * of the page (a reload, a second tab) do not offer it again. Its read grant stays.
+   * of the page (a reload, a second tab) do not offer it again. Its read grant stays. Without one,
+   * a file handed over while no page was open is given in the same way, the oldest first.
    */
   getInitialFileUri(): string | null {
-    const uri = this.initialUri;
+    const uri = this.initialUri ?? this.unheard.shift() ?? null;
     this.initialUri = null;
+    if (uri) this.claim(uri);
     return uri;
   }
 

@@ -37,7 +37,8 @@ describe('the image viewer', () => {
     await sharePicture(PNG_URL.replace('image/png', 'image/jpeg'), 'My: Book');
     const shared = path.join(dev.dir, 'tmp', 'VyxReader_My_ Book.jpeg');
     expect(fs.existsSync(shared)).toBe(true);
-    expect(toasts).toEqual([`The file is at ${fs.realpathSync(shared)}`]);
+    // Without a share sheet the copy is offered as a download; no host path is ever shown.
+    expect(toasts.some((t) => t.includes(dev.dir) || t.includes(fs.realpathSync(shared)))).toBe(false);
     await sharePicture('data:image/png;base64,@@@@', 'My Book');
     expect(toasts.at(-1)).toBe('Failed');
   });
