@@ -207,13 +207,26 @@ export class OfflineQueueService {
     priority?: OfflineOperationPriority;
     maxRetries?: number;
   }): Promise<OfflineOperation> {
+    const op = this.newOperation(a, OfflineOperationStatus.pending);
+    await this.dao.enqueue(op);
+    VyxLog.info(`OfflineQueueService: Enqueued ${op.type} for ${op.resourceId}`);
+    void this.publishStats();
+    void this.syncAll();
+    return op;
+  }
+
+  /** A new operation of the queue, not yet tried. */
+  private newOperation(
+    a: { id?: string; payload: unknown; resourceId?: string | null; type: OfflineOperationType; priority?: OfflineOperationPriority; maxRetries?: number },
+    status: OfflineOperationStatus,
+  ): OfflineOperation {
     const now = new Date(this.now());
-    const op = new OfflineOperation({
+    return new OfflineOperation({
       id: a.id ?? crypto.randomUUID(),
       type: a.type,
       resourceId: a.resourceId ?? null,
       payload: JSON.stringify(a.payload ?? {}),
-      status: OfflineOperationStatus.pending,
+      status,
       priority: a.priority ?? OfflineOperationPriority.normal,
       retryCount: 0,
       maxRetries: a.maxRetries ?? 3,
@@ -223,11 +236,6 @@ export class OfflineQueueService {
       processedAt: null,
       nextAttemptAt: null,
     });
-    await this.dao.enqueue(op);
-    VyxLog.info(`OfflineQueueService: Enqueued ${op.type} for ${op.resourceId}`);
-    void this.publishStats();
-    void this.syncAll();
-    return op;
   }
 
   /**
@@ -248,22 +256,7 @@ export class OfflineQueueService {
     replacesPending?: boolean;
   }): Promise<OfflineOperation> {
     if (a.replacesPending) await this.dao.deletePending(a.type, a.resourceId);
-    const now = new Date(this.now());
-    const op = new OfflineOperation({
-      id: a.id ?? crypto.randomUUID(),
-      type: a.type,
-      resourceId: a.resourceId,
-      payload: JSON.stringify(a.payload ?? {}),
-      status: OfflineOperationStatus.processing,
-      priority: a.priority ?? OfflineOperationPriority.normal,
-      retryCount: 0,
-      maxRetries: a.maxRetries ?? 3,
-      lastError: null,
-      createdAt: now,
-      updatedAt: now,
-      processedAt: null,
-      nextAttemptAt: null,
-    });
+    const op = this.newOperation(a, OfflineOperationStatus.processing);
     await this.dao.enqueue(op);
     return op;
   }
