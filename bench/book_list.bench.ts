@@ -1,8 +1,9 @@
 // A warm refresh of a large shelf and a burst of book writes, through the bridge (direct transport,
 // then the real websocket bridge on loopback) into real SQLite, against the same SQL run straight on
 // better-sqlite3 in the same process. A warm refresh of an unchanged library reuses the rows the app
-// already holds (the host only confirms that the database is unchanged); after a write the host reads
-// and sends them again, in compact form: both are timed.
+// already holds (the host only confirms that the database is unchanged); after a write through the app
+// the host reads only the row ids in order and the rows written since, and sends those: both are
+// timed, the first refresh after a write since the start apart.
 import BetterSqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import { Prefs } from '../app/src/config/prefs.ts';
@@ -89,7 +90,7 @@ async function timePair(runs: number, ours: () => Promise<void> | void, ref: () 
  * Like `timePair`, with one book written (through the app, not timed) before each refresh of ours:
  * the host then has to read and send the rows again.
  */
-async function timePairAfterWrite(runs: number, book: Book, ours: () => Promise<void>, ref: () => void): Promise<[number, number]> {
+async function timePairAfterWrite(runs: number, book: Book, ours: () => Promise<void>, ref: () => void): Promise<[number, number, number, number]> {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -99,7 +100,13 @@ async function timePairAfterWrite(runs: number, book: Book, ours: () => Promise<
     b.push(await time(1, ref));
   }
   const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  return [med(a), med(b)];
+  return [med(a), med(b), a[0], b[0]];
+}
+
+/** Reports the median of refreshes after a write, and the first of them apart. */
+function reportAfterWrite(name: string, [ours, ref, first, firstRef]: [number, number, number, number]) {
+  report(name, ours, ref);
+  report('    the first of them', first, firstRef);
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -129,7 +136,7 @@ async function main() {
   await Prefs().prefs.setString('sortOrder', 'ascending');
   report('warm refresh, title by pinyin', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
   const written = books[BOOKS - 1];
-  report('  after one book was written', ...(await timePairAfterWrite(RUNS, written, () => list.refresh(), refSelect)));
+  reportAfterWrite('  after one book was written', await timePairAfterWrite(RUNS, written, () => list.refresh(), refSelect));
   report('  of which: the select alone', await time(RUNS, async () => void (await selectNotDeleteBooks())), await time(RUNS, () => void selectAll.all()));
   const tiles = (await bookListProvider.future()).length;
 
@@ -161,8 +168,8 @@ async function main() {
   report('over the websocket bridge: last read', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
   await Prefs().prefs.setString('sortField', 'title');
   report('over the websocket bridge: title by pinyin', ...(await timePair(RUNS, () => list.refresh(), refSelect)));
-  report('  after one book was written', ...(await timePairAfterWrite(RUNS, written, () => list.refresh(), refSelect)));
-  console.log('goals: a warm refresh at most 2x the reference and at most 100 ms over the websocket bridge');
+  reportAfterWrite('  after one book was written', await timePairAfterWrite(RUNS, written, () => list.refresh(), refSelect));
+  console.log('goals: a warm refresh at most 2x the reference and at most 100 ms over the websocket bridge; after one book was written at most 1.2x');
   setBridgeTransport(new DirectTransport(lib.dev.host));
   socketBridge.close();
   await server.close();

@@ -1,3 +1,4 @@
+import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
 import { Database } from './database.ts';
@@ -122,6 +123,79 @@ describe('the app-side database', () => {
     // Only the changed rows travelled: never the whole result again.
     expect(sent.every((n) => n <= 2)).toBe(true);
     expect(sent).toHaveLength(4);
+  });
+
+  it('brings a large result up to date from the rows written since, and never leaves it stale after writes from elsewhere', async () => {
+    // Rows of one table behind a filter on another, with many equal sort keys.
+    await db.execute('CREATE TABLE s (id INTEGER PRIMARY KEY, v TEXT UNIQUE, n INTEGER)');
+    await db.execute('CREATE TABLE f (sid INTEGER)');
+    const batch = db.batch();
+    for (let i = 1; i <= 800; i++) batch.insert('s', { id: i, v: `v${i}`, n: i % 7 });
+    await batch.commit({ noResult: true });
+    const opts = { where: 'id NOT IN (SELECT sid FROM f)', orderBy: 'n DESC' };
+    const fresh = async () => (await db.rawQuery('SELECT * FROM s WHERE id NOT IN (SELECT sid FROM f) ORDER BY n DESC')).map((r) => [r.id, r.v, r.n, ...('w' in r ? [r.w] : [])]);
+    const sent: number[] = [];
+    const send = (db as unknown as { send: (m: string, a: unknown[]) => Promise<{ rows?: unknown[] }> }).send.bind(db);
+    (db as unknown as { send: typeof send }).send = async (m, a) => {
+      const answer = await send(m, a);
+      if (m === 'queryRows' && answer.rows) sent.push(answer.rows.length);
+      return answer;
+    };
+    await db.queryRows('s', opts);
+    const other = await Database.open(db.path);
+    const outside = new BetterSqlite(db.path);
+    // [what, the change, at most this many rows sent (null: any, a change this connection cannot follow)]
+    const steps: [string, () => Promise<unknown>, number | null][] = [
+      ['a row written (it moves)', () => db.update('s', { n: 9 }, { where: 'id = ?', whereArgs: [400] }), 1],
+      ['a row added', () => db.insert('s', { v: 'new', n: 3 }), 1],
+      ['rows deleted', () => db.delete('s', { where: 'id IN (1, 2, 799)' }), 0],
+      ['a row given a new id', () => db.rawUpdate('UPDATE s SET id = 5000 WHERE id = 7'), 1],
+      ['a row replaced by one that pushes out another', () => db.insert('s', { id: 9000, v: 'v10', n: 1 }, { conflictAlgorithm: 'replace' }), 1],
+      ['a row filtered out by a write to the other table', () => db.insert('f', { sid: 20 }), 0],
+      ['the row back in', () => db.delete('f'), 1],
+      [
+        'a committed transaction',
+        () =>
+          db.transaction(async (txn) => {
+            await txn.update('s', { n: 0 }, { where: 'id = 30' });
+            await txn.update('s', { v: 'x31' }, { where: 'id = 31' });
+          }),
+        2,
+      ],
+      [
+        'a transaction rolled back',
+        () =>
+          db
+            .transaction(async (txn) => {
+              await txn.update('s', { n: 5 }, { where: 'id = 40' });
+              throw new Error('undo');
+            })
+            .catch(() => undefined),
+        0,
+      ],
+      ['the same row written again and again', async () => {
+        for (let i = 0; i < 2100; i++) void db.update('s', { n: i % 9 }, { where: 'id = 50' });
+        await db.update('s', { n: 4 }, { where: 'id = 50' });
+      }, 1],
+      ['a write on another connection', () => other.update('s', { n: 8 }, { where: 'id = 60' }), null],
+      ['a write from outside the host', async () => outside.prepare('UPDATE s SET v = ? WHERE id = 61').run('out'), null],
+      ['most rows written', () => db.rawUpdate('UPDATE s SET n = n + 1'), null],
+      ['a row written after those', () => db.update('s', { n: 0 }, { where: 'id = 70' }), 1],
+      ['a column added', () => db.execute('ALTER TABLE s ADD COLUMN w TEXT'), null],
+      ['a row written in the new schema', () => db.update('s', { w: 'w' }, { where: 'id = 71' }), 1],
+    ];
+    try {
+      for (const [what, change, most] of steps) {
+        await change();
+        sent.length = 0;
+        expect((await db.queryRows('s', opts)).rows, what).toEqual(await fresh());
+        if (most !== null) expect(sent, what).toEqual([expect.any(Number)]);
+        if (most !== null) expect(sent[0], what).toBeLessThanOrEqual(most);
+      }
+    } finally {
+      outside.close();
+      await other.close();
+    }
   });
 
   it('never reuses a result across a transaction that was rolled back', async () => {

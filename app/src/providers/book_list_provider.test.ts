@@ -1,3 +1,4 @@
+import BetterSqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../config/prefs.ts';
@@ -5,6 +6,7 @@ import { insertBook } from '../dao/book.ts';
 import { DBHelper } from '../dao/db_helper.ts';
 import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
 import { Book, type BookInit } from '../models/book.ts';
+import { Database } from '../platform/database.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
 import { appStore } from './app_store.ts';
@@ -86,6 +88,41 @@ describe('the book list', () => {
       await sortBy(field, order);
       expect(await titles()).toEqual(expected);
     });
+  });
+
+  it('shows what a fresh read of the library shows after writes through the app, on another connection and from outside the host', async () => {
+    // Enough books for the host to keep the shelf's rows and send only what changed.
+    const batch = (await db()).batch();
+    for (let i = 0; i < 300; i++) {
+      const t = new Date(Date.UTC(2024, 0, 1) + (i % 40) * 60000); // many books share a time
+      batch.insert('tb_books', new Book({ title: `b${i}`, filePath: `file/${i}.epub`, createTime: t, updateTime: t }).toMap());
+    }
+    await batch.commit({ noResult: true });
+    const shelf = async () => (await bookListProvider.future()).flat().map((b) => [b.id, b.title, b.readingPercentage]);
+    const raw = new BetterSqlite(lib.dbPath);
+    const fresh = () =>
+      (raw.prepare('SELECT id, title, reading_percentage FROM tb_books WHERE is_deleted = 0 ORDER BY update_time DESC').raw(true).all() as unknown[][]);
+    const other = await Database.open((await db()).path);
+    try {
+      await list().refresh();
+      expect(await shelf()).toEqual(fresh());
+      const [first] = (await bookListProvider.future())[0];
+      const changes: [string, () => Promise<unknown>][] = [
+        ['a book written through the shelf', async () => list().updateBook(Object.assign(first, { readingPercentage: 0.5 }))],
+        ['a book written on another connection', () => other.update('tb_books', { reading_percentage: 0.25, title: 'other' }, { where: 'id = 10' })],
+        ['a book written from outside the host', async () => raw.prepare("UPDATE tb_books SET title = 'outside', reading_percentage = 0.75 WHERE id = 20").run()],
+        ['a book deleted from outside the host', async () => raw.prepare('UPDATE tb_books SET is_deleted = 1 WHERE id = 30').run()],
+      ];
+      for (const [what, change] of changes) {
+        await change();
+        await list().refresh();
+        expect(await shelf(), what).toEqual(fresh());
+      }
+      expect((await shelf()).map((r) => r[1])).toEqual(expect.arrayContaining(['other', 'outside']));
+    } finally {
+      raw.close();
+      await other.close();
+    }
   });
 
   it('puts a folder where its first book stands, its books in sort order', async () => {

@@ -51,6 +51,44 @@ const DELTA_MIN_ROWS = 256;
 /** Results kept for deltas, per connection. */
 const DELTA_RESULTS_KEPT = 4;
 
+/**
+ * A statement whose rows are the rows of one table, as they stand: `SELECT * FROM <table>` with at
+ * most a filter, an order and a limit after it. Such a result can be brought up to date from the
+ * rows this connection wrote since, without reading every row again.
+ */
+const TABLE_ROWS_SQL = /^SELECT \* FROM ([A-Za-z_][A-Za-z0-9_]*)((?:\s+(?:WHERE|ORDER\s+BY|LIMIT)\b[\s\S]*)?)$/i;
+/** Words that could make one result row out of several table rows (anywhere in the text, to be safe). */
+const NOT_TABLE_ROWS_SQL = /\b(?:GROUP\s+BY|UNION|INTERSECT|EXCEPT|HAVING)\b/i;
+/**
+ * The temporary log of the rows this connection inserted or updated in the tables it follows, filled
+ * by temporary triggers (they see only this connection's writes, and a rolled-back write leaves no
+ * entry). Rows written by any other connection change `data_version` instead.
+ */
+const ROW_LOG = 'host_row_writes';
+/** Log entries that no kept result needs any more are removed once there are this many. */
+const ROW_LOG_PRUNE = 2000;
+/** Past this share of changed rows, reading the whole result again is as cheap. */
+const FOLLOW_MAX_SHARE = 0.25;
+/** Values bound in one statement when the changed rows are read (well under SQLite's limit). */
+const ROWIDS_PER_READ = 500;
+
+/** What a connection's state is made of: its version, and whether only this connection wrote. */
+interface DbState {
+  version: string;
+  data: number;
+  schema: number;
+}
+
+/** A kept large result. For a followed table, the row id of each row and the log position it was read at. */
+interface KeptResult {
+  version: string;
+  data: number;
+  schema: number;
+  columns: string[];
+  rows: SqlValue[][];
+  follow?: { table: string; tail: string; rowids: number[]; seq: number };
+}
+
 /** Whether two rows hold the same values (texts and numbers compared as values, blobs never equal). */
 function sameRow(a: SqlValue[], b: SqlValue[]): boolean {
   if (a.length !== b.length) return false;
@@ -127,7 +165,11 @@ function bind(params: unknown): SqlValue[] {
 export class SqliteFacility {
   private readonly handles = new Map<number, Database.Database>();
   /** Each connection's last large results, by statement and values, for answers as deltas. */
-  private readonly keptResults = new Map<number, Map<string, { version: string; columns: string[]; rows: SqlValue[][] }>>();
+  private readonly keptResults = new Map<number, Map<string, KeptResult>>();
+  /** Per handle, the tables whose writes it logs (by the schema version they were checked at), or not. */
+  private readonly followed = new Map<number, Map<string, { schema: number; ok: boolean }>>();
+  /** Per handle, the log position up to which entries were removed. */
+  private readonly prunedTo = new Map<number, number>();
   private nextHandle = 1;
   /** The page connection each open transaction was begun on (none when begun by HTTP). */
   private readonly txnChannel = new Map<number, object>();
@@ -271,30 +313,189 @@ export class SqliteFacility {
         stmt.run(...bind(params));
         return { columns: [], rows: [], version: null };
       }
-      const version = this.version(id, db);
-      if (version !== null && opts.unlessVersion === version) return { unchanged: true, version };
-      const rows = stmt.all(...bind(params)) as SqlValue[][];
-      // Named after the run: a kept statement that SQLite prepared again for a changed schema only
-      // tells its new columns once it has run.
-      const columns = stmt.columns().map((c) => c.name);
-      if (version === null) return { columns, rows, version };
-      // A large result the app asks for again (the whole shelf after one book was written) goes as
-      // the rows that changed since the result the app holds, where the host kept that one.
+      let state = this.state(id, db);
+      if (state !== null && opts.unlessVersion === state.version) return { unchanged: true, version: state.version };
+      if (state === null) {
+        const rows = stmt.all(...bind(params)) as SqlValue[][];
+        return { columns: stmt.columns().map((c) => c.name), rows, version: null };
+      }
       const key = `${sql}\u0000${JSON.stringify(params ?? [])}`;
       let kept = this.keptResults.get(id);
       const before = kept?.get(key);
       kept?.delete(key);
-      if (rows.length >= DELTA_MIN_ROWS) {
-        if (!kept) this.keptResults.set(id, (kept = new Map()));
-        if (kept.size >= DELTA_RESULTS_KEPT) kept.delete(kept.keys().next().value!);
-        kept.set(key, { version, columns, rows });
+      const held = before && opts.unlessVersion === before.version ? before : undefined;
+      // Only this connection wrote since the result the app holds: its log names the rows written.
+      if (held?.follow && held.data === state.data && held.schema === state.schema) {
+        const followed = this.followUp(id, db, held, held.follow, params);
+        if (followed) {
+          this.keep(id, key, followed.result);
+          return { columns: held.columns, rows: followed.sent, version: state.version, from: held.version, keep: followed.keep };
+        }
       }
-      if (before && opts.unlessVersion === before.version && sameRow(before.columns, columns)) {
-        const delta = rowsDelta(before.rows, rows);
-        return { columns, rows: delta.rows, version, from: before.version, keep: delta.keep };
+      if (this.pruneLog(id, db)) state = this.state(id, db)!;
+      // A table's own rows are read with their row ids, so that a later result can be brought up to
+      // date from the rows written since; the ids are not sent.
+      const shape = this.tableRows(id, db, sql);
+      let rows: SqlValue[][];
+      let columns: string[];
+      let follow: KeptResult['follow'];
+      if (shape) {
+        const withIds = this.statement(id, db, `SELECT rowid, * FROM ${shape.table}${shape.tail}`, true);
+        const seq = this.logSeq(id, db);
+        const read = withIds.all(...bind(params)) as SqlValue[][];
+        columns = withIds.columns().slice(1).map((c) => c.name);
+        rows = new Array<SqlValue[]>(read.length);
+        const rowids = new Array<number>(read.length);
+        for (let i = 0; i < read.length; i++) {
+          rowids[i] = read[i][0] as number;
+          rows[i] = read[i].slice(1);
+        }
+        follow = { table: shape.table, tail: shape.tail, rowids, seq };
+      } else {
+        rows = stmt.all(...bind(params)) as SqlValue[][];
+        // Named after the run: a kept statement that SQLite prepared again for a changed schema only
+        // tells its new columns once it has run.
+        columns = stmt.columns().map((c) => c.name);
       }
-      return { columns, rows, version };
+      // A large result the app asks for again (the whole shelf after one book was written) goes as
+      // the rows that changed since the result the app holds, where the host kept that one.
+      if (rows.length >= DELTA_MIN_ROWS) this.keep(id, key, { version: state.version, data: state.data, schema: state.schema, columns, rows, follow });
+      if (held && sameRow(held.columns, columns)) {
+        const delta = rowsDelta(held.rows, rows);
+        return { columns, rows: delta.rows, version: state.version, from: held.version, keep: delta.keep };
+      }
+      return { columns, rows, version: state.version };
     }, () => ({ columns: [], rows: [], version: null }));
+  }
+
+  private keep(id: number, key: string, result: KeptResult): void {
+    let kept = this.keptResults.get(id);
+    if (!kept) this.keptResults.set(id, (kept = new Map()));
+    kept.delete(key);
+    if (kept.size >= DELTA_RESULTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(key, result);
+  }
+
+  /**
+   * The kept result brought up to date from the log: the statement is run again for the row ids
+   * alone (which rows, in which order), and only rows written since, or new to the result, are read.
+   * Rows gone from the table or the filter are simply not among the ids. Null when so many rows
+   * changed that reading the whole result is as cheap.
+   */
+  private followUp(
+    id: number,
+    db: Database.Database,
+    held: KeptResult,
+    follow: NonNullable<KeptResult['follow']>,
+    params: SqlValue[] | undefined,
+  ): { result: KeptResult; sent: SqlValue[][]; keep: number[] } | null {
+    const written = new Set(this.statement(id, db, `SELECT rid FROM temp.${ROW_LOG} WHERE tbl = ? AND seq > ?`, true).all(follow.table, follow.seq).map((r) => (r as number[])[0]));
+    const seq = this.logSeq(id, db);
+    const order = this.statement(id, db, `SELECT rowid FROM ${follow.table}${follow.tail}`, true).all(...bind(params)).map((r) => (r as number[])[0]);
+    const at = new Map<number, number>();
+    for (let i = 0; i < follow.rowids.length; i++) at.set(follow.rowids[i], i);
+    const fresh: number[] = [];
+    for (const rid of order) if (written.has(rid) || !at.has(rid)) fresh.push(rid);
+    if (fresh.length > order.length * FOLLOW_MAX_SHARE) return null;
+    const read = new Map<number, SqlValue[]>();
+    for (let i = 0; i < fresh.length; i += ROWIDS_PER_READ) {
+      const ids = fresh.slice(i, i + ROWIDS_PER_READ);
+      const stmt = this.statement(id, db, `SELECT rowid, * FROM ${follow.table} WHERE rowid IN (${ids.map(() => '?').join(', ')})`, true);
+      for (const r of stmt.all(...ids) as SqlValue[][]) read.set(r[0] as number, r.slice(1));
+    }
+    const rows = new Array<SqlValue[]>(order.length);
+    const sent: SqlValue[][] = [];
+    const keep: number[] = [];
+    const add = (start: number) => {
+      const n = keep.length;
+      if (n > 0 && (start === -1 ? keep[n - 2] === -1 : keep[n - 2] !== -1 && keep[n - 2] + keep[n - 1] === start)) keep[n - 1]++;
+      else keep.push(start, 1);
+    };
+    for (let i = 0; i < order.length; i++) {
+      const rid = order[i];
+      const row = read.get(rid);
+      if (row) {
+        rows[i] = row;
+        sent.push(row);
+        add(-1);
+      } else {
+        const j = at.get(rid);
+        // Neither written nor new, so it was read before; a row that vanished in between (it cannot
+        // without a write) makes the whole result be read again.
+        if (j === undefined) return null;
+        rows[i] = held.rows[j];
+        add(j);
+      }
+    }
+    const state = this.state(id, db)!;
+    return {
+      result: { version: state.version, data: state.data, schema: state.schema, columns: held.columns, rows, follow: { ...follow, rowids: order, seq } },
+      sent,
+      keep,
+    };
+  }
+
+  /**
+   * The table a statement reads the rows of, when it is one whose writes this connection can follow:
+   * a table with a row id of its own (an INTEGER PRIMARY KEY, which keeps its values through a
+   * VACUUM) and no column that hides the row id. The first time, the triggers that log its writes
+   * are set up; a table that cannot have them is not followed.
+   */
+  private tableRows(id: number, db: Database.Database, sql: string): { table: string; tail: string } | null {
+    const m = TABLE_ROWS_SQL.exec(sql);
+    if (!m || NOT_TABLE_ROWS_SQL.test(m[2])) return null;
+    const table = m[1];
+    const schema = this.state(id, db)?.schema ?? -1;
+    let tables = this.followed.get(id);
+    if (!tables) this.followed.set(id, (tables = new Map()));
+    const known = tables.get(table.toLowerCase());
+    if (known && known.schema === schema) return known.ok ? { table, tail: m[2] } : null;
+    let ok = false;
+    try {
+      const cols = db.prepare(`SELECT name, type, pk FROM pragma_table_info(?)`).all(table) as { name: string; type: string; pk: number }[];
+      const keys = cols.filter((c) => c.pk > 0);
+      const hidden = cols.some((c) => ['rowid', 'oid', '_rowid_'].includes(c.name.toLowerCase()));
+      // A temporary table of that name would be what the statement reads, and its writes go unlogged.
+      const shadowed = db.prepare(`SELECT 1 FROM temp.sqlite_master WHERE name = ? COLLATE NOCASE`).get(table) !== undefined;
+      if (!hidden && !shadowed && keys.length === 1 && keys[0].type.toUpperCase() === 'INTEGER') {
+        db.prepare(`SELECT rowid FROM ${table} LIMIT 0`).all(); // fails for a table without row ids
+        db.exec(
+          `CREATE TEMP TABLE IF NOT EXISTS ${ROW_LOG} (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, rid INTEGER NOT NULL);` +
+            `CREATE TEMP TRIGGER IF NOT EXISTS ${ROW_LOG}_${table}_i AFTER INSERT ON main.${table} BEGIN INSERT INTO ${ROW_LOG} (tbl, rid) VALUES ('${table}', new.rowid); END;` +
+            `CREATE TEMP TRIGGER IF NOT EXISTS ${ROW_LOG}_${table}_u AFTER UPDATE ON main.${table} BEGIN INSERT INTO ${ROW_LOG} (tbl, rid) VALUES ('${table}', new.rowid); END;`,
+        );
+        ok = true;
+      }
+    } catch {
+      ok = false;
+    }
+    tables.set(table.toLowerCase(), { schema, ok });
+    return ok ? { table, tail: m[2] } : null;
+  }
+
+  /** The position of the newest log entry (0 before any). */
+  private logSeq(id: number, db: Database.Database): number {
+    try {
+      return (this.statement(id, db, `SELECT ifnull(max(seq), 0) FROM temp.${ROW_LOG}`, true).get() as number[])[0];
+    } catch {
+      return 0; // no table followed yet
+    }
+  }
+
+  /**
+   * Removes the log entries older than every kept result of the handle, once there are many.
+   * Returns whether it removed any (which counts as a change of the connection's version).
+   */
+  private pruneLog(id: number, db: Database.Database): boolean {
+    const newest = this.logSeq(id, db);
+    const from = this.prunedTo.get(id) ?? 0;
+    if (newest - from < ROW_LOG_PRUNE) return false;
+    let upTo = newest;
+    for (const k of this.keptResults.get(id)?.values() ?? []) if (k.follow) upTo = Math.min(upTo, k.follow.seq);
+    if (upTo - from < ROW_LOG_PRUNE) return false;
+    this.statement(id, db, `DELETE FROM temp.${ROW_LOG} WHERE seq <= ?`).run(upTo);
+    this.prunedTo.set(id, upTo);
+    return true;
   }
 
   /**
@@ -302,10 +503,10 @@ export class SqliteFacility {
    * connection, commits of any other connection, schema changes), with the handle and this host's
    * run. The same version means the same data. Null inside a transaction.
    */
-  private version(id: number, db: Database.Database): string | null {
+  private state(id: number, db: Database.Database): DbState | null {
     if (db.inTransaction) return null;
     const [changes, data, schema] = this.statement(id, db, VERSION_SQL, true).get() as number[];
-    return `${this.instance}:${id}:${changes}:${data}:${schema}`;
+    return { version: `${this.instance}:${id}:${changes}:${data}:${schema}`, data, schema };
   }
 
   run(id: number, sql: string, params?: SqlValue[], channel?: object): RunResult {
@@ -399,6 +600,8 @@ export class SqliteFacility {
     if (!db) return;
     this.handles.delete(id);
     this.keptResults.delete(id);
+    this.followed.delete(id);
+    this.prunedTo.delete(id);
     this.prepared.delete(id);
     this.txnChannel.delete(id);
     this.lostTxn.delete(id);
