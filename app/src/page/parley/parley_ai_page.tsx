@@ -26,7 +26,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useAtomValue, type Atom, type ExtractAtomValue } from 'jotai';
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
@@ -44,6 +44,7 @@ import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { FilledContainer } from '../../widgets/common/filled_container.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { ChatInputAreaV2, type ChatInputAreaV2State } from '../../widgets/parley/chat_input_area_v2.tsx';
+import { DrawPacer } from '../../widgets/ai/draw_pacer.ts';
 import { ChatMessageList } from '../../widgets/parley/chat_message_list.tsx';
 import { QuickPromptChip } from '../../widgets/parley/quick_prompt_button.tsx';
 import { historyDate, historyTitle } from './parley_history_rules.ts';
@@ -88,31 +89,28 @@ const ICONS: Record<QuickPromptIcon, ReactNode> = {
   list: <FormatListBulleted sx={{ fontSize: 16 }} />,
 };
 
-/** The keyboard's height: what the visual viewport leaves uncovered at the bottom of the window. */
 /**
- * An atom's value, drawn at most once a frame: a streamed reply changes the chat with every
- * token-sized piece, and drawing the list for each would freeze the page.
+ * An atom's value, drawn at most once a frame and no more often than drawing it allows: a
+ * streamed reply changes the chat with every token-sized piece, and drawing the list for each
+ * would freeze the page.
  */
-function useAtomValueOncePerFrame<A extends Atom<unknown>>(atom: A, store: AppStore): ExtractAtomValue<A> {
+function useAtomValuePaced<A extends Atom<unknown>>(atom: A, store: AppStore): ExtractAtomValue<A> {
   const [value, setValue] = useState(() => store.get(atom) as ExtractAtomValue<A>);
+  const [pacer] = useState(() => new DrawPacer(() => setValue(() => store.get(atom) as ExtractAtomValue<A>)));
+  // Each commit tells the pacer what the draw cost.
+  useLayoutEffect(() => pacer.drawn());
   useEffect(() => {
-    let frame = 0;
-    const off = store.sub(atom, () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        setValue(() => store.get(atom) as ExtractAtomValue<A>);
-      });
-    });
+    const off = store.sub(atom, () => pacer.request());
     setValue(() => store.get(atom) as ExtractAtomValue<A>);
     return () => {
       off();
-      if (frame) cancelAnimationFrame(frame);
+      pacer.cancel();
     };
-  }, [atom, store]);
+  }, [atom, store, pacer]);
   return value;
 }
 
+/** The keyboard's height: what the visual viewport leaves uncovered at the bottom of the window. */
 function useKeyboardInset(onChange: (inset: number) => void): void {
   const cb = useRef(onChange);
   cb.current = onChange;
@@ -263,7 +261,7 @@ export function ParleyAiPage({ deps, ...widget }: ParleyAiPageComponentProps) {
   const narrow = useMediaQuery('(max-width:600px)');
   state.widget = widget;
 
-  const chat = useAtomValueOncePerFrame(aiChatProvider, state.deps.store);
+  const chat = useAtomValuePaced(aiChatProvider, state.deps.store);
   const history = useAtomValue(aiHistoryProvider, { store: state.deps.store });
 
   useEffect(() => {
@@ -288,7 +286,9 @@ export function ParleyAiPage({ deps, ...widget }: ParleyAiPageComponentProps) {
     setConfirmReq(null);
   };
 
-  const shown = state._transformMessages(chat.status === 'data' ? [...chat.value] : []);
+  // Worked out again only when the chat is drawn anew, not at every redraw of the page while a
+  // reply streams (each reading of a long reply costs its length).
+  const shown = useMemo(() => state._transformMessages(chat.status === 'data' ? [...chat.value] : []), [state, chat]);
   const attachments = state.shownAttachments();
   const inset = state.effectiveKeyboardInset;
   const quickPrompts = useMemo(() => state._quickPrompts.map((q) => new QuickPromptChip(q.label, q.prompt, ICONS[q.icon])), [state._quickPrompts]);
