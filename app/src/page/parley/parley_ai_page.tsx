@@ -25,14 +25,14 @@ import {
   useMediaQuery,
   useTheme,
 } from '@mui/material';
-import { useAtomValue, type Atom, type ExtractAtomValue } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import type { AiChatHistoryEntry } from '../../models/ai_chat_history_entry.ts';
 import { aiChatProvider, aiHistoryProvider } from '../../providers/ai_chat_provider.ts';
-import { appStore, type AppStore } from '../../providers/app_store.ts';
+import { appStore } from '../../providers/app_store.ts';
 import type { AsyncValue } from '../../providers/async_notifier.ts';
 import { aiGenerateStream, cancelActiveAiRequest } from '../../service/ai/index.ts';
 import { AI_CHAT_KEY_SET, OssFileUploadService } from '../../service/ai/oss_file_upload_service.ts';
@@ -44,7 +44,6 @@ import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { FilledContainer } from '../../widgets/common/filled_container.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import { ChatInputAreaV2, type ChatInputAreaV2State } from '../../widgets/parley/chat_input_area_v2.tsx';
-import { DrawPacer } from '../../widgets/ai/draw_pacer.ts';
 import { ChatMessageList } from '../../widgets/parley/chat_message_list.tsx';
 import { QuickPromptChip } from '../../widgets/parley/quick_prompt_button.tsx';
 import { historyDate, historyTitle } from './parley_history_rules.ts';
@@ -88,27 +87,6 @@ const ICONS: Record<QuickPromptIcon, ReactNode> = {
   factCheck: <FactCheck sx={{ fontSize: 16 }} />,
   list: <FormatListBulleted sx={{ fontSize: 16 }} />,
 };
-
-/**
- * An atom's value, drawn at most once a frame and no more often than drawing it allows: a
- * streamed reply changes the chat with every token-sized piece, and drawing the list for each
- * would freeze the page.
- */
-function useAtomValuePaced<A extends Atom<unknown>>(atom: A, store: AppStore): ExtractAtomValue<A> {
-  const [value, setValue] = useState(() => store.get(atom) as ExtractAtomValue<A>);
-  const [pacer] = useState(() => new DrawPacer(() => setValue(() => store.get(atom) as ExtractAtomValue<A>)));
-  // Each commit tells the pacer what the draw cost.
-  useLayoutEffect(() => pacer.drawn());
-  useEffect(() => {
-    const off = store.sub(atom, () => pacer.request());
-    setValue(() => store.get(atom) as ExtractAtomValue<A>);
-    return () => {
-      off();
-      pacer.cancel();
-    };
-  }, [atom, store, pacer]);
-  return value;
-}
 
 /** The keyboard's height: what the visual viewport leaves uncovered at the bottom of the window. */
 function useKeyboardInset(onChange: (inset: number) => void): void {
@@ -261,7 +239,17 @@ export function ParleyAiPage({ deps, ...widget }: ParleyAiPageComponentProps) {
   const narrow = useMediaQuery('(max-width:600px)');
   state.widget = widget;
 
-  const chat = useAtomValuePaced(aiChatProvider, state.deps.store);
+  // The chat is drawn as it stands at each redraw of the page. A change of the chat asks for a
+  // redraw through the page's pacer: a streamed reply changes it with every token-sized piece, and
+  // the pacer redraws at most once a frame, less often while a redraw is slow (each commit tells
+  // it what the redraw cost). The end of a send redraws at once.
+  const chat = state.deps.store.get(aiChatProvider);
+  useLayoutEffect(() => state.streamPacer.drawn());
+  useEffect(() => {
+    const off = state.deps.store.sub(aiChatProvider, () => state.streamPacer.request());
+    rerender();
+    return off;
+  }, [state]);
   const history = useAtomValue(aiHistoryProvider, { store: state.deps.store });
 
   useEffect(() => {

@@ -46,23 +46,25 @@ describe('DrawPacer', () => {
     expect(draws).toBe(2);
   });
 
-  it('after a slow draw waits three times its cost, layout up to the next frame included', () => {
+  it('after a slow draw waits three times its cost, taken two frames after its commit', () => {
     const w = world();
     const drawTimes: number[] = [];
     const p = new DrawPacer(() => drawTimes.push(w.clock.now()), w.frame, w.clock);
     p.request();
     w.frameAt(16); // drawn at 16
     w.setNow(60);
-    p.drawn(); // committed at 60; its cost is taken at the next frame
-    p.request();
-    w.frameAt(116); // cost 100: no draw before 116 + 300
+    p.drawn(); // committed at 60
+    p.request(); // waits until the cost is known
+    w.frameAt(70); // this frame lays the new text out
     expect(drawTimes).toEqual([16]);
+    w.frameAt(116); // cost 100 (16 to 116): no draw before 116 + 300
     w.frameAt(400);
-    expect(drawTimes).toEqual([16]);
+    expect([drawTimes, p.pending]).toEqual([[16], true]);
     w.frameAt(416);
     expect(drawTimes).toEqual([16, 416]);
     // A quick draw lets the next come at the next frame again.
     p.drawn();
+    w.frameAt(417);
     w.frameAt(418);
     p.request();
     w.frameAt(434);

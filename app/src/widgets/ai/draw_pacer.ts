@@ -51,12 +51,19 @@ export class DrawPacer {
 
   /** Whether a draw is waiting for its frame. */
   get pending(): boolean {
-    return this.cancelPending !== null;
+    return this.cancelPending !== null || this.wanted;
   }
+
+  /** A draw asked for while the cost of the one before is still being taken. */
+  private wanted = false;
 
   /** Asks for a draw: one comes at a coming frame, however many are asked for until then. */
   request(): void {
     if (this.cancelPending !== null) return;
+    if (this.measuring !== null) {
+      this.wanted = true;
+      return;
+    }
     const wait = this.notBefore - this.clock.now();
     if (wait > 0) {
       this.cancelPending = this.clock.after(wait, () => {
@@ -76,7 +83,8 @@ export class DrawPacer {
 
   /**
    * Tells that the latest draw is in the page (its commit). Its cost, which paces the next, is
-   * taken at the next frame, so that laying out and painting the new text count as well.
+   * taken two frames later: the frame in between lays out and paints the new text, and runs what
+   * its layout sets off (size observers drawing again), all of which counts.
    */
   drawn(): void {
     const start = this.drawStart;
@@ -84,9 +92,15 @@ export class DrawPacer {
     this.drawStart = null;
     this.measuring?.();
     this.measuring = this.frame(() => {
-      this.measuring = null;
-      const end = this.clock.now();
-      this.notBefore = end + Math.min(PAUSE_PER_COST * (end - start), MAX_PAUSE_MS);
+      this.measuring = this.frame(() => {
+        this.measuring = null;
+        const end = this.clock.now();
+        this.notBefore = end + Math.min(PAUSE_PER_COST * (end - start), MAX_PAUSE_MS);
+        if (this.wanted) {
+          this.wanted = false;
+          this.request();
+        }
+      });
     });
   }
 
@@ -98,5 +112,6 @@ export class DrawPacer {
     this.cancelPending = null;
     this.measuring?.();
     this.measuring = null;
+    this.wanted = false;
   }
 }
