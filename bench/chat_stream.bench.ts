@@ -3,8 +3,10 @@
 // from the send until the whole reply is shown: the elapsed time, the time the main thread spent
 // in long tasks (over 50 ms, the page frozen), and the number of times the reply's text was drawn.
 // The reference is the same reply sent in one piece, in the same run: the ratio of the elapsed
-// times is printed. The page draws at most once a frame; what remains of the streamed run's time
-// is mostly the engine's work on each piece (every piece is a new snapshot of the whole reply).
+// times is printed, and the reply drawn at the end must be the same in both runs. CHAT_STREAM_CHARS
+// sets the length (e.g. 300000). The engine's work per piece does not grow with the reply, the
+// reading of the model's stream lets the page draw between busy slices, and the page draws at
+// most once a frame, less often while drawing the long reply is slow.
 import { chromium, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,17 +50,22 @@ const reply = words.repeat(Math.ceil(LENGTH / words.length)).slice(0, LENGTH).tr
 interface Run {
   elapsedMs: number;
   frozenMs: number;
+  longTasks: number;
   draws: number;
+  html: string;
 }
 
 async function measure(page: Page, chunks: string[]): Promise<Run> {
   model.reset();
   model.queue({ kind: 'openai', chunks });
   await page.evaluate(() => {
-    const w = window as unknown as { __bench: { frozen: number; draws: number; start: number } };
-    w.__bench = { frozen: 0, draws: 0, start: 0 };
+    const w = window as unknown as { __bench: { frozen: number; longTasks: number; draws: number; start: number } };
+    w.__bench = { frozen: 0, longTasks: 0, draws: 0, start: 0 };
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__bench.frozen += e.duration;
+      for (const e of l.getEntries()) {
+        w.__bench.frozen += e.duration;
+        w.__bench.longTasks++;
+      }
     }).observe({ type: 'longtask' });
     new MutationObserver(() => w.__bench.draws++).observe(document.querySelector('[data-testid="parley-ai-page"]')!, { subtree: true, characterData: true, childList: true });
   });
@@ -71,10 +78,14 @@ async function measure(page: Page, chunks: string[]): Promise<Run> {
     tail,
     { timeout: 600_000, polling: 200 },
   );
-  return page.evaluate(() => {
-    const b = (window as unknown as { __bench: { frozen: number; draws: number; start: number } }).__bench;
-    return { elapsedMs: performance.now() - b.start, frozenMs: b.frozen, draws: b.draws };
+  const run = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { frozen: number; longTasks: number; draws: number; start: number } }).__bench;
+    return { elapsedMs: performance.now() - b.start, frozenMs: b.frozen, longTasks: b.longTasks, draws: b.draws };
   });
+  // The reply as drawn once the send has ended.
+  await page.getByTestId('chat-send').and(page.locator('[data-mode="send"]')).waitFor({ timeout: 600_000 });
+  const html = await page.locator('[data-testid="chat-message"][data-role="assistant"] [data-testid="bubble-text"]').last().innerHTML();
+  return { ...run, html };
 }
 
 try {
@@ -94,9 +105,11 @@ try {
   const whole = await measure(page, [reply]);
   const ratio = streamed.elapsedMs / whole.elapsedMs;
   console.log(`Chromium, 390 x 844: a reply of ${reply.length} characters`);
-  console.log(`  in ${pieces.length} pieces of ${PIECE}: ${(streamed.elapsedMs / 1000).toFixed(2)} s, ${(streamed.frozenMs / 1000).toFixed(2)} s of it in long tasks, ${streamed.draws} changes of the page`);
-  console.log(`  in one piece (reference): ${(whole.elapsedMs / 1000).toFixed(2)} s, ${(whole.frozenMs / 1000).toFixed(2)} s in long tasks`);
+  console.log(`  in ${pieces.length} pieces of ${PIECE}: ${(streamed.elapsedMs / 1000).toFixed(2)} s, ${(streamed.frozenMs / 1000).toFixed(2)} s of it in ${streamed.longTasks} long tasks, ${streamed.draws} changes of the page`);
+  console.log(`  in one piece (reference): ${(whole.elapsedMs / 1000).toFixed(2)} s, ${(whole.frozenMs / 1000).toFixed(2)} s in ${whole.longTasks} long tasks`);
   console.log(`  ratio streamed / whole: ${ratio.toFixed(2)}`);
+  console.log(`  reply drawn the same streamed and whole: ${streamed.html === whole.html ? 'yes' : 'NO'}`);
+  if (streamed.html !== whole.html) process.exitCode = 1;
 } finally {
   await browser.close();
   host.child.kill('SIGTERM');

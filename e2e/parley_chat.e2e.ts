@@ -405,3 +405,41 @@ test('a drafted word check: the notice with the partial title while streaming, t
   await card.getByTestId('task-preview-start').click();
   await expect(page.getByTestId('vocabulary-task-page')).toBeVisible();
 });
+
+test('a long reply streamed in small pieces is drawn the same as the reply sent in one piece', async ({ browser }) => {
+  const para = (n: number) => `Paragraph ${n} with *emphasis that runs on*, \`code\`, 书 and 😀 — ${'word '.repeat(60).trim()}.`;
+  const reply = [
+    '# A heading',
+    para(1),
+    '- one\n- two with **bold**\n\n  still the second item',
+    '```\nfenced code\n\nwith a blank line\n```',
+    ...Array.from({ length: 30 }, (_, i) => para(i + 2)),
+    '> a quote to end with 😀',
+  ].join('\n\n');
+  const pieces: string[] = [];
+  // Pieces of three: some end between the two halves of an emoji.
+  for (let i = 0; i < reply.length; i += 3) pieces.push(reply.slice(i, i + 3));
+  const drawn = async (page: Page, chunks: string[]) => {
+    model.reset();
+    model.queue({ kind: 'openai', chunks });
+    await page.getByTestId('parley-new-conversation').click();
+    await send(page, 'Write a long answer');
+    await expect(replies(page).last()).toContainText('a quote to end with 😀');
+    await expect(page.getByTestId('chat-send')).toHaveAttribute('data-mode', 'send');
+    return replies(page).last().innerHTML();
+  };
+  for (const [name, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    const page = await browser.newPage({ viewport });
+    await openChat(page, agentDevice);
+    const streamed = await drawn(page, pieces);
+    await screenshotSettled(page, path.join(shots, `long-reply-streamed-${name}.png`));
+    const whole = await drawn(page, [reply]);
+    expect(streamed).toBe(whole);
+    // 31 paragraphs, three in the loose list, one in the quote.
+    expect(await replies(page).last().locator('p').count()).toBe(35);
+    await page.close();
+  }
+});

@@ -61,6 +61,24 @@ describe('parseReasoningContent', () => {
     expect(forwards.at(-1)!.filter((e) => e.startsWith('tool:'))).toHaveLength(12);
   });
 
+  it.each<[string, (t: string) => number[]]>([
+    ['inside a tag name', (t) => [t.indexOf('tool-step') + 3]],
+    ['inside an attribute value', (t) => [t.indexOf("name='") + 7]],
+    ['just before the end of a tag', (t) => [t.indexOf('/>') + 1]],
+    ['between two tags and in the text after', (t) => [t.indexOf("'/><") + 3, t.length - 3]],
+    ['after every character', (t) => [...Array(t.length - 1).keys()].map((i) => i + 1)],
+  ])('reads a growing answer cut %s the same as the whole answer read afresh', (_, cuts) => {
+    const step = new _ToolStep({ toolCallId: 'c', tool: 'lookup', toolInput: { q: 'a/b' }, messageLog: [] });
+    step.status = ToolStepStatus.success;
+    step.output = 'found';
+    const whole = timelinePayload([_ReasoningItem.tool(step), _ReasoningItem.reply("It's here.")]) + ' and more';
+    const fresh = parse(whole);
+    expect(fresh).toEqual(['tool:lookup:success:{"q":"a/b"}|found|null', "reply:It's here.", 'reply:and more']);
+    // The snapshots as a stream hands them on, each the answer up to a cut, then the whole.
+    for (const at of cuts(whole)) parse(whole.slice(0, at));
+    expect(parse(whole)).toEqual(fresh);
+  });
+
   it('keeps a byte order mark at the start of a tool step value', () => {
     const step = new _ToolStep({ toolCallId: 'c', tool: '\uFEFFt', toolInput: { k: '\uFEFFv' }, messageLog: [] });
     step.status = ToolStepStatus.success;

@@ -25,14 +25,14 @@ import {
   useMediaQuery,
   useTheme,
 } from '@mui/material';
-import { useAtomValue, type Atom, type ExtractAtomValue } from 'jotai';
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import type { AiChatHistoryEntry } from '../../models/ai_chat_history_entry.ts';
 import { aiChatProvider, aiHistoryProvider } from '../../providers/ai_chat_provider.ts';
-import { appStore, type AppStore } from '../../providers/app_store.ts';
+import { appStore } from '../../providers/app_store.ts';
 import type { AsyncValue } from '../../providers/async_notifier.ts';
 import { aiGenerateStream, cancelActiveAiRequest } from '../../service/ai/index.ts';
 import { AI_CHAT_KEY_SET, OssFileUploadService } from '../../service/ai/oss_file_upload_service.ts';
@@ -89,30 +89,6 @@ const ICONS: Record<QuickPromptIcon, ReactNode> = {
 };
 
 /** The keyboard's height: what the visual viewport leaves uncovered at the bottom of the window. */
-/**
- * An atom's value, drawn at most once a frame: a streamed reply changes the chat with every
- * token-sized piece, and drawing the list for each would freeze the page.
- */
-function useAtomValueOncePerFrame<A extends Atom<unknown>>(atom: A, store: AppStore): ExtractAtomValue<A> {
-  const [value, setValue] = useState(() => store.get(atom) as ExtractAtomValue<A>);
-  useEffect(() => {
-    let frame = 0;
-    const off = store.sub(atom, () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        setValue(() => store.get(atom) as ExtractAtomValue<A>);
-      });
-    });
-    setValue(() => store.get(atom) as ExtractAtomValue<A>);
-    return () => {
-      off();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [atom, store]);
-  return value;
-}
-
 function useKeyboardInset(onChange: (inset: number) => void): void {
   const cb = useRef(onChange);
   cb.current = onChange;
@@ -263,7 +239,17 @@ export function ParleyAiPage({ deps, ...widget }: ParleyAiPageComponentProps) {
   const narrow = useMediaQuery('(max-width:600px)');
   state.widget = widget;
 
-  const chat = useAtomValueOncePerFrame(aiChatProvider, state.deps.store);
+  // The chat is drawn as it stands at each redraw of the page. A change of the chat asks for a
+  // redraw through the page's pacer: a streamed reply changes it with every token-sized piece, and
+  // the pacer redraws at most once a frame, less often while a redraw is slow (each commit tells
+  // it what the redraw cost). The end of a send redraws at once.
+  const chat = state.deps.store.get(aiChatProvider);
+  useLayoutEffect(() => state.streamPacer.drawn());
+  useEffect(() => {
+    const off = state.deps.store.sub(aiChatProvider, () => state.streamPacer.request());
+    rerender();
+    return off;
+  }, [state]);
   const history = useAtomValue(aiHistoryProvider, { store: state.deps.store });
 
   useEffect(() => {
@@ -288,7 +274,9 @@ export function ParleyAiPage({ deps, ...widget }: ParleyAiPageComponentProps) {
     setConfirmReq(null);
   };
 
-  const shown = state._transformMessages(chat.status === 'data' ? [...chat.value] : []);
+  // Worked out again only when the chat is drawn anew, not at every redraw of the page while a
+  // reply streams (each reading of a long reply costs its length).
+  const shown = useMemo(() => state._transformMessages(chat.status === 'data' ? [...chat.value] : []), [state, chat]);
   const attachments = state.shownAttachments();
   const inset = state.effectiveKeyboardInset;
   const quickPrompts = useMemo(() => state._quickPrompts.map((q) => new QuickPromptChip(q.label, q.prompt, ICONS[q.icon])), [state._quickPrompts]);

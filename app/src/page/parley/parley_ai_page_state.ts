@@ -11,6 +11,7 @@ import { VoiceRecordingError, type VoiceRecordingErrorInfo } from '../../service
 import type { BroadcastStream, StreamSubscription } from '../../utils/broadcast_stream.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { bubbleTextOf } from '../../widgets/parley/chat_message_rules.ts';
+import { DrawPacer, nextFrame } from '../../widgets/ai/draw_pacer.ts';
 import { _extractTaskInfo, mentionsProposal, prepareReplyText, transformProposalMessages } from './task_drafting.ts';
 import { QwenTaskResponse } from '../../models/qwen_task_response.ts';
 import { TaskType, taskTypeDisplayName, type HomeworkTask } from '../../models/homework/homework_task.ts';
@@ -151,15 +152,6 @@ export interface ParleyAiPageDeps {
   frame?: (cb: () => void) => () => void;
 }
 
-function nextFrame(cb: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(() => cb());
-    return () => cancelAnimationFrame(id);
-  }
-  const t = setTimeout(cb, 16);
-  return () => clearTimeout(t);
-}
-
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -218,6 +210,9 @@ export class ParleyAiPageState extends ChangeNotifier {
   ) {
     super();
     this.lang = chatLanguageOf(deps.l10n.localeName);
+    this.streamPacer = new DrawPacer(() => {
+      if (this.mounted) this.notifyListeners();
+    }, deps.frame ?? nextFrame);
   }
 
   get chat(): AiChat {
@@ -246,23 +241,20 @@ export class ParleyAiPageState extends ChangeNotifier {
   }
 
   private refresh(): void {
-    this.cancelStreamRefresh?.();
-    this.cancelStreamRefresh = null;
+    this.streamPacer.cancel();
     if (this.mounted) this.notifyListeners();
   }
 
-  private cancelStreamRefresh: (() => void) | null = null;
-
   /**
-   * A redraw for a streamed piece of the reply: at most one a frame, however fast the pieces
-   * come (a long reply arrives in thousands of token-sized pieces, each a new full text).
+   * Paces the redraws for streamed pieces of the reply: at most one a frame, however fast the
+   * pieces come (a long reply arrives in thousands of token-sized pieces, each a new full text),
+   * and fewer while a redraw is slow. The page tells it when it has drawn.
    */
+  readonly streamPacer: DrawPacer;
+
+  /** A redraw for a streamed piece of the reply. */
   private refreshStreamed(): void {
-    if (this.cancelStreamRefresh !== null) return;
-    this.cancelStreamRefresh = (this.deps.frame ?? nextFrame)(() => {
-      this.cancelStreamRefresh = null;
-      if (this.mounted) this.notifyListeners();
-    });
+    this.streamPacer.request();
   }
 
   private isCurrent(token: number): boolean {
@@ -293,8 +285,7 @@ export class ParleyAiPageState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false;
-    this.cancelStreamRefresh?.();
-    this.cancelStreamRefresh = null;
+    this.streamPacer.cancel();
     this.deps.cancelActiveAiRequest();
     this._activeStream?.cancel();
     this._resultSubscription?.cancel();

@@ -50,12 +50,20 @@ export function b64(x: string): string {
 
 export class _ReasoningItem {
   private cachedTag: string | null = null;
+  // A reply's encoded text grows with each piece (the encoding of a concatenation is the
+  // concatenation of the encodings), so a long streamed reply is never encoded whole again. A
+  // piece may end between the two halves of a surrogate pair: that high half waits for the next
+  // piece and stays out of the tag until then (encoding it alone would fail).
+  private encodedText = '';
+  private pendingHigh = '';
 
   private constructor(
     readonly type: _ReasoningItemType,
     private _text: string,
     readonly step: _ToolStep | null,
-  ) {}
+  ) {
+    if (type === _ReasoningItemType.reply) this.encodePiece(_text);
+  }
 
   static reply(text: string): _ReasoningItem {
     return new _ReasoningItem(_ReasoningItemType.reply, text, null);
@@ -71,7 +79,20 @@ export class _ReasoningItem {
 
   appendText(t: string): void {
     this._text += t;
+    if (this.type === _ReasoningItemType.reply) this.encodePiece(t);
     this.cachedTag = null;
+  }
+
+  private encodePiece(t: string): void {
+    if (!t) return;
+    let piece = this.pendingHigh + t;
+    this.pendingHigh = '';
+    const last = piece.charCodeAt(piece.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      this.pendingHigh = piece.slice(-1);
+      piece = piece.slice(0, -1);
+    }
+    if (piece) this.encodedText += enc(piece);
   }
 
   /** Marks a tool step's change (status, output, error), so its tag is written again. */
@@ -86,7 +107,7 @@ export class _ReasoningItem {
   }
 
   private buildTag(): string {
-    if (this.type === _ReasoningItemType.reply) return this._text ? `<reply text='${enc(this._text)}'/>` : '';
+    if (this.type === _ReasoningItemType.reply) return this.encodedText ? `<reply text='${this.encodedText}'/>` : '';
     const s = this.step!;
     let tag = `<tool-step name='${enc(s.action.tool)}' status='${s.status}'`;
     const input = JSON.stringify(s.action.toolInput) ?? '';

@@ -9,6 +9,7 @@ import { AiConfigService } from './ai_config_service.ts';
 import { CancelableLangchainRunner, MAX_AGENT_ITERATIONS, type RunnerTool } from './cancelable_langchain_runner.ts';
 import { AIChatMessage, ChatModelOptions, HumanChatMessage, type ChatModel, type ChatResult } from './chat_model.ts';
 import { aiGenerateStream, cancelActiveAiRequest, type AiGenerateStream } from './index.ts';
+import { THINK_MARKER } from './ai_sdk_chat_model.ts';
 import { LangchainAiConfig } from './langchain_ai_config.ts';
 import { LangchainAiRegistry } from './langchain_ai_registry.ts';
 
@@ -295,5 +296,62 @@ describe('tool-call arguments', () => {
     const snaps = await collect(CancelableLangchainRunner.instance.streamAgent([], 'go', model, null, [echo]));
     expect(JSON.stringify(inputs[0])).toBe(seen);
     expect(parseTimelinePayload(snaps.at(-1)!)[0]).toMatchObject({ input: seen, output: 'done' });
+  });
+});
+
+describe('a long answer in small pieces', () => {
+  const runner = CancelableLangchainRunner.instance;
+  /** The text cut at the given places. */
+  const cut = (text: string, at: number[]) => [0, ...at, text.length].slice(1).map((end, i, ends) => text.slice(i ? ends[i - 1] : 0, end));
+  const answer = "It's 100% «fine» 😀 — a/b & c='d'\n\nNext ";
+  const emoji = answer.indexOf('😀');
+  // Cuts after every character, inside the surrogate pair, inside a percent sign's neighbourhood and nowhere.
+  const cuts: [string, number[]][] = [
+    ['no cut', []],
+    ['every character', [...Array(answer.length - 1).keys()].map((i) => i + 1)],
+    ['between the halves of a surrogate pair', [emoji + 1]],
+    ['around the apostrophe, the slash and the quotes', [2, 3, answer.indexOf('/'), answer.indexOf('='), answer.indexOf("'d") + 1]],
+  ];
+
+  it.each(cuts)('agent, %s: every snapshot is the reply so far, the last the same as in one piece', async (_, at) => {
+    const pieces = cut(answer, at);
+    const snaps = await collect(runner.streamAgent([], 'go', scriptedModel([pieces.map((p) => new AIChatMessage(p))]), null, []));
+    const whole = await collect(runner.streamAgent([], 'go', scriptedModel([[new AIChatMessage(answer)]]), null, []));
+    expect(snaps.at(-1)).toBe(whole.at(-1));
+    expect(parseTimelinePayload(snaps.at(-1)!)).toEqual([{ type: 'reply', text: answer }]);
+    let sofar = '';
+    for (const [i, s] of snaps.entries()) {
+      sofar += pieces[i];
+      // A high surrogate at the end waits for its other half.
+      const shown = /[\uD800-\uDBFF]$/.test(sofar) ? sofar.slice(0, -1) : sofar;
+      expect(parseTimelinePayload(s)).toEqual([{ type: 'reply', text: shown }]);
+    }
+  });
+
+  it.each([
+    ['one piece', ['  Let me   think.  ']],
+    ['words with their blanks', [' ', ' Let', ' me ', '  ', ' think.', '  ', '\n']],
+    ['blank pieces only', [' ', '\n', '\t']],
+  ])('plain, reasoning in %s: the think block holds the trimmed reasoning at every snapshot', async (_, reasoning) => {
+    const results = [...reasoning.map((r) => new AIChatMessage(THINK_MARKER + r)), new AIChatMessage('Answer.')];
+    const snaps = await collect(runner.stream(scriptedModel([results]), [new HumanChatMessage('q')]));
+    let sofar = '';
+    for (const [i, r] of reasoning.entries()) {
+      sofar += r;
+      expect(snaps[i]).toBe(`<think>${sofar.trim()}</think>\n`);
+    }
+    expect(snaps.at(-1)).toBe(`<think>${sofar.trim()}</think>\nAnswer.`);
+  });
+
+  it('lets the event loop run while a long answer is read, and still gives every piece', async () => {
+    const pieces = Array.from({ length: 40_000 }, (_, i) => `w${i} `);
+    let ranBeforeEnd = false;
+    let ended = false;
+    setTimeout(() => (ranBeforeEnd = !ended), 0);
+    const snaps = await collect(runner.stream(scriptedModel([pieces.map((p) => new AIChatMessage(p))]), [new HumanChatMessage('q')]));
+    ended = true;
+    expect(ranBeforeEnd).toBe(true);
+    expect(snaps).toHaveLength(pieces.length);
+    expect(snaps.at(-1)).toBe(pieces.join(''));
   });
 });

@@ -48,10 +48,40 @@ const exceptionTool: RunnerTool = {
   },
 };
 
+/**
+ * A text built from pieces, kept trimmed as it grows: `trimmed` is always the whole text's
+ * `trim()`, worked out from each piece alone (white space at the end waits until text follows it).
+ */
+export class TrimmedText {
+  private core = '';
+  private trailing = '';
+
+  get trimmed(): string {
+    return this.core;
+  }
+
+  append(piece: string): void {
+    const body = piece.trimEnd();
+    if (!body) {
+      if (this.core) this.trailing += piece;
+      return;
+    }
+    const tail = piece.slice(body.length);
+    if (this.core) this.core += this.trailing + body;
+    else this.core = body.trimStart();
+    this.trailing = tail;
+  }
+}
+
 /** A stream of snapshots that can be stopped by the one who holds it. */
 export interface SnapshotStream extends AsyncIterable<string> {
   /** Ends the request: no further snapshot, no further model chunk, tool call or iteration. */
   cancel(): void;
+  /**
+   * Set when every event is the whole answer so far and extends or replaces the one before (the
+   * runner's own streams): folding such an event into the text shown always yields the event.
+   */
+  readonly wholeSnapshots?: boolean;
 }
 
 /** The text of an error as it goes into messages: its message, with the HTTP status when it has one. */
@@ -61,6 +91,37 @@ export function errorText(e: unknown): string {
     return typeof status === 'number' && !e.message.includes(String(status)) ? `${e.message} (HTTP ${status})` : e.message;
   }
   return String(e);
+}
+
+/** How long reading a model stream may keep the event loop before letting it run. */
+const BUSY_SLICE_MS = 12;
+
+const now = (): number => performance.now();
+
+let taskChannel: MessageChannel | null = null;
+const taskQueue: (() => void)[] = [];
+
+/** Resolves in a task of its own (not a microtask): what the event loop has waiting runs first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    // Node (tests): after the timers and I/O that are due.
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+      return;
+    }
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // A browser: a message is a task without the minimum delay nested timers get, and the page
+    // draws and handles input between such tasks.
+    if (!taskChannel) {
+      taskChannel = new MessageChannel();
+      taskChannel.port1.onmessage = () => taskQueue.shift()?.();
+    }
+    taskQueue.push(resolve);
+    taskChannel.port2.postMessage(null);
+  });
 }
 
 /** An open model stream of a request: cancelling it aborts the HTTP request and stops reading. */
@@ -76,15 +137,25 @@ class ModelSubscription {
     private readonly options: ChatModelOptions | undefined,
   ) {}
 
-  /** Reads every result; ends early, without an error, once cancelled. */
+  /**
+   * Reads every result; ends early, without an error, once cancelled. Results that are already
+   * at hand arrive as one chain of promise callbacks, which would hold the page for the whole of a
+   * long reply: after a slice of busy time the reading waits for the event loop once, so the page
+   * draws and takes input between slices.
+   */
   async run(onResult: (r: ChatResult) => void): Promise<void> {
     try {
       this.iterator = this.model.stream(this.prompt, this.options, this.ac.signal)[Symbol.asyncIterator]();
+      let sliceStart = now();
       for (;;) {
         if (this.cancelled) return;
         const r = await this.iterator.next();
         if (this.cancelled || r.done) return;
         onResult(r.value);
+        if (now() - sliceStart >= BUSY_SLICE_MS) {
+          await nextTask();
+          sliceStart = now();
+        }
       }
     } catch (e) {
       if (this.cancelled) return;
@@ -188,7 +259,7 @@ export class CancelableLangchainRunner {
     const start = () => {
       if (started || request.ended) return;
       started = true;
-      let reasoning = '';
+      const reasoning = new TrimmedText();
       let answer = '';
       let thinking = false;
       let answerStarted = false;
@@ -200,15 +271,17 @@ export class CancelableLangchainRunner {
           if (t.startsWith(THINK_MARKER)) {
             thinking = true;
             const rest = t.slice(THINK_MARKER.length);
-            if (rest) reasoning += rest;
+            if (rest) reasoning.append(rest);
           } else if (thinking && !answerStarted) {
-            if (!t.trim()) reasoning += t;
+            if (!t.trim()) reasoning.append(t);
             else {
               answerStarted = true;
               answer += t;
             }
           } else answer += t;
-          out.add(thinking ? `<think>${reasoning.trim()}</think>\n${answer}` : answer);
+          // Each snapshot is joined from the parts as they stand, never from a re-read of the
+          // whole text, so a long answer costs the same per piece at its end as at its start.
+          out.add(thinking ? '<think>' + reasoning.trimmed + '</think>\n' + answer : answer);
         })
         .catch((e: unknown) => out.addError(e))
         .finally(() => request.end());
@@ -220,6 +293,7 @@ export class CancelableLangchainRunner {
         return it;
       },
       cancel: () => request.end(),
+      wholeSnapshots: true,
     };
     return iterable;
   }
@@ -240,7 +314,7 @@ export class CancelableLangchainRunner {
     const request = new RunnerRequest(this, () => out.close());
     out.onCancel(() => request.end());
     void this.agentLoop(request, out, history, input, model, systemMessage, tools);
-    return { [Symbol.asyncIterator]: () => out[Symbol.asyncIterator](), cancel: () => request.end() };
+    return { [Symbol.asyncIterator]: () => out[Symbol.asyncIterator](), cancel: () => request.end(), wholeSnapshots: true };
   }
 
   private async agentLoop(

@@ -139,7 +139,10 @@ async function* _generateStream(
     let text = '';
     for await (const event of source) {
       if (state.cancelled) return;
-      text = accumulate(text, event);
+      // The runner's events are whole snapshots, which `accumulate` always takes as they are:
+      // taking them without reading them keeps a long answer's cost per piece independent of its
+      // length (reading one would copy the whole text built so far).
+      text = source.wholeSnapshots ? event || text : accumulate(text, event);
       yield text;
     }
   } catch (e) {

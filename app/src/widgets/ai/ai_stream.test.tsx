@@ -56,7 +56,7 @@ afterEach(() => {
 async function show(s: ReturnType<typeof scriptedStreams>, p = payload('first')) {
   const view = (pl: PromptTemplatePayload) => (
     <L10nProvider locale={{ languageCode: 'en' }}>
-      <AiStream payload={pl} generator={s.generator} />
+      <AiStream payload={pl} generator={s.generator} frame={null} />
     </L10nProvider>
   );
   const r = render(view(p));

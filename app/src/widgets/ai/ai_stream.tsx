@@ -1,10 +1,11 @@
 import { Box, Button, Skeleton, Typography } from '@mui/material';
-import { Fragment, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../l10n/l10n_provider.tsx';
 import type { PromptTemplatePayload } from '../../service/ai/prompt_template_payload.ts';
 import { ParsedReasoningEntryType, parseReasoningContent, type ParsedReasoningEntry } from '../../utils/ai_reasoning_parser.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { AiStreamState, type AiStreamGenerator } from './ai_stream_state.ts';
+import type { FrameScheduler } from './draw_pacer.ts';
 import { SafeMarkdown } from './safe_markdown.tsx';
 import { copyToClipboard, ToolStepTile } from './tool_step_tile.tsx';
 import { MindmapStepTile } from './tool_tiles/mindmap_step_tile.tsx';
@@ -19,6 +20,8 @@ export interface AiStreamProps {
   identifier?: string | null;
   /** Starts the request (tests give a scripted stream). */
   generator?: AiStreamGenerator;
+  /** Schedules the redraws of a streamed answer (the next animation frame, paced); null draws each snapshot at once. */
+  frame?: FrameScheduler | null;
 }
 
 /** The tile of one tool step: the mind-map and bookshelf tools have their own, every other tool the generic one. */
@@ -62,14 +65,16 @@ function Placeholder() {
  * the new one's first text; Copy takes the text exactly as received. Leaving the view stops its
  * request.
  */
-export function AiStream({ payload, state: given, identifier = null, generator }: AiStreamProps) {
+export function AiStream({ payload, state: given, identifier = null, generator, frame }: AiStreamProps) {
   const l10n = useL10n();
-  const [state] = useState(() => given ?? new AiStreamState(payload!, identifier, generator));
+  const [state] = useState(() => given ?? new AiStreamState(payload!, identifier, generator, frame));
   useSyncExternalStore(
     (l) => state.subscribe(l),
     () => state.version,
     () => state.version,
   );
+  // Each commit tells the pacer what drawing the answer costs.
+  useLayoutEffect(() => state.pacer.drawn());
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../../service/ai/chat_model.ts';
 import { aiGenerateStream, type AiGenerateStream } from '../../service/ai/index.ts';
 import type { PromptTemplatePayload } from '../../service/ai/prompt_template_payload.ts';
+import { DrawPacer, nextFrame, type FrameScheduler } from './draw_pacer.ts';
 
 /** A streamed answer split into its reasoning (the think block) and the answer after it. */
 export function splitThinkBlock(text: string): { reasoning: string | null; answer: string } {
@@ -14,6 +15,7 @@ export function splitThinkBlock(text: string): { reasoning: string | null; answe
 export type AiStreamGenerator = (messages: readonly ChatMessage[], identifier: string | null) => AiGenerateStream;
 
 const defaultGenerator: AiStreamGenerator = (messages, identifier) => aiGenerateStream(messages, { identifier, useAgent: false });
+
 
 /**
  * The streamed answer to a prepared prompt, without the agent: each snapshot replaces the text; a
@@ -32,12 +34,22 @@ export class AiStreamState {
   private current: AiGenerateStream | null = null;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
+  /** Paces the changes streamed snapshots make; the view tells it when it has drawn. */
+  readonly pacer: DrawPacer;
 
   constructor(
     public payload: PromptTemplatePayload,
     private readonly identifier: string | null = null,
     private readonly generate: AiStreamGenerator = defaultGenerator,
-  ) {}
+    frame: FrameScheduler | null = nextFrame,
+  ) {
+    this.drawAtOnce = frame === null;
+    this.pacer = new DrawPacer(() => {
+      if (!this.disposed) this.changed();
+    }, frame ?? nextFrame);
+  }
+
+  private readonly drawAtOnce: boolean;
 
   subscribe(l: () => void): () => void {
     this.listeners.add(l);
@@ -45,8 +57,19 @@ export class AiStreamState {
   }
 
   private changed(): void {
+    this.pacer.cancel();
     this.version++;
     for (const l of [...this.listeners]) l();
+  }
+
+  /**
+   * A change by a streamed snapshot: listeners hear of it at most once a frame, however fast the
+   * snapshots come, and less often while drawing the answer is slow. `text` itself is always the
+   * latest.
+   */
+  private changedByStream(): void {
+    if (this.drawAtOnce) this.changed();
+    else this.pacer.request();
   }
 
   /** The payload the next "Regenerate" sends; the running request is left alone. */
@@ -76,7 +99,7 @@ export class AiStreamState {
         for await (const t of stream) {
           if (this.current !== stream) return;
           this.text = t;
-          this.changed();
+          this.changedByStream();
         }
       } catch (e) {
         if (this.current === stream) this.error = e;
@@ -111,6 +134,7 @@ export class AiStreamState {
 
   dispose(): void {
     this.disposed = true;
+    this.pacer.cancel();
     this.cancel();
     this.listeners.clear();
   }

@@ -86,6 +86,10 @@ export function chatListItemAt(k: number, messageKinds: readonly string[], waiti
  */
 export function markdownBlocks(text: string): string[] {
   const lines = text.split('\n');
+  // The index of the first non-blank line from each line on (lines.length when there is none).
+  const nextNonBlank = new Array<number>(lines.length + 1);
+  nextNonBlank[lines.length] = lines.length;
+  for (let i = lines.length - 1; i >= 0; i--) nextNonBlank[i] = lines[i].trim() === '' ? nextNonBlank[i + 1] : i;
   const blocks: string[] = [];
   let current: string[] = [];
   let fence: string | null = null;
@@ -97,7 +101,7 @@ export function markdownBlocks(text: string): string[] {
       else if (m[1][0] === fence) fence = null;
     }
     if (fence === null && line.trim() === '' && current.length > 0) {
-      const next = lines.slice(i + 1).find((l) => l.trim() !== '');
+      const next = lines[nextNonBlank[i + 1]] as string | undefined;
       if (next === undefined) break;
       if (!/^\s/.test(next)) {
         blocks.push(current.join('\n'));
