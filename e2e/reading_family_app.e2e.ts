@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
+import { BookStyle } from '../app/src/models/book_style.ts';
 import { FAMILY_TITLE, makeFamilyBooks, type FamilyBooks } from '../scripts/make_family_books.ts';
 import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { footerSlot, importBooksThroughApp, readerSettled, requireReaderBuild, writeDevicePrefs } from './reader_books.ts';
@@ -71,6 +72,55 @@ const sectionFrames = (page: Page): Frame[] => {
   return reader.childFrames();
 };
 
+/** Lines of text on the shown page that cross its bottom edge (the bottom of the box that clips the book's page). */
+async function cutLines(page: Page): Promise<string[]> {
+  const cut: string[] = [];
+  for (const f of sectionFrames(page)) {
+    cut.push(
+      ...(await f.evaluate(() => {
+        const frame = window.frameElement!.getBoundingClientRect();
+        const bottom = window.frameElement!.closest('#container')!.getBoundingClientRect().bottom;
+        const out: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.nodeValue?.trim()) continue;
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          for (const line of r.getClientRects()) {
+            const left = line.left + frame.left;
+            if (line.width === 0 || left < 0 || left >= window.parent.innerWidth) continue;
+            const top = line.top + frame.top;
+            if (top < bottom - 0.5 && top + line.height > bottom + 0.5) out.push(`${n.nodeValue.slice(0, 24)} ${top}+${line.height} over ${bottom}`);
+          }
+        }
+        return out;
+      })),
+    );
+  }
+  return cut;
+}
+
+test('a page shows whole lines only after the window changes size under an open book', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(SIZES[0]);
+  await openBook(page, 'lined');
+  await page.keyboard.press('ArrowRight');
+  await readerSettled(page);
+  for (const size of [SIZES[1], SIZES[0], { width: 390, height: 700 }, { width: 1280, height: 777 }]) {
+    await page.setViewportSize(size);
+    await readerSettled(page);
+    await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(size.height);
+    for (let turn = 0; turn < 2; turn++) {
+      await page.screenshot({ path: path.join(shots, `resized_${size.width}x${size.height}_${turn}.png`) });
+      expect(await cutLines(page), `${size.width}x${size.height} turn ${turn}`).toEqual([]);
+      const before = await footerSlot(page, 'bookProgress').innerText();
+      await page.keyboard.press('ArrowRight');
+      await expect(footerSlot(page, 'bookProgress')).not.toHaveText(before);
+      await readerSettled(page);
+    }
+  }
+});
+
 test('a contents entry of an FB2 leads to its own chapter', async ({ page }) => {
   test.setTimeout(120_000);
   for (const size of SIZES) {
@@ -116,30 +166,7 @@ test('calibre\'s and pandoc\'s EPUBs: the contents are the book\'s table of cont
       await expect(page.getByTestId('toc-widget')).toBeHidden();
       await readerSettled(page);
       for (let turn = 0; turn < 3; turn++) {
-        const cut: string[] = [];
-        for (const f of sectionFrames(page)) {
-          cut.push(
-            ...(await f.evaluate(() => {
-              // The page is the paginator's middle row: the reader page less a margin above and below.
-              const frame = window.frameElement!.getBoundingClientRect();
-              const bottom = window.parent.innerHeight - 48;
-              const out: string[] = [];
-              const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-              for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-                if (!n.nodeValue?.trim()) continue;
-                const r = document.createRange();
-                r.selectNodeContents(n);
-                for (const line of r.getClientRects()) {
-                  const left = line.left + frame.left;
-                  if (line.width === 0 || left < 0 || left >= window.parent.innerWidth) continue;
-                  const top = line.top + frame.top;
-                  if (top < bottom - 0.5 && top + line.height > bottom + 0.5) out.push(`${n.nodeValue.slice(0, 24)} ${top}+${line.height} over ${bottom}`);
-                }
-              }
-              return out;
-            })),
-          );
-        }
+        const cut = await cutLines(page);
         await page.screenshot({ path: path.join(shots, `${kind}_page${turn}_${size.width}.png`) });
         expect(cut, `${kind} ${size.width} turn ${turn}`).toEqual([]);
         const before = await footerSlot(page, 'bookProgress').innerText();
@@ -147,6 +174,42 @@ test('calibre\'s and pandoc\'s EPUBs: the contents are the book\'s table of cont
         await expect(footerSlot(page, 'bookProgress')).not.toHaveText(before);
         await readerSettled(page);
       }
+    }
+  }
+});
+
+test('a page shows whole lines only with other font sizes and line spacings chosen in the reader', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const styles = [
+    { fontSize: 2.1, lineHeight: 1.3 },
+    { fontSize: 0.9, lineHeight: 2.4, topMargin: 30, bottomMargin: 17 },
+  ];
+  for (const style of styles) {
+    const dir = fs.mkdtempSync(path.join(root, '.test-out', 'reading-family-'));
+    writeDevicePrefs(dir, { pageTurnStyle: 'noAnimation', readStyle: JSON.stringify(new BookStyle(style).toJson()) });
+    const other = await startDevice([], dir);
+    try {
+      await importBooksThroughApp(browser, other, [books.lined, books.calibreDocx], 'styled');
+      for (const size of SIZES) {
+        const page = await browser.newPage({ viewport: size });
+        for (const id of [1, 2]) {
+          await page.goto(`${other.address}/#e2e-open=${id}`);
+          await expect(page.getByTestId('reading-info')).toBeVisible({ timeout: 20_000 });
+          await expect(page.getByTestId('reader-cover')).toHaveCount(0);
+          await readerSettled(page);
+          for (let turn = 0; turn < 4; turn++) {
+            const before = await footerSlot(page, 'bookProgress').innerText();
+            await page.keyboard.press('ArrowRight');
+            await expect(footerSlot(page, 'bookProgress')).not.toHaveText(before);
+            await readerSettled(page);
+            await page.screenshot({ path: path.join(shots, `styled_${style.fontSize}_${id}_${size.width}_${turn}.png`) });
+            expect(await cutLines(page), `${JSON.stringify(style)} book ${id} ${size.width} turn ${turn}`).toEqual([]);
+          }
+        }
+        await page.close();
+      }
+    } finally {
+      await stopDevice(other);
     }
   }
 });
