@@ -68,6 +68,32 @@ export interface FamilyBooks {
   parts: string;
   /** The parts book converted to AZW3: calibre moves each chapter after the first of a file into a section of its own. */
   partsAzw3: string;
+  /** The first book's Markdown as a pandoc EPUB 3 with pandoc's own style and a stylesheet setting line height and body size. */
+  lined: string;
+  /** calibre's EPUB of the first book's HTML: a title page of its own, a guide and an NCX. */
+  calibreEpub: string;
+  /** calibre's EPUB 3 of a DOCX made from the first book: a nav with landmarks beside the NCX. */
+  calibreDocx: string;
+}
+
+/**
+ * A stylesheet as family books carry them: a body font size, a line height in em on the body,
+ * unitless on paragraphs, in px on the headings, headings with margins.
+ */
+const LINED_CSS =
+  'body { font-size: 1.05em; line-height: 1.45em; }\np { line-height: 1.6; margin: 0.4em 0; }\n' +
+  'h1 { line-height: 30px; margin: 1.3em 0 0.7em; }\n';
+
+/** Long paragraphs (several sentences each), so that a paragraph runs across a page's bottom edge. */
+export function linedMarkdown(): string {
+  const para = (i: number, where: string) => Array.from({ length: 5 }, (_, k) => sentence(i * 5 + k + 1, where)).join(' ');
+  const ch = (title: string, where: string) => `# ${title}\n\n${Array.from({ length: 12 }, (_, i) => para(i, where)).join('\n\n')}\n`;
+  return [
+    `---\ntitle: The Long Lines\nauthor: ${FAMILY_AUTHOR}\nlang: en\n---\n`,
+    ch('Chapter One: The Gate', 'chapter one'),
+    ch('Chapter Two: The Hill', 'chapter two'),
+    ch('Chapter Three: The Town', 'chapter three'),
+  ].join('\n');
 }
 
 /** Writes the books into the folder (kept when already made by this version of the script). */
@@ -80,6 +106,9 @@ export function makeFamilyBooks(dir: string): FamilyBooks {
     fb2: path.join(dir, 'lantern.fb2'),
     parts: path.join(dir, 'parts.epub'),
     partsAzw3: path.join(dir, 'parts.azw3'),
+    lined: path.join(dir, 'lined.epub'),
+    calibreEpub: path.join(dir, 'calibre_html.epub'),
+    calibreDocx: path.join(dir, 'calibre_docx.epub'),
   };
   const made = (f: string) => fs.existsSync(f) && fs.statSync(f).mtimeMs >= fs.statSync(fileURLToPath(import.meta.url)).mtimeMs;
   if (Object.values(out).every(made)) return out;
@@ -87,14 +116,23 @@ export function makeFamilyBooks(dir: string): FamilyBooks {
   fs.writeFileSync(path.join(dir, 'book.css'), CSS);
   fs.writeFileSync(path.join(dir, 'lantern.md'), familyMarkdown());
   fs.writeFileSync(path.join(dir, 'parts.md'), partsMarkdown());
+  fs.writeFileSync(path.join(dir, 'lined.md'), linedMarkdown());
+  fs.writeFileSync(path.join(dir, 'lined.css'), LINED_CSS);
   const pandoc = (md: string, to: string, extra: string[]) =>
     execFileSync('pandoc', [md, '-o', to, '--css', 'book.css', ...extra], { cwd: dir, stdio: 'ignore' });
   pandoc('lantern.md', out.epub, ['--epub-cover-image', 'cover.png', '--toc']);
   pandoc('parts.md', out.parts, ['--epub-chapter-level', '1', '--toc', '--toc-depth', '2']);
-  const convert = (from: string, to: string) =>
-    execFileSync('ebook-convert', [from, to], { stdio: 'ignore', env: { ...process.env, QTWEBENGINE_DISABLE_SANDBOX: '1' } });
+  execFileSync('pandoc', ['lined.md', '-o', out.lined, '--css', 'lined.css', '--toc'], { cwd: dir, stdio: 'ignore' });
+  const html = path.join(dir, 'lantern.html');
+  const docx = path.join(dir, 'lantern.docx');
+  execFileSync('pandoc', ['lantern.md', '-s', '-o', html], { cwd: dir, stdio: 'ignore' });
+  execFileSync('pandoc', ['lantern.md', '-o', docx], { cwd: dir, stdio: 'ignore' });
+  const convert = (from: string, to: string, extra: string[] = []) =>
+    execFileSync('ebook-convert', [from, to, ...extra], { stdio: 'ignore', env: { ...process.env, QTWEBENGINE_DISABLE_SANDBOX: '1' } });
   for (const kind of ['mobi', 'azw3', 'fb2'] as const) convert(out.epub, out[kind]);
   convert(out.parts, out.partsAzw3);
+  convert(html, out.calibreEpub, ['--title', FAMILY_TITLE, '--authors', FAMILY_AUTHOR]);
+  convert(docx, out.calibreDocx, ['--epub-version', '3', '--title', FAMILY_TITLE, '--authors', FAMILY_AUTHOR]);
   return out;
 }
 

@@ -21,9 +21,10 @@ const TOC = [
   t('ep', 'ep.xhtml'),
 ];
 
-function fakePlayer(href = '') {
+function fakePlayer(href = '', isPdf = false) {
   const calls: string[] = [];
   const player = {
+    isPdf,
     chapterHref: href,
     chapterCurrentPage: 2,
     chapterTotalPages: 9,
@@ -38,8 +39,8 @@ function fakePlayer(href = '') {
   return { player, calls };
 }
 
-function setup(href = '') {
-  const { player, calls } = fakePlayer(href);
+function setup(href = '', isPdf = false) {
+  const { player, calls } = fakePlayer(href, isPdf);
   const state = new BookTocState(
     {
       player: () => player,
@@ -136,13 +137,17 @@ describe('the contents view', () => {
   });
 
   it.each([
-    ['page:12', 'pdf page:12'],
-    ['37', 'pdf 37'],
-    ['c1.xhtml', 'goToHref c1.xhtml'],
-    ['pages:3,4:fragments:page3:1,2,3,4', 'goToHref pages:3,4:fragments:page3:1,2,3,4'],
-    ['12a', 'goToHref 12a'],
-  ])('an entry with href %s: the menu hides, then %s', (href, expected) => {
-    const { state, calls } = setup();
+    // A PDF book: page-shaped hrefs go to its viewer.
+    [true, 'page:12', 'pdf page:12'],
+    [true, '37', 'pdf 37'],
+    [true, 'pages:3,4:fragments:page3:1,2,3,4', 'goToHref pages:3,4:fragments:page3:1,2,3,4'],
+    // An e-book: every href is a place in the book, a bare section number (FB2) too.
+    [false, 'c1.xhtml', 'goToHref c1.xhtml'],
+    [false, '3', 'goToHref 3'],
+    [false, '0', 'goToHref 0'],
+    [false, '12a', 'goToHref 12a'],
+  ])('a PDF book %s, an entry with href %s: the menu hides, then %s', (isPdf, href, expected) => {
+    const { state, calls } = setup('', isPdf);
     state.openItem(t('e', href));
     expect(calls).toEqual(['hide', expected]);
   });

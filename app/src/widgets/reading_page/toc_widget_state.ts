@@ -6,6 +6,7 @@ import { SearchResultsState } from './search_result_state.ts';
 /** What the contents and search panel asks of the live player. */
 export type TocPlayer = Pick<
   EBookPlayerState,
+  | 'isPdf'
   | 'chapterHref'
   | 'chapterCurrentPage'
   | 'chapterTotalPages'
@@ -269,11 +270,17 @@ export class BookTocState {
     this.changed();
   }
 
-  /** A tap on an entry: the menu hides, then the book goes there. */
+  /**
+   * A tap on an entry: the menu hides, then the book goes there. A page-shaped href goes to the PDF
+   * viewer only when the open book is a PDF: an e-book's entries may be plain numbers too (an FB2
+   * names its sections "0", "1", …), and those are places in the e-book.
+   */
   openItem(item: TocItem): void {
     this.hideMenu();
-    if (isPdfHref(item.href)) void this.services.pdfGoToCfi(item.href);
-    else void this.services.player()?.goToHref(item.href);
+    const player = this.services.player();
+    const pdf = player ? player.isPdf : isPdfHref(item.href);
+    if (pdf && isPdfHref(item.href)) void this.services.pdfGoToCfi(item.href);
+    else void player?.goToHref(item.href);
   }
 
   /** A tap on a search hit. */
