@@ -211,6 +211,8 @@ for (const [i, { name, fault, clear, resumeRange }] of hangs.entries()) {
     await shot(page, `download-hang-${i}-390.png`);
     // Still broken: the second attempt fails the same way on the wide window.
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The first notice goes first, so that the one awaited next is the second attempt's.
+    await expect(failedAlert(page)).toHaveCount(0, { timeout: 30_000 });
     await page.getByTestId('product-download').click();
     await expect(failedAlert(page)).toBeVisible({ timeout: 60_000 });
     await expect(page.getByTestId('product-download')).toBeVisible();

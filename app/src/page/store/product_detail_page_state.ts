@@ -207,9 +207,6 @@ export class ProductDetailPageState {
   }
 
   dispose(): void {
-    // The kept "Downloading" notice belongs to this page: it must not outlive it on other pages,
-    // where no state change would ever take it down.
-    if (this.statusText === this.host.l10n.commonDownloading) this.dismissStatusSnackBar();
     this.statusText = null;
   }
 }
