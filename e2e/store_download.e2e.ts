@@ -258,3 +258,16 @@ test('leaving the product page during a stalled download: no lasting "Downloadin
   await page.getByTestId('product-download').click();
   await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
 });
+
+test('an access token that expired before the grant is renewed and the download completes', async ({ page }) => {
+  test.setTimeout(120_000);
+  device = await startStoreDevice('light');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openStore(page);
+  await page.locator('[data-banner-id="banner-hen"]').click();
+  await expect(page.getByTestId('product-detail-name')).toHaveText('The Little Red Hen');
+  await control('/control/expire-tokens', { kind: 'access' });
+  await page.getByTestId('product-download').click();
+  await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+  expect((await fileRequests()).map((r) => [r.range, r.status])).toEqual([[null, 200]]);
+});
