@@ -259,15 +259,25 @@ test('leaving the product page during a stalled download: no lasting "Downloadin
   await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
 });
 
-test('an access token that expired before the grant is renewed and the download completes', async ({ page }) => {
-  test.setTimeout(120_000);
-  device = await startStoreDevice('light');
-  await page.setViewportSize({ width: 390, height: 844 });
-  await openStore(page);
-  await page.locator('[data-banner-id="banner-hen"]').click();
-  await expect(page.getByTestId('product-detail-name')).toHaveText('The Little Red Hen');
-  await control('/control/expire-tokens', { kind: 'access' });
-  await page.getByTestId('product-download').click();
-  await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
-  expect((await fileRequests()).map((r) => [r.range, r.status])).toEqual([[null, 200]]);
-});
+// Tokens that expired before the grant: an access token is renewed and the download completes
+// with one transfer; with the refresh token expired too, the grant's refusal is told.
+for (const kind of ['access', 'all'] as const) {
+  test(`a download after the ${kind === 'access' ? 'access token' : 'access and refresh tokens'} expired`, async ({ page }) => {
+    test.setTimeout(120_000);
+    device = await startStoreDevice('light');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openStore(page);
+    await page.locator('[data-banner-id="banner-hen"]').click();
+    await expect(page.getByTestId('product-detail-name')).toHaveText('The Little Red Hen');
+    await control('/control/expire-tokens', kind === 'access' ? { kind } : {});
+    await page.getByTestId('product-download').click();
+    if (kind === 'access') {
+      await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+      expect((await fileRequests()).map((r) => [r.range, r.status])).toEqual([[null, 200]]);
+    } else {
+      await expect(failedAlert(page).filter({ hasText: /401/ })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('product-download')).toBeVisible();
+      expect(await fileRequests()).toEqual([]);
+    }
+  });
+}
