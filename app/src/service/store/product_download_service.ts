@@ -566,8 +566,6 @@ export class ProductDownloadService {
         if (!(e instanceof DownloadTransferError)) throw e;
         // No reply in time, or a body that stopped arriving: both are the object storage's time-out.
         if (e.kind === 'timeout') throw new DownloadTransferError(e.status, 'timeout', OSS_TIMEOUT_MESSAGE);
-        // A body broken after an accepted reply is a broken transfer, not a refusal.
-        if (e.status !== null && e.status >= 200 && e.status <= 299) throw e;
         const status = e.status;
         if (status === 403) {
           VyxLog.warning('ProductDownloadService: Got 403 from OSS, retrying with auth');
