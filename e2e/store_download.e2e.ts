@@ -135,3 +135,149 @@ for (const [i, { name, fault, product }] of failures.entries()) {
     }
   });
 }
+
+async function control(at: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${standin.control}${at}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+  return res.json().catch(() => null);
+}
+
+const fileRequests = async (): Promise<{ range: string | null; status: number }[]> => (await fetch(`${standin.control}/control/store/file-requests`)).json();
+
+const failedAlert = (page: Page) => page.getByRole('alert').filter({ hasText: /^Download Failed: .+/ });
+
+/** Waits until the book's first 1000 bytes reached the device and the stand-in holds the rest. */
+async function heldAt1000(page: Page): Promise<void> {
+  await expect(page.getByTestId('product-progress')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await fileRequests()).length).toBeGreaterThan(0);
+}
+
+// A server that hangs, goes down or stops sending is a failure like any other: the product page
+// says so within the time limits, offers the download again, and once the server is back the
+// download completes, resuming where the bytes stopped, and the book is installed once.
+const hangs: { name: string; fault: (page: Page) => Promise<void>; clear: () => Promise<void>; resumeRange: string | null }[] = [
+  {
+    name: 'the server hangs on the grant',
+    fault: async () => void (await control('/control/blackhole', { on: true })),
+    clear: async () => void (await control('/control/blackhole', { on: false })),
+    resumeRange: null,
+  },
+  {
+    name: 'the server is down at the grant',
+    fault: async () => void (await control('/control/down', { on: true })),
+    clear: async () => void (await control('/control/down', { on: false })),
+    resumeRange: null,
+  },
+  {
+    name: 'the body stalls mid-transfer',
+    fault: async (page) => {
+      await control('/control/store/download-faults', { holdAfterBytes: 1000 });
+      await page.getByTestId('product-download').click();
+      await heldAt1000(page);
+    },
+    clear: async () => void (await control('/control/store/download-faults', { release: true })),
+    // The second attempt resumed at 1000 and stalled 1000 bytes further.
+    resumeRange: 'bytes=2000-',
+  },
+  {
+    name: 'the server goes down mid-transfer',
+    fault: async (page) => {
+      await control('/control/store/download-faults', { holdAfterBytes: 1000 });
+      await page.getByTestId('product-download').click();
+      await heldAt1000(page);
+      await control('/control/down', { on: true });
+    },
+    clear: async () => {
+      await control('/control/down', { on: false });
+      await control('/control/store/download-faults', { release: true });
+    },
+    resumeRange: 'bytes=1000-',
+  },
+];
+for (const [i, { name, fault, clear, resumeRange }] of hangs.entries()) {
+  test(`a download that hangs or loses its server fails visibly and completes once it is back: ${name}`, async ({ page }) => {
+    test.setTimeout(180_000);
+    device = await startStoreDevice('light');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openStore(page);
+    await page.locator('[data-banner-id="banner-hen"]').click();
+    await expect(page.getByTestId('product-detail-name')).toHaveText('The Little Red Hen');
+    // Faults of the grant are switched on before the tap; faults of the body tap themselves.
+    await fault(page);
+    if (!name.includes('mid-transfer')) await page.getByTestId('product-download').click();
+    await expect(failedAlert(page)).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByTestId('product-download')).toBeVisible();
+    await expect(page.getByTestId('product-progress')).toHaveCount(0);
+    await shot(page, `download-hang-${i}-390.png`);
+    // Still broken: the second attempt fails the same way on the wide window.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // The first notice goes first, so that the one awaited next is the second attempt's.
+    await expect(failedAlert(page)).toHaveCount(0, { timeout: 30_000 });
+    await page.getByTestId('product-download').click();
+    await expect(failedAlert(page)).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByTestId('product-download')).toBeVisible();
+    await shot(page, `download-hang-${i}-1280.png`);
+    const before = (await fileRequests()).length;
+    await clear();
+    await page.getByTestId('product-download').click();
+    await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+    await shot(page, `download-hang-${i}-recovered-1280.png`);
+    // One transfer after the server came back, continuing after the bytes already held.
+    expect((await fileRequests()).slice(before).map((r) => [r.range, r.status])).toEqual([[resumeRange, resumeRange ? 206 : 200]]);
+  });
+}
+
+test('leaving the product page during a stalled download: no lasting "Downloading" elsewhere, the failure shown on coming back', async ({ page }) => {
+  test.setTimeout(180_000);
+  device = await startStoreDevice('light');
+  for (const [w, h] of [[390, 844], [1280, 800]] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    if (w === 390) await openStore(page);
+    await control('/control/store/download-faults', { holdAfterBytes: 1000 });
+    await page.locator('[data-banner-id="banner-hen"]').click();
+    await page.getByTestId('product-download').click();
+    await heldAt1000(page);
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(page.getByTestId('store-page')).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: 'Downloading' })).toHaveCount(0);
+    // The idle limit ends the transfer while the store page is shown; its notice comes and goes.
+    await expect(failedAlert(page)).toBeVisible({ timeout: 60_000 });
+    await expect(failedAlert(page)).toHaveCount(0, { timeout: 30_000 });
+    await page.locator('[data-banner-id="banner-hen"]').click();
+    await expect(page.getByTestId('product-detail-name')).toHaveText('The Little Red Hen');
+    await expect(failedAlert(page)).toBeVisible();
+    await expect(page.getByTestId('product-download')).toBeVisible();
+    await shot(page, `download-failed-away-${w}.png`);
+    await control('/control/store/download-faults', { release: true });
+    if (w === 390) {
+      await page.getByRole('button', { name: 'back' }).click();
+      await expect(page.getByTestId('store-page')).toBeVisible();
+    }
+  }
+  // Once the server sends again, the download resumes and completes.
+  await page.getByTestId('product-download').click();
+  await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+});
+
+// Tokens that expired before the grant: an access token is renewed and the download completes
+// with one transfer; with the refresh token expired too, the grant's refusal is told.
+for (const kind of ['access', 'all'] as const) {
+  test(`a download after the ${kind === 'access' ? 'access token' : 'access and refresh tokens'} expired`, async ({ page }) => {
+    test.setTimeout(120_000);
+    device = await startStoreDevice('light');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openStore(page);
+    await page.locator('[data-banner-id="banner-hen"]').click();
+    await expect(page.getByTestId('product-detail-name')).toHaveText('The Little Red Hen');
+    await control('/control/expire-tokens', kind === 'access' ? { kind } : {});
+    await page.getByTestId('product-download').click();
+    if (kind === 'access') {
+      await expect(page.getByTestId('product-open')).toBeVisible({ timeout: 30_000 });
+      expect((await fileRequests()).map((r) => [r.range, r.status])).toEqual([[null, 200]]);
+    } else {
+      await expect(failedAlert(page).filter({ hasText: /401/ })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('product-download')).toBeVisible();
+      expect(await fileRequests()).toEqual([]);
+    }
+  });
+}

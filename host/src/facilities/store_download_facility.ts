@@ -28,6 +28,11 @@ export interface TransferRequest {
   /** Limit for the reply's headers to arrive; none for no limit. */
   headerTimeoutMs?: number;
   /**
+   * Limit for the body to go quiet: a server that stops sending (a stall, a hang after the
+   * headers) fails the transfer with a time-out after this long without a byte; none for no limit.
+   */
+  idleTimeoutMs?: number;
+  /**
    * A signed GET of an object in object storage: the host builds the address from the bucket's
    * host and the key and signs it with the named host-held keys (`url` is then not used).
    */
@@ -153,7 +158,7 @@ export class StoreDownloadFacility {
         }
         const length = Number(res.headers.get('content-length') ?? '0') || 0;
         yield { t: 'start', status: res.status, offset, length };
-        yield* this.writeBody(file, offset, res, req.expectedSize, signal);
+        yield* this.writeBody(file, offset, res, req.expectedSize, signal, req.idleTimeoutMs);
         return;
       } finally {
         signal?.removeEventListener('abort', onAbort);
@@ -161,7 +166,7 @@ export class StoreDownloadFacility {
     }
   }
 
-  private async *writeBody(file: string, offset: number, res: Response, expectedSize: number, signal?: AbortSignal): AsyncGenerator<TransferEvent> {
+  private async *writeBody(file: string, offset: number, res: Response, expectedSize: number, signal?: AbortSignal, idleTimeoutMs?: number): AsyncGenerator<TransferEvent> {
     await fsp.mkdir(path.dirname(file), { recursive: true });
     if (offset > 0) await fsp.truncate(file, offset).catch(() => undefined);
     const out = fs.createWriteStream(file, { flags: offset > 0 ? 'r+' : 'w', start: offset, mode: 0o600 });
@@ -176,13 +181,24 @@ export class StoreDownloadFacility {
     try {
       while (reader) {
         if (signal?.aborted) break;
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: ReadableStreamReadResult<Uint8Array> | 'idle';
+        let idle: ReturnType<typeof setTimeout> | null = null;
         try {
-          chunk = await reader.read();
+          const read = reader.read();
+          chunk = idleTimeoutMs && idleTimeoutMs > 0
+            ? await Promise.race([read, new Promise<'idle'>((r) => (idle = setTimeout(() => r('idle'), idleTimeoutMs)))])
+            : await read;
         } catch (e) {
           if (signal?.aborted) break;
           const err = classifyFetchError(e, false, false);
           failure = { t: 'error', status: res.status, kind: err.kind, message: err.message };
+          break;
+        } finally {
+          if (idle) clearTimeout(idle);
+        }
+        if (chunk === 'idle') {
+          // The bytes so far stay in the file, so a later attempt resumes after them.
+          failure = { t: 'error', status: res.status, kind: 'timeout', message: `no data received for ${idleTimeoutMs} ms after ${bytes} bytes` };
           break;
         }
         if (chunk.done) break;

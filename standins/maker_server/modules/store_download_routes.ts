@@ -227,7 +227,9 @@ export const storeDownloadRoutes: RouteModule = {
             }
             if (delay > 0 && at > 0) await new Promise((r) => setTimeout(r, delay));
             if (hold > 0 && at >= hold && switches.holdAfterBytes > 0) await new Promise<void>((r) => switches.held.push(r));
-            let piece = body.subarray(at, Math.min(body.byteLength, at + step));
+            // A hold falls exactly after its byte count, also inside a piece.
+            const stop = hold > 0 && at < hold && switches.holdAfterBytes > 0 ? Math.min(hold, at + step) : at + step;
+            let piece = body.subarray(at, Math.min(body.byteLength, stop));
             if (cut && at + piece.byteLength >= cut) {
               piece = piece.subarray(0, cut - at);
               cutDone = true;

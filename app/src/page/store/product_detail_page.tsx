@@ -91,6 +91,7 @@ export function ProductDetailPage({ productId }: { productId: string }) {
     // The notifier follows the download service while the page lives.
     void DownloadStateNotifier.instance;
     let prev = (appStore.get(downloadStateNotifierProvider) as Record<string, DownloadState>)[productId];
+    state.announceUnseenFailure(prev);
     const unsub = appStore.sub(downloadStateNotifierProvider, () => {
       const next = (appStore.get(downloadStateNotifierProvider) as Record<string, DownloadState>)[productId];
       state.handleDownloadStateChanged(prev, next);

@@ -26,6 +26,9 @@ const ENTRY_PAGES = ['/index.html', '/game/index.html', '/src/index.html', '/dis
 
 export const isChineseTable = (l10n: L10n) => l10n.localeName.startsWith('zh');
 
+/** Failed download states some product page has already told the user about. */
+const announcedFailures = new WeakSet<DownloadState>();
+
 /** The logic of the product page: downloads, opening, updating and deleting one product. */
 export class ProductDetailPageState {
   updating = false;
@@ -65,7 +68,21 @@ export class ProductDetailPageState {
     if (next.isDownloading && !prev?.isDownloading) this.showStatusSnackBar(l.commonDownloading, 2000, true);
     if (prev?.isDownloading && !next.isDownloading) this.dismissStatusSnackBar();
     if (next.isCompleted && !prev?.isCompleted) this.showStatusSnackBar('下载完成');
-    if (next.error && next.error.trim() !== '' && next.error !== prev?.error) this.showStatusSnackBar(`${l.downloadFailed}: ${next.error}`, 4000);
+    if (next.error && next.error.trim() !== '' && next.error !== prev?.error) {
+      this.showStatusSnackBar(`${l.downloadFailed}: ${next.error}`, 4000);
+      announcedFailures.add(next);
+    }
+  }
+
+  /**
+   * When the page opens on a download that failed while no product page was shown (the user left
+   * during the transfer, or it failed before this launch), it says so once, as it would have then.
+   */
+  announceUnseenFailure(current: DownloadState | undefined): void {
+    if (!current || !this.host.mounted || current.isDownloading || !current.error || current.error.trim() === '') return;
+    if (announcedFailures.has(current)) return;
+    announcedFailures.add(current);
+    this.showStatusSnackBar(`${this.host.l10n.downloadFailed}: ${current.error}`, 4000);
   }
 
   private failure(e: unknown, prefix: string): void {

@@ -152,6 +152,23 @@ describe('downloading store products from the stand-in', DOWNLOAD_TEST_LIMIT, ()
     expect(await rowOf('big-book')).toMatchObject({ status: 'completed', error_message: null });
   });
 
+  it('fails a body that stops arriving after its idle limit, keeps what came, and resumes once the server sends again', async () => {
+    const bytes = await bigProduct('big-book', 'big.epub', 400_000);
+    await faults({ holdAfterBytes: 131_072 });
+    const s = await makeService({ transferIdleTimeoutMs: 300 });
+    await expect(download(s, 'big-book')).rejects.toThrow(/no data received for 300 ms/);
+    expect(states.at(-1)!.toJson()).toMatchObject({ isDownloading: false, isCompleted: false });
+    expect(states.at(-1)!.error).toMatch(/DownloadTransferError \[timeout 200\]/);
+    expect(await rowOf('big-book')).toMatchObject({ status: 'failed' });
+    const held = fs.statSync(`${productDir('big-book')}/big-book.epub.tmp`).size;
+    expect(held).toBeGreaterThan(0);
+    await faults({ release: true });
+    await download(s, 'big-book');
+    expect((await fileRequests()).map((r) => r.range)).toEqual([null, `bytes=${held}-`]);
+    expect(new Uint8Array(fs.readFileSync(`${productDir('big-book')}/big-book.epub`))).toEqual(bytes);
+    expect(await rowOf('big-book')).toMatchObject({ status: 'completed', error_message: null });
+  });
+
   const resumes: [string, Record<string, unknown>, number, [string | null, number][]][] = [
     // name, fault, bytes already in the temporary file, the file requests (range, status)
     ['a 200 to a ranged request starts again at byte 0', { ignoreRange: true }, 100_000, [['bytes=100000-', 200]]],

@@ -208,6 +208,11 @@ export interface ProductDownloadDeps {
   objectStorage?: ObjectStorageSettings | null;
   /** How long object storage has to answer the unsigned request (60 s; tests shorten it). */
   ossReplyTimeoutMs?: number;
+  /**
+   * How long a body may go without a byte before the transfer fails: 10 s from the maker's
+   * server, as the authenticated client's receive limit; the reply limit from object storage.
+   */
+  transferIdleTimeoutMs?: number;
 }
 
 /** The host-held keys that sign store downloads from object storage. */
@@ -234,6 +239,8 @@ export const OSS_TIMEOUT_MESSAGE = 'OSS download timeout';
 export const OSS_NOT_FOUND = '文件不存在：可能该商品尚未上传到服务器，请联系管理员';
 /** The unsigned request to object storage has this long to be answered. */
 const OSS_REPLY_TIMEOUT_MS = 60_000;
+/** A body from the maker's server that sends nothing this long has failed. */
+const HTTP_IDLE_TIMEOUT_MS = 10_000;
 
 interface TransferArgs {
   url: string;
@@ -242,6 +249,7 @@ interface TransferArgs {
   expectedSize: number;
   headers: [string, string][];
   headerTimeoutMs: number;
+  idleTimeoutMs: number;
   signWith?: { keySet: string; host: string; bucket: string; key: string };
 }
 
@@ -493,6 +501,10 @@ export class ProductDownloadService {
     }
   }
 
+  private get ossIdleTimeoutMs(): number {
+    return this.deps.transferIdleTimeoutMs ?? this.deps.ossReplyTimeoutMs ?? OSS_REPLY_TIMEOUT_MS;
+  }
+
   /** Whether the address lies in the store's object storage: the bucket's own host. */
   isObjectStorageUrl(url: string): boolean {
     const oss = this.deps.objectStorage;
@@ -517,6 +529,7 @@ export class ProductDownloadService {
       expectedSize: size,
       headers: bearer ? [['Authorization', `Bearer ${bearer}`]] : [],
       headerTimeoutMs: 30_000,
+      idleTimeoutMs: this.deps.transferIdleTimeoutMs ?? HTTP_IDLE_TIMEOUT_MS,
     });
     try {
       await this.streamTransfer(id, args(token), size, signal);
@@ -548,10 +561,11 @@ export class ProductDownloadService {
     VyxLog.info(`ProductDownloadService: OSS object key: ${key}`);
     try {
       try {
-        await this.streamTransfer(id, { url, path: tmpPath, offset: resume, expectedSize: size, headers: [], headerTimeoutMs: this.deps.ossReplyTimeoutMs ?? OSS_REPLY_TIMEOUT_MS }, size, signal);
+        await this.streamTransfer(id, { url, path: tmpPath, offset: resume, expectedSize: size, headers: [], headerTimeoutMs: this.deps.ossReplyTimeoutMs ?? OSS_REPLY_TIMEOUT_MS, idleTimeoutMs: this.ossIdleTimeoutMs }, size, signal);
       } catch (e) {
         if (!(e instanceof DownloadTransferError)) throw e;
-        if (e.status === null && e.kind === 'timeout') throw new DownloadTransferError(null, 'timeout', OSS_TIMEOUT_MESSAGE);
+        // No reply in time, or a body that stopped arriving: both are the object storage's time-out.
+        if (e.kind === 'timeout') throw new DownloadTransferError(e.status, 'timeout', OSS_TIMEOUT_MESSAGE);
         const status = e.status;
         if (status === 403) {
           VyxLog.warning('ProductDownloadService: Got 403 from OSS, retrying with auth');
@@ -586,7 +600,7 @@ export class ProductDownloadService {
     try {
       return await this.streamTransfer(
         id,
-        { url: `https://${oss.host}/${key}`, path: tmpPath, offset: 0, expectedSize: size, headers: [], headerTimeoutMs: this.deps.ossReplyTimeoutMs ?? OSS_REPLY_TIMEOUT_MS, signWith: { keySet: oss.keySet, host: oss.host, bucket: oss.bucket, key } },
+        { url: `https://${oss.host}/${key}`, path: tmpPath, offset: 0, expectedSize: size, headers: [], headerTimeoutMs: this.deps.ossReplyTimeoutMs ?? OSS_REPLY_TIMEOUT_MS, idleTimeoutMs: this.ossIdleTimeoutMs, signWith: { keySet: oss.keySet, host: oss.host, bucket: oss.bucket, key } },
         size,
         signal,
       );
