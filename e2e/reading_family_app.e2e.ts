@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { BookStyle } from '../app/src/models/book_style.ts';
 import { FAMILY_TITLE, makeFamilyBooks, type FamilyBooks } from '../scripts/make_family_books.ts';
 import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
@@ -211,5 +212,85 @@ test('a page shows whole lines only with other font sizes and line spacings chos
     } finally {
       await stopDevice(other);
     }
+  }
+});
+
+/**
+ * A small EPUB whose lines are not all one height: Chinese paragraphs (taller line boxes than
+ * Latin text at the same line height), running text outside paragraphs under a body that sets its
+ * line height in px and its font size in em, and paragraphs with pictures of several heights inline.
+ */
+function unevenLinesEpub(): Uint8Array {
+  const zh = '这是一本用来测试分页的中文书，每一行都应该完整地显示在页面上，不应该被底部边缘切成两半。';
+  const en = 'Running text with a picture inside it, so that the line box grows taller than its neighbours do';
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  const sections: [id: string, lang: string, body: string][] = [
+    ['zh', 'zh', `<h1>第一章</h1>${Array.from({ length: 8 }, (_, i) => `<p>${i + 1}。${zh}${zh}</p>`).join('')}`],
+    ['px', 'en', `<h1>Pixel lines</h1><section>${Array.from({ length: 40 }, (_, i) => `<span>${i} ${en}.</span> `).join('')}</section>`],
+    ['pictures', 'en', `<h1>Pictures</h1>${Array.from({ length: 15 }, (_, i) => `<p>${i} ${en} <img src="p.png" alt="" style="height:${20 + (i % 5) * 7}px;width:20px"/> and more words after it.</p>`).join('')}`],
+  ];
+  const page = (lang: string, title: string, body: string) =>
+    `<?xml version="1.0" encoding="utf-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="${lang}" xml:lang="${lang}"><head><title>${title}</title><link rel="stylesheet" href="s.css" type="text/css"/></head><body>${body}</body></html>`;
+  const opf = `<?xml version="1.0" encoding="utf-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:uuid:6a1d3c52-0b7e-4f11-9c3a-2e5d8f7a4b10</dc:identifier><dc:title>Uneven Lines</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>
+  <manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="css" href="s.css" media-type="text/css"/><item id="png" href="p.png" media-type="image/png"/>${sections.map(([id]) => `<item id="${id}" href="${id}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest>
+  <spine>${sections.map(([id]) => `<itemref idref="${id}"/>`).join('')}</spine>
+</package>`;
+  const files: Record<string, unknown> = {
+    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+    'META-INF/container.xml': strToU8('<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'),
+    'OEBPS/content.opf': strToU8(opf),
+    'OEBPS/nav.xhtml': strToU8(page('en', 'Contents', `<nav epub:type="toc"><ol>${sections.map(([id]) => `<li><a href="${id}.xhtml">${id}</a></li>`).join('')}</ol></nav>`)),
+    'OEBPS/s.css': strToU8('body { font-size: 1.1em; line-height: 23px; } h1 { line-height: 1.2; }'),
+    'OEBPS/p.png': new Uint8Array(png),
+  };
+  for (const [id, lang, body] of sections) files[`OEBPS/${id}.xhtml`] = strToU8(page(lang, id, body));
+  return zipSync(files as never);
+}
+
+test('a page shows whole lines only on high-density and fractional-scale screens, with Chinese text, px line heights and pictures in lines', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const dir = fs.mkdtempSync(path.join(root, '.test-out', 'reading-family-'));
+  writeDevicePrefs(dir, { pageTurnStyle: 'noAnimation' });
+  const other = await startDevice([], dir);
+  try {
+    const book = path.join(dir, 'uneven_lines.epub');
+    fs.writeFileSync(book, unevenLinesEpub());
+    await importBooksThroughApp(browser, other, [book], 'uneven');
+    const screens = [
+      { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
+      { viewport: { width: 390, height: 664 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+      { viewport: { width: 1280, height: 721 }, deviceScaleFactor: 1.25 },
+    ];
+    for (const screen of screens) {
+      const context = await browser.newContext(screen);
+      const page = await context.newPage();
+      const tag = `${screen.viewport.width}x${screen.viewport.height}@${screen.deviceScaleFactor}`;
+      await page.goto(`${other.address}/#e2e-open=1`);
+      await expect(page.getByTestId('reading-info')).toBeVisible({ timeout: 20_000 });
+      await readerSettled(page);
+      // The book reopens where the last screen left it: go back to its first chapter.
+      await openContents(page);
+      await entry(page, 'zh').getByTestId('toc-label').click();
+      await expect(page.getByTestId('toc-widget')).toBeHidden();
+      await readerSettled(page);
+      const seen = new Set<string>();
+      for (let turn = 0; ; turn++) {
+        const text = (await Promise.all(sectionFrames(page).map((f) => f.evaluate(() => document.body?.textContent ?? '')))).join('');
+        for (const part of ['第一章', 'Pixel lines', 'Pictures']) if (text.includes(part)) seen.add(part);
+        await page.screenshot({ path: path.join(shots, `uneven_${tag}_${turn}.png`) });
+        expect(await cutLines(page), `${tag} turn ${turn}`).toEqual([]);
+        const before = await footerSlot(page, 'bookProgress').innerText();
+        if (before === '100.00%' || turn > 60) break;
+        await page.keyboard.press('ArrowRight');
+        await expect(footerSlot(page, 'bookProgress')).not.toHaveText(before);
+        await readerSettled(page);
+      }
+      expect([...seen], tag).toEqual(['第一章', 'Pixel lines', 'Pictures']);
+      await context.close();
+    }
+  } finally {
+    await stopDevice(other);
   }
 });
