@@ -158,7 +158,6 @@ test('calibre\'s and pandoc\'s EPUBs: the contents are the book\'s table of cont
       }
       await openContents(page);
       const labels = await page.getByTestId('toc-label').allInnerTexts();
-      console.log(kind, size.width, JSON.stringify(labels));
       await page.screenshot({ path: path.join(shots, `${kind}_contents_${size.width}.png`) });
       // No landmark (title page, cover, the contents page itself) follows the last chapter.
       const last = labels.findLastIndex((l) => l.startsWith('Chapter'));
