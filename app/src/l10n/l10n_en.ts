@@ -520,8 +520,6 @@ export const l10nEnMessages: L10nMessages = {
   importReasonMetadata: 'The book’s title and author could not be read',
   importReasonTimeout: 'Reading the book took too long',
   bookFileMissing: (title) => `The file of “${arg(title)}” is missing`,
-  shareFileAt: (path) => `The file is at ${arg(path)}`,
-  sharePathCopied: (path) => `The file is at ${arg(path)} (path copied)`,
   shareFile: 'Share',
   skipDuplicateFiles: 'Skip Duplicate Files',
   startTypingToSearch: 'Start typing to search',

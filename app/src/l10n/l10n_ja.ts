@@ -509,8 +509,6 @@ export const l10nJaMessages: L10nMessages = {
   importReasonMetadata: '本のタイトルと著者を読み取れませんでした',
   importReasonTimeout: '本の読み込みに時間がかかりすぎました',
   bookFileMissing: (title) => `「${arg(title)}」のファイルが見つかりません`,
-  shareFileAt: (path) => `ファイルの場所：${arg(path)}`,
-  sharePathCopied: (path) => `ファイルの場所：${arg(path)}（パスをコピーしました）`,
   shareFile: '共有',
   skipDuplicateFiles: '重複ファイルをスキップ',
   startTypingToSearch: '入力して検索',

@@ -454,8 +454,6 @@ export interface L10nMessages {
   readonly importReasonMetadata: string;
   readonly importReasonTimeout: string;
   readonly bookFileMissing: (title: string) => string;
-  readonly shareFileAt: (path: string) => string;
-  readonly sharePathCopied: (path: string) => string;
   readonly shareFile: string;
   readonly skipDuplicateFiles: string;
   readonly startTypingToSearch: string;
