@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { appVersion, enterHomeSignedOut, expect, screenshotSettled, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { signInAsGuest } from './homework_flow.ts';
+import { openSockets } from './homework_family.ts';
 import { markedJpeg } from '../scripts/make_photo_fixtures.ts';
 import { startMakerStandin, type MakerStandin } from './maker_standin.ts';
 
@@ -171,12 +172,16 @@ for (const theme of ['light', 'dark']) {
     await expect(page.getByTestId('profile-phone')).toContainText('138****8000');
 
     // Sign-out ends on the login page; entering without an account, the guest sees no avatar of this user.
+    await expect.poll(() => openSockets(standin)).toBe(1);
     await page.getByTestId('profile-logout').click();
     await shotBoth(page, 'logout-dialog', theme);
     await page.getByTestId('logout-confirm').click();
     await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('profile-page')).toHaveCount(0);
     expect(prefs(device).homework_user_id).toBeUndefined();
+    // The signed-out device's homework socket is closed at the server at once, not when the page
+    // goes (the server would show the device online to the account's other devices meanwhile).
+    await expect.poll(() => openSockets(standin), { timeout: 10_000 }).toBe(0);
     await enterHomeSignedOut(page);
     await page.getByRole('button', { name: 'Mine', exact: true }).click();
     await expect(page.getByTestId('account-page')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });

@@ -86,7 +86,7 @@ test('share without a share sheet offers the book as a download; the details sho
   }
 });
 
-test('a file opened with the app while two tabs run is offered in one of them; copies left by an earlier run are swept at start', async ({ browser }) => {
+test('a file opened with the app while two tabs are open is offered in the one that runs; copies left by an earlier run are swept at start', async ({ browser }) => {
   test.setTimeout(120_000);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
   // A copy a page left behind when it was closed with its import dialog open.
@@ -96,9 +96,11 @@ test('a file opened with the app while two tabs run is offered in one of them; c
   const device = await startDevice([], dir);
   try {
     expect(fs.readdirSync(path.join(dir, 'tmp', 'hand_over'))).toEqual([]);
+    // The newer tab takes over: the older one stops and says so.
     const pages = [await browser.newPage(), await browser.newPage()];
     for (const p of pages) await openShelf(p, device);
-    // A second start of the app hands the host a file: both tabs hear of it.
+    await expect(pages[0].getByTestId('taken-over')).toBeVisible({ timeout: 15_000 });
+    // A second start of the app hands the host a file: the running tab offers it.
     const book = path.join(dir, 'documents', 'handed.epub');
     fs.writeFileSync(book, epub('Handed Over', 'H. Writer', [40, 160, 90]));
     const { controlToken } = JSON.parse(fs.readFileSync(path.join(dir, 'host', 'running.json'), 'utf8')) as { controlToken: string };
@@ -109,15 +111,15 @@ test('a file opened with the app while two tabs run is offered in one of them; c
     });
     expect(res.status).toBe(200);
     const dialogs = pages.map((p) => p.getByRole('dialog', { name: /selected$/ }));
-    await expect.poll(async () => (await Promise.all(dialogs.map((d) => d.count()))).reduce((a, b) => a + b, 0), { timeout: 20_000 }).toBe(1);
-    const [shown] = (await Promise.all(dialogs.map(async (d) => ((await d.count()) ? d : null)))).filter((d) => d !== null);
-    await shown!.getByRole('button', { name: 'Import 1 book', exact: true }).click();
-    await shown!.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
-    // The other tab never offered it, and the shelf holds the book once.
-    for (const p of pages) await p.reload();
-    for (const p of pages) await openShelf(p, device);
-    await expect(pages[0].locator('[data-testid="shelf-grid"] [data-testid="book-item"]')).toHaveCount(1, { timeout: 20_000 });
-    expect(await dialogs[0].count() + (await dialogs[1].count())).toBe(0);
+    await expect(dialogs[1]).toHaveCount(1, { timeout: 20_000 });
+    expect(await dialogs[0].count()).toBe(0);
+    await dialogs[1].getByRole('button', { name: 'Import 1 book', exact: true }).click();
+    await dialogs[1].getByRole('button', { name: 'OK', exact: true }).click({ timeout: 60_000 });
+    // Opened again, the tab offers nothing more, and the shelf holds the book once.
+    await pages[1].reload();
+    await openShelf(pages[1], device);
+    await expect(pages[1].locator('[data-testid="shelf-grid"] [data-testid="book-item"]')).toHaveCount(1, { timeout: 20_000 });
+    expect(await dialogs[1].count()).toBe(0);
     const files = fs.readdirSync(path.join(dir, 'documents', 'users', 'guest', 'books', 'file'));
     expect(files.filter((f) => f.endsWith('.epub'))).toHaveLength(1);
     for (const p of pages) await p.close();

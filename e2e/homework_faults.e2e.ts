@@ -219,3 +219,44 @@ test('reloading the page leaves one homework websocket per device at the server,
   const peers = ((await standin.call('GET', '/control/ws')) as { peers: { deviceId: string }[] }).peers;
   expect(peers.filter((p) => p.deviceId === family!.childId)).toHaveLength(1);
 });
+
+test('a second tab of the child takes over: the first says so and stops, one socket at the server, the pushed task runs once', async ({ browser }) => {
+  test.setTimeout(180_000);
+  family = await startFamily(browser, standin, 'two-tabs@example.com');
+  const first = family.cp;
+  // A second tab of the same device, opened from the address its host printed.
+  const second = await first.context().newPage();
+  await second.goto(family.child.address + '/');
+  await expect(second.getByTestId('homework-page')).toBeVisible({ timeout: 30000 });
+  const notice = first.getByTestId('taken-over');
+  await expect(notice).toBeVisible({ timeout: 15000 });
+  await expect(notice).toContainText('open in another tab');
+  await expect(first.getByTestId('homework-page')).toHaveCount(0);
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    await first.setViewportSize(size);
+    await screenshotSettled(first, path.join(shots, `taken-over-${size.width}.png`));
+  }
+  // The child is connected once, beside the parent.
+  await expect.poll(() => openSockets(standin), { timeout: 30000 }).toBe(2);
+  const peers = ((await standin.call('GET', '/control/ws')) as { peers: { deviceId: string }[] }).peers;
+  expect(peers.filter((p) => p.deviceId === family!.childId)).toHaveLength(1);
+
+  // A pushed check runs in the new tab only, and its result reaches the server once.
+  family.cp = second;
+  const words = ['harbour', 'lantern'];
+  const taskId = await push(family, 'testing', words);
+  await doTask(family, 'testing', words);
+  await parentSeesCompleted(family.pp, taskId);
+  await expect.poll(async () => (await atStandin(standin, taskId)).results, { timeout: 30000 }).toBe(1);
+  await expect(first.getByTestId('vocabulary-task-page')).toHaveCount(0);
+
+  // "Use here" makes the first tab the app's page again, and the second stops in turn.
+  await first.setViewportSize({ width: 390, height: 844 });
+  await notice.getByRole('button').click();
+  await expect(first.getByTestId('homework-page')).toBeVisible({ timeout: 30000 });
+  await expect(second.getByTestId('taken-over')).toBeVisible({ timeout: 15000 });
+  await expect.poll(() => openSockets(standin), { timeout: 30000 }).toBe(2);
+});

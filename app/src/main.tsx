@@ -1,9 +1,11 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { Prefs, setBottomInsetSource } from './config/prefs.ts';
 import { DBHelper } from './dao/db_helper.ts';
 import { _bootstrapAfterRunApp, _initSecondaryServices } from './main_bootstrap.ts';
 import { MyApp } from './my_app.tsx';
-import { setBridgeTransport } from './platform/bridge.ts';
+import { bridge, setBridgeTransport } from './platform/bridge.ts';
+import { maybeCurrentL10n } from './l10n/l10n.ts';
+import { l10nEnMessages } from './l10n/l10n_en.ts';
 import { HttpTransport } from './platform/http_transport.ts';
 import { platformFolders } from './platform/paths.ts';
 import { loadServiceAddresses } from './platform/service_addresses.ts';
@@ -36,6 +38,10 @@ export async function main(): Promise<void> {
 
   // The page is the toolkit's binding here: it is ready once its bridge to the host is set.
   setBridgeTransport(HttpTransport.fromPage());
+  // One app page runs per device: when a newer tab takes over, this one stops and says so.
+  bridge().onEvent((e) => {
+    if (e.type === 'takenOver') showTakenOver(appRoot);
+  });
   setToastEInkSource(() => Prefs().eInkMode);
   tracker.markStage('binding');
 
@@ -95,13 +101,48 @@ export async function main(): Promise<void> {
   await colors;
   tracker.markStage('pre_runApp');
 
-  const root = createRoot(document.getElementById('root')!, {
+  if (stopped) return;
+  const root = (appRoot = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => VyxError.onUiError(error, info),
     onRecoverableError: (error, info) => VyxError.onUiError(error, info),
-  });
+  }));
   root.render(<MyApp />);
 
   void _bootstrapAfterRunApp(store);
+}
+
+let appRoot: Root | null = null;
+/** Set once another tab took over: a start still under way draws nothing. */
+let stopped = false;
+
+/**
+ * Another tab of this device became the app's page: this page's screens close (their timers,
+ * players and sockets with them) and a notice takes their place, with a button that makes this tab
+ * the app's page again (a reload takes over in turn).
+ */
+export function showTakenOver(root: Root | null): void {
+  try {
+    root?.unmount();
+  } catch (e) {
+    console.warn('Stopping the app in this tab', e);
+  }
+  appRoot = null;
+  stopped = true;
+  const l10n = maybeCurrentL10n() ?? l10nEnMessages;
+  const box = document.createElement('main');
+  box.dataset.testid = 'taken-over';
+  box.style.cssText = 'font-family: sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1.5em; line-height: 1.5';
+  const title = document.createElement('h1');
+  title.style.fontSize = '1.4em';
+  title.textContent = l10n.appOpenInAnotherTab;
+  const body = document.createElement('p');
+  body.textContent = l10n.appOpenInAnotherTabBody;
+  const again = document.createElement('button');
+  again.textContent = l10n.appOpenInAnotherTabUseHere;
+  again.style.cssText = 'font: inherit; padding: 0.5em 1.2em; border-radius: 1.2em; border: 1px solid #888; background: none; cursor: pointer';
+  again.onclick = () => location.reload();
+  box.append(title, body, again);
+  document.body.replaceChildren(box);
 }
 
 /** A start that failed shows its error in place of the app. */

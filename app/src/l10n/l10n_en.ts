@@ -43,6 +43,9 @@ export const l10nEnMessages: L10nMessages = {
   // app
   appAbout: 'About Tessaly',
   appName: 'Tessaly',
+  appOpenInAnotherTab: 'Tessaly is open in another tab',
+  appOpenInAnotherTabBody: 'This tab has stopped, so that one device runs one app. Close it, or use Tessaly here instead.',
+  appOpenInAnotherTabUseHere: 'Use here',
   appTitle: 'Lorivane',
   appVersion: 'Version',
   // assistant

@@ -44,6 +44,9 @@ export const l10nJaMessages: L10nMessages = {
   // app
   appAbout: 'Tessalyについて',
   appName: 'テサリ',
+  appOpenInAnotherTab: 'テサリは別のタブで開いています',
+  appOpenInAnotherTabBody: '1台の端末で動くアプリは1つだけなので、このタブは停止しました。このタブを閉じるか、ここで使ってください。',
+  appOpenInAnotherTabUseHere: 'ここで使う',
   appTitle: 'ロリヴェーン',
   appVersion: 'バージョン',
   // assistant

@@ -36,6 +36,9 @@ export interface L10nMessages {
   readonly aiServiceNotConfigured: string;
   readonly appAbout: string;
   readonly appName: string;
+  readonly appOpenInAnotherTab: string;
+  readonly appOpenInAnotherTabBody: string;
+  readonly appOpenInAnotherTabUseHere: string;
   readonly appTitle: string;
   readonly appVersion: string;
   readonly assistantActiveRequests: string;

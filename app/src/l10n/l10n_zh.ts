@@ -44,6 +44,9 @@ export const l10nZhMessages: L10nMessages = {
   // app
   appAbout: '关于泰莎里',
   appName: '泰莎里',
+  appOpenInAnotherTab: '泰莎里已在另一个标签页中打开',
+  appOpenInAnotherTabBody: '一台设备只运行一个应用，所以这个标签页已停止。请关闭它，或改在这里使用。',
+  appOpenInAnotherTabUseHere: '在这里使用',
   appTitle: '洛瑞文',
   appVersion: '版本',
   // assistant
@@ -577,6 +580,9 @@ export const l10nZhTwOwnMessages: Omit<L10nMessages, ZhTwBaseKey> = {
   // app
   appAbout: '關於泰莎里',
   appName: '泰莎里',
+  appOpenInAnotherTab: '泰莎里已在另一個分頁中開啟',
+  appOpenInAnotherTabBody: '一台裝置只執行一個應用程式，所以這個分頁已停止。請關閉它，或改在這裡使用。',
+  appOpenInAnotherTabUseHere: '在這裡使用',
   appTitle: '洛瑞文',
   // assistant
   assistantActiveRequests: '目前請求：',

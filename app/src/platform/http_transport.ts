@@ -34,12 +34,17 @@ export const SESSION_STORAGE_KEY = 'tessaly-bridge-session';
 const SESSION_HEADER = 'x-bridge-session';
 const SOCKET_PROTOCOL = 'tessaly-bridge';
 const SESSION_PROTOCOL_PREFIX = 'tessaly-session.';
+/** This loaded page's own id: the host lets one page of a device run at a time, the newest. */
+const PAGE_HEADER = 'x-bridge-page';
+const PAGE_PROTOCOL_PREFIX = 'tessaly-page.';
 
 export interface BridgeCredential {
   /** The host's launch token (programs that were given it). */
   token?: string;
   /** The app tab's session secret. */
   session?: string;
+  /** The id of this loaded page (the app's page only). */
+  page?: string;
 }
 
 /**
@@ -62,6 +67,7 @@ export class HttpTransport implements BridgeTransport {
 
   private readonly token: string;
   private readonly session: string;
+  private readonly page: string;
 
   /**
    * `credential` is the host's launch token as a text (programs that were given it), or the app
@@ -75,6 +81,7 @@ export class HttpTransport implements BridgeTransport {
     const c = typeof credential === 'string' ? { token: credential } : credential;
     this.token = c.token ?? '';
     this.session = c.session ?? '';
+    this.page = c.page ?? '';
   }
 
   /** The bridge of the host that served this page, authenticated by this tab's session secret. */
@@ -86,7 +93,7 @@ export class HttpTransport implements BridgeTransport {
       /* no storage: the host lets nothing in */
     }
     if (!session) throw new PlatformError('refused', 'this tab was not opened from the address the host printed');
-    return new HttpTransport(location.origin, { session });
+    return new HttpTransport(location.origin, { session, page: newPageId() });
   }
 
   call(c: BridgeCall): Promise<unknown> {
@@ -125,6 +132,7 @@ export class HttpTransport implements BridgeTransport {
   private async fetchCall(c: BridgeCall): Promise<unknown> {
     const headers: Record<string, string> = this.token ? { 'x-bridge-token': this.token } : {};
     if (this.session) headers[SESSION_HEADER] = this.session;
+    if (this.page) headers[PAGE_HEADER] = this.page;
     let body: BodyInit;
     if (c.body) {
       headers['content-type'] = 'application/octet-stream';
@@ -186,7 +194,8 @@ export class HttpTransport implements BridgeTransport {
     const query = this.token ? `?token=${encodeURIComponent(this.token)}` : '';
     const url = `${this.origin.replace(/^http/, 'ws')}/bridge/events${query}`;
     // A browser sets no header of its own on a websocket: the secret goes as a subprotocol.
-    const ws = this.session ? new WebSocket(url, [SOCKET_PROTOCOL, SESSION_PROTOCOL_PREFIX + this.session]) : new WebSocket(url);
+    const protocols = [SOCKET_PROTOCOL, SESSION_PROTOCOL_PREFIX + this.session, ...(this.page ? [PAGE_PROTOCOL_PREFIX + this.page] : [])];
+    const ws = this.session ? new WebSocket(url, protocols) : new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     this.socket = ws;
     ws.onopen = () => {
@@ -211,6 +220,9 @@ export class HttpTransport implements BridgeTransport {
         else p.resolve(msg.v ?? null);
         return;
       }
+      // Another tab became the app's page: this one stops using the host (the host closes the
+      // socket and refuses its calls).
+      if (msg.type === 'takenOver') this.closed = true;
       this.emit(msg);
     };
     ws.onerror = () => undefined; // a close follows; it reports and reconnects
@@ -254,4 +266,10 @@ export class HttpTransport implements BridgeTransport {
   private emit(e: HostEvent): void {
     for (const l of this.listeners) l(e);
   }
+}
+
+/** A new id for this loaded page. */
+function newPageId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -88,6 +88,13 @@ export const SESSION_STORAGE_KEY = 'tessaly-bridge-session';
 export const SESSION_HEADER = 'x-bridge-session';
 export const SOCKET_PROTOCOL = 'tessaly-bridge';
 export const SESSION_PROTOCOL_PREFIX = 'tessaly-session.';
+/**
+ * The app page's own id, among the subprotocols of its events socket (and in this header on its
+ * HTTP calls): one per loaded page, so that the host tells a newer tab from a reconnect of the one
+ * it has.
+ */
+export const PAGE_PROTOCOL_PREFIX = 'tessaly-page.';
+export const PAGE_HEADER = 'x-bridge-page';
 
 /**
  * What the host holds for one events socket that has not been written out yet (answers and events
@@ -96,16 +103,24 @@ export const SESSION_PROTOCOL_PREFIX = 'tessaly-session.';
  */
 export const SOCKET_BUFFER_LIMIT = 64 * 1024 * 1024;
 
-/** The secret a tab offers among the subprotocols of its socket, or null. */
-export function sessionFromProtocols(header: string | string[] | undefined): string | null {
+/** The value a tab offers among the subprotocols of its socket after `prefix`, or null. */
+function fromProtocols(header: string | string[] | undefined, prefix: string): string | null {
   const text = Array.isArray(header) ? header.join(',') : header;
   if (!text) return null;
   for (const p of text.split(',')) {
     const v = p.trim();
-    if (v.startsWith(SESSION_PROTOCOL_PREFIX)) return v.slice(SESSION_PROTOCOL_PREFIX.length);
+    if (v.startsWith(prefix)) return v.slice(prefix.length);
   }
   return null;
 }
+
+/** The secret a tab offers among the subprotocols of its socket, or null. */
+export function sessionFromProtocols(header: string | string[] | undefined): string | null {
+  return fromProtocols(header, SESSION_PROTOCOL_PREFIX);
+}
+
+/** How many pages that another tab replaced the host remembers, to tell them again if they call. */
+const RETIRED_PAGE_LIMIT = 256;
 
 const NOT_LET_IN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tessaly</title></head>
@@ -171,6 +186,14 @@ export class BridgeServer {
   /** Made on the first socket: see lazy_packages.ts. */
   private wss: WebSocketServer | null = null;
   private readonly sockets = new Set<WebSocket>();
+  /**
+   * One app page runs per host (one device): the page whose events socket opened last. The page
+   * sockets by page id, the current page, and the pages a newer tab replaced: those are told so and
+   * let in no more, so that two tabs never run the same task or hold two homework sockets.
+   */
+  private readonly pageSockets = new Map<WebSocket, string>();
+  private currentPage: string | null = null;
+  private readonly retiredPages = new Set<string>();
   private port = 0;
   private unsubscribe: (() => void) | null = null;
 
@@ -350,6 +373,10 @@ export class BridgeServer {
     if (!this.authorized(req, req.headers['x-bridge-token'] as string | undefined, req.headers[SESSION_HEADER] as string | undefined)) {
       return this.sendError(res, 401, { kind: 'refused', message: 'missing or wrong token' });
     }
+    const pageId = req.headers[PAGE_HEADER];
+    if (typeof pageId === 'string' && this.retiredPages.has(pageId)) {
+      return this.sendError(res, 409, { kind: 'taken_over', message: 'the app is open in another tab' });
+    }
     if (req.method !== 'POST') return this.sendError(res, 405, { kind: 'refused', message: 'method' });
     const parts = url.pathname.split('/');
     if (parts.length !== 4) return this.sendError(res, 404, { kind: 'not_found', message: 'no such call' });
@@ -473,13 +500,17 @@ export class BridgeServer {
       // The tab's secret is never echoed: the answer names the bridge's own protocol only.
       handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
     }));
+    // A page (let in by its session secret) names itself; programs with the launch token do not.
+    const pageId = url.searchParams.get('token') ? null : fromProtocols(req.headers['sec-websocket-protocol'], PAGE_PROTOCOL_PREFIX);
     wss.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
+      if (pageId !== null) this.pageOpened(ws, pageId);
       // A bad frame (invalid UTF-8, an unmasked or oversized frame, a reserved opcode) closes
       // this socket only: ws reports it here and closes the connection itself.
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         this.sockets.delete(ws);
+        this.pageSockets.delete(ws);
         // What the page began on this socket and left unfinished is rolled back (a reload).
         this.opts.facilities.channelClosed(ws);
       });
@@ -488,6 +519,32 @@ export class BridgeServer {
         else if (Buffer.isBuffer(data)) void this.socketBodyCall(ws, data);
       });
     });
+  }
+
+  /**
+   * A page's events socket opened. A page another tab replaced is told so again and let go; a page
+   * that is not the current one (a newer tab: a reconnect of the current page changes nothing)
+   * becomes it, and every other page is told it was taken over and its socket closed, which closes
+   * what it opened (its relayed websockets, its databases' unfinished work).
+   */
+  private pageOpened(ws: WebSocket, pageId: string): void {
+    if (this.retiredPages.has(pageId)) return this.retire(ws);
+    this.pageSockets.set(ws, pageId);
+    if (this.currentPage === pageId) return;
+    if (this.currentPage !== null) this.retiredPages.add(this.currentPage);
+    this.currentPage = pageId;
+    for (const [other, id] of this.pageSockets) {
+      if (id === pageId) continue;
+      this.retiredPages.add(id);
+      this.retire(other);
+    }
+    while (this.retiredPages.size > RETIRED_PAGE_LIMIT) this.retiredPages.delete(this.retiredPages.values().next().value!);
+  }
+
+  private retire(ws: WebSocket): void {
+    this.pageSockets.delete(ws);
+    this.sendBounded(ws, JSON.stringify({ type: 'takenOver' } satisfies HostEvent));
+    ws.close(4001, 'taken over');
   }
 
   /**

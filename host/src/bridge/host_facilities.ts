@@ -176,7 +176,7 @@ export class HostFacilities {
         connect: ([url, o], c) => json(this.websocket.connect(str(url, 'url'), o as never, c.channel)),
         sendText: ([id, t]) => json(this.websocket.send(num(id, 'socket'), str(t, 'text'))),
         sendBytes: async ([id], opts) => json(this.websocket.send(num(id, 'socket'), await rawBytes(opts))),
-        close: ([id, code, reason]) => json(this.websocket.close(num(id, 'socket'), code as number, reason as string)),
+        close: ([id, code, reason]) => json(this.websocket.close(num(id, 'socket'), code, reason)),
       },
       services: {
         get: () => json(this.services.all()),

@@ -4,6 +4,8 @@ export type HostEvent =
   | { type: 'connectivity'; state: string[] }
   | { type: 'log'; level: 'INFO' | 'WARNING' | 'SEVERE'; message: string }
   | { type: 'webdavProgress'; id: string; loaded: number; total: number }
+  /** Another tab of this host became the app's page: this one stops. */
+  | { type: 'takenOver' }
   | { type: 'ws'; id: number; event: 'open'; protocol: string }
   | { type: 'ws'; id: number; event: 'message'; data: string | Uint8Array }
   | { type: 'ws'; id: number; event: 'close'; code: number; reason: string }

@@ -4,6 +4,9 @@ import type { HostEvents } from './host_events.ts';
 import type { CreateConnection } from './dns_cache_client.ts';
 import { ws as wsPackage } from '../lazy_packages.ts';
 
+/** How long a peer has to answer a close frame before the connection is cut. */
+const CLOSE_ANSWER_MS = 1000;
+
 /**
  * Relays websockets for the app, so that it can set headers (Authorization) the browser would
  * not let it set. Frames and state changes reach the app as host events.
@@ -92,8 +95,25 @@ export class WebSocketFacility {
 
   /** Closes with "going away" once open; one still connecting is cut. */
   private shut(ws: WebSocket): void {
-    if (ws.readyState === ws.OPEN) ws.close(1001, 'page closed');
-    else ws.terminate();
+    this.closeSocket(ws, 1001, 'page closed');
+  }
+
+  /** Sends the close frame (or cuts a socket not yet open) and cuts it if the peer stays silent. */
+  private closeSocket(ws: WebSocket, code?: number, reason?: string): void {
+    if (ws.readyState !== ws.OPEN) {
+      ws.terminate();
+      return;
+    }
+    try {
+      if (code === undefined) ws.close();
+      else ws.close(code, reason);
+    } catch {
+      ws.terminate();
+      return;
+    }
+    const cut = setTimeout(() => ws.terminate(), CLOSE_ANSWER_MS);
+    cut.unref?.();
+    ws.once('close', () => clearTimeout(cut));
   }
 
   send(id: number, data: string | Uint8Array): void {
@@ -102,10 +122,20 @@ export class WebSocketFacility {
     ws.send(data);
   }
 
-  close(id: number, code?: number, reason?: string): void {
+  /**
+   * Closes a relayed socket as the page asked. The page's code and reason arrive as JSON, so an
+   * absent one is `null`: only a code a peer may receive (1000, or 3000–4999) and a reason that
+   * fits a close frame are passed on; anything else closes without them. A socket still
+   * connecting is cut, and one whose peer does not answer the close frame within a second is cut
+   * too: a page that closed a socket must not leave it open at the peer (a signed-out device would
+   * still look online there).
+   */
+  close(id: number, code?: unknown, reason?: unknown): void {
     const ws = this.sockets.get(id);
     if (!ws) return;
-    ws.close(code, reason);
+    const sendable = typeof code === 'number' && Number.isInteger(code) && (code === 1000 || (code >= 3000 && code <= 4999));
+    if (!sendable) return this.closeSocket(ws);
+    this.closeSocket(ws, code, typeof reason === 'string' && Buffer.byteLength(reason) <= 123 ? reason : undefined);
   }
 
   closeAll(): void {
