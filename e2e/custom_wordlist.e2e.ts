@@ -74,10 +74,23 @@ for (const viewport of [
     await page.setViewportSize(viewport);
     await page.goto(`${device.address}/#task-preview-card-gallery`);
     const cards = page.getByTestId('task-preview-card');
-    await expect(cards).toHaveCount(3);
-    await expect(cards.nth(1)).toContainText('孩子的平板');
+    await expect(cards).toHaveCount(4);
+    // The account's devices are offered: the card's own device is preselected, with its online dot;
+    // a card made for a device the list does not hold preselects the first listed one.
+    for (const i of [0, 1, 2]) await expect(cards.nth(i).getByTestId('task-preview-device')).toHaveAttribute('data-selected', 'kid-tablet');
+    await expect(cards.nth(1).getByTestId('task-preview-device')).toContainText('孩子的平板');
+    await expect(cards.nth(1).getByTestId('task-preview-online')).toBeVisible();
+    await expect(cards.nth(3).getByTestId('task-preview-device')).toHaveAttribute('data-selected', 'study-pc');
+    await expect(cards.nth(3).getByTestId('task-preview-device')).toContainText('书房电脑');
     await page.screenshot({ path: path.join(shots, `${viewport.name}-cards.png`) });
-    await page.screenshot({ path: path.join(shots, `${viewport.name}-cards.png`) });
+    // Another choice shows on that card only.
+    await cards.nth(1).getByTestId('task-preview-device-select').click();
+    await expect(page.getByTestId('task-preview-device-study-pc')).toBeVisible();
+    await page.screenshot({ path: path.join(shots, `${viewport.name}-cards-choice.png`) });
+    await page.getByTestId('task-preview-device-study-pc').click();
+    await expect(cards.nth(1).getByTestId('task-preview-device')).toHaveAttribute('data-selected', 'study-pc');
+    await expect(cards.nth(1).getByTestId('task-preview-device')).toContainText('书房电脑');
+    await expect(cards.nth(0).getByTestId('task-preview-device')).toHaveAttribute('data-selected', 'kid-tablet');
     await cards.nth(1).getByTestId('task-preview-start').click();
     await expect(page.getByTestId('vocabulary-task-page')).toBeVisible();
   });
