@@ -58,6 +58,15 @@ for (const viewport of [
       const book = page.locator('[data-testid="book-item"][data-title="Animals 150"]');
       await expect(book).toBeVisible();
       await expect(book).toContainText('Animals 150');
+      // The generated cover's one-line texts stay inside the cover, shrunk where they would not fit.
+      const cover = await book.locator('[data-cover="wordlist"]').boundingBox();
+      for (const id of ['wordlist-count', 'wordlist-monogram', 'wordlist-footer']) {
+        const part = book.getByTestId(id);
+        await expect(part).toBeVisible();
+        const b = (await part.boundingBox())!;
+        expect([id, b.x >= cover!.x - 0.5, b.x + b.width <= cover!.x + cover!.width + 0.5, b.y + b.height <= cover!.y + cover!.height + 0.5]).toEqual([id, true, true, true]);
+      }
+      await expect(book.getByTestId('wordlist-count')).toHaveText('100 WORDS');
       await book.click();
       const frame = page.frameLocator('[data-testid="game-frame"]');
       await expect(frame.locator('h1.title')).toHaveText('Animals 150', { timeout: 30_000 });

@@ -18,12 +18,12 @@ import { UserDataPathManager } from '../src/utils/user_data_path_manager.ts';
 export async function mountTaskPreviewCardGallery(root: HTMLElement): Promise<void> {
   if (!hasBridge()) setBridgeTransport(HttpTransport.fromPage());
   await Prefs().initPrefs();
-  // The account's devices as this device keeps them (no server answers here): the cards choose
-  // among them.
+  // The account's devices as this device keeps them (no server answers here; newest first): the
+  // cards choose among them.
   await UserDataPathManager.instance.init();
   await UserDataPathManager.instance.switchUser('guest');
   await new HomeworkDeviceDao(HomeworkDatabase.instance).insertAll([
-    new HomeworkDevice({ deviceId: 'study-pc', deviceName: '书房电脑', deviceType: 'linux', isOnline: false, createdAt: new Date(1_700_000_000_000) }),
+    new HomeworkDevice({ deviceId: 'study-pc', deviceName: '书房电脑', deviceType: 'linux', isOnline: false, createdAt: new Date(1_700_000_200_000) }),
     new HomeworkDevice({ deviceId: 'kid-tablet', deviceName: '孩子的平板', deviceType: 'android', isOnline: true, createdAt: new Date(1_700_000_100_000) }),
   ]);
   const theme = colorSchema({ eInkMode: false, trueDarkMode: false, themeMode: ThemeMode.light, themeColor: { value: 0xff2196f3 } }, 'light');
