@@ -58,6 +58,15 @@ for (const viewport of [
       const book = page.locator('[data-testid="book-item"][data-title="Animals 150"]');
       await expect(book).toBeVisible();
       await expect(book).toContainText('Animals 150');
+      // The generated cover's one-line texts stay inside the cover, shrunk where they would not fit.
+      const cover = await book.locator('[data-cover="wordlist"]').boundingBox();
+      for (const id of ['wordlist-count', 'wordlist-monogram', 'wordlist-footer']) {
+        const part = book.getByTestId(id);
+        await expect(part).toBeVisible();
+        const b = (await part.boundingBox())!;
+        expect([id, b.x >= cover!.x - 0.5, b.x + b.width <= cover!.x + cover!.width + 0.5, b.y + b.height <= cover!.y + cover!.height + 0.5]).toEqual([id, true, true, true]);
+      }
+      await expect(book.getByTestId('wordlist-count')).toHaveText('100 WORDS');
       await book.click();
       const frame = page.frameLocator('[data-testid="game-frame"]');
       await expect(frame.locator('h1.title')).toHaveText('Animals 150', { timeout: 30_000 });
@@ -74,10 +83,23 @@ for (const viewport of [
     await page.setViewportSize(viewport);
     await page.goto(`${device.address}/#task-preview-card-gallery`);
     const cards = page.getByTestId('task-preview-card');
-    await expect(cards).toHaveCount(3);
-    await expect(cards.nth(1)).toContainText('孩子的平板');
+    await expect(cards).toHaveCount(4);
+    // The account's devices are offered: the card's own device is preselected, with its online dot;
+    // a card made for a device the list does not hold preselects the first listed one.
+    for (const i of [0, 1, 2]) await expect(cards.nth(i).getByTestId('task-preview-device')).toHaveAttribute('data-selected', 'kid-tablet');
+    await expect(cards.nth(1).getByTestId('task-preview-device')).toContainText('孩子的平板');
+    await expect(cards.nth(1).getByTestId('task-preview-online')).toBeVisible();
+    await expect(cards.nth(3).getByTestId('task-preview-device')).toHaveAttribute('data-selected', 'study-pc');
+    await expect(cards.nth(3).getByTestId('task-preview-device')).toContainText('书房电脑');
     await page.screenshot({ path: path.join(shots, `${viewport.name}-cards.png`) });
-    await page.screenshot({ path: path.join(shots, `${viewport.name}-cards.png`) });
+    // Another choice shows on that card only.
+    await cards.nth(1).getByTestId('task-preview-device-select').click();
+    await expect(page.getByTestId('task-preview-device-study-pc')).toBeVisible();
+    await page.screenshot({ path: path.join(shots, `${viewport.name}-cards-choice.png`) });
+    await page.getByTestId('task-preview-device-study-pc').click();
+    await expect(cards.nth(1).getByTestId('task-preview-device')).toHaveAttribute('data-selected', 'study-pc');
+    await expect(cards.nth(1).getByTestId('task-preview-device')).toContainText('书房电脑');
+    await expect(cards.nth(0).getByTestId('task-preview-device')).toHaveAttribute('data-selected', 'kid-tablet');
     await cards.nth(1).getByTestId('task-preview-start').click();
     await expect(page.getByTestId('vocabulary-task-page')).toBeVisible();
   });

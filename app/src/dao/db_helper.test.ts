@@ -170,7 +170,7 @@ describe('the app database file', () => {
     expect(infos.some((m) => m.startsWith('Database: close requested\n'))).toBe(true);
   });
 
-  it('resetInstance keeps an open in flight for its callers, and closes a connection it forgets', async () => {
+  it('resetInstance keeps an open in flight for its callers, and forgets a connection without closing it', async () => {
     const t = holdOpens();
     const waiting = DBHelper().database;
     await until(() => t.holding === 1);
@@ -182,11 +182,13 @@ describe('the app database file', () => {
     expect(openHandles()).toBe(1);
 
     DBHelper.resetInstance();
-    await until(() => !a.isOpen);
-    expect(a.isOpen).toBe(false);
     const fresh = await DBHelper().database;
     expect(fresh).not.toBe(a);
-    expect(openHandles()).toBe(1);
+    // The forgotten connection still answers whoever holds it.
+    expect(a.isOpen).toBe(true);
+    expect(await a.rawQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(openHandles()).toBe(2);
+    await a.close();
   });
 
   it('fails an open that outlives its limit, and closes the connection when it arrives', async () => {

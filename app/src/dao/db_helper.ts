@@ -308,15 +308,14 @@ export class AppDatabaseHelper {
   }
 
   /**
-   * Forgets the connection so that the next access opens the file again; the forgotten connection
-   * is closed rather than left open beside the next one. An opening in flight stays: its callers
-   * still receive its connection.
+   * Forgets the connection so that the next access opens the file again, without closing it: a
+   * caller may still be using the connection it was given (the splash page retries a failed start
+   * while earlier work can still be on it). An opening in flight stays: its callers still receive
+   * its connection.
    */
   static resetInstance(): void {
-    const db = AppDatabaseHelper.connection;
     AppDatabaseHelper.connection = null;
     if (AppDatabaseHelper.pending?.done) AppDatabaseHelper.pending = null;
-    if (db) void db.close().catch((e) => VyxLog.severe('Database: closing the forgotten connection failed', e));
   }
 }
 

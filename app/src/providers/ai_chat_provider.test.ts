@@ -51,12 +51,12 @@ describe('AiChat.sendMessageStream', () => {
     expect((await saved()).completed).toBe(false);
   });
 
-  it('saves a reply that ended in an error as not completed', async () => {
+  it('saves a reply that ended in an error like any finished reply', async () => {
     rig.standin.queue({ status: 500 });
     const lists = await send('hi');
     const last = lists.at(-1)!.at(-1) as AIChatMessage;
     expect(last.text).toMatch(/^Error: /);
-    expect(await saved()).toMatchObject({ completed: false, messages: lists.at(-1) });
+    expect(await saved()).toMatchObject({ completed: true, messages: lists.at(-1) });
   });
 
   it('continues a loaded entry: id, createdAt and serviceId kept, model and attachments updated', async () => {

@@ -159,12 +159,10 @@ export class AiChat extends AsyncNotifier<ChatMessage[]> {
       fileIds,
       imageUrls,
     });
-    let last = '';
     const finalSave = (completed: boolean) =>
       history.upsert(saved.copyWith({ messages: [...(dataOf(this.state) ?? shown)], updatedAt: Date.now(), completed, model }));
     try {
       for await (const snapshot of stream) {
-        last = snapshot;
         const next = [...shown.slice(0, -1), new AIChatMessage(snapshot, [])];
         yield next;
         this.state = { status: 'data', value: next };
@@ -173,8 +171,9 @@ export class AiChat extends AsyncNotifier<ChatMessage[]> {
       await finalSave(false);
       throw e;
     }
-    // A failed request ends with its error text: saved, but not as a finished reply.
-    await finalSave(!last.startsWith('Error: '));
+    // The stream ended: the reply is finished, a failed request's error text included (it is shown
+    // and kept like any reply); only a stream that breaks off is saved as unfinished.
+    await finalSave(true);
   }
 }
 

@@ -1,7 +1,7 @@
 import MenuBook from '@mui/icons-material/MenuBook';
 import Spellcheck from '@mui/icons-material/Spellcheck';
 import { Box, useTheme } from '@mui/material';
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../models/book.ts';
 import { LocalWordlistCoverStyle } from '../service/vocabulary/local_wordlist_display.ts';
 import { coverVersion, peekCoverFile, useCoverCacheVersion } from './book_cover_cache.ts';
@@ -100,6 +100,41 @@ const WordlistPattern = memo(function WordlistPattern({ pattern, accent, w, h }:
   );
 });
 
+/**
+ * Shows its content at its own size, or shrunk (keeping its proportions) when it would not fit the
+ * box: the box's own size, or its `max` width and height. Used for the one-line texts of the
+ * word-list cover, which are cut by nothing else.
+ */
+function ScaleDown({ children, sx, origin = 'left center', testId }: { children: ReactNode; sx?: object; origin?: string; testId?: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const b = box.current;
+    const c = content.current;
+    if (!b || !c) return;
+    const fit = () => {
+      const w = c.offsetWidth;
+      const h = c.offsetHeight;
+      const next = w && h ? Math.min(1, b.clientWidth / w, b.clientHeight / h) : 1;
+      setScale((old) => (Math.abs(old - next) < 0.001 ? old : next));
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(fit);
+    ro.observe(b);
+    ro.observe(c);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <Box ref={box} data-testid={testId} data-scale={scale.toFixed(3)} sx={{ minWidth: 0, overflow: 'hidden', display: 'flex', alignItems: 'center', ...sx }}>
+      <Box ref={content} sx={{ flex: 'none', display: 'inline-flex', alignItems: 'center', whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: origin }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
 const white = (a: number) => `rgba(255,255,255,${a})`;
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const clampLines = (n: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden' });
@@ -111,15 +146,15 @@ function WordlistCoverContent({ style }: { style: LocalWordlistCoverStyle }) {
       <Box sx={{ position: 'absolute', left: 16, top: 14, right: 13, height: 18, display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 1, minWidth: 0, color: white(0.78), fontSize: 9, fontWeight: 700, letterSpacing: '1.2px', ...oneLine }}>WORDLIST</Box>
         {style.countLabel !== null && (
-          <Box data-testid="wordlist-count" sx={{ ml: '6px', color: white(0.88), fontSize: 9, fontWeight: 700, whiteSpace: 'nowrap', textAlign: 'right' }}>
+          <ScaleDown testId="wordlist-count" origin="right center" sx={{ ml: '6px', maxWidth: '50%', height: 18, justifyContent: 'flex-end', color: white(0.88), fontSize: 9, fontWeight: 700 }}>
             {style.countLabel}
-          </Box>
+          </ScaleDown>
         )}
       </Box>
       <Box sx={{ position: 'absolute', left: 16, top: 65, right: 13, bottom: 43, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <Box sx={{ height: 52, display: 'flex', alignItems: 'center', fontSize: 42, fontWeight: 900, letterSpacing: '1.5px', lineHeight: 0.95, whiteSpace: 'nowrap' }}>
+        <ScaleDown testId="wordlist-monogram" sx={{ height: 52, maxWidth: '100%', fontSize: 42, fontWeight: 900, letterSpacing: '1.5px', lineHeight: 0.95 }}>
           {style.monogram}
-        </Box>
+        </ScaleDown>
         <Box sx={{ mt: '8px', height: 36, fontSize: 14, fontWeight: 800, lineHeight: 1.2, ...clampLines(2) }}>{style.title}</Box>
         {style.preview !== null && (
           <Box
@@ -143,10 +178,10 @@ function WordlistCoverContent({ style }: { style: LocalWordlistCoverStyle }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ position: 'absolute', left: 16, right: 13, bottom: 12, height: 18, display: 'flex', alignItems: 'center' }}>
+      <ScaleDown testId="wordlist-footer" sx={{ position: 'absolute', left: 16, right: 13, bottom: 12, height: 18 }}>
         <Spellcheck sx={{ fontSize: 14, color: white(0.82) }} />
-        <Box sx={{ ml: '5px', color: white(0.78), fontSize: 8, fontWeight: 700, letterSpacing: '0.8px', whiteSpace: 'nowrap' }}>CUSTOM LIST</Box>
-      </Box>
+        <Box sx={{ ml: '5px', color: white(0.78), fontSize: 8, fontWeight: 700, letterSpacing: '0.8px' }}>CUSTOM LIST</Box>
+      </ScaleDown>
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import { ClientChatOptions } from './ai_sdk_chat_model.ts';
 import { HumanChatMessage, type ChatResult } from './chat_model.ts';
 import { LangchainAiConfig } from './langchain_ai_config.ts';
 import { LangchainAiRegistry, QWEN_DEFAULT_APP_ID, qwenAppIdOf } from './langchain_ai_registry.ts';
-import { ChatQwen, ChatQwenOptions, QwenHttpError } from './qwen_chat_model.ts';
+import { ChatQwen, ChatQwenOptions } from './qwen_chat_model.ts';
 
 const KEY = 'sk-standin-5e1f0c';
 let standin: ModelServiceStandin;
@@ -166,10 +166,10 @@ describe('hosted application id and options', () => {
     expect(() => registry.resolve({ config, useAgent: true })).toThrow(/app store/);
   });
 
-  it('a status other than 200 is an error with status and body, not an answer', async () => {
+  it('a status other than 200 is one error result with status and body, and the stream ends', async () => {
     const model = new ChatQwen({ apiKey: 'wrong', appId: 'a1', appsEndpoint: `${base}/api/v1/apps`, fetch: (u, i) => fetch(u, i) });
-    const err = await collect(model.stream([new HumanChatMessage('hi')])).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(QwenHttpError);
-    expect(err).toMatchObject({ status: 401, message: expect.stringMatching(/^Error 401: \{.*InvalidApiKey/) });
+    const rs = await collect(model.stream([new HumanChatMessage('hi')]));
+    expect(rs).toHaveLength(1);
+    expect(rs[0]).toMatchObject({ id: 'qwen-error', finishReason: 'stop', output: { text: expect.stringMatching(/^Error 401: \{.*InvalidApiKey/) } });
   });
 });

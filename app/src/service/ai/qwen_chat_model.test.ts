@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ModelServiceStandin, type ReplyScript } from '../../../../standins/model_service/model_service_standin.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { ChatModelOptions, HumanChatMessage, SystemChatMessage, AIChatMessage, type ChatResult } from './chat_model.ts';
-import { ChatQwen, ChatQwenOptions, QWEN_IMAGE_ONLY_PROMPT, QwenHttpError } from './qwen_chat_model.ts';
+import { ChatQwen, ChatQwenOptions, QWEN_IMAGE_ONLY_PROMPT } from './qwen_chat_model.ts';
 
 const KEY = 'qwen-key-9a8b';
 let standin: ModelServiceStandin;
@@ -117,19 +117,20 @@ describe('hosted application model', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 401 }, QwenHttpError],
-    ['a stream that is not UTF-8', null, TypeError],
-  ])('fails the stream on %s', async (_, script, kind) => {
-    let m = model();
-    if (script) standin.queue(script);
-    else {
-      // Bytes that are not UTF-8 in the middle of an event.
-      const bytes = new Uint8Array([...new TextEncoder().encode('data:{"output":{"text":"'), 0xff, 0xfe, ...new TextEncoder().encode('"}}\n\n')]);
-      m = model({ fetch: async () => new Response(bytes, { status: 200 }) });
-    }
+    [401, '{"code":"InvalidApiKey","message":"Invalid API-key provided."}'],
+    [500, 'upstream failed'],
+  ])('answers a status %i with one error result holding the service\'s reply, and ends', async (status, body) => {
+    const m = model({ fetch: async () => new Response(body, { status }) });
+    const rs = await collect(m.stream([new HumanChatMessage('hi')]));
+    expect(rs.map((r) => [r.id, r.output.text, r.finishReason, r.streaming])).toEqual([['qwen-error', `Error ${status}: ${body}`, 'stop', false]]);
+  });
+
+  it('fails the stream on a stream that is not UTF-8', async () => {
+    // Bytes that are not UTF-8 in the middle of an event.
+    const bytes = new Uint8Array([...new TextEncoder().encode('data:{"output":{"text":"'), 0xff, 0xfe, ...new TextEncoder().encode('"}}\n\n')]);
+    const m = model({ fetch: async () => new Response(bytes, { status: 200 }) });
     const err = await collect(m.stream([new HumanChatMessage('hi')])).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(kind);
-    if (err instanceof QwenHttpError) expect([err.status, err.message]).toEqual([401, `Error 401: ${err.body}`]);
+    expect(err).toBeInstanceOf(TypeError);
   });
 
   it('aborts the request when the caller cancels', async () => {

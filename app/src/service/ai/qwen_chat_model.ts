@@ -33,17 +33,6 @@ export class ChatQwenOptions extends ChatModelOptions {
   }
 }
 
-/** A status other than 200 from the hosted application, with its body. */
-export class QwenHttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: string,
-  ) {
-    super(`Error ${status}: ${body}`);
-    this.name = 'QwenHttpError';
-  }
-}
-
 export interface ChatQwenInit {
   apiKey: string;
   appId: string;
@@ -181,7 +170,13 @@ export class ChatQwen implements ChatModel<ChatQwenOptions> {
         body,
         signal: ac.signal,
       });
-      if (res.status !== 200) throw new QwenHttpError(res.status, await res.text());
+      // A refusal of the service is its answer: one result with the status and the service's own
+      // words, and the stream ends normally.
+      if (res.status !== 200) {
+        const refusal = await res.text();
+        yield { id: 'qwen-error', output: new AIChatMessage(`Error ${res.status}: ${refusal}`), finishReason: 'stop', metadata: {}, usage: {}, streaming: false };
+        return;
+      }
       if (!res.body) return;
 
       const decoder = new TextDecoder('utf-8', { fatal: true });

@@ -225,9 +225,14 @@ describe('verification and renewal', () => {
     expect(stored().slice(0, 2)).toEqual([expect.not.stringMatching(`^${access}$`), refresh]);
   });
 
-  // Only the server's refusal of the refresh token ends the session; a reply that says nothing about it keeps the tokens.
+  // A readable refusal of the refresh token ends the session; a reply that says nothing about it keeps the tokens.
   const failures: { name: string; setup: object; outcome: string; signedOut: boolean }[] = [
     { name: 'refused (401)', setup: { path: REFRESH_PATH, status: 401 }, outcome: 'rejected', signedOut: true },
+    { name: 'refused as forbidden (403)', setup: { path: REFRESH_PATH, status: 403, body: { code: 4030, message: 'device removed' } }, outcome: 'rejected', signedOut: true },
+    { name: 'refused as a bad request (400)', setup: { path: REFRESH_PATH, status: 400, body: { code: 4000, message: 'bad refresh token' } }, outcome: 'rejected', signedOut: true },
+    { name: 'refused as gone (404 with a text body)', setup: { path: REFRESH_PATH, status: 404, rawBody: 'Not Found' }, outcome: 'rejected', signedOut: true },
+    { name: 'a 200 envelope with a failure code', setup: { path: REFRESH_PATH, status: 200, body: { code: 4012, message: 'refresh token expired', data: null } }, outcome: 'rejected', signedOut: true },
+    { name: 'a request time-out (408)', setup: { path: REFRESH_PATH, status: 408 }, outcome: 'unreachable', signedOut: false },
     { name: 'a reply without a token', setup: { path: REFRESH_PATH, status: 200, body: { code: 0, data: {} } }, outcome: 'unreachable', signedOut: false },
     { name: 'a server failure (500)', setup: { path: REFRESH_PATH, status: 500 }, outcome: 'unreachable', signedOut: false },
     { name: 'a 503 with a text body', setup: { path: REFRESH_PATH, status: 503, rawBody: 'Service Unavailable' }, outcome: 'unreachable', signedOut: false },

@@ -469,9 +469,12 @@ export class HomeworkAuthService {
         else VyxLog.warning(`${P}Token refresh failed: `, r.error);
         break;
       }
-      case 'rejected':
-        VyxLog.info(`${P}Refresh token invalid/expired, need re-login`);
+      case 'rejected': {
+        const b = (r.safeBody && typeof r.safeBody === 'object' ? r.safeBody : {}) as { code?: unknown; message?: unknown };
+        if (r.reason === 'refusedCode') VyxLog.warning(`${P}Refresh response invalid: code=${b.code} message=${b.message}`);
+        else VyxLog.info(`${P}Refresh token invalid/expired, need re-login`);
         break;
+      }
       default:
         break;
     }

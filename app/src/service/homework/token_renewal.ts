@@ -12,9 +12,11 @@ export const REFRESH_PATH = '/api/v1/auth/refresh';
  * - renewed: new tokens are stored;
  * - superseded: the stored refresh token changed while the request ran (a sign-in, another
  *   renewal); its result was dropped and the stored tokens are the newer ones;
- * - rejected: the server refused the refresh token (401): the only outcome that ends the session;
- * - unreachable: no reply (network, time-out), a server failure (5xx), any other status, or a
- *   reply it cannot read (not an envelope, no token): the tokens stay, a later renewal tries again;
+ * - rejected: the server refused the refresh token in words it can read: a 401 or another 4xx (but
+ *   408 and 429, which only ask to come back later), or an envelope whose code is not success; the
+ *   only outcome that ends the session;
+ * - unreachable: no reply (network, time-out), a server failure (5xx), a 408 or 429, or a reply it
+ *   cannot read (not an envelope, no token): the tokens stay, a later renewal tries again;
  * - noRefreshToken / noDeviceId: nothing was sent.
  */
 export type RenewalOutcome = 'renewed' | 'superseded' | 'rejected' | 'unreachable' | 'noRefreshToken' | 'noDeviceId';
@@ -22,8 +24,11 @@ export type RenewalOutcome = 'renewed' | 'superseded' | 'rejected' | 'unreachabl
 /** What the exchange saw, for the caller's log lines (never the token values). */
 export interface RenewalReport {
   outcome: RenewalOutcome;
-  /** Why it failed: the server's 401 (a rejection), or a reply without a token or that is no envelope (kept). */
-  reason?: 'unauthorized' | 'missingToken' | 'invalidReply';
+  /**
+   * Why it failed: the server's 401 or another refusing status, or an envelope with a failure code
+   * (rejections); or a reply without a token or that is no envelope (kept).
+   */
+  reason?: 'unauthorized' | 'refusedStatus' | 'refusedCode' | 'missingToken' | 'invalidReply';
   /** The reply body with token values left out. */
   safeBody?: unknown;
   error?: unknown;
@@ -50,9 +55,10 @@ export function withoutTokens(v: unknown): unknown {
 /**
  * Trades a refresh token for new tokens over the plain client and stores them, but only while the
  * refresh token it sent is still the stored one; a late reply never overwrites newer tokens.
- * Only a 401 refuses the refresh token. Anything else that brings no new token (no reply, a 5xx,
- * another status, an answer that cannot be read) says nothing about the tokens: they stay as they
- * are, so a passing fault of the server never ends a session.
+ * A readable refusal ends the session: a 4xx status other than 408 and 429, or an envelope whose
+ * code is not success. Anything else that brings no new token (no reply, a 5xx, a 408 or 429, an
+ * answer that cannot be read) says nothing about the tokens: they stay as they are, so a passing
+ * fault of the server never ends a session.
  */
 export async function exchangeRefreshToken(client: HttpClient, store: PrefsStore, refreshToken: string, deviceId: string): Promise<RenewalReport> {
   let status: number;
@@ -66,7 +72,11 @@ export async function exchangeRefreshToken(client: HttpClient, store: PrefsStore
   }
   const stillCurrent = () => store.getString(REFRESH_TOKEN_KEY) === refreshToken;
   if (status === 401) return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'unauthorized', safeBody: withoutTokens(body) };
+  if (status >= 400 && status !== 408 && status !== 429) return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'refusedStatus', safeBody: withoutTokens(body) };
   const envelope = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  if (status >= 200 && status < 300 && envelope && typeof envelope.code === 'number' && envelope.code !== 0) {
+    return { outcome: stillCurrent() ? 'rejected' : 'superseded', reason: 'refusedCode', safeBody: withoutTokens(body) };
+  }
   const data = envelope?.data;
   if (status >= 200 && status < 300 && envelope && envelope.code === 0 && data && typeof data === 'object' && !Array.isArray(data)) {
     const d = data as Record<string, unknown>;
