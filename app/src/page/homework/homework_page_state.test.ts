@@ -47,6 +47,14 @@ function harness(o: { deviceId?: string | null; current?: boolean; tab?: number;
       notifier: () => notifier,
       service: () => ({
         saveTaskLocally: async (t) => void local.set(t.id, t),
+        // As the service does: a local edit not yet delivered stays, else the server's copy is stored.
+        keepServerCopy: async (t) => {
+          const mine = local.get(t.id);
+          if (mine && !mine.synced) return mine;
+          const kept = t.copyWith({ synced: true });
+          local.set(t.id, kept);
+          return kept;
+        },
         deleteTaskLocally: async (id) => void local.delete(id),
         getTask: async (id) => local.get(id) ?? null,
       }),
