@@ -189,6 +189,17 @@ describe('websocket messages', () => {
     expect(h.local.has('a')).toBe(expected.length === 0);
   });
 
+  it('an older server copy of a task finished here but not yet delivered leaves it finished, and the next push starts', async () => {
+    const done = task('done', { status: TaskStatus.completed, synced: false, updatedAt: at(5) });
+    const h = harness({ state: new TaskListState([done]) });
+    h.local.set('done', done);
+    // The server still holds the run as started, stamped later by its own clock.
+    await h.message(WSMessageType.taskUpdate, wire(task('done', { status: TaskStatus.inProgress, updatedAt: at(9) })));
+    expect(h.local.get('done')).toBe(done);
+    await h.message(WSMessageType.taskNew, wire(task('next', { updatedAt: at(10) })));
+    await vi.waitFor(() => expect(h.decisions()).toEqual(['run next']));
+  });
+
   it('an unreadable task: a new one refreshes; an update puts the stored copy in, or refreshes without an id', async () => {
     const h = harness();
     h.local.set('x', task('x', { title: 'stored' }));
