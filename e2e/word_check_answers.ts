@@ -16,7 +16,9 @@ export async function typeCheckAnswers(run: Locator, answers: string[], from = 1
     await input.press('Enter');
     const feedback = run.getByTestId('run-feedback');
     await expect(feedback).toContainText(/✓|❌/);
-    if ((await feedback.textContent())?.includes('❌')) await run.getByTestId('run-next').click();
+    // A right answer's "✓" goes as the page moves on, so the feedback may be gone by now; a wrong
+    // one's "❌" stays until the next word is asked for. Read it without waiting.
+    if (await feedback.filter({ hasText: '❌' }).isVisible()) await run.getByTestId('run-next').click();
   }
 }
 

@@ -211,6 +211,36 @@ describe('against the stand-in', () => {
     expect(Math.abs(s.serverTimestamp!.getTime() - (Date.now() + minutes * 60_000))).toBeLessThan(5000);
   });
 
+  it('shows the finished copy the store keeps while its update waits in the queue, not the older server copy a sync brings', async () => {
+    await put('pushed');
+    // Later changes fall after the change log's start even at the whole second a sync asks from.
+    await server.control('POST', '/control/clock', { skewMs: 2000 });
+    await n().loadTasks();
+    const service = store.get(homeworkTaskServiceProvider);
+    const listed = store.get(taskListNotifierProvider).tasks[0];
+    await service.saveTaskLocally(listed);
+    const since = store.get(taskListNotifierProvider).serverTimestamp!;
+    // Started here while online; finished while the server was down (the update is queued).
+    const started = listed.copyWith({ status: TaskStatus.inProgress });
+    await service.updateTask(started);
+    n().updateTask(started);
+    await server.control('POST', '/control/down', { on: true });
+    const finished = started.copyWith({ status: TaskStatus.completed, progressPercent: 100, completedAt: new Date() });
+    await service.updateTask(finished);
+    n().updateTask(finished);
+    await service.offlineQueue!.syncAll();
+    await server.control('POST', '/control/down', { on: false });
+    expect((await server.control('GET', `/control/tasks/${listed.id}`)).task.status).toBe('in_progress');
+
+    // The catch-up after reconnecting brings the server's in-progress copy, and a new push.
+    await put('next');
+    await n().syncUpdates(since);
+    const s: TaskListState = store.get(taskListNotifierProvider);
+    expect(f.logs).not.toContain('TaskListNotifier: Server suggests full sync, refreshing...');
+    expect(s.tasks.map((t) => `${t.id.slice(run.length)}:${t.status}`).sort()).toEqual(['next:pending', 'pushed:completed']);
+    expect(s.getByStatus(TaskStatus.inProgress)).toEqual([]);
+  });
+
   it('a rebuilt task service brings an empty list', async () => {
     await put('t1');
     await n().loadTasks();

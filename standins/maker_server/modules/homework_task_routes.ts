@@ -9,6 +9,7 @@ export const TaskCodes = {
   taskNotFound: 4301,
   resultNotFound: 4302,
   taskOfAnotherUser: 4303,
+  taskDeleted: 4304,
 } as const;
 
 const T = '/api/v1/homework/tasks';
@@ -65,6 +66,8 @@ const schema = [
     kind TEXT NOT NULL, at INTEGER NOT NULL)`,
   'CREATE INDEX IF NOT EXISTS idx_task_changes_user ON task_changes(user_id, at)',
   `CREATE TABLE IF NOT EXISTS task_log_start (user_id TEXT PRIMARY KEY, at INTEGER NOT NULL)`,
+  // Ids deleted by their account: a later create of one is refused rather than bringing it back.
+  `CREATE TABLE IF NOT EXISTS task_tombstones (task_id TEXT PRIMARY KEY, user_id TEXT NOT NULL, at INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS task_notified (task_id TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (task_id, device_id))`,
   `CREATE TABLE IF NOT EXISTS task_completions (
     seq INTEGER PRIMARY KEY AUTOINCREMENT, task_id TEXT NOT NULL, user_id TEXT NOT NULL,
@@ -87,7 +90,7 @@ function timeMs(v: unknown): number | null {
 }
 
 /**
- * The task routes: upsert by id, update, delete, cursor pages, the change log with deletions,
+ * The task routes: create (an upsert of a live id; a deleted id is refused), update, delete, cursor pages, the change log with deletions,
  * completions, results, and replies kept per `Idempotency-Key` so a repeated request is applied
  * once. Every change reaches the account's websockets.
  */
@@ -191,6 +194,10 @@ function routes(app: Hono<MakerEnv>, ctx: MakerContext): void {
     const body = await ctx.body(c);
     const id = ctx.text(body, 'id');
     if (!id) throw new ApiError(400, Codes.badRequest, '"id" is required');
+    const { userId } = c.get('caller');
+    if (!getTask(userId, id) && db.prepare('SELECT 1 FROM task_tombstones WHERE task_id = ? AND user_id = ?').get(id, userId)) {
+      throw new ApiError(403, TaskCodes.taskDeleted, 'The task was deleted');
+    }
     return ctx.ok(c, upsert(c, body, id));
   });
 
@@ -263,6 +270,7 @@ function routes(app: Hono<MakerEnv>, ctx: MakerContext): void {
       db.prepare('DELETE FROM tasks WHERE id = ?').run(id);
       db.prepare('DELETE FROM task_results WHERE task_id = ?').run(id);
       db.prepare('DELETE FROM task_notified WHERE task_id = ?').run(id);
+      db.prepare('INSERT OR REPLACE INTO task_tombstones (task_id, user_id, at) VALUES (?, ?, ?)').run(id, userId, ctx.now());
       logChange(userId, id, 'delete');
     })();
     sockets.sendTo(userId, (d) => d !== deviceId, { type: 'task_delete', data: { task_id: id } });
@@ -334,7 +342,7 @@ function routes(app: Hono<MakerEnv>, ctx: MakerContext): void {
 
   ctx.hooks.userDeleted.push((userId) => {
     db.transaction(() => {
-      for (const t of ['task_changes', 'task_log_start', 'task_completions', 'task_results', 'idempotent_replies', 'tasks']) db.prepare(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
+      for (const t of ['task_changes', 'task_tombstones', 'task_log_start', 'task_completions', 'task_results', 'idempotent_replies', 'tasks']) db.prepare(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
     })();
   });
 }

@@ -146,6 +146,16 @@ export class OfflineQueueDao {
     return typeof r[0]?.due === 'number' ? r[0].due : null;
   }
 
+  /** Whether a request of one of the types for the resource is still to be delivered (pending or being sent). */
+  async hasOpenRequest(resourceId: string, types: readonly OfflineOperationType[]): Promise<boolean> {
+    if (!types.length) return false;
+    const rows = await (await this.db()).rawQuery(
+      `SELECT 1 FROM ${TABLE} WHERE resource_id = ? AND status IN ('pending', 'processing') AND retry_count < max_retries AND type IN (${types.map(() => '?').join(', ')}) LIMIT 1`,
+      [resourceId, ...types],
+    );
+    return rows.length > 0;
+  }
+
   async getByResourceId(id: string): Promise<OfflineOperation[]> {
     const rows = await (await this.db()).rawQuery(`SELECT * FROM ${TABLE} WHERE resource_id = ? ORDER BY created_at ASC, rowid ASC`, [id]);
     return rows.map(fromRow);

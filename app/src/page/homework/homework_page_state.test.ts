@@ -47,6 +47,14 @@ function harness(o: { deviceId?: string | null; current?: boolean; tab?: number;
       notifier: () => notifier,
       service: () => ({
         saveTaskLocally: async (t) => void local.set(t.id, t),
+        // As the service does: a local edit not yet delivered stays, else the server's copy is stored.
+        keepServerCopy: async (t) => {
+          const mine = local.get(t.id);
+          if (mine && !mine.synced) return mine;
+          const kept = t.copyWith({ synced: true });
+          local.set(t.id, kept);
+          return kept;
+        },
         deleteTaskLocally: async (id) => void local.delete(id),
         getTask: async (id) => local.get(id) ?? null,
       }),
@@ -179,6 +187,17 @@ describe('websocket messages', () => {
     await h.message(WSMessageType.taskDelete, data);
     expect(h.calls.filter((c) => c.startsWith('delete'))).toEqual(expected);
     expect(h.local.has('a')).toBe(expected.length === 0);
+  });
+
+  it('an older server copy of a task finished here but not yet delivered leaves it finished, and the next push starts', async () => {
+    const done = task('done', { status: TaskStatus.completed, synced: false, updatedAt: at(5) });
+    const h = harness({ state: new TaskListState([done]) });
+    h.local.set('done', done);
+    // The server still holds the run as started, stamped later by its own clock.
+    await h.message(WSMessageType.taskUpdate, wire(task('done', { status: TaskStatus.inProgress, updatedAt: at(9) })));
+    expect(h.local.get('done')).toBe(done);
+    await h.message(WSMessageType.taskNew, wire(task('next', { updatedAt: at(10) })));
+    await vi.waitFor(() => expect(h.decisions()).toEqual(['run next']));
   });
 
   it('an unreadable task: a new one refreshes; an update puts the stored copy in, or refreshes without an id', async () => {

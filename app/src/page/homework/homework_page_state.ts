@@ -32,7 +32,7 @@ export interface HomeworkPageSource {
   authState(): AuthState;
   listState(): TaskListState;
   notifier(): PageListNotifier;
-  service(): Pick<HomeworkTaskService, 'saveTaskLocally' | 'deleteTaskLocally' | 'getTask'>;
+  service(): Pick<HomeworkTaskService, 'saveTaskLocally' | 'keepServerCopy' | 'deleteTaskLocally' | 'getTask'>;
   currentDeviceId(): string | null;
   wsState(): WSConnectionState;
   invalidateDeviceList(): void;
@@ -260,9 +260,9 @@ export class HomeworkPageState {
           this.notifier.debouncedRefresh();
           return;
         }
-        this.notifier.addTask(task);
+        const kept = await this.storeServerCopy(task);
+        this.notifier.addTask(kept);
         VyxLog.info(`HomeworkPage: Task added via WebSocket: ${task.id}`);
-        await this.service.saveTaskLocally(task);
         return;
       }
       case WSMessageType.taskUpdate: {
@@ -276,10 +276,10 @@ export class HomeworkPageState {
           else this.notifier.debouncedRefresh();
           return;
         }
-        this.notifier.updateTask(task);
-        VyxLog.info(`HomeworkPage: Task updated via WebSocket: ${task.id}, status: TaskStatus.${task.status}`);
-        await this.service.saveTaskLocally(task);
-        this.checkTaskForExecution(task);
+        const kept = await this.storeServerCopy(task);
+        this.notifier.updateTask(kept);
+        VyxLog.info(`HomeworkPage: Task updated via WebSocket: ${task.id}, status: TaskStatus.${kept.status}`);
+        this.checkTaskForExecution(kept);
         return;
       }
       case WSMessageType.taskDelete: {
@@ -302,6 +302,20 @@ export class HomeworkPageState {
         return;
       default:
         return;
+    }
+  }
+
+  /**
+   * Stores a task the server sent and gives the copy the store keeps: this device's own edit of
+   * it while that is still to be delivered, else the server's. The list shows that copy, so a
+   * finished task is not shown in progress again by an older server copy.
+   */
+  private async storeServerCopy(task: HomeworkTask): Promise<HomeworkTask> {
+    try {
+      return await this.service.keepServerCopy(task);
+    } catch (e) {
+      VyxLog.warning(`HomeworkPage: Failed to store task ${task.id} locally: ${e}`);
+      return task;
     }
   }
 

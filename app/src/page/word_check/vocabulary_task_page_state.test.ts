@@ -352,6 +352,37 @@ describe('the completion while the server does not answer', () => {
   });
 });
 
+describe('a check of a task the server deletes during the run', () => {
+  it('finishes with updates only (no create of the task), so it stays deleted, and keeps the result here', async () => {
+    // A check this device made for itself; its in-progress update does not get through.
+    const task = await serverTask('one\ntwo', { executorDeviceId: f.deviceId });
+    const path = `/api/v1/homework/tasks/${task.id}`;
+    // The direct request and the queue's first replay of it both meet 503.
+    await server.control('POST', '/control/force', { path, method: 'PUT', status: 503, times: 2 });
+    const p = await openPage(task).started();
+    p.page._handleKeyboardInputChanged('one');
+    await p.timers.advance(800);
+    await vi.waitFor(async () => expect((await server.requests(path)).map((r) => r.status)).toEqual([503, 503]));
+    await f.queue.syncAll();
+    expect((await f.taskDao.getById(task.id))?.synced).toBe(false);
+    await f.authed.delete(path);
+    await server.control('DELETE', '/control/requests');
+
+    p.page._handleKeyboardInputChanged('two');
+    await p.timers.advance(800);
+    await vi.waitFor(() => expect(p.log).toContain('result shown'));
+    f.clock.advance(10 * 60_000);
+    await f.queue.syncAll();
+    const sent = (await server.requests()).filter((r) => r.path.startsWith('/api/v1/homework/tasks')).map((r) => `${r.method} ${r.path.replace(task.id, 'ID')}`);
+    expect(sent).not.toContain('POST /api/v1/homework/tasks');
+    expect(sent).toContain('PUT /api/v1/homework/tasks/ID');
+    expect(((await server.control('GET', `/control/tasks/${task.id}`)) as { task: unknown }).task).toBeNull();
+    expect(p.log).toContain('result saved');
+    expect(await f.taskDao.getById(task.id)).toMatchObject({ status: TaskStatus.completed });
+    p.page.dispose();
+  });
+});
+
 describe('the in-progress update', () => {
   it('marks the task in progress on this device at the first right answer, once, keeping a check mode changed before', async () => {
     const task = await serverTask();

@@ -401,10 +401,11 @@ export class VocabularyTaskPageState {
     }
     await this.writeTask(async () => {
       try {
+        // The page keeps its own copy, not the service's answer: that one is marked unsynced, and
+        // a later update made from it would go to the server as a create.
         const copy = this.task.copyWith({ executorDeviceId: deviceId, status: TaskStatus.inProgress });
         this.task = copy;
-        const saved = await this.deps.updateTask(copy);
-        if (this.task === copy) this.task = saved;
+        await this.deps.updateTask(copy);
         // A check-mode change queued by this page replays its older copy later: queue this one
         // after it, so the server ends with the newest version.
         if (this.queuedTaskUpdate) await this.deps.enqueueTaskUpdate(this.task);
@@ -1414,7 +1415,6 @@ export class VocabularyTaskPageState {
         const done = this.task.copyWith({ status: TaskStatus.completed, progressPercent: 100, completedAt: this.deps.now() });
         this.task = done;
         staged.update = await this.deps.stageTaskUpdate(done);
-        this.task = staged.update.value;
       } catch (e) {
         VyxLog.severe(`Failed to update task completion status: ${errorText(e)}`, e);
       }
@@ -1428,7 +1428,7 @@ export class VocabularyTaskPageState {
     await this.writeTask(async () => {
       if (!staged.update) return;
       try {
-        this.task = await staged.update.send();
+        await staged.update.send();
         if (this.queuedTaskUpdate) await this.deps.enqueueTaskUpdate(this.task);
         this.deps.updateListedTask(this.task);
         VyxLog.info(`Task completed and status updated: ${this.task.id}`);

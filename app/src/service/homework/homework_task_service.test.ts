@@ -87,6 +87,8 @@ describe('creating and updating tasks', () => {
   it('sends an update of a task the server never had as a create, and a synced one as a PUT', async () => {
     await server.control('POST', '/control/down', { on: true });
     const t = await newTask();
+    // The queued create waits out its backoff: the server has not had the task.
+    await f.queue.syncAll();
     await server.control('POST', '/control/down', { on: false });
     await server.control('DELETE', '/control/requests');
     const edited = await service.updateTask(t.copyWith({ title: 'Edited' }));
@@ -316,27 +318,101 @@ describe('completing tasks and their results', () => {
   });
 });
 
+describe('a task another device pushed here, deleted at the server meanwhile', () => {
+  /** A task made by another device of the account and pushed to this one, as this device stores it. */
+  const pushedHere = async (title: string) => {
+    const t = new HomeworkTask({
+      id: crypto.randomUUID(),
+      userId: f.userId,
+      creatorDeviceId: 'parent-device',
+      executorDeviceId: f.deviceId,
+      taskType: TaskType.testing,
+      title,
+      content: title,
+      contentType: ContentType.word,
+      status: TaskStatus.pending,
+      createdAt: new Date(clock),
+      updatedAt: new Date(clock),
+    });
+    await f.authed.post(T, { data: t.toJson() });
+    await service.saveTaskLocally(t);
+    return (await f.taskDao.getById(t.id))!;
+  };
+  const sent = async (id: string) => (await server.requests()).filter((r) => r.path === T || r.path.startsWith(`${T}/${id}`)).map((r) => `${r.method} ${r.path === T ? 'T' : r.path.slice(T.length + 1)} ${r.status}`);
+
+  it('sends every change as an update, also from the unsynced copy an update gives back, and never brings the task back', async () => {
+    const t = await pushedHere('meadow');
+    // Started here while the server was down: the row and the answer are both unsynced.
+    await server.control('POST', '/control/down', { on: true });
+    const started = await service.updateTask(t.copyWith({ status: TaskStatus.inProgress }));
+    expect(started.synced).toBe(false);
+    await f.queue.syncAll();
+    await server.control('POST', '/control/down', { on: false });
+    await server.control('DELETE', '/control/requests');
+    await f.authed.delete(`${T}/${t.id}`);
+
+    // The finish is made from that unsynced copy.
+    await service.updateTask(started.copyWith({ status: TaskStatus.completed, progressPercent: 100 }));
+    f.clock.advance(BACKOFF_FIRST_MS);
+    await f.queue.syncAll();
+    // The finish replaced the queued start; its PUT is refused and nothing is posted.
+    expect(await sent(t.id)).toEqual([`DELETE ${t.id} 200`, `PUT ${t.id} 404`]);
+    expect((await serverTask(t.id)).task).toBeNull();
+    // The refused update is not sent again; the finished copy stays on this device.
+    expect((await ops()).filter((o) => o.status === OfflineOperationStatus.pending || o.status === OfflineOperationStatus.processing)).toEqual([]);
+    expect(await f.taskDao.getById(t.id)).toMatchObject({ status: TaskStatus.completed, synced: false });
+  });
+
+  it('is refused as a create of a deleted id, and the queue ends such a create', async () => {
+    const t = await pushedHere('valley');
+    await f.authed.delete(`${T}/${t.id}`);
+    const e = await f.authed.post(T, { data: t.toJson() }).then(() => null, (x: unknown) => x);
+    expect(e).toMatchObject({ response: { status: 403, data: { code: 4304 } } });
+    await f.queue.enqueueTaskCreate(t);
+    await f.queue.syncAll();
+    expect((await ops()).map((o) => [o.type, o.status])).toEqual([[OfflineOperationType.taskCreate, OfflineOperationStatus.failed]]);
+    expect((await serverTask(t.id)).task).toBeNull();
+  });
+});
+
 describe('listing and incremental changes', () => {
-  it('keeps a newer local edit that was not sent, and takes the server copy over an older one', async () => {
+  it('keeps a local edit not yet delivered, takes the server copy otherwise, and gives back the copies it keeps', async () => {
     const a = await newTask('A');
     const b = await newTask('B');
+    const c = await newTask('C');
     const since = new Date();
-    // The server changes both; locally A was edited later (unsent), B earlier.
-    await f.authed.put(`${T}/${a.id}`, { data: { ...a.toJson(), title: 'A on server' } });
-    await f.authed.put(`${T}/${b.id}`, { data: { ...b.toJson(), title: 'B on server' } });
+    // The server changes all three; locally A was edited later, B and C earlier by the device's
+    // clock (the server stamps its copy with its own time, so an edit still on its way can look
+    // older). B's request still waits in the queue; C's was refused and is gone.
+    for (const t of [a, b, c]) await f.authed.put(`${T}/${t.id}`, { data: { ...t.toJson(), title: `${t.title} on server` } });
     await server.control('POST', '/control/down', { on: true });
     clock = Date.now() + 60_000;
     await service.updateTask((await f.taskDao.getById(a.id))!.copyWith({ title: 'A local' }));
     clock = Date.now() - 60_000;
     await service.updateTask((await f.taskDao.getById(b.id))!.copyWith({ title: 'B local' }));
+    await service.updateTask((await f.taskDao.getById(c.id))!.copyWith({ title: 'C local' }));
     await f.queue.syncAll();
+    for (const o of await f.queue.dao.getByResourceId(c.id)) await f.queue.dao.delete(o.id);
     await server.control('POST', '/control/down', { on: false });
 
     const r = await service.getTaskUpdates(since);
     expect(r.fullSync).toBe(false);
-    expect(r.updates.map((u) => u.title).sort()).toEqual(['A on server', 'B on server']);
+    const byId = new Map(r.updates.map((u) => [u.id, [u.title, u.synced]]));
+    expect([byId.get(a.id), byId.get(b.id), byId.get(c.id)]).toEqual([
+      ['A local', false],
+      ['B local', false],
+      ['C on server', true],
+    ]);
     expect(await f.taskDao.getById(a.id)).toMatchObject({ title: 'A local', synced: false });
-    expect(await f.taskDao.getById(b.id)).toMatchObject({ title: 'B on server', synced: true });
+    expect(await f.taskDao.getById(b.id)).toMatchObject({ title: 'B local', synced: false });
+    expect(await f.taskDao.getById(c.id)).toMatchObject({ title: 'C on server', synced: true });
+
+    // Once B's edit is delivered, the server's copy is B's and the store takes it again.
+    f.clock.advance(BACKOFF_FIRST_MS);
+    await f.queue.syncAll();
+    expect((await serverTask(b.id)).task).toMatchObject({ title: 'B local' });
+    const later = await service.getTaskUpdates(since);
+    expect(later.updates.find((u) => u.id === b.id)).toMatchObject({ title: 'B local', synced: true });
   });
 
   it('pages with a cursor and a status filter, and lists deletions since a time', async () => {

@@ -16,6 +16,8 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { HttpClientError, type HttpClient } from './http_client.ts';
 import type { OfflineQueueService } from './offline_queue_service.ts';
 import { TaskResultImageCache } from './task_result_image_cache.ts';
+import { Prefs } from '../../config/prefs.ts';
+import { DEVICE_ID_KEY } from './token_renewal.ts';
 import { OfflineOperationPriority, OfflineOperationType, type OfflineOperation } from '../../models/homework/offline_operation.ts';
 
 const T = '/api/v1/homework/tasks';
@@ -93,7 +95,17 @@ export interface HomeworkTaskServiceDeps {
   imageCache?: TaskResultImageCache;
   homeworkDatabase?: HomeworkDatabase;
   now?: () => number;
+  /** This device's id; by default the stored one. */
+  deviceId?: () => string | null;
 }
+
+/** The requests that carry a local edit of a task to the server. */
+const EDIT_REQUESTS = [OfflineOperationType.taskCreate, OfflineOperationType.taskUpdate, OfflineOperationType.taskComplete] as const;
+
+const storedDeviceId = (): string | null => {
+  const prefs = Prefs();
+  return prefs.isInitialized ? (prefs.prefs.getString(DEVICE_ID_KEY) ?? null) : null;
+};
 
 /**
  * The client of the server's task endpoints and the place where tasks cross between the local
@@ -106,6 +118,7 @@ export class HomeworkTaskService {
   private readonly imageCache: () => TaskResultImageCache;
   private readonly homeworkDatabase: HomeworkDatabase;
   private readonly now: () => number;
+  private readonly deviceId: () => string | null;
 
   constructor(
     readonly client: HttpClient,
@@ -117,6 +130,7 @@ export class HomeworkTaskService {
     this.resultDao = deps.resultDao ?? new TaskResultDao(this.homeworkDatabase);
     this.imageCache = () => deps.imageCache ?? TaskResultImageCache.instance;
     this.now = deps.now ?? Date.now;
+    this.deviceId = deps.deviceId ?? storedDeviceId;
   }
 
   async createTask(a: {
@@ -206,9 +220,9 @@ export class HomeworkTaskService {
    * offline queue; `send` makes the request (a passing failure leaves it to the queue).
    */
   async stageTaskUpdate(task: HomeworkTask): Promise<StagedSend<HomeworkTask>> {
+    const create = !(await this.serverHasTask(task));
     const updated = task.copyWith({ updatedAt: new Date(this.now()), synced: false });
     await this.taskDao.update(updated);
-    const create = !task.synced;
     const held = await this.holdRequest({
       type: create ? OfflineOperationType.taskCreate : OfflineOperationType.taskUpdate,
       resourceId: updated.id,
@@ -236,6 +250,50 @@ export class HomeworkTaskService {
       return updated;
     };
     return { value: updated, send };
+  }
+
+  /**
+   * Whether the server has had the task, so that a change of it is an update (PUT) and never a
+   * create: the copy or the stored row was synced, or another device made it (it can only have
+   * come here through the server). A create of a task the server has would bring back one it
+   * deleted meanwhile.
+   */
+  private async serverHasTask(task: HomeworkTask): Promise<boolean> {
+    if (task.synced) return true;
+    const me = this.deviceId();
+    if (me && task.creatorDeviceId && task.creatorDeviceId !== me) return true;
+    try {
+      return (await this.taskDao.getById(task.id))?.synced === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Stores a copy of a task that came from the server, unless this device holds a local edit of
+   * it not yet delivered: one whose request still waits in the offline queue (it will replace the
+   * server's copy there), or one newer than the server's copy. Gives the copy the store keeps,
+   * which is the one to show.
+   */
+  async keepServerCopy(task: HomeworkTask): Promise<HomeworkTask> {
+    const local = await this.taskDao.getById(task.id);
+    if (local && !local.synced) {
+      const newer = !!local.updatedAt && (!task.updatedAt || local.updatedAt.getTime() > task.updatedAt.getTime());
+      if (newer || (await this.editStillQueued(task.id))) return local;
+    }
+    const kept = task.copyWith({ synced: true });
+    await this.taskDao.insertOrUpdate(kept);
+    return kept;
+  }
+
+  private async editStillQueued(taskId: string): Promise<boolean> {
+    if (!this.offlineQueue) return false;
+    try {
+      return await this.offlineQueue.dao.hasOpenRequest(taskId, EDIT_REQUESTS);
+    } catch (e) {
+      VyxLog.warning(`HomeworkTaskService: Could not read the queue for ${taskId}: ${errText(e)}`);
+      return false;
+    }
   }
 
   async _updateTaskOnServer(task: HomeworkTask, idempotencyKey?: string): Promise<void> {
@@ -503,8 +561,9 @@ export class HomeworkTaskService {
   }
 
   /**
-   * The changes since a time: updates are stored as synced and deletions removed, except that a
-   * local edit not yet sent and newer than the server's copy is kept.
+   * The changes since a time: updates are stored as synced and deletions removed, except where
+   * the store keeps a local edit not yet delivered (`keepServerCopy`); the updates given back are
+   * the copies the store keeps, so a list shows what is stored.
    */
   async getTaskUpdates(since: Date): Promise<TaskUpdateResult> {
     try {
@@ -516,17 +575,15 @@ export class HomeworkTaskService {
       const ts = typeof d.timestamp === 'string' ? Date.parse(d.timestamp) : NaN;
       if (Number.isNaN(ts)) throw new Error(`HomeworkTaskService: updates reply has no valid timestamp: ${String(d.timestamp)}`);
       let kept = 0;
+      const stored: HomeworkTask[] = [];
       for (const u of updates) {
-        const local = await this.taskDao.getById(u.id);
-        if (local && !local.synced && local.updatedAt && (!u.updatedAt || local.updatedAt.getTime() > u.updatedAt.getTime())) {
-          kept++;
-          continue;
-        }
-        await this.taskDao.insertOrUpdate(u.copyWith({ synced: true }));
+        const copy = await this.keepServerCopy(u);
+        if (!copy.synced) kept++;
+        stored.push(copy);
       }
       for (const id of deletions) await this.taskDao.delete(id);
-      VyxLog.info(`HomeworkTaskService: Task updates: ${updates.length} updated, ${deletions.length} deleted${kept ? `, ${kept} newer local edit(s) kept` : ''}`);
-      return { updates, deletions, timestamp: new Date(ts), fullSync: typeof d.full_sync === 'boolean' ? d.full_sync : false };
+      VyxLog.info(`HomeworkTaskService: Task updates: ${updates.length} updated, ${deletions.length} deleted${kept ? `, ${kept} local edit(s) not yet delivered kept` : ''}`);
+      return { updates: stored, deletions, timestamp: new Date(ts), fullSync: typeof d.full_sync === 'boolean' ? d.full_sync : false };
     } catch (e) {
       VyxLog.severe(`HomeworkTaskService: Failed to get task updates: ${errText(e)}`, e);
       throw e;

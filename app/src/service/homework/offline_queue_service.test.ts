@@ -46,12 +46,15 @@ const statistics = () =>
     completedAt: new Date(),
   });
 
-/** Replays with the queue clock moved past every backoff, until nothing is left to send. */
-async function drain(queue = f.queue): Promise<void> {
+/**
+ * Replays with the queue clock moved past every backoff, until nothing is left to send in this
+ * run (with `leftProcessing`, rows that wait for the next start may stay).
+ */
+async function drain(queue = f.queue, o: { leftProcessing?: boolean } = {}): Promise<void> {
   for (let i = 0; i < 12; i++) {
     await queue.syncAll();
     const s = await queue.getStats();
-    if (s.pending === 0 && s.processing === 0) return;
+    if (s.pending === 0 && (o.leftProcessing || s.processing === 0)) return;
     f.clock.advance(BACKOFF_MAX_MS);
   }
   throw new Error('the queue did not drain');
@@ -60,7 +63,7 @@ async function drain(queue = f.queue): Promise<void> {
 describe('queue durability against the stand-in', () => {
   interface Fault {
     on: (taskId: string) => Promise<unknown>;
-    /** The completion is refused for good: its row ends `failed` with this text. */
+    /** The completion is refused: each run of the app tries it once more, with this text. */
     refusal?: string;
   }
   const faults: Record<string, Fault> = {
@@ -95,7 +98,15 @@ describe('queue durability against the stand-in', () => {
     await service.upsertTaskResult(null, statistics(), task);
     await f.queue.syncAll();
     if (!fault.refusal) await server.control('POST', '/control/reset');
-    await drain();
+    if (fault.refusal) {
+      // Tried once in this run, then once at each later start until its five attempts are spent.
+      for (let run = 0; run < 6; run++) {
+        await drain(f.queue, { leftProcessing: true });
+        await f.queue.dao.resetProcessing();
+      }
+    } else {
+      await drain();
+    }
 
     const held = await serverTask(task.id);
     expect(held.completions).toHaveLength(fault.refusal ? 0 : 1);
@@ -104,12 +115,82 @@ describe('queue durability against the stand-in', () => {
     expect(rows.filter((r) => r.status === OfflineOperationStatus.pending || r.status === OfflineOperationStatus.processing)).toEqual([]);
     const failed = rows.filter((r) => r.status === OfflineOperationStatus.failed);
     if (fault.refusal) {
-      expect(failed.map((r) => [r.type, r.lastError?.slice(0, 8)])).toEqual([[OfflineOperationType.taskComplete, fault.refusal]]);
+      expect(failed.map((r) => [r.type, r.retryCount, r.lastError?.slice(0, 8)])).toEqual([[OfflineOperationType.taskComplete, 5, fault.refusal]]);
       expect(failed[0].lastError).toContain('Forced status 422');
+      // The direct request, then the queue's five.
+      expect((await server.requests(`${T}/${task.id}/complete`)).map((r) => r.status)).toEqual([422, 422, 422, 422, 422, 422]);
     } else {
       expect(failed).toEqual([]);
     }
     expect((await f.taskDao.getById(task.id))?.status).toBe('completed');
+  });
+});
+
+describe('ten minutes of server errors on the queue clock', () => {
+  /** Timers on the fixture's clock: `fireNext` moves the clock to the earliest one and runs it. */
+  function clockTimers() {
+    let seq = 0;
+    const due = new Map<number, { at: number; run: () => void }>();
+    return {
+      timers: {
+        set: (run: () => void, ms: number) => (due.set(++seq, { at: f.clock.now + ms, run }), seq),
+        clear: (h: unknown) => void due.delete(h as number),
+      },
+      fireNext(): boolean {
+        const [id, t] = [...due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+        if (id === undefined) return false;
+        due.delete(id);
+        f.clock.now = Math.max(f.clock.now, t.at);
+        t.run();
+        return true;
+      },
+    };
+  }
+
+  it('keeps sending a completion, its task update and the result through 10 minutes of 500, and each arrives once after', async () => {
+    const clock = clockTimers();
+    const queue = new OfflineQueueService({ dao: f.queue.dao, taskDao: f.taskDao, now: () => f.clock.now, timers: clock.timers, network: null });
+    await queue.initialize(f.authed);
+    const service = new HomeworkTaskService(f.authed, f.taskDao, queue, { now: () => f.clock.now });
+    const task = await service.createTask({
+      content: 'harbour',
+      creatorDeviceId: f.deviceId,
+      executorDeviceId: f.deviceId,
+      taskType: TaskType.recite,
+      title: 'harbour',
+      userId: f.userId,
+      contentType: ContentType.word,
+    });
+    await server.control('POST', '/control/force', { path: `${T}/*`, status: 500 });
+    await service.completeTaskWithResults(task.id, [{ word: 'harbour', is_correct: true }], 9, { familiar: 1, uncertain: 0, unfamiliar: 0 });
+    await service.upsertTaskResult(null, statistics(), task);
+    await queue.syncAll();
+    const start = f.clock.now;
+    while (f.clock.now - start < 10 * 60_000) {
+      expect(clock.fireNext()).toBe(true);
+      await queue.syncAll();
+    }
+    const tried = (await server.requests(`${T}/${task.id}/complete`)).length;
+    // Far more attempts than any row's budget, none of them spent.
+    expect(tried).toBeGreaterThan(5);
+    expect((await queue.dao.getAll()).map((r) => [r.type, r.status, r.retryCount])).toEqual(
+      expect.arrayContaining([
+        [OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0],
+        [OfflineOperationType.taskUpdate, OfflineOperationStatus.pending, 0],
+        [OfflineOperationType.taskResultUpsert, OfflineOperationStatus.pending, 0],
+      ]),
+    );
+
+    await server.control('DELETE', '/control/force');
+    while ((await queue.getStats()).pending > 0) {
+      expect(clock.fireNext()).toBe(true);
+      await queue.syncAll();
+    }
+    const held = await serverTask(task.id);
+    expect([held.task?.status, held.completions.length, held.results.length]).toEqual(['completed', 1, 1]);
+    expect((await queue.getStats()).failed).toBe(0);
+    expect((await f.taskDao.getById(task.id))?.synced).toBe(true);
+    queue.stop();
   });
 });
 
@@ -195,10 +276,10 @@ describe('replay order and rules', () => {
     await f.queue.syncAll();
     expect(s.sent.map((r) => `${r.method} ${r.path}`)).toEqual([`PUT ${T}/a`, `DELETE ${T}/task-del`, `POST ${T}/task-done/complete`]);
     const rows = await f.queue.dao.getAll();
-    expect(rows.map((r) => [r.id, r.status, r.lastError])).toEqual([
-      ['odd', OfflineOperationStatus.completed, null],
-      ['del', OfflineOperationStatus.completed, null],
-      ['done', OfflineOperationStatus.failed, 'HTTP 404: Task not found (code 4301)'],
+    expect(rows.map((r) => [r.id, r.status, r.retryCount, r.lastError])).toEqual([
+      ['odd', OfflineOperationStatus.completed, 0, null],
+      ['del', OfflineOperationStatus.completed, 0, null],
+      ['done', OfflineOperationStatus.processing, 1, 'HTTP 404: Task not found (code 4301)'],
     ]);
   });
 
@@ -208,16 +289,21 @@ describe('replay order and rules', () => {
     [204, OfflineOperationType.taskResultUpsert, OfflineOperationStatus.completed, 0, null],
     [404, OfflineOperationType.taskUpdate, OfflineOperationStatus.completed, 0, null],
     [404, OfflineOperationType.taskDelete, OfflineOperationStatus.completed, 0, null],
-    [404, OfflineOperationType.taskComplete, OfflineOperationStatus.failed, 0, 'HTTP 404: nope (code 4301)'],
+    // A client error the server gives for good ends a create or a result upload; to any other
+    // request it uses one retry, and the row waits for the next start.
+    [404, OfflineOperationType.taskComplete, OfflineOperationStatus.processing, 1, 'HTTP 404: nope (code 4301)'],
+    [422, OfflineOperationType.taskUpdate, OfflineOperationStatus.processing, 1, 'HTTP 422: nope (code 4301)'],
     [400, OfflineOperationType.taskCreate, OfflineOperationStatus.failed, 0, 'HTTP 400: nope (code 4301)'],
     [422, OfflineOperationType.taskResultUpsert, OfflineOperationStatus.failed, 0, 'HTTP 422: nope (code 4301)'],
-    [403, OfflineOperationType.taskStart, OfflineOperationStatus.failed, 0, 'HTTP 403: nope (code 4301)'],
+    [403, OfflineOperationType.taskStart, OfflineOperationStatus.processing, 1, 'HTTP 403: nope (code 4301)'],
     [401, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 401: nope (code 4301)'],
     [408, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 408: nope (code 4301)'],
     [429, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 429: nope (code 4301)'],
     [502, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 502: nope (code 4301)'],
     [504, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 504: nope (code 4301)'],
-    [500, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 1, 'HTTP 500: nope (code 4301)'],
+    [500, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'HTTP 500: nope (code 4301)'],
+    [500, OfflineOperationType.taskUpdate, OfflineOperationStatus.pending, 0, 'HTTP 500: nope (code 4301)'],
+    [501, OfflineOperationType.taskResultUpsert, OfflineOperationStatus.pending, 0, 'HTTP 501: nope (code 4301)'],
     [null, OfflineOperationType.taskComplete, OfflineOperationStatus.pending, 0, 'Network error: socket hang up'],
   ] as const)('takes a %s reply to %s as %s', async (status, type, after, retries, error) => {
     await f.queue.dao.enqueue(op('row', { type, payload: '{"task_id":"x"}' }));
@@ -233,22 +319,31 @@ describe('replay order and rules', () => {
     expect(row.nextAttemptAt?.getTime() ?? null).toBe(after === OfflineOperationStatus.pending ? f.clock.now + BACKOFF_FIRST_MS : null);
   });
 
-  it('backs off 10 s doubling to 10 min without using retries, while a 500 uses one until the row fails', async () => {
+  it('backs off 10 s doubling to 10 min without using retries through 500 and 503, while a 404 to a completion uses one per run', async () => {
     await f.queue.dao.enqueue(op('busy', { maxRetries: 2 }));
     await f.queue.dao.enqueue(op('broken', { maxRetries: 2, createdAt: new Date(5) }));
-    const s = scripted((r) => ({ status: r.headers['Idempotency-Key'] === 'busy' ? 503 : 500, data: null }));
+    await f.queue.dao.enqueue(op('gone', { maxRetries: 2, createdAt: new Date(6) }));
+    const status: Record<string, number> = { busy: 503, broken: 500, gone: 404 };
+    const s = scripted((r) => ({ status: status[r.headers['Idempotency-Key']], data: null }));
     await f.queue.initialize(s.send);
-    const waits: number[] = [];
+    const waits: number[][] = [];
     for (let i = 0; i < 8; i++) {
       await f.queue.syncAll();
-      const busy = (await f.queue.dao.getById('busy'))!;
-      waits.push(busy.nextAttemptAt!.getTime() - f.clock.now);
+      const rows = await Promise.all(['busy', 'broken'].map((id) => f.queue.dao.getById(id)));
+      waits.push(rows.map((r) => r!.nextAttemptAt!.getTime() - f.clock.now));
       f.clock.advance(BACKOFF_MAX_MS);
     }
-    expect(waits).toEqual([10, 20, 40, 80, 160, 320, 600, 600].map((x) => x * 1000));
+    expect(waits).toEqual([10, 20, 40, 80, 160, 320, 600, 600].map((x) => [x * 1000, x * 1000]));
     expect(await f.queue.dao.getById('busy')).toMatchObject({ status: OfflineOperationStatus.pending, retryCount: 0, lastError: 'HTTP 503' });
-    expect(await f.queue.dao.getById('broken')).toMatchObject({ status: OfflineOperationStatus.failed, retryCount: 2 });
-    expect(s.sent.filter((r) => r.headers['Idempotency-Key'] === 'broken')).toHaveLength(2);
+    expect(await f.queue.dao.getById('broken')).toMatchObject({ status: OfflineOperationStatus.pending, retryCount: 0, lastError: 'HTTP 500' });
+    const sentTo = (id: string) => s.sent.filter((r) => r.headers['Idempotency-Key'] === id).length;
+    expect([sentTo('busy'), sentTo('broken'), sentTo('gone')]).toEqual([8, 8, 1]);
+    expect(await f.queue.dao.getById('gone')).toMatchObject({ status: OfflineOperationStatus.processing, retryCount: 1 });
+    // The next start tries it again, and that attempt is its last.
+    await f.queue.dao.resetProcessing();
+    await f.queue.syncAll();
+    expect(sentTo('gone')).toBe(2);
+    expect(await f.queue.dao.getById('gone')).toMatchObject({ status: OfflineOperationStatus.failed, retryCount: 2 });
   });
 
   it('two queues that first touch one database at the same moment make its table between them', async () => {

@@ -61,14 +61,21 @@ const storedSession: SessionOf = () => {
 export const BACKOFF_FIRST_MS = 10_000;
 export const BACKOFF_MAX_MS = 10 * 60_000;
 
-/** Statuses that say nothing about the request itself: sent again later, no retry used. */
-const PASSING = new Set([401, 408, 429, 502, 503, 504]);
+/**
+ * Whether a reply says nothing about the request itself (a server in trouble, a renewal that could
+ * not mend a 401, a rate limit): the request is sent again later without using a retry, however
+ * long that lasts, so finished work is never dropped for a server that was down or failing.
+ */
+export function isPassingStatus(s: number): boolean {
+  return s === 401 || s === 408 || s === 429 || s >= 500;
+}
 
 /** How one attempt ended, as the replay acts on it. */
 type Outcome =
   | { kind: 'done'; note?: string }
   | { kind: 'refused'; error: string }
-  | { kind: 'later'; error: string; usesRetry: boolean };
+  | { kind: 'later'; error: string }
+  | { kind: 'failed'; error: string };
 
 function replyMessage(data: unknown): string {
   if (data && typeof data === 'object' && !Array.isArray(data)) {
@@ -88,16 +95,18 @@ interface Route {
   body: boolean;
   /** Statuses besides 2xx that mean the server already has what the request wanted. */
   alsoDone?: number[];
+  /** Client errors (4xx) that end the row: the server answered for good, there is nothing to repeat. */
+  endsOnClientError?: boolean;
 }
 
 const T = '/api/v1/homework/tasks';
 const ROUTES: Partial<Record<OfflineOperationType, Route>> = {
-  [OfflineOperationType.taskCreate]: { method: 'POST', path: () => T, body: true },
+  [OfflineOperationType.taskCreate]: { method: 'POST', path: () => T, body: true, endsOnClientError: true },
   [OfflineOperationType.taskUpdate]: { method: 'PUT', path: (id) => `${T}/${encodeURIComponent(id)}`, body: true, alsoDone: [404] },
   [OfflineOperationType.taskDelete]: { method: 'DELETE', path: (id) => `${T}/${encodeURIComponent(id)}`, body: false, alsoDone: [404] },
   [OfflineOperationType.taskStart]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/start`, body: true },
   [OfflineOperationType.taskComplete]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/complete`, body: true },
-  [OfflineOperationType.taskResultUpsert]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/result`, body: true },
+  [OfflineOperationType.taskResultUpsert]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/result`, body: true, endsOnClientError: true },
   [OfflineOperationType.attemptSave]: { method: 'POST', path: (id) => `${T}/${encodeURIComponent(id)}/complete`, body: true, idFromPayload: true },
 };
 
@@ -106,9 +115,22 @@ export interface OfflineQueueOptions {
   /** The local task store: a replayed create or update marks its task synced. */
   taskDao?: HomeworkTaskDao | null;
   now?: () => number;
+  /** The timers of the backoff; the product passes none and gets the platform's. */
+  timers?: QueueTimers;
   session?: SessionOf;
   network?: NetworkService | null;
 }
+
+/** Starts and stops the one timer that ends a backoff. */
+export interface QueueTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const platformTimers: QueueTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
 
 /**
  * The queue of server requests that failed: stored in homework.db and replayed one at a time, by
@@ -116,10 +138,13 @@ export interface OfflineQueueOptions {
  * ends. Each request carries its row id as `Idempotency-Key`, so a request sent twice (a reply
  * lost, a stopped app) is applied once by the server.
  *
- * Outcomes: 2xx (and 404 for an update or a delete) complete a row; any other 4xx is a refusal
- * and marks it `failed` with the reply's status and message; no reply, 401, 408, 429 and 502 to
- * 504 put it back to `pending` with a backoff of 10 s doubling to 10 min, without using a retry;
- * any other 5xx uses one, and a row out of retries is `failed`.
+ * Outcomes: 2xx (and 404 for an update or a delete) complete a row; a 4xx to a create or a
+ * result upload ends it as `failed` with the reply's status and message (the server has answered
+ * for good). No reply, 401, 408, 429 and any 5xx put the row back to `pending` with a backoff of
+ * 10 s doubling to 10 min, without using a retry, for as long as it takes. Any other failure (a
+ * 4xx to a completion or an update, a request that could not be made) uses one retry and leaves
+ * the row `processing` until the next start of the app, so such a row is tried at most once per
+ * run; a row out of retries is `failed`.
  */
 export class OfflineQueueService {
   private static _instance: OfflineQueueService | null = null;
@@ -136,13 +161,14 @@ export class OfflineQueueService {
   readonly dao: OfflineQueueDao;
   private taskDao: HomeworkTaskDao | null;
   private readonly now: () => number;
+  private readonly timers: QueueTimers;
   private readonly session: SessionOf;
   private readonly network: NetworkService | null | undefined;
   private sender: QueueSender | null = null;
   private initialized = false;
   private running: Promise<void> | null = null;
   private again = false;
-  private dueTimer: ReturnType<typeof setTimeout> | null = null;
+  private dueTimer: unknown = null;
   private networkSub: { cancel(): void } | null = null;
   private readonly progressListeners = new Set<() => void>();
   private readonly statsListeners = new Set<(s: OfflineQueueStats) => void>();
@@ -151,6 +177,7 @@ export class OfflineQueueService {
     this.dao = opts.dao ?? OfflineQueueDao.instance;
     this.taskDao = opts.taskDao ?? null;
     this.now = opts.now ?? Date.now;
+    this.timers = opts.timers ?? platformTimers;
     this.session = opts.session ?? storedSession;
     this.network = opts.network;
   }
@@ -194,7 +221,7 @@ export class OfflineQueueService {
   stop(): void {
     this.networkSub?.cancel();
     this.networkSub = null;
-    if (this.dueTimer) clearTimeout(this.dueTimer);
+    if (this.dueTimer !== null) this.timers.clear(this.dueTimer);
     this.dueTimer = null;
   }
 
@@ -364,9 +391,12 @@ export class OfflineQueueService {
           failed++;
           VyxLog.warning(`OfflineQueueService: ${op.type} for ${op.resourceId} refused: ${outcome.error}`);
           await this.dao.updateStatus(op.id, OfflineOperationStatus.failed, outcome.error);
+        } else if (outcome.kind === 'later') {
+          failed++;
+          await this.putBack(op, outcome.error);
         } else {
           failed++;
-          await this.putBack(op, outcome.error, outcome.usesRetry);
+          await this.spendRetry(op, outcome.error);
         }
       }
       this.publishProgress();
@@ -378,28 +408,36 @@ export class OfflineQueueService {
     }
   }
 
-  /** Back to pending with the next backoff; out of retries it is `failed`. */
-  private async putBack(op: OfflineOperation, error: string, usesRetry: boolean): Promise<void> {
-    if (usesRetry && op.retryCount + 1 >= op.maxRetries) {
-      await this.dao.incrementRetry(op.id, error);
-      await this.dao.updateStatus(op.id, OfflineOperationStatus.failed, `${error} (after ${op.maxRetries} attempts)`);
-      return;
-    }
+  /** Back to pending with the next backoff, no retry used: the server said nothing of the request. */
+  private async putBack(op: OfflineOperation, error: string): Promise<void> {
     // The previous wait is what the row's last backoff set: its due time less its last change.
     const previous = op.nextAttemptAt ? op.nextAttemptAt.getTime() - op.updatedAt.getTime() : 0;
     const delay = previous >= BACKOFF_FIRST_MS ? Math.min(previous * 2, BACKOFF_MAX_MS) : BACKOFF_FIRST_MS;
     VyxLog.info(`OfflineQueueService: ${op.type} for ${op.resourceId} will be sent again in ${delay / 1000} s: ${error}`);
-    await this.dao.backOff(op.id, error, this.now() + delay, usesRetry);
+    await this.dao.backOff(op.id, error, this.now() + delay, false);
+  }
+
+  /**
+   * A failed attempt that uses one retry: the row stays `processing` (not tried again in this run)
+   * and the next start puts it back to pending; out of retries it is `failed`.
+   */
+  private async spendRetry(op: OfflineOperation, error: string): Promise<void> {
+    await this.dao.incrementRetry(op.id, error);
+    if (op.retryCount + 1 >= op.maxRetries) {
+      await this.dao.updateStatus(op.id, OfflineOperationStatus.failed, `${error} (after ${op.maxRetries} attempts)`);
+      return;
+    }
+    VyxLog.info(`OfflineQueueService: ${op.type} for ${op.resourceId} failed (attempt ${op.retryCount + 1}/${op.maxRetries}), sent again at the next start: ${error}`);
   }
 
   /** Starts a replay when the earliest backoff ends. */
   private async scheduleDue(): Promise<void> {
-    if (this.dueTimer) clearTimeout(this.dueTimer);
+    if (this.dueTimer !== null) this.timers.clear(this.dueTimer);
     this.dueTimer = null;
     if (!this.initialized) return;
     const due = await this.dao.nextDueAt();
     if (due === null) return;
-    this.dueTimer = setTimeout(() => {
+    this.dueTimer = this.timers.set(() => {
       this.dueTimer = null;
       void this.syncAll();
     }, Math.max(0, due - this.now()));
@@ -424,7 +462,7 @@ export class OfflineQueueService {
     try {
       return await this.send(op);
     } catch (e) {
-      return { kind: 'later', error: e instanceof Error ? e.message || 'Unknown error' : String(e), usesRetry: true };
+      return { kind: 'failed', error: e instanceof Error ? e.message || 'Unknown error' : String(e) };
     }
   }
 
@@ -440,14 +478,14 @@ export class OfflineQueueService {
       reply = await this.sender!({ method: route.method, path: route.path(id), body: route.body ? payload : undefined, headers: { 'Idempotency-Key': op.id } });
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      return { kind: 'later', error: `Network error: ${message || 'Unknown error'}`, usesRetry: false };
+      return { kind: 'later', error: `Network error: ${message || 'Unknown error'}` };
     }
     const s = reply.status;
     if ((s >= 200 && s < 300) || route.alsoDone?.includes(s)) return { kind: 'done' };
     const error = `HTTP ${s}${replyMessage(reply.data) ? `: ${replyMessage(reply.data)}` : ''}`;
-    if (PASSING.has(s)) return { kind: 'later', error, usesRetry: false };
-    if (s >= 500) return { kind: 'later', error, usesRetry: true };
-    return { kind: 'refused', error };
+    if (isPassingStatus(s)) return { kind: 'later', error };
+    if (s >= 400 && s < 500 && route.endsOnClientError) return { kind: 'refused', error };
+    return { kind: 'failed', error };
   }
 
   private publishProgress(): void {
