@@ -52,6 +52,11 @@ export class GamePortRecord {
     return Object.prototype.hasOwnProperty.call(this.data.packages, key) ? this.data.packages[key] : null;
   }
 
+  /** Every package's key and port. */
+  entries(): [string, number][] {
+    return Object.entries(this.data.packages);
+  }
+
   /** Whether the port was ever recorded for a package other than this one (or retired from this one). */
   claimedByOther(port: number, key: string): boolean {
     if (this.data.retired.includes(port)) return true;

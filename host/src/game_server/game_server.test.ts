@@ -247,6 +247,27 @@ describe('package ports', () => {
     await second.close();
   });
 
+  it('the recorded ports are bound at start, before any mount, each for its own package only', async () => {
+    const s = start();
+    await s.reserveRecordedPorts();
+    const { packages } = recorded();
+    for (const port of Object.values(packages)) {
+      const taken = await new Promise<string | null>((r) => {
+        const t = net.createServer();
+        t.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'error'));
+        t.listen(port, '127.0.0.1', () => t.close(() => r(null)));
+      });
+      expect(taken).toBe('EADDRINUSE');
+    }
+    const a = await s.mount(game('a'), APP);
+    const b = await s.mount(game('b'), APP);
+    expect(portOf(a)).toBe(packages['documents/users/guest/store/products/a']);
+    expect(portOf(b)).toBe(packages['documents/users/guest/store/products/b']);
+    expect((await raw(new URL(a.url).pathname, {}, 'GET', portOf(a))).body).toContain('<p>a</p>');
+    expect((await raw(new URL(b.url).pathname, {}, 'GET', portOf(a))).status).toBe(404);
+    await s.close();
+  });
+
   it('a port held by another program: a new port is recorded, and the old one goes to no other package', async () => {
     const key = 'documents/users/guest/store/products/a';
     const old = recorded().packages[key];

@@ -174,6 +174,20 @@ export class GameServer {
     return l;
   }
 
+  /**
+   * Binds every recorded package port now, each for its own package, so that nothing the host
+   * binds later on a port of the system's choosing (the book server) takes a port that holds a
+   * game's storage. A port another program holds is left; its package gets a new one at its mount.
+   */
+  async reserveRecordedPorts(): Promise<void> {
+    for (const [key, port] of this.ports.entries()) {
+      const root = path.isAbsolute(key) ? key : path.join(this.dataRoot, ...key.split('/'));
+      if (this.listeners.has(root)) continue;
+      const listener: Listener = { root, port, server: http.createServer((req, res) => this.handle(listener, req, res)) };
+      if (await listenOn(listener.server, port)) this.listeners.set(root, Promise.resolve(listener));
+    }
+  }
+
   /** The package's key in the port record: its folder relative to the data folder (a moved data folder keeps its ports). */
   private packageKey(root: string): string {
     const rel = path.relative(this.dataRoot, root);

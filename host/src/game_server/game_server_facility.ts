@@ -11,7 +11,8 @@ const text = (v: unknown, what: string): string => {
 /**
  * Makes the device's game server and offers it to the app as the facility "gameServer":
  * `mount(folder, appOrigin, entry?)` gives { mountId, origin, url }, `unmount(mountId)` ends it.
- * Nothing is bound until the first mount. Each package's port is recorded in the host's folder.
+ * Each package's port is recorded in the host's folder; `reserveRecordedPorts` binds the recorded
+ * ones, and a package without one gets its port at its first mount.
  */
 export function attachGameServer(facilities: HostFacilities, opts: Omit<GameServerOptions, 'folders'> = {}): GameServer {
   const server = new GameServer({ portRecordFile: path.join(facilities.folders.hostDir, 'game_ports.json'), ...opts, folders: facilities.folders });
