@@ -69,8 +69,11 @@ async function installAndOpen(page: Page, g: EscapeGame): Promise<void> {
     if ((await page.getByTestId('product-detail-page').count()) === 0) await page.getByTestId('store-section').locator(`[data-product-id="${g.id}"]`).click();
     await expect(page.getByTestId('product-detail-name')).toHaveText(g.name, { timeout: 3000 });
   }).toPass({ timeout: 30_000 });
-  if ((await page.getByTestId('product-open').count()) === 0) await page.getByTestId('product-download').click();
-  await page.getByTestId('product-open').click({ timeout: 30_000 });
+  // The page shows one of the two once it knows whether the game is installed.
+  const open = page.getByTestId('product-open');
+  await expect(open.or(page.getByTestId('product-download'))).toBeVisible({ timeout: 20_000 });
+  if (!(await open.isVisible())) await page.getByTestId('product-download').click();
+  await open.click({ timeout: 30_000 });
   await expect(page.getByTestId('game-page')).toBeVisible();
 }
 
