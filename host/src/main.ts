@@ -145,8 +145,10 @@ async function startOnLock(
     readerDir: path.join(path.dirname(args.appDir), 'reader'),
     appOrigins: [server.address, server.address.replace('127.0.0.1', 'localhost')],
   });
-  // Games run on an origin of their own, neither the app's nor the reader page's.
-  attachGameServer(facilities, { appOrigins: [server.address, server.address.replace('127.0.0.1', 'localhost')] });
+  // Games run on an origin of their own, neither the app's nor the reader page's; the ports that
+  // hold games' storage are bound before anything else can take one.
+  const gameServer = attachGameServer(facilities, { appOrigins: [server.address, server.address.replace('127.0.0.1', 'localhost')] });
+  await gameServer.reserveRecordedPorts();
   lock.publish({ address: server.address, openAddress: server.openAddress, controlToken: server.controlToken });
   return { server, facilities, bookServer, lock };
 }

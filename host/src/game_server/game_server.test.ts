@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformFolders } from '../facilities/platform_folders.ts';
-import { GameServer, withShim } from './game_server.ts';
+import { GameServer } from './game_server.ts';
 
 // A game server over real files: two mounted games, a folder beside them and links out of one.
 
@@ -27,6 +28,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(game, 'sound.mp3'), '0123456789');
   fs.writeFileSync(path.join(game, 'noext'), 'raw');
   fs.writeFileSync(path.join(game, 'a b.css'), 'body{}');
+  fs.writeFileSync(path.join(game, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("http://127.0.0.1:9/")</script></svg>');
   fs.writeFileSync(path.join(docs, 'games', 'secret.txt'), 'outside');
   fs.symlinkSync(path.join(docs, 'games', 'secret.txt'), path.join(game, 'link.txt'));
   fs.symlinkSync(path.join(docs, 'games'), path.join(game, 'uplink'));
@@ -63,9 +65,7 @@ describe('game server paths', () => {
     const res = await raw(new URL(a.url).pathname);
     expect(res.status).toBe(200);
     const html = res.body;
-    const shimAt = html.indexOf('<script>(function');
-    expect(shimAt).toBeGreaterThan(html.indexOf('<head>'));
-    expect(shimAt).toBeLessThan(html.indexOf('window.first'));
+    expect(html.startsWith('<!doctype html><script>(function')).toBe(true);
     expect(html).toContain(JSON.stringify(a.mountId));
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -79,6 +79,7 @@ describe('game server paths', () => {
 
   it.each([
     ['/sub/deeper/x.js', 200, 'text/javascript; charset=utf-8'],
+    ['/pic.svg', 200, 'image/svg+xml'],
     ['/sub/', 200, 'text/html; charset=utf-8'],
     ['/a%20b.css', 200, 'text/css; charset=utf-8'],
     ['/noext', 200, 'application/octet-stream'],
@@ -103,10 +104,44 @@ describe('game server paths', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('the head-less page gets a head of its own holding the shim', async () => {
+  it('the head-less page gets the shim at its start', async () => {
     const body = (await raw(`${base()}/sub/index.html`)).body;
-    expect(body.startsWith('<head><script>(function')).toBe(true);
+    expect(body.startsWith('<script>(function')).toBe(true);
     expect(body.endsWith('<p>no head</p>')).toBe(true);
+  });
+
+  it.each([
+    ['/index.html', true],
+    ['/sub/', true],
+    ['/sub/deeper/x.js', true],
+    ['/pic.svg', false],
+    ['/sound.mp3', false],
+    ['/noext', false],
+    ['/a%20b.css', false],
+    ['/missing.js', false],
+  ])('%s runs scripts as a document: %s', async (p, active) => {
+    const res = await raw(base() + p);
+    const csp = String(res.headers['content-security-policy']).split(';').map((d) => d.trim());
+    // Every answer keeps the page in the app's frame and peer connections away.
+    expect(csp).toContain("webrtc 'block'");
+    expect(csp.some((d) => d.startsWith('frame-ancestors') && d.includes(APP))).toBe(true);
+    if (active) {
+      expect(csp).toContain("script-src 'self' 'unsafe-inline'");
+      expect(csp).toContain("connect-src 'self'");
+    } else {
+      // An SVG file or any other answer shown as a document of its own runs nothing and reaches nothing.
+      expect(csp).toEqual(expect.arrayContaining(["script-src 'none'", "default-src 'none'", 'sandbox']));
+      expect(csp.some((d) => d.startsWith('connect-src'))).toBe(false);
+    }
+  });
+
+  it('refuses every service worker script, and only those', async () => {
+    for (const headers of [{ 'service-worker': 'script' }, { 'sec-fetch-dest': 'serviceworker' }] as Record<string, string>[]) {
+      const res = await raw(`${base()}/sub/deeper/x.js`, headers);
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain('window.x');
+    }
+    expect((await raw(`${base()}/sub/deeper/x.js`, { 'sec-fetch-dest': 'worker' })).status).toBe(200);
   });
 
   it('gives each package an origin of its own, kept from one mount to the next', async () => {
@@ -165,16 +200,103 @@ describe('game server paths', () => {
   });
 });
 
-describe('withShim', () => {
-  it.each([
-    ['<html><HEAD lang="x"><title>t</title></HEAD></html>', '<html><HEAD lang="x"><script>S</script><title>'],
-    ['<!DOCTYPE html>\n<html lang="en"><body>x</body></html>', '<!DOCTYPE html>\n<html lang="en"><head><script>S</script></head><body>'],
-    ['<header>x</header>', '<head><script>S</script></head><header>'],
-  ])('%j', (html, start) => {
-    expect(withShim(html, 'S').startsWith(start)).toBe(true);
+describe('package ports', () => {
+  let root: string;
+  let folders: PlatformFolders;
+  let record: string;
+  const servers: GameServer[] = [];
+  const game = (name: string) => {
+    const dir = path.join(folders.folders.documents, 'users', 'guest', 'store', 'products', name);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), `<p>${name}</p>`);
+    return dir;
+  };
+  const start = (freshPort?: () => number) => {
+    const s = new GameServer({ folders, appOrigins: [APP], log: () => undefined, portRecordFile: record, freshPort });
+    servers.push(s);
+    return s;
+  };
+  const portOf = (m: { origin: string }) => Number(new URL(m.origin).port);
+  const recorded = () => JSON.parse(fs.readFileSync(record, 'utf8')) as { packages: Record<string, number>; retired: number[] };
+
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-game-ports-'));
+    folders = new PlatformFolders(root);
+    record = path.join(folders.hostDir, 'game_ports.json');
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('a closing script tag inside the shim cannot end its element', () => {
-    expect(withShim('<head></head>', 'a("</script><b>")')).toBe('<head><script>a("<\\/script><b>")</script></head>');
+  it('a package binds the same port at every start; another package never gets it, even when it is free', async () => {
+    const first = start();
+    const a1 = await first.mount(game('a'), APP);
+    const b1 = await first.mount(game('b'), APP);
+    expect(recorded().packages).toEqual({ 'documents/users/guest/store/products/a': portOf(a1), 'documents/users/guest/store/products/b': portOf(b1) });
+    await first.close();
+
+    // Package c is offered a's port and b's port (both free now) before the system's choice.
+    const offers = [portOf(a1), portOf(b1), 0];
+    const second = start(() => offers.shift() ?? 0);
+    const c = await second.mount(game('c'), APP);
+    expect([portOf(a1), portOf(b1)]).not.toContain(portOf(c));
+    expect((await second.mount(game('a'), APP)).origin).toBe(a1.origin);
+    expect((await second.mount(game('b'), APP)).origin).toBe(b1.origin);
+    expect(recorded().packages['documents/users/guest/store/products/c']).toBe(portOf(c));
+    await second.close();
+  });
+
+  it('the recorded ports are bound at start, before any mount, each for its own package only', async () => {
+    const s = start();
+    await s.reserveRecordedPorts();
+    const { packages } = recorded();
+    for (const port of Object.values(packages)) {
+      const taken = await new Promise<string | null>((r) => {
+        const t = net.createServer();
+        t.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'error'));
+        t.listen(port, '127.0.0.1', () => t.close(() => r(null)));
+      });
+      expect(taken).toBe('EADDRINUSE');
+    }
+    const a = await s.mount(game('a'), APP);
+    const b = await s.mount(game('b'), APP);
+    expect(portOf(a)).toBe(packages['documents/users/guest/store/products/a']);
+    expect(portOf(b)).toBe(packages['documents/users/guest/store/products/b']);
+    expect((await raw(new URL(a.url).pathname, {}, 'GET', portOf(a))).body).toContain('<p>a</p>');
+    expect((await raw(new URL(b.url).pathname, {}, 'GET', portOf(a))).status).toBe(404);
+    await s.close();
+  });
+
+  it('a port held by another program: a new port is recorded, and the old one goes to no other package', async () => {
+    const key = 'documents/users/guest/store/products/a';
+    const old = recorded().packages[key];
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(old, '127.0.0.1', () => r()));
+    try {
+      const third = start();
+      const a = await third.mount(game('a'), APP);
+      expect(portOf(a)).not.toBe(old);
+      expect(recorded().packages[key]).toBe(portOf(a));
+      expect(recorded().retired).toContain(old);
+      await new Promise<void>((r) => squatter.close(() => r()));
+      const d = await start(() => old).mount(game('d'), APP).catch((e: Error) => e);
+      // Offered nothing but the old port, the new package finds none rather than take it.
+      expect(d).toBeInstanceOf(Error);
+      const e = await start(((n) => () => (n++ === 0 ? old : 0))(0)).mount(game('e'), APP);
+      expect(portOf(e)).not.toBe(old);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it('an unreadable record is kept aside, never overwritten', async () => {
+    fs.writeFileSync(record, '{"packages": {"x": 1');
+    const s = start();
+    await s.mount(game('f'), APP);
+    const aside = fs.readdirSync(folders.hostDir).filter((n) => n.startsWith('game_ports.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folders.hostDir, aside[0]), 'utf8')).toBe('{"packages": {"x": 1');
+    expect(Object.keys(recorded().packages)).toEqual(['documents/users/guest/store/products/f']);
   });
 });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { HostFacilities } from '../bridge/host_facilities.ts';
 import { badArgument } from '../facilities/errors.ts';
 import { GameServer, type GameServerOptions } from './game_server.ts';
@@ -10,10 +11,11 @@ const text = (v: unknown, what: string): string => {
 /**
  * Makes the device's game server and offers it to the app as the facility "gameServer":
  * `mount(folder, appOrigin, entry?)` gives { mountId, origin, url }, `unmount(mountId)` ends it.
- * Nothing is bound until the first mount.
+ * Each package's port is recorded in the host's folder; `reserveRecordedPorts` binds the recorded
+ * ones, and a package without one gets its port at its first mount.
  */
 export function attachGameServer(facilities: HostFacilities, opts: Omit<GameServerOptions, 'folders'> = {}): GameServer {
-  const server = new GameServer({ ...opts, folders: facilities.folders });
+  const server = new GameServer({ portRecordFile: path.join(facilities.folders.hostDir, 'game_ports.json'), ...opts, folders: facilities.folders });
   facilities.register('gameServer', {
     mount: async ([folder, appOrigin, entry]) => ({
       kind: 'json' as const,

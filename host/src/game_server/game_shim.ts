@@ -1,5 +1,7 @@
 /**
- * The script put first into the head of every HTML page of a mounted game. It gives the game the
+ * The script put first into every HTML page of a mounted game. Before the page's own scripts it
+ * takes peer connections away (every RTC interface, the prefixed ones too) and refuses service
+ * workers, in every page of the package, framed by the app or not. It then gives the game the
  * handler object `window.tessalyBridge` (`callHandler(name, ...args)` resolves with the app's
  * reply), answers the app's fixed queries about `window.game`, forwards console lines and tells
  * the app which mount the document belongs to. It talks only to `window.parent` at the app's
@@ -10,6 +12,21 @@ export function gameShim(opts: { appOrigin: string; mountId: string }): string {
   return `(function () {
   'use strict';
   var cfg = ${cfg};
+  // A peer connection reaches any address through its STUN and TURN servers and candidates:
+  // a game has none. Every RTC interface goes, so none is left to reach one through.
+  var names = Object.getOwnPropertyNames(window);
+  for (var n = 0; n < names.length; n++) {
+    if (/^(webkit|moz)?RTC/.test(names[n])) {
+      try { delete window[names[n]]; } catch (e) {}
+      try { Object.defineProperty(window, names[n], { value: undefined, writable: false, configurable: false }); } catch (e) {}
+    }
+  }
+  // A service worker would outlive the game page and answer for its origin (the server refuses
+  // its script too).
+  var refuseWorker = function () { return Promise.reject(new DOMException('Service workers are not available to games', 'SecurityError')); };
+  if (window.ServiceWorkerContainer) {
+    try { Object.defineProperty(ServiceWorkerContainer.prototype, 'register', { value: refuseWorker, writable: false, configurable: false }); } catch (e) {}
+  }
   var parentWin = window.parent;
   if (!parentWin || parentWin === window) return;
   var post = parentWin.postMessage.bind(parentWin);
