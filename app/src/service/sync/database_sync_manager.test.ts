@@ -11,6 +11,7 @@ import { MasteredWordDao } from '../../dao/mastered_word_dao.ts';
 import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
 import { APP_DATABASE_INDEXES, APP_DATABASE_TABLES, checkOutgoingDatabase, swapMarkerPath } from './database_swap.ts';
 import { DatabaseSyncFailureType, DatabaseSyncManager, DatabaseValidationResult } from './database_sync_manager.ts';
+import { makeAppDatabase } from './app_schema_fixture.ts';
 import { SyncClientBase, type ProgressCallback, type RemoteFile } from './sync_client_base.ts';
 
 /** A server whose only file is a local fixture: enough to drive the download without a network. */
@@ -34,16 +35,7 @@ class FixtureClient extends SyncClientBase {
   uploadFile = async () => ({ etag: null });
 }
 
-function makeDb(file: string, o: { version?: number; tables?: string[]; titles?: string[] } = {}): string {
-  const db = new Sqlite(file);
-  for (const t of o.tables ?? ['tb_books', 'tb_themes', 'tb_styles']) {
-    db.exec(t === 'tb_books' ? 'CREATE TABLE tb_books (id INTEGER PRIMARY KEY, title TEXT, is_deleted INTEGER DEFAULT 0)' : `CREATE TABLE ${t} (id INTEGER PRIMARY KEY)`);
-  }
-  for (const title of o.titles ?? ['Remote book']) db.prepare('INSERT INTO tb_books (title) VALUES (?)').run(title);
-  db.pragma(`user_version = ${o.version ?? 2}`);
-  db.close();
-  return file;
-}
+const makeDb = makeAppDatabase;
 
 let dev: TestDevice;
 let fixtures: string;
