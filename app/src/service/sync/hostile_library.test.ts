@@ -66,7 +66,7 @@ async function untilTagIsStrong(): Promise<void> {
 async function sync(direction = SyncDirection.both): Promise<void> {
   await dev.use();
   await untilTagIsStrong();
-  await Sync.instance.syncData(direction, null, SyncTrigger.user);
+  await Sync.instance.syncData(direction, null, SyncTrigger.manual);
   expect(Sync.instance.model.isSyncing).toBe(false);
 }
 
