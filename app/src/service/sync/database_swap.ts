@@ -1,3 +1,4 @@
+import { AppDatabaseSchema } from '../../dao/db_helper.ts';
 import { bridge } from '../../platform/bridge.ts';
 import { Database } from '../../platform/database.ts';
 import { files, type DirEntry } from '../../platform/files.ts';
@@ -259,8 +260,9 @@ export async function resolvePendingDatabaseSwap(dbPath: string, state: Promise<
   }
   if (marker && typeof marker.backup === 'string' && typeof marker.side === 'string') {
     const check = await validateDatabase(dbPath);
-    if (!check.isValid && (await files.exists(marker.backup))) {
-      VyxLog.severe(`DatabaseSync: the database is not usable after an interrupted replacement (${check.errorMessage}); restoring ${marker.backup}`);
+    const problem = check.isValid ? await AppDatabaseSchema.tryOpen(dbPath) : check.errorMessage;
+    if (problem !== null && (await files.exists(marker.backup))) {
+      VyxLog.severe(`DatabaseSync: the database is not usable after an interrupted replacement (${problem}); restoring ${marker.backup}`);
       await restoreBackupInto(marker.backup, dbPath);
     }
     if (await files.exists(marker.side)) await files.delete(marker.side);

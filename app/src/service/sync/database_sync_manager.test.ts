@@ -186,11 +186,35 @@ it('a failed download is a download failure and touches nothing', async () => {
   expect(await titles()).toEqual(['Local book']);
 });
 
+/** A copy of the local library marked as version 0: it passes every check, but the app's new-file steps fail on it. */
+async function unopenableLibrary(file: string): Promise<string> {
+  const db = await DBHelper().database;
+  await db.insert('tb_books', { title: 'Remote' });
+  await db.backupTo(file);
+  await db.rawDelete("DELETE FROM tb_books WHERE title = 'Remote'");
+  const raw = new Sqlite(file);
+  raw.pragma('user_version = 0');
+  raw.close();
+  return file;
+}
+
+it('a library that passes the checks but does not open is put back from the backup, and the app opens its own', async () => {
+  const file = await unopenableLibrary(path.join(UserDataPathManager.instance.userRoot, 'v0.db'));
+  const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file));
+  expect(r).toMatchObject({ success: false, failureType: DatabaseSyncFailureType.replacementFailed });
+  expect(await titles()).toEqual(['Local book']);
+  expect(leftovers()).toEqual([]);
+  // The next start opens the library as it was.
+  await DBHelper.close();
+  expect(await titles()).toEqual(['Local book']);
+});
+
 describe('a swap marker found at the next opening', () => {
-  async function interrupted(state: 'beforeRename' | 'renamedButBroken'): Promise<void> {
+  async function interrupted(state: 'beforeRename' | 'renamedButBroken' | 'renamedButUnopenable'): Promise<void> {
     const dbPath = UserDataPathManager.instance.appDatabasePath;
     const backup = path.join(DatabaseSyncManager.backupsPath(), 'backup_database_x.db');
     await (await DBHelper().database).backupTo(backup);
+    const unopenable = state === 'renamedButUnopenable' ? await unopenableLibrary(path.join(UserDataPathManager.instance.userRoot, 'v0.db')) : null;
     const side = path.join(dbDir, 'temp_database_1.db');
     makeDb(side, { titles: ['New'] });
     fs.writeFileSync(swapMarkerPath(dbPath), JSON.stringify({ side, backup }));
@@ -199,9 +223,14 @@ describe('a swap marker found at the next opening', () => {
       fs.rmSync(side);
       fs.writeFileSync(dbPath, 'torn '.repeat(1000));
     }
+    if (unopenable) {
+      fs.rmSync(side);
+      fs.copyFileSync(unopenable, dbPath);
+      for (const j of ['-wal', '-shm']) fs.rmSync(dbPath + j, { force: true });
+    }
   }
 
-  it.each(['beforeRename', 'renamedButBroken'] as const)('%s: the old library is there and the marker gone', async (state) => {
+  it.each(['beforeRename', 'renamedButBroken', 'renamedButUnopenable'] as const)('%s: the old library is there and the marker gone', async (state) => {
     await interrupted(state);
     expect(await titles()).toEqual(['Local book']);
     expect(leftovers()).toEqual([]);
