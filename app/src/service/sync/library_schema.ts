@@ -5,6 +5,7 @@ import { bridge } from '../../platform/bridge.ts';
 import { Database, type DatabaseExecutor, type Row } from '../../platform/database.ts';
 import { files } from '../../platform/files.ts';
 import { joinPath, platformFolders } from '../../platform/paths.ts';
+import { VyxLog } from '../../utils/log/vyx_log.ts';
 
 /**
  * The shape of an app database as SQLite itself reports it: each table's and index's definition
@@ -180,6 +181,8 @@ export function referenceSchema(): Promise<ReferenceSchema> {
 }
 
 async function buildReference(): Promise<ReferenceSchema> {
+  // The app's own schema steps log as they run; these lines belong to this scratch file.
+  VyxLog.info('DatabaseSync: making the reference schema in a scratch database');
   const map = new Map<string, { type: string; shapes: Set<string> }>();
   const dir = (await platformFolders()).temporary;
   for (const [n, make] of makers().entries()) {
