@@ -59,7 +59,8 @@ export async function validateDatabase(path: string, opts: { dropJournals?: bool
     const check = await db.rawQuery('PRAGMA integrity_check');
     if (check.length === 0 || Object.values(check[0])[0] !== 'ok') return DatabaseValidationResult.invalid('Database integrity check failed');
     const tables = await db.rawQuery(
-      "SELECT name FROM sqlite_master WHERE type='table' AND name IN ('tb_books', 'tb_themes', 'tb_styles')",
+      // Names in any case: SQLite takes "TB_BOOKS" for tb_books.
+      "SELECT name FROM sqlite_master WHERE type='table' AND lower(name) IN ('tb_books', 'tb_themes', 'tb_styles')",
     );
     if (tables.length < 3) return DatabaseValidationResult.invalid('Missing required tables');
     const count = Number((await db.rawQuery('SELECT COUNT(*) as count FROM tb_books'))[0]?.count ?? 0);

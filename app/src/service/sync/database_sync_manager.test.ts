@@ -132,6 +132,46 @@ describe('a download that carries what this app does not make is refused before 
     expect((await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file))).success).toBe(true);
     expect(await titles()).toEqual(['Local book', 'Two', 'Three']);
   });
+
+  /** The columns of `tb_books` as the app declares them. */
+  const BOOK_COLUMNS = [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT', 'title TEXT', 'cover_path TEXT', 'file_path TEXT', 'file_md5 TEXT', 'last_read_position TEXT',
+    'reading_percentage REAL', 'author TEXT', 'is_deleted INTEGER DEFAULT 0', 'description TEXT', 'create_time TEXT', 'update_time TEXT',
+    'rating REAL', 'group_id INTEGER DEFAULT 0', 'source_product_id TEXT', "source_type TEXT DEFAULT 'local'", 'product_category TEXT',
+    'is_virtual INTEGER DEFAULT 0',
+  ];
+  const rebuilt = (create: string) => ['CREATE TABLE t AS SELECT * FROM tb_books', 'DROP TABLE tb_books', create, 'INSERT INTO tb_books SELECT * FROM t', 'DROP TABLE t'];
+  /** `tb_books` as another writer of the same schema may have spelled it: other case, quotes, spacing and comments. */
+  const RESPELLED = rebuilt(
+    `create table "TB_BOOKS"(${BOOK_COLUMNS.map((c, i) => (i === 1 ? '[title] text' : i === 2 ? '"cover_path"  TEXT -- the cover\n' : i === 8 ? 'is_deleted integer /* flag */ default 0' : c)).join(',')})`,
+  );
+
+  it.each([
+    ['a library of version 1, before the word lists', ['DROP TABLE custom_word_lists', 'PRAGMA user_version = 1']],
+    ['the same definitions spelled otherwise', RESPELLED],
+  ])('accepts %s', async (_name, sql) => {
+    const file = await libraryWith('older.db', ...sql);
+    const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file));
+    expect(r.message).toBe('Database synchronized successfully');
+    expect(await titles()).toEqual(['Local book', 'Two', 'Three']);
+    // The app's own steps bring it to the current version.
+    const db = await DBHelper().database;
+    expect((await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'custom_word_lists'")).length).toBe(1);
+  });
+
+  it.each([
+    ['a default spelled in another case', "source_type TEXT DEFAULT 'Local'"],
+    ['a column of another type', 'rating TEXT'],
+    ['a column made NOT NULL', 'title TEXT NOT NULL'],
+    // Rows would come back keyed "Title", and no book could be read.
+    ['a column name in another case', 'Title TEXT'],
+  ])('refuses %s in tb_books', async (_name, column) => {
+    const name = column.split(' ')[0];
+    const file = await libraryWith('changed.db', ...rebuilt(`CREATE TABLE tb_books (${BOOK_COLUMNS.map((c) => (c.split(' ')[0] === name.toLowerCase() ? column : c)).join(', ')})`));
+    const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file));
+    expect(r.message).toBe('Database validation failed: Database table tb_books is not defined as this app defines it');
+    expect(await titles()).toEqual(['Local book', 'Two', 'Three']);
+  });
 });
 
 it('a valid download replaces the database, keeps a backup of the old one, and leaves nothing behind', async () => {

@@ -12,8 +12,8 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
  * (its CREATE statement in normalised tokens) together with what the pragmas say of it (columns
  * with their type, NOT NULL, default, key and generated flags; an index's table, uniqueness,
  * partial flag and key columns). A library database that arrives from a server is compared with
- * the shapes this build makes itself, object by object; names are compared without regard to case,
- * as SQLite compares them.
+ * the shapes this build makes itself, object by object; names of tables and indexes are compared
+ * without regard to case, as SQLite compares them, column names as declared (see `tableShape`).
  */
 
 /** One object of `sqlite_master`, with its shape as one comparable text. */
@@ -93,8 +93,10 @@ const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v);
 const num = (v: unknown) => (typeof v === 'number' ? v : v === null || v === undefined ? null : Number(v));
 
 async function tableShape(db: DatabaseExecutor, name: string, sql: string | null): Promise<string> {
+  // Column names are kept as declared: rows come back keyed by them, and the app reads each column
+  // by its exact name, so a column spelled "FILE_PATH" would leave every book unreadable.
   const columns = (await db.rawQuery('SELECT * FROM pragma_table_xinfo(?)', [name])).map((c: Row) => ({
-    name: lower(c.name),
+    name: c.name,
     type: typeof c.type === 'string' ? c.type.toUpperCase() : c.type,
     notnull: num(c.notnull),
     dflt: typeof c.dflt_value === 'string' ? normaliseDefinition(c.dflt_value) : c.dflt_value ?? null,
@@ -119,7 +121,7 @@ async function indexShape(db: DatabaseExecutor, name: string, table: string, sql
   const columns = (await db.rawQuery('SELECT * FROM pragma_index_xinfo(?)', [name])).map((c: Row) => ({
     seqno: num(c.seqno),
     cid: num(c.cid),
-    name: lower(c.name),
+    name: c.name,
     desc: num(c.desc),
     coll: lower(c.coll),
     key: num(c.key),
