@@ -171,7 +171,7 @@ describe('unpacking a package', () => {
     expect(fs.readdirSync(path.dirname(p.dest))).toEqual(['p']);
   });
 
-  it('replaces a folder by the one beside it, wholly, and refuses one elsewhere', async () => {
+  it('replaces a folder by another, wholly, and refuses one inside it', async () => {
     const dest = path.join(docs, 'store', 'products', 'g');
     const next = path.join(docs, 'store', 'products', 'g.update');
     fs.mkdirSync(dest, { recursive: true });
@@ -180,8 +180,10 @@ describe('unpacking a package', () => {
     fs.writeFileSync(path.join(next, 'new.txt'), 'new');
     await f.replaceFolder(next, dest);
     expect(tree(path.join(docs, 'store', 'products'))).toEqual(['g/', 'g/new.txt']);
-    fs.mkdirSync(path.join(docs, 'elsewhere'));
-    await expect(f.replaceFolder(path.join(docs, 'elsewhere'), dest)).rejects.toThrow(/beside it/);
+    fs.mkdirSync(path.join(dest, 'inner'));
+    await expect(f.replaceFolder(path.join(dest, 'inner'), dest)).rejects.toThrow(/outside it/);
+    await expect(f.replaceFolder(path.join(docs, 'store'), dest)).rejects.toThrow(/outside it/);
+    expect(tree(path.join(docs, 'store', 'products'))).toEqual(['g/', 'g/inner/', 'g/new.txt']);
   });
 
   it('refuses a package that unpacks to more than the ratio allows, before writing anything', async () => {

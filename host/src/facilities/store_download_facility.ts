@@ -305,12 +305,13 @@ export class StoreDownloadFacility {
   /**
    * Puts a complete folder in the place of another, wholly: afterwards `dest` holds exactly what
    * `from` held, and a host stopped at any moment holds the old version or the new one at its next
-   * start. Both lie in the same folder of the platform folders.
+   * start. `from` is moved beside `dest` first (one rename: both lie on the data folder's volume).
    */
   async replaceFolder(from: string, dest: string): Promise<void> {
     const fromReal = this.folders.confine(from);
     const destReal = this.folders.confine(dest);
-    if (path.dirname(fromReal) !== path.dirname(destReal) || fromReal === destReal) throw badArgument('a folder is replaced by another folder beside it');
+    const inside = (a: string, b: string) => a === b || a.startsWith(b + path.sep);
+    if (inside(fromReal, destReal) || inside(destReal, fromReal)) throw badArgument('a folder is replaced by a folder outside it');
     if (!fs.statSync(fromReal, { throwIfNoEntry: false })?.isDirectory()) throw new FacilityError('not_found', `no folder to move in: ${from}`);
     const { id, incoming } = await this.moves.begin(destReal);
     // The new version takes the place of the empty folder made for it, then of the product folder.

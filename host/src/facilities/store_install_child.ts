@@ -9,7 +9,8 @@ import fsp from 'node:fs/promises';
 import { PlatformFolders } from './platform_folders.ts';
 import { StoreDownloadFacility } from './store_download_facility.ts';
 
-const [dataDir, zip, dest] = process.argv.slice(2);
+// With a fourth argument "replace", the second names a complete folder that replaces the product folder (an update).
+const [dataDir, zip, dest, mode] = process.argv.slice(2);
 const killAt = Number(process.env.STORE_KILL_AT ?? 0);
 const killInUnpack = Number(process.env.STORE_KILL_IN_UNPACK ?? 0);
 const killInRemove = Number(process.env.STORE_KILL_IN_REMOVE ?? 0);
@@ -47,5 +48,6 @@ if (killInRemove > 0) {
 }
 
 const f = new StoreDownloadFacility(new PlatformFolders(dataDir));
-await f.extract(zip, dest);
+if (mode === 'replace') await f.replaceFolder(zip, dest);
+else await f.extract(zip, dest);
 process.stdout.write(`${JSON.stringify({ steps })}\n`);

@@ -51,18 +51,18 @@ function device(base: string, name: string, oldV: Record<string, string>, newV: 
   return { dir, dest, zip, pkg };
 }
 
-function start(dir: string, zip: string, dest: string, env: Record<string, string> = {}) {
-  return spawn(process.execPath, ['--import', 'tsx', child, dir, zip, dest], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(dir: string, zip: string, dest: string, env: Record<string, string> = {}, mode = 'extract') {
+  return spawn(process.execPath, ['--import', 'tsx', child, dir, zip, dest, mode], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 const exited = (p: ReturnType<typeof start>) => new Promise<string | null>((r) => p.once('exit', (_c, signal) => r(signal)));
 
 /** Starts the host again on the device and checks what it finds: the old or the new version, whole. */
-function restartAndCheck(d: ReturnType<typeof device>, oldV: Record<string, string>, newV: Record<string, string>, label: string): 'old' | 'new' {
+function restartAndCheck(d: ReturnType<typeof device>, oldV: Record<string, string>, newV: Record<string, string>, label: string, update = false): 'old' | 'new' {
   const host = new HostFacilities(d.dir);
   try {
     // The package is the caller's: it stays in the product folder whichever version is there.
-    expect(fs.readFileSync(d.zip).equals(d.pkg), label).toBe(true);
+    if (!update) expect(fs.readFileSync(d.zip).equals(d.pkg), label).toBe(true);
     const found = contents(d.dest);
     delete found['p.zip'];
     const which = JSON.stringify(found) === JSON.stringify(contents2(oldV)) ? 'old' : JSON.stringify(found) === JSON.stringify(contents2(newV)) ? 'new' : null;
@@ -71,7 +71,7 @@ function restartAndCheck(d: ReturnType<typeof device>, oldV: Record<string, stri
     const manifest = JSON.parse(fs.readFileSync(path.join(d.dest, 'manifest.json'), 'utf8')) as { version: string; entry: string };
     expect(fs.readFileSync(path.join(d.dest, manifest.entry), 'utf8'), label).toContain(`<title>${manifest.version}</title>`);
     // Nothing of the install is left beside the folder or in the host's journal.
-    expect(fs.readdirSync(path.dirname(d.dest)), label).toEqual(['p']);
+    expect(fs.readdirSync(path.dirname(d.dest)).filter((n) => n !== 'p.update'), label).toEqual(['p']);
     const journals = path.join(d.dir, 'host', 'folder-moves');
     expect(fs.existsSync(journals) ? fs.readdirSync(journals) : [], label).toEqual([]);
     return which!;
@@ -139,4 +139,35 @@ it('a host killed while the 15,000 files of the old version are removed starts a
   expect(await exited(start(d.dir, d.zip, d.dest, { STORE_KILL_IN_REMOVE: '7500' }))).toBe('SIGKILL');
   expect(fs.readdirSync(path.dirname(d.dest)).some((n) => n.includes('.old-'))).toBe(true);
   expect(restartAndCheck(d, oldV, newV, 'killed during the removal')).toBe('new');
+});
+
+it('a host killed at each step of an update that moves a downloaded folder in starts again with one version whole', { timeout: 600_000 }, async () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'store-update-kill-'));
+  cleanups.push(() => fs.rmSync(base, { recursive: true, force: true }));
+  const oldV = version('1.0.0', 300);
+  const newV = version('2.0.0', 300, 50);
+  /** The old version installed and the new one complete in the update's folder beside it. */
+  const updating = (name: string) => {
+    const d = device(base, name, oldV, {});
+    fs.rmSync(d.zip);
+    const next = path.join(path.dirname(d.dest), 'p.update');
+    for (const [n, text] of Object.entries(newV)) {
+      fs.mkdirSync(path.dirname(path.join(next, n)), { recursive: true });
+      fs.writeFileSync(path.join(next, n), text);
+    }
+    return { d, next };
+  };
+  const clean = updating('clean');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', child, clean.d.dir, clean.next, clean.d.dest, 'replace'], { cwd: root, encoding: 'utf8', timeout: 120_000 });
+  expect(run.status, run.stderr).toBe(0);
+  const { steps } = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { steps: number };
+  expect(restartAndCheck(clean.d, oldV, newV, 'uninterrupted', true)).toBe('new');
+  const outcomes: string[] = [];
+  for (let k = 1; k <= steps; k++) {
+    const u = updating(`kill-${k}`);
+    expect(await exited(start(u.d.dir, u.next, u.d.dest, { STORE_KILL_AT: String(k) }, 'replace')), `step ${k}`).toBe('SIGKILL');
+    outcomes.push(restartAndCheck(u.d, oldV, newV, `step ${k} of ${steps}`, true));
+  }
+  expect(outcomes[0]).toBe('old');
+  expect(outcomes.at(-1)).toBe('new');
 });
