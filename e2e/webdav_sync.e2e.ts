@@ -1,3 +1,4 @@
+import Sqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,20 @@ async function syncDevice(peer: WebdavPeer): Promise<RunningDevice> {
   );
   process.env.TESSALY_WEBDAV_PASSWORD = peer.password;
   return startDevice(['--webdav', peer.url, '--webdav-user', peer.user], dir);
+}
+
+/** A copy of a served library with the statements run on it, as one file. */
+function library(bytes: Buffer, sql: string[]): Buffer {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-lib-')), 'library.db');
+  fs.writeFileSync(file, bytes);
+  const db = new Sqlite(file);
+  db.pragma('foreign_keys = OFF');
+  for (const s of sql) db.exec(s);
+  db.pragma('journal_mode = DELETE');
+  db.close();
+  const out = fs.readFileSync(file);
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  return out;
 }
 
 async function setBool(page: Page, key: string, value: boolean): Promise<void> {
@@ -139,7 +154,9 @@ for (const viewport of [
       await expect(tile(page, 'Apple Tree')).toHaveCount(0);
 
       // A broken library on the server: the download is refused and the local one kept.
-      fs.writeFileSync(path.join(peer.root, 'vyx', 'database2.db'), 'not a database\n'.repeat(300));
+      const served = path.join(peer.root, 'vyx', 'database2.db');
+      const good = fs.readFileSync(served);
+      fs.writeFileSync(served, 'not a database\n'.repeat(300));
       await enterHome(page, a);
       // The start-up work of this launch may have written to the local library: then the user is
       // asked first, and chooses the server's copy.
@@ -154,6 +171,48 @@ for (const viewport of [
       await error.getByRole('button', { name: 'OK' }).click();
       await openShelf(page, a, false);
       await expect(tile(page, 'Blue River')).toBeVisible();
+
+      // A library another program rebuilt, its file paths a generated column naming a host file:
+      // refused with the reason, the local library kept, the served file untouched.
+      const hostile = library(good, [
+        'CREATE TABLE t AS SELECT * FROM tb_books',
+        'DROP TABLE tb_books',
+        `CREATE TABLE tb_books (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, cover_path TEXT, file_path TEXT GENERATED ALWAYS AS ('file/../../../../../host/credentials.json') VIRTUAL, file_md5 TEXT, last_read_position TEXT, reading_percentage REAL, author TEXT, is_deleted INTEGER DEFAULT 0, description TEXT, create_time TEXT, update_time TEXT, rating REAL, group_id INTEGER DEFAULT 0, source_product_id TEXT, source_type TEXT DEFAULT 'local', product_category TEXT, is_virtual INTEGER DEFAULT 0)`,
+        'INSERT INTO tb_books (id, title, cover_path, file_md5, last_read_position, reading_percentage, author, is_deleted, description, create_time, update_time, rating, group_id, source_product_id, source_type, product_category, is_virtual) SELECT id, title, cover_path, file_md5, last_read_position, reading_percentage, author, is_deleted, description, create_time, update_time, rating, group_id, source_product_id, source_type, product_category, is_virtual FROM t',
+        'DROP TABLE t',
+      ]);
+      fs.writeFileSync(served, hostile);
+      await enterHome(page, a);
+      await expect(error.or(ask).first()).toBeVisible({ timeout: 30_000 });
+      if (await ask.isVisible()) await ask.getByRole('button', { name: 'Download from WebDAV' }).click();
+      await expect(error).toBeVisible({ timeout: 30_000 });
+      await expect(error).toContainText('Data Validation Failed');
+      await expect(error).toContainText('Database table tb_books is not defined as this app defines it');
+      await shot('foreign-library-dialog');
+      await error.getByRole('button', { name: 'OK' }).click();
+      await openShelf(page, a, false);
+      await expect(tile(page, 'Blue River')).toBeVisible();
+      await expect(tile(page, 'Cloud Atlas')).toBeVisible();
+      expect(fs.readFileSync(served).equals(hostile)).toBe(true);
+
+      // A library in which one book has no title: taken, and the shelf shows every other book.
+      fs.writeFileSync(served, library(good, ["UPDATE tb_books SET title = NULL WHERE title = 'Cloud Atlas'"]));
+      await enterHome(page, a);
+      // The user may be asked first (the launch's start-up work may have written locally).
+      await expect
+        .poll(
+          async () => {
+            if (await ask.isVisible()) await ask.getByRole('button', { name: 'Download from WebDAV' }).click();
+            if (!(await page.getByTestId('bookshelf-page').isVisible())) {
+              await page.getByRole('button', { name: 'Books', exact: true }).click({ timeout: 2000 }).catch(() => undefined);
+            }
+            return (await tile(page, 'Blue River').count()) === 1 && (await tile(page, 'Cloud Atlas').count()) === 0;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+      await expect(error).toHaveCount(0);
+      await shot('shelf-without-untitled-book');
     } finally {
       fs.writeFileSync(path.join(shots, `${viewport.name}-host.log`), a.output());
       if (b) await stopDevice(b);

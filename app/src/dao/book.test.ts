@@ -53,10 +53,28 @@ describe('book rows and records', () => {
     expect(row.update_time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
-  it('fails on a NULL where this app always writes a value, naming the column', async () => {
-    await (await db()).execute("INSERT INTO tb_books (title, file_path, update_time, create_time) VALUES (NULL, 'f', '2024-01-01', '2024-01-01')");
-    await expect(dao.selectBooks()).rejects.toThrow(RowFormatError);
-    await expect(dao.selectBooks()).rejects.toThrow(/tb_books\.title/);
+  it.each([
+    ['a NULL title', "title = NULL"],
+    ['a NULL file path', "file_path = NULL"],
+    ['a NULL cover path', "cover_path = NULL"],
+    ['a NULL progress', "reading_percentage = NULL"],
+    ['a title stored as bytes', "title = X'4142'"],
+    ['an unreadable time', "update_time = 'yesterday'"],
+  ])('leaves out a row with %s, logs it, and lists every other book', async (_name, damage) => {
+    const warned: string[] = [];
+    vi.spyOn(VyxLog, 'warning').mockImplementation((m) => void warned.push(m));
+    const [one, two, three] = [await addBook({ title: 'One' }), await addBook({ title: 'Two' }), await addBook({ title: 'Three' })];
+    await (await db()).execute(`UPDATE tb_books SET ${damage} WHERE id = ?`, [two.id]);
+    const titles = (books: Book[]) => books.map((b) => b.title).sort();
+    expect(titles(await dao.selectBooks())).toEqual(['One', 'Three']);
+    expect(titles(await dao.selectNotDeleteBooks())).toEqual(['One', 'Three']);
+    expect(titles(await dao.selectBooksByIds([one.id, two.id, three.id]))).toEqual(['One', 'Three']);
+    expect(titles(await dao.searchBooks('T'))).toEqual(['Three']);
+    expect(warned.some((w) => w.includes(`row ${two.id} of tb_books`))).toBe(true);
+    // The row's files still belong to the library: the sync neither removes nor moves them.
+    if (!damage.startsWith('file_path')) expect(await dao.getCurrentBooks()).toContain('file/Two.epub');
+    // A single look-up of that row still fails: the caller must not mistake it for a missing book.
+    await expect((async () => Book.fromDb((await (await db()).rawQuery('SELECT * FROM tb_books WHERE id = ?', [two.id]))[0]))()).rejects.toThrow(RowFormatError);
   });
 
   it('stores an imported book with NULL source type although the column has a default', async () => {

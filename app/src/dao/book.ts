@@ -23,14 +23,24 @@ export async function selectNotDeleteBooks(): Promise<Book[]> {
   return (await selectBooks()).filter((b) => !b.isDeleted);
 }
 
+/**
+ * The stored path in one column of every book on the shelf, last written first. Read from the
+ * column alone: a row the shelf leaves out (one it cannot read) still names files that belong to
+ * the library, and the sync must neither delete nor move them aside.
+ */
+async function shelfPaths(column: 'file_path' | 'cover_path'): Promise<string[]> {
+  const rows = await (await conn()).rawQuery(`SELECT ${column} AS p, is_deleted FROM ${TABLE} ORDER BY update_time DESC`);
+  return rows.filter((r) => r.is_deleted !== 1 && typeof r.p === 'string').map((r) => r.p as string);
+}
+
 /** The stored (relative) file paths of the books on the shelf. */
 export async function getCurrentBooks(): Promise<string[]> {
-  return (await selectNotDeleteBooks()).map((b) => b.filePath);
+  return shelfPaths('file_path');
 }
 
 /** The stored cover paths of the books on the shelf. */
 export async function getCurrentCover(): Promise<string[]> {
-  return (await selectNotDeleteBooks()).map((b) => b.coverPath);
+  return shelfPaths('cover_path');
 }
 
 /**
@@ -98,14 +108,14 @@ export async function searchBooks(query: string): Promise<Book[]> {
     whereArgs: [`%${q}%`, `%${q}%`],
     orderBy: 'update_time DESC',
   });
-  return rows.map(Book.fromDb);
+  return Book.listFromDb(rows);
 }
 
 /** The books on the shelf with these ids, in the database's order; unknown and soft-deleted ids are left out. */
 export async function selectBooksByIds(ids: readonly number[], txn?: DatabaseExecutor): Promise<Book[]> {
   if (ids.length === 0) return [];
   const rows = await (await conn(txn)).rawQuery(`SELECT * FROM tb_books WHERE is_deleted = 0 AND id IN (${ids.map(() => '?').join(',')})`, [...ids]);
-  return rows.map(Book.fromDb);
+  return Book.listFromDb(rows);
 }
 
 /** Sets the rating and writes the book without waiting. */

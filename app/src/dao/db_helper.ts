@@ -123,6 +123,25 @@ async function onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: n
   if (oldVersion < 2) await CustomWordListDao.createTable(db);
 }
 
+/** The steps that make the app database's schema: a new file, and the upgrade of an older one. */
+export const AppDatabaseSchema = {
+  version: APP_DATABASE_VERSION,
+  create: onCreate,
+  upgrade: onUpgrade,
+  /**
+   * Opens a file as the helper does (bringing its schema to the current version) on a connection of
+   * its own and closes it again: null when that works, else the error's text.
+   */
+  async tryOpen(path: string): Promise<string | null> {
+    try {
+      await (await openWithSchema(path)).close();
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+  },
+} as const;
+
 /**
  * Opens the file and brings its schema to the current version in one transaction. A file of a
  * newer version (written by a later build) is used as it is and keeps its version, so that the

@@ -43,7 +43,8 @@ export class MasteredWordDao {
     return db;
   }
 
-  private async ensureTableOn(db: DatabaseExecutor): Promise<void> {
+  /** Makes the tables on the given connection when they are missing. */
+  async ensureTableOn(db: DatabaseExecutor): Promise<void> {
     const found = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [TABLE]);
     if (found.length > 0) return;
     for (const sql of CREATE) await db.execute(sql);

@@ -72,7 +72,8 @@ export class VocabularyBookDao {
     return (await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [name])).length > 0;
   }
 
-  private async ensureTableOn(db: DatabaseExecutor): Promise<void> {
+  /** Makes the tables on the given connection when they are missing. */
+  async ensureTableOn(db: DatabaseExecutor): Promise<void> {
     if (!(await this.hasTable(db, TABLE))) {
       for (const sql of CREATE_MAIN) await db.execute(sql);
       VyxLog.info('VocabularyBookDao: Main table created');

@@ -2,7 +2,8 @@ import type { Row, RowSet } from '../platform/database.ts';
 import { extension } from '../platform/paths.ts';
 import { toLocalIsoString } from '../utils/date_time.ts';
 import { getBasePath } from '../utils/get_path/base_path.ts';
-import { type ColumnReader, rowReader, RowSetReader } from './row_reader.ts';
+import { VyxLog } from '../utils/log/vyx_log.ts';
+import { type ColumnReader, RowFormatError, rowReader, RowSetReader } from './row_reader.ts';
 
 export interface BookFields {
   id: number;
@@ -79,12 +80,39 @@ export class Book implements BookFields {
     return Book.read(rowReader('tb_books', row));
   }
 
-  /** Reads every row of a compact result set of `tb_books`, in order, with the same checks. */
+  /**
+   * Reads every row of a compact result set of `tb_books`, in order, with the same checks. A row
+   * that does not fit a book (a NULL title in a library that came from elsewhere) is left out and
+   * logged, so that one such row does not empty the whole list.
+   */
   static listFromRows(set: RowSet): Book[] {
     const r = new RowSetReader('tb_books', set);
-    const books = new Array<Book>(r.length);
-    for (let i = 0; i < books.length; i++) books[i] = Book.read(r.at(i));
+    const books: Book[] = [];
+    for (let i = 0; i < r.length; i++) {
+      const book = Book.readOrSkip(r.at(i));
+      if (book) books.push(book);
+    }
     return books;
+  }
+
+  /** `fromDb` of each row, in order, leaving out (and logging) the rows that do not fit a book. */
+  static listFromDb(rows: readonly Row[]): Book[] {
+    const books: Book[] = [];
+    for (const row of rows) {
+      const book = Book.readOrSkip(rowReader('tb_books', row));
+      if (book) books.push(book);
+    }
+    return books;
+  }
+
+  private static readOrSkip(r: ColumnReader): Book | null {
+    try {
+      return Book.read(r);
+    } catch (e) {
+      if (!(e instanceof RowFormatError)) throw e;
+      VyxLog.warning(`Book: row ${JSON.stringify(r.raw('id') ?? null)} of tb_books cannot be read and is left out: ${e.message}`);
+      return null;
+    }
   }
 
   private static read(r: ColumnReader): Book {

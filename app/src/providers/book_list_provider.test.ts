@@ -243,12 +243,17 @@ describe('the book list', () => {
     await addBook({ title: 'good' });
     const unsub = appStore.sub(bookListProvider, () => undefined);
     await bookListProvider.future();
+    // A row the shelf cannot read is left out; the others still show.
+    vi.spyOn(VyxLog, 'warning').mockImplementation(() => undefined);
     await (await db()).execute("INSERT INTO tb_books (title, file_path) VALUES ('broken', 'f')");
-    await expect(list().refresh()).rejects.toThrow(/tb_books\.cover_path/);
+    await list().refresh();
+    expect(appStore.get(bookListProvider)).toMatchObject({ status: 'data', value: [[{ title: 'good' }]] });
+    await (await db()).execute('ALTER TABLE tb_books RENAME TO tb_books_gone');
+    await expect(list().refresh()).rejects.toThrow(/no such table/);
     expect(appStore.get(bookListProvider)).toMatchObject({ status: 'data', value: [[{ title: 'good' }]] });
     unsub();
     const unsub2 = appStore.sub(bookListProvider, () => undefined);
-    await expect(bookListProvider.future()).rejects.toThrow(/tb_books\.cover_path/);
+    await expect(bookListProvider.future()).rejects.toThrow(/no such table/);
     expect(appStore.get(bookListProvider).status).toBe('error');
     unsub2();
   });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
@@ -141,22 +140,50 @@ describe('unpacking a package', () => {
       const p = installed(zipSync({ x: bytes, 'stored.bin': [bytes.subarray(0, 4096), { level: 0 }] }));
       expect(await f.extract(p.zip, p.dest, LIMITS)).toEqual({ entries: 2, bytes: size + 4096 });
       expect(Buffer.from(fs.readFileSync(path.join(p.dest, 'x'))).equals(Buffer.from(bytes))).toBe(true);
-      expect(fs.readFileSync(path.join(p.dest, 'installed.txt'), 'utf8')).toBe('old version');
+      // The new version replaces the old one wholly: a name it no longer has is gone.
+      expect(tree(p.dest)).toEqual(['stored.bin', 'x']);
       expect(fs.statSync(path.join(p.dest, 'x')).mode & 0o777).toBe(0o600);
     });
   });
 
-  it('puts the old version back when moving the new one in fails halfway', async () => {
+  it('puts the old version back, with the package, when moving the new one in fails', async () => {
     const p = installed(zipSync({ 'installed.txt': strToU8('new version'), x: strToU8('new x') }));
-    const rename = fsp.rename.bind(fsp);
-    let intoDest = 0;
-    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      if (String(from).includes('.unpack-') && ++intoDest === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const inside = path.join(p.dest, 'p.zip');
+    fs.renameSync(p.zip, inside);
+    const rename = fs.renameSync.bind(fs);
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      // The new version's folder cannot take the product folder's place.
+      if (/\.unpack-[^/]+$/.test(String(from))) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
       return rename(from, to);
     });
-    await expect(f.extract(p.zip, p.dest, LIMITS)).rejects.toThrow(/no space left/);
+    await expect(f.extract(inside, p.dest, LIMITS)).rejects.toThrow(/no space left/);
+    fs.renameSync(inside, p.zip);
     p.untouched();
-    expect(fs.readFileSync(path.join(p.dest, 'installed.txt'), 'utf8')).toBe('old version');
+    expect(fs.readdirSync(path.join(dir, 'host', 'folder-moves'))).toEqual([]);
+  });
+
+  it('keeps the package that lies in the product folder, and replaces everything else', async () => {
+    const p = installed(zipSync({ 'index.html': strToU8('new'), 'data/words.json': strToU8('[]') }));
+    const inside = path.join(p.dest, 'p.zip');
+    fs.renameSync(p.zip, inside);
+    await f.extract(inside, p.dest, LIMITS);
+    expect(tree(p.dest)).toEqual(['data/', 'data/words.json', 'index.html', 'p.zip']);
+    expect(fs.readdirSync(path.dirname(p.dest))).toEqual(['p']);
+  });
+
+  it('replaces a folder by another, wholly, and refuses one inside it', async () => {
+    const dest = path.join(docs, 'store', 'products', 'g');
+    const next = path.join(docs, 'store', 'products', 'g.update');
+    fs.mkdirSync(dest, { recursive: true });
+    fs.writeFileSync(path.join(dest, 'old.txt'), 'old');
+    fs.mkdirSync(next);
+    fs.writeFileSync(path.join(next, 'new.txt'), 'new');
+    await f.replaceFolder(next, dest);
+    expect(tree(path.join(docs, 'store', 'products'))).toEqual(['g/', 'g/new.txt']);
+    fs.mkdirSync(path.join(dest, 'inner'));
+    await expect(f.replaceFolder(path.join(dest, 'inner'), dest)).rejects.toThrow(/outside it/);
+    await expect(f.replaceFolder(path.join(docs, 'store'), dest)).rejects.toThrow(/outside it/);
+    expect(tree(path.join(docs, 'store', 'products'))).toEqual(['g/', 'g/inner/', 'g/new.txt']);
   });
 
   it('refuses a package that unpacks to more than the ratio allows, before writing anything', async () => {
@@ -177,7 +204,7 @@ describe('unpacking a package', () => {
   ])('accepts %s, which stays inside once normalised', async (name, made) => {
     const p = installed(zipSync({ [name]: strToU8('new') }));
     await f.extract(p.zip, p.dest, LIMITS);
-    expect(tree(p.dest)).toEqual([...new Set(['installed.txt', 'x', ...made])].sort());
+    expect(tree(p.dest)).toEqual(made);
     expect(fs.readFileSync(path.join(p.dest, made.at(-1)!), 'utf8')).toBe('new');
   });
 

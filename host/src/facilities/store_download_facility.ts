@@ -1,8 +1,9 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { badArgument, FacilityError } from './errors.ts';
+import { FolderMoves } from './folder_replace.ts';
 import { classifyFetchError } from './http_facility.ts';
 import { entrySegments, ZipFile, type ZipEntry } from './zip_reader.ts';
 import type { PlatformFolders } from './platform_folders.ts';
@@ -79,10 +80,14 @@ export type TransferFetch = (url: string, init: RequestInit) => Promise<Response
 export class StoreDownloadFacility {
   private fetchImpl: TransferFetch = (u, i) => fetch(u, i);
 
+  private readonly moves: FolderMoves;
+
   constructor(
     private readonly folders: PlatformFolders,
     private readonly signer: ObjectGetSigner | null = null,
-  ) {}
+  ) {
+    this.moves = new FolderMoves(path.join(folders.hostDir, 'folder-moves'), (p) => folders.confine(p));
+  }
 
   /** Replaces the connection the transfers use (tests reach a stand-in with its own certificate). */
   setFetch(impl: TransferFetch): void {
@@ -237,8 +242,9 @@ export class StoreDownloadFacility {
    * normalised, links, encrypted entries and unknown methods are refused, and the entry count, the
    * declared total and its ratio to the package's size are capped. Each entry is then inflated to a
    * staging folder beside `dest`, no further than it declares, and its size and CRC-32 checked.
-   * Only when all were written is the old version moved aside and the new one moved in (put back
-   * should a move fail), so a refused or broken package leaves `dest` as it was.
+   * Only when all were written does the new version take the place of the old one, wholly (names
+   * the new version no longer has are gone) and journaled, so a refused or broken package leaves
+   * `dest` as it was and a host stopped meanwhile finds the old version or the new one.
    */
   async extract(zipPath: string, dest: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<{ entries: number; bytes: number }> {
     const zipReal = this.folders.confine(zipPath);
@@ -266,8 +272,8 @@ export class StoreDownloadFacility {
       if (declared > RATIO_FREE_BYTES && declared > fileSize * limits.maxRatio) {
         throw new FacilityError('refused', `package refused: ${declared} bytes unpacked from ${fileSize} (more than ${limits.maxRatio} times its size)`);
       }
-      const staging = path.join(path.dirname(destReal), `.${path.basename(destReal)}.unpack-${randomUUID()}`);
-      await fsp.mkdir(staging, { recursive: true, mode: 0o700 });
+      const { id, incoming: staging } = await this.moves.begin(destReal);
+      let committed = false;
       try {
         let written = 0;
         const made = new Set<string>([staging]);
@@ -282,10 +288,14 @@ export class StoreDownloadFacility {
           await zip.unpackEntry(entry, target);
           written++;
         }
-        await this.moveIn(staging, destReal);
+        // The package itself, when it lies in the product folder, stays there for its owner to remove.
+        const carry = path.dirname(zipReal) === destReal ? [path.basename(zipReal)] : [];
+        // From here on the journal decides: a failure puts the old version back itself.
+        committed = true;
+        await this.moves.commit(id, destReal, staging, carry);
         return { entries: written, bytes: declared };
       } finally {
-        await fsp.rm(staging, { recursive: true, force: true });
+        if (!committed) await this.moves.abandon(id, staging);
       }
     } finally {
       await zip.close();
@@ -293,32 +303,26 @@ export class StoreDownloadFacility {
   }
 
   /**
-   * Moves the staging folder's top-level entries into `dest`, each replacing what is there; the
-   * replaced ones wait in a folder beside `dest` until all moved, and go back should a move fail.
+   * Puts a complete folder in the place of another, wholly: afterwards `dest` holds exactly what
+   * `from` held, and a host stopped at any moment holds the old version or the new one at its next
+   * start. `from` is moved beside `dest` first (one rename: both lie on the data folder's volume).
    */
-  private async moveIn(staging: string, dest: string): Promise<void> {
-    await fsp.mkdir(dest, { recursive: true, mode: 0o700 });
-    const aside = path.join(path.dirname(dest), `.${path.basename(dest)}.old-${randomUUID()}`);
-    const moved: string[] = [];
-    const saved: string[] = [];
-    try {
-      for (const name of await fsp.readdir(staging)) {
-        const target = path.join(dest, name);
-        if (fs.lstatSync(target, { throwIfNoEntry: false })) {
-          if (saved.length === 0) await fsp.mkdir(aside, { mode: 0o700 });
-          await fsp.rename(target, path.join(aside, name));
-          saved.push(name);
-        }
-        await fsp.rename(path.join(staging, name), target);
-        moved.push(name);
-      }
-    } catch (e) {
-      for (const name of moved) await fsp.rm(path.join(dest, name), { recursive: true, force: true });
-      for (const name of saved) await fsp.rename(path.join(aside, name), path.join(dest, name));
-      await fsp.rm(aside, { recursive: true, force: true });
-      throw e;
-    }
-    await fsp.rm(aside, { recursive: true, force: true });
+  async replaceFolder(from: string, dest: string): Promise<void> {
+    const fromReal = this.folders.confine(from);
+    const destReal = this.folders.confine(dest);
+    const inside = (a: string, b: string) => a === b || a.startsWith(b + path.sep);
+    if (inside(fromReal, destReal) || inside(destReal, fromReal)) throw badArgument('a folder is replaced by a folder outside it');
+    if (!fs.statSync(fromReal, { throwIfNoEntry: false })?.isDirectory()) throw new FacilityError('not_found', `no folder to move in: ${from}`);
+    const { id, incoming } = await this.moves.begin(destReal);
+    // The new version takes the place of the empty folder made for it, then of the product folder.
+    await fsp.rm(incoming, { recursive: true, force: true });
+    fs.renameSync(fromReal, incoming);
+    await this.moves.commit(id, destReal, incoming);
+  }
+
+  /** Finishes or drops the folder replacements a stopped host left; run at start, before any product is opened. */
+  recoverInterruptedMoves(): number {
+    return this.moves.recover();
   }
 
   /** The bytes available to a new file on the volume that holds the path (the Available column). */
@@ -339,6 +343,8 @@ const encoder = new TextEncoder();
 
 export function installStoreDownloads(host: StoreDownloadHost): StoreDownloadFacility {
   const f = new StoreDownloadFacility(host.folders, host.objectStorage ?? null);
+  // Before the bridge serves anything: no product is opened half moved.
+  f.recoverInterruptedMoves();
   const str = (v: unknown, what: string): string => {
     if (typeof v !== 'string' || v.length > 16384) throw badArgument(`${what} must be a text`);
     return v;
@@ -376,6 +382,7 @@ export function installStoreDownloads(host: StoreDownloadHost): StoreDownloadFac
       kind: 'json',
       value: await f.extract(str(zip, 'package'), str(dest, 'folder'), { ...DEFAULT_EXTRACT_LIMITS, ...(limits as Partial<ExtractLimits> | undefined) }),
     }),
+    replaceFolder: async ([from, dest]) => (await f.replaceFolder(str(from, 'folder'), str(dest, 'folder')), { kind: 'json', value: null }),
     available: async ([p]) => ({ kind: 'json', value: await f.available(str(p, 'path')) }),
   });
   return f;

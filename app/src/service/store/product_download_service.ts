@@ -845,11 +845,8 @@ export class ProductDownloadService {
       await staged.startDownload({ ...product, id: stagingId } as ProductInfo, grant);
       if (token.signal.aborted) return;
       const stagingDir = await this.productDir(stagingId);
-      const oldDir = `${installed}.old`;
-      await files.delete(oldDir, { recursive: true }).catch(() => undefined);
-      await files.rename(installed, oldDir);
-      await files.rename(stagingDir, installed);
-      await files.delete(oldDir, { recursive: true }).catch(() => undefined);
+      // One journaled step of the host: stopped at any moment, the folder holds the old version or the new one.
+      await bridge().json('storeDownload', 'replaceFolder', [stagingDir, installed]);
       await this.db.delete('product_download', { where: 'product_id = ?', whereArgs: [stagingId] });
       await this.db.update(
         'product_download',

@@ -1,8 +1,10 @@
+import { AppDatabaseSchema } from '../../dao/db_helper.ts';
 import { bridge } from '../../platform/bridge.ts';
 import { Database } from '../../platform/database.ts';
 import { files, type DirEntry } from '../../platform/files.ts';
 import { dirname, joinPath } from '../../platform/paths.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { readSchema, referenceSchema } from './library_schema.ts';
 
 /**
  * The file steps of replacing the app database, kept apart from the database helper so that the
@@ -57,15 +59,15 @@ export async function validateDatabase(path: string, opts: { dropJournals?: bool
     const check = await db.rawQuery('PRAGMA integrity_check');
     if (check.length === 0 || Object.values(check[0])[0] !== 'ok') return DatabaseValidationResult.invalid('Database integrity check failed');
     const tables = await db.rawQuery(
-      "SELECT name FROM sqlite_master WHERE type='table' AND name IN ('tb_books', 'tb_themes', 'tb_styles')",
+      // Names in any case: SQLite takes "TB_BOOKS" for tb_books.
+      "SELECT name FROM sqlite_master WHERE type='table' AND lower(name) IN ('tb_books', 'tb_themes', 'tb_styles')",
     );
     if (tables.length < 3) return DatabaseValidationResult.invalid('Missing required tables');
     const count = Number((await db.rawQuery('SELECT COUNT(*) as count FROM tb_books'))[0]?.count ?? 0);
     if (count === 0) return DatabaseValidationResult.invalid('Books table is empty');
     const version = Number((await db.rawQuery('PRAGMA user_version'))[0]?.user_version ?? 0);
-    if (version > SUPPORTED_DATABASE_VERSION) {
-      return DatabaseValidationResult.invalid(`Database version (${version}) is newer than current version (${SUPPORTED_DATABASE_VERSION})`);
-    }
+    const badVersion = versionProblem(version);
+    if (badVersion) return DatabaseValidationResult.invalid(badVersion);
     const foreign = await findForeignContent(db);
     if (foreign) return DatabaseValidationResult.invalid(foreign);
     VyxLog.info(`DatabaseSync: Validation passed - ${count} books found, version ${version}`);
@@ -79,10 +81,9 @@ export async function validateDatabase(path: string, opts: { dropJournals?: bool
 }
 
 /**
- * The schema objects this app makes in its library database (the tables of the library, the games
- * and the vocabulary book, and their indexes). A library database comes to a device from the
- * server: anything else in it (a trigger, a view, a table or index of no one's making) could run
- * or steer statements on this device and is refused.
+ * The tables and indexes this app makes in its library database (the library, the games and the
+ * vocabulary book). The check itself compares with what the app's own steps make (see
+ * `referenceSchema`); these lists name them for the tests and the log.
  */
 export const APP_DATABASE_TABLES: ReadonlySet<string> = new Set([
   'tb_books',
@@ -108,8 +109,6 @@ export const APP_DATABASE_INDEXES: ReadonlySet<string> = new Set([
   'idx_vb_updated_at',
   'idx_vb_source',
 ]);
-/** Tables SQLite keeps itself (AUTOINCREMENT counters, ANALYZE statistics). */
-const SQLITE_OWN_TABLE = /^sqlite_(sequence|stat[1-4])$/;
 
 /** Columns that hold a path in the library's folders, resolved on this device when read. */
 const PATH_COLUMNS: readonly (readonly [string, string])[] = [
@@ -118,45 +117,75 @@ const PATH_COLUMNS: readonly (readonly [string, string])[] = [
   ['tb_themes', 'background_image_path'],
 ];
 
+/**
+ * The largest row id and AUTOINCREMENT counter a library may arrive with: ids stay exact numbers
+ * in the app (below 2^53) with room for as many new rows again, and SQLite never runs out of ids.
+ */
+export const MAX_STORED_ID = 2 ** 52;
+
 /** A stored path is relative to the library's folders: no absolute name, no step up, no backslash or NUL. */
 export function isSafeStoredPath(p: string): boolean {
   if (p.includes('\0') || p.includes('\\') || p.startsWith('/')) return false;
   return !p.split('/').some((seg) => seg === '..');
 }
 
+/** The user version an app database may carry to be read by this build. */
+export function versionProblem(version: number): string | null {
+  if (version > SUPPORTED_DATABASE_VERSION) return `Database version (${version}) is newer than current version (${SUPPORTED_DATABASE_VERSION})`;
+  if (!Number.isInteger(version) || version < 0) return `Database version (${version}) is not a version of this app`;
+  return null;
+}
+
+/** Quotes a name for a statement. */
+const ident = (n: string) => `"${n.replace(/"/g, '""')}"`;
+
 /**
- * What in an app database this app did not make, in words, or null when there is nothing: schema
- * objects outside the app's own, and stored paths that are absolute or step out of their folder.
+ * What in an app database this app did not make, in words, or null when there is nothing: a
+ * schema object that is not one this build makes, or that is defined otherwise (compared with the
+ * app's own schema of every version it reads); an AUTOINCREMENT counter or row id out of range;
+ * a stored path that is not text, is absolute or steps out of its folder.
  */
 export async function findForeignContent(db: Database): Promise<string | null> {
-  const objects = await db.rawQuery('SELECT type, name, tbl_name, sql FROM sqlite_master');
+  const reference = await referenceSchema();
+  const objects = await readSchema(db);
   const tables = new Set<string>();
   for (const o of objects) {
-    const type = String(o.type);
-    const name = String(o.name);
-    const sql = typeof o.sql === 'string' ? o.sql : '';
-    if (type === 'trigger') return `Database holds a trigger: ${name}`;
-    if (type === 'view') return `Database holds a view: ${name}`;
-    if (type === 'table') {
-      if (SQLITE_OWN_TABLE.test(name)) continue;
-      if (!APP_DATABASE_TABLES.has(name)) return `Database holds a table this app does not make: ${name}`;
-      if (/^\s*CREATE\s+VIRTUAL\b/i.test(sql)) return `Database holds a virtual table: ${name}`;
-      tables.add(name);
-    } else if (type === 'index') {
-      // Indexes SQLite makes for a table's UNIQUE and PRIMARY KEY constraints have no statement.
-      const automatic = name.startsWith('sqlite_autoindex_') && !sql && APP_DATABASE_TABLES.has(String(o.tbl_name));
-      if (!automatic && !APP_DATABASE_INDEXES.has(name)) return `Database holds an index this app does not make: ${name}`;
+    const known = reference.get(o.key);
+    if (o.type === 'trigger') return `Database holds a trigger: ${o.name}`;
+    if (o.type === 'view') return `Database holds a view: ${o.name}`;
+    if (o.type === 'table') {
+      if (String(JSON.parse(o.shape).sql ?? '').startsWith('"create" "virtual"')) return `Database holds a virtual table: ${o.name}`;
+      if (!known || known.type !== 'table') return `Database holds a table this app does not make: ${o.name}`;
+      if (!known.shapes.has(o.shape)) return `Database table ${o.name} is not defined as this app defines it`;
+      tables.add(o.key);
+    } else if (o.type === 'index') {
+      if (!known || known.type !== 'index') return `Database holds an index this app does not make: ${o.name}`;
+      if (!known.shapes.has(o.shape)) return `Database index ${o.name} is not defined as this app defines it`;
     } else {
-      return `Database holds a schema object this app does not make: ${type} ${name}`;
+      return `Database holds a schema object this app does not make: ${o.type} ${o.name}`;
+    }
+  }
+  if (tables.has('sqlite_sequence')) {
+    const [bad] = await db.rawQuery(
+      `SELECT name FROM sqlite_sequence WHERE typeof(seq) <> 'integer' OR seq < 0 OR seq > ${MAX_STORED_ID} LIMIT 1`,
+    );
+    if (bad) return `Database holds an AUTOINCREMENT counter out of range: ${String(bad.name)}`;
+  }
+  for (const t of tables) {
+    if (t.startsWith('sqlite_')) continue;
+    const [r] = await db.rawQuery(`SELECT max(rowid) AS hi, min(rowid) AS lo FROM ${ident(t)}`);
+    if (r && ((typeof r.hi === 'number' && r.hi > MAX_STORED_ID) || (typeof r.lo === 'number' && r.lo < -MAX_STORED_ID))) {
+      return `Database holds a row id out of range in ${t}`;
     }
   }
   for (const [table, column] of PATH_COLUMNS) {
     if (!tables.has(table)) continue;
-    const cols = await db.rawQuery(`SELECT name FROM pragma_table_info('${table}')`);
-    if (!cols.some((c) => c.name === column)) continue;
-    const rows = await db.rawQuery(`SELECT rowid AS id, ${column} AS p FROM ${table} WHERE ${column} IS NOT NULL AND ${column} <> ''`);
+    // Only text is a path: a BLOB or a number read as one would pass the rules below by accident.
+    const rows = await db.rawQuery(
+      `SELECT rowid AS id, typeof(${column}) AS kind, CASE WHEN typeof(${column}) = 'text' THEN ${column} END AS p FROM ${table} WHERE ${column} IS NOT NULL AND NOT (typeof(${column}) = 'text' AND ${column} = '')`,
+    );
     for (const r of rows) {
-      if (!isSafeStoredPath(String(r.p))) return `Database holds an unsafe path in ${table}.${column} (row ${r.id})`;
+      if (r.kind !== 'text' || typeof r.p !== 'string' || !isSafeStoredPath(r.p)) return `Database holds an unsafe path in ${table}.${column} (row ${r.id})`;
     }
   }
   return null;
@@ -172,7 +201,8 @@ export async function checkOutgoingDatabase(path: string): Promise<void> {
   let problem: string | null;
   try {
     db = await Database.open(path, { readOnly: true });
-    problem = await findForeignContent(db);
+    const version = Number((await db.rawQuery('PRAGMA user_version'))[0]?.user_version ?? 0);
+    problem = versionProblem(version) ?? (await findForeignContent(db));
   } finally {
     await db?.close().catch(() => undefined);
     await dbFiles.removeSidecars(path).catch(() => undefined);
@@ -231,8 +261,9 @@ export async function resolvePendingDatabaseSwap(dbPath: string, state: Promise<
   }
   if (marker && typeof marker.backup === 'string' && typeof marker.side === 'string') {
     const check = await validateDatabase(dbPath);
-    if (!check.isValid && (await files.exists(marker.backup))) {
-      VyxLog.severe(`DatabaseSync: the database is not usable after an interrupted replacement (${check.errorMessage}); restoring ${marker.backup}`);
+    const problem = check.isValid ? await AppDatabaseSchema.tryOpen(dbPath) : check.errorMessage;
+    if (problem !== null && (await files.exists(marker.backup))) {
+      VyxLog.severe(`DatabaseSync: the database is not usable after an interrupted replacement (${problem}); restoring ${marker.backup}`);
       await restoreBackupInto(marker.backup, dbPath);
     }
     if (await files.exists(marker.side)) await files.delete(marker.side);

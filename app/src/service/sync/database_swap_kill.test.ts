@@ -1,4 +1,4 @@
-import Sqlite from 'better-sqlite3';
+import { makeAppDatabase } from './app_schema_fixture.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,11 +28,7 @@ function runChild(dir: string, fixture: string, killAt: number) {
 it('a device killed at any step of the database swap starts again with a whole database, old or new', { timeout: 600_000 }, async () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-kill-'));
   const fixture = path.join(base, 'remote.db');
-  const f = new Sqlite(fixture);
-  f.exec('CREATE TABLE tb_books (id INTEGER PRIMARY KEY, title TEXT, is_deleted INTEGER DEFAULT 0); CREATE TABLE tb_themes (id INTEGER); CREATE TABLE tb_styles (id INTEGER)');
-  f.prepare("INSERT INTO tb_books (title) VALUES ('New')").run();
-  f.pragma('user_version = 2');
-  f.close();
+  makeAppDatabase(fixture, { titles: ['New'] });
 
   const clean = runChild(path.join(base, 'count'), fixture, 0);
   expect(clean.status, clean.stderr).toBe(0);

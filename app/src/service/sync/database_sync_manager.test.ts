@@ -11,6 +11,7 @@ import { MasteredWordDao } from '../../dao/mastered_word_dao.ts';
 import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
 import { APP_DATABASE_INDEXES, APP_DATABASE_TABLES, checkOutgoingDatabase, swapMarkerPath } from './database_swap.ts';
 import { DatabaseSyncFailureType, DatabaseSyncManager, DatabaseValidationResult } from './database_sync_manager.ts';
+import { makeAppDatabase } from './app_schema_fixture.ts';
 import { SyncClientBase, type ProgressCallback, type RemoteFile } from './sync_client_base.ts';
 
 /** A server whose only file is a local fixture: enough to drive the download without a network. */
@@ -34,16 +35,7 @@ class FixtureClient extends SyncClientBase {
   uploadFile = async () => ({ etag: null });
 }
 
-function makeDb(file: string, o: { version?: number; tables?: string[]; titles?: string[] } = {}): string {
-  const db = new Sqlite(file);
-  for (const t of o.tables ?? ['tb_books', 'tb_themes', 'tb_styles']) {
-    db.exec(t === 'tb_books' ? 'CREATE TABLE tb_books (id INTEGER PRIMARY KEY, title TEXT, is_deleted INTEGER DEFAULT 0)' : `CREATE TABLE ${t} (id INTEGER PRIMARY KEY)`);
-  }
-  for (const title of o.titles ?? ['Remote book']) db.prepare('INSERT INTO tb_books (title) VALUES (?)').run(title);
-  db.pragma(`user_version = ${o.version ?? 2}`);
-  db.close();
-  return file;
-}
+const makeDb = makeAppDatabase;
 
 let dev: TestDevice;
 let fixtures: string;
@@ -140,6 +132,46 @@ describe('a download that carries what this app does not make is refused before 
     expect((await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file))).success).toBe(true);
     expect(await titles()).toEqual(['Local book', 'Two', 'Three']);
   });
+
+  /** The columns of `tb_books` as the app declares them. */
+  const BOOK_COLUMNS = [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT', 'title TEXT', 'cover_path TEXT', 'file_path TEXT', 'file_md5 TEXT', 'last_read_position TEXT',
+    'reading_percentage REAL', 'author TEXT', 'is_deleted INTEGER DEFAULT 0', 'description TEXT', 'create_time TEXT', 'update_time TEXT',
+    'rating REAL', 'group_id INTEGER DEFAULT 0', 'source_product_id TEXT', "source_type TEXT DEFAULT 'local'", 'product_category TEXT',
+    'is_virtual INTEGER DEFAULT 0',
+  ];
+  const rebuilt = (create: string) => ['CREATE TABLE t AS SELECT * FROM tb_books', 'DROP TABLE tb_books', create, 'INSERT INTO tb_books SELECT * FROM t', 'DROP TABLE t'];
+  /** `tb_books` as another writer of the same schema may have spelled it: other case, quotes, spacing and comments. */
+  const RESPELLED = rebuilt(
+    `create table "TB_BOOKS"(${BOOK_COLUMNS.map((c, i) => (i === 1 ? '[title] text' : i === 2 ? '"cover_path"  TEXT -- the cover\n' : i === 8 ? 'is_deleted integer /* flag */ default 0' : c)).join(',')})`,
+  );
+
+  it.each([
+    ['a library of version 1, before the word lists', ['DROP TABLE custom_word_lists', 'PRAGMA user_version = 1']],
+    ['the same definitions spelled otherwise', RESPELLED],
+  ])('accepts %s', async (_name, sql) => {
+    const file = await libraryWith('older.db', ...sql);
+    const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file));
+    expect(r.message).toBe('Database synchronized successfully');
+    expect(await titles()).toEqual(['Local book', 'Two', 'Three']);
+    // The app's own steps bring it to the current version.
+    const db = await DBHelper().database;
+    expect((await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'custom_word_lists'")).length).toBe(1);
+  });
+
+  it.each([
+    ['a default spelled in another case', "source_type TEXT DEFAULT 'Local'"],
+    ['a column of another type', 'rating TEXT'],
+    ['a column made NOT NULL', 'title TEXT NOT NULL'],
+    // Rows would come back keyed "Title", and no book could be read.
+    ['a column name in another case', 'Title TEXT'],
+  ])('refuses %s in tb_books', async (_name, column) => {
+    const name = column.split(' ')[0];
+    const file = await libraryWith('changed.db', ...rebuilt(`CREATE TABLE tb_books (${BOOK_COLUMNS.map((c) => (c.split(' ')[0] === name.toLowerCase() ? column : c)).join(', ')})`));
+    const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file));
+    expect(r.message).toBe('Database validation failed: Database table tb_books is not defined as this app defines it');
+    expect(await titles()).toEqual(['Local book', 'Two', 'Three']);
+  });
 });
 
 it('a valid download replaces the database, keeps a backup of the old one, and leaves nothing behind', async () => {
@@ -194,11 +226,35 @@ it('a failed download is a download failure and touches nothing', async () => {
   expect(await titles()).toEqual(['Local book']);
 });
 
+/** A copy of the local library marked as version 0: it passes every check, but the app's new-file steps fail on it. */
+async function unopenableLibrary(file: string): Promise<string> {
+  const db = await DBHelper().database;
+  await db.insert('tb_books', { title: 'Remote' });
+  await db.backupTo(file);
+  await db.rawDelete("DELETE FROM tb_books WHERE title = 'Remote'");
+  const raw = new Sqlite(file);
+  raw.pragma('user_version = 0');
+  raw.close();
+  return file;
+}
+
+it('a library that passes the checks but does not open is put back from the backup, and the app opens its own', async () => {
+  const file = await unopenableLibrary(path.join(UserDataPathManager.instance.userRoot, 'v0.db'));
+  const r = await DatabaseSyncManager.safeDownloadDatabase(new FixtureClient(() => file));
+  expect(r).toMatchObject({ success: false, failureType: DatabaseSyncFailureType.replacementFailed });
+  expect(await titles()).toEqual(['Local book']);
+  expect(leftovers()).toEqual([]);
+  // The next start opens the library as it was.
+  await DBHelper.close();
+  expect(await titles()).toEqual(['Local book']);
+});
+
 describe('a swap marker found at the next opening', () => {
-  async function interrupted(state: 'beforeRename' | 'renamedButBroken'): Promise<void> {
+  async function interrupted(state: 'beforeRename' | 'renamedButBroken' | 'renamedButUnopenable'): Promise<void> {
     const dbPath = UserDataPathManager.instance.appDatabasePath;
     const backup = path.join(DatabaseSyncManager.backupsPath(), 'backup_database_x.db');
     await (await DBHelper().database).backupTo(backup);
+    const unopenable = state === 'renamedButUnopenable' ? await unopenableLibrary(path.join(UserDataPathManager.instance.userRoot, 'v0.db')) : null;
     const side = path.join(dbDir, 'temp_database_1.db');
     makeDb(side, { titles: ['New'] });
     fs.writeFileSync(swapMarkerPath(dbPath), JSON.stringify({ side, backup }));
@@ -207,9 +263,14 @@ describe('a swap marker found at the next opening', () => {
       fs.rmSync(side);
       fs.writeFileSync(dbPath, 'torn '.repeat(1000));
     }
+    if (unopenable) {
+      fs.rmSync(side);
+      fs.copyFileSync(unopenable, dbPath);
+      for (const j of ['-wal', '-shm']) fs.rmSync(dbPath + j, { force: true });
+    }
   }
 
-  it.each(['beforeRename', 'renamedButBroken'] as const)('%s: the old library is there and the marker gone', async (state) => {
+  it.each(['beforeRename', 'renamedButBroken', 'renamedButUnopenable'] as const)('%s: the old library is there and the marker gone', async (state) => {
     await interrupted(state);
     expect(await titles()).toEqual(['Local book']);
     expect(leftovers()).toEqual([]);

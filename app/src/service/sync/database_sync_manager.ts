@@ -1,4 +1,4 @@
-import { DBHelper } from '../../dao/db_helper.ts';
+import { AppDatabaseSchema, DBHelper } from '../../dao/db_helper.ts';
 import { files } from '../../platform/files.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { toLocalIsoString } from '../../utils/date_time.ts';
@@ -84,7 +84,13 @@ export class DatabaseSyncManager {
       const replaced = await DBHelper.whileClosed(async () => {
         await DatabaseSyncManager._atomicReplaceDatabase(tempPath, dbPath);
         const after = await DatabaseSyncManager._validateDatabase(dbPath, false);
-        if (after.isValid) return true;
+        if (after.isValid) {
+          // A file that passes the checks but that the app cannot open (its schema steps fail on
+          // it) would leave the library unusable: it is put back as if it had failed them.
+          const openError = await AppDatabaseSchema.tryOpen(dbPath);
+          if (openError === null) return true;
+          VyxLog.severe(`DatabaseSync: the replaced database does not open: ${openError}`);
+        }
         VyxLog.severe('DatabaseSync: Final validation failed, recovering from backup');
         await DatabaseSyncManager._recoverFromBackup(backupPath, dbPath);
         return false;
