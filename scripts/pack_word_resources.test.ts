@@ -481,7 +481,8 @@ describe('pictures of the sample words', () => {
   it('no emoji of a letter, digit, flag or sign is ever a candidate', () => {
     expect(emoji.filter((e) => e.group === 9 || e.group === 2 || /\bkeycap\b/.test(e.label)).map((e) => e.label)).toEqual([]);
     // Of the symbols only the coloured shapes stay.
-    expect(emoji.filter((e) => e.group === 8).every((e) => /\b(circle|square|diamond|triangle)\b/.test(e.label))).toBe(true);
+    expect(new Set(emoji.filter((e) => e.group === 8).map((e) => e.subgroup)).size).toBe(1);
+    expect(emoji.filter((e) => e.group === 8).map((e) => e.label)).toContain('red circle');
     for (const hex of ['1F4A4', '1F4C5', '1F3E8', '1F695', '1F4AF']) expect(byHex.has(hex), hex).toBe(false);
   });
 
