@@ -41,7 +41,7 @@ const FLAGS = 9;
  * the "24" of a shop, "SOS", "TAXI"), or that are marks rather than things.
  */
 const WITH_TEXT = new Set([
-  '1F4A4', // zzz
+  '1F4A4', '1F634', // zzz, and the sleeping face that shows it
   '1F4C5', '1F4C6', '1F5D3', // calendars
   '1F3E8', '1F3E9', '1F3E5', '1F3EA', '1F3E6', '1F3E3', '1F3E4', // hotel, hospital, shop, bank, post offices
   '1F695', '1F696', '1F694', '1F693', // taxi, police car
