@@ -146,10 +146,15 @@ export class EmojiSprite {
   }
 }
 
-/** An SVG drawn to a square PNG of `size` pixels, transparent around the drawing. */
-export async function svgToPng(svg: string, size: number): Promise<Uint8Array> {
+/**
+ * An SVG drawn to a square PNG of `size` pixels, transparent around the drawing, with a margin of
+ * `margin` pixels so that the drawing never touches the card's border or sits under its badge.
+ */
+export async function svgToPng(svg: string, size: number, margin = Math.round(size / 12)): Promise<Uint8Array> {
   const { Resvg } = await import('@resvg/resvg-js');
-  return new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } }).render().asPng();
+  const inner = svg.replace(/^<svg\b/, `<svg x="${margin}" y="${margin}" width="${size - 2 * margin}" height="${size - 2 * margin}"`);
+  const framed = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${inner}</svg>`;
+  return new Resvg(framed, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } }).render().asPng();
 }
 
 /** The hand-made choices: word → emoji code points, or null for no picture. */
