@@ -55,10 +55,9 @@ describe('the packer over the committed word data', () => {
     const pictures = paths.filter((p) => p.startsWith('assets/images/words/'));
     expect(pictures.map((p) => path.basename(p)).sort()).toEqual(['apple.png', 'cat.png', 'elephant.png', 'horse.png', 'lemon.png']);
     for (const p of pictures) {
-      // Many colours: a drawing, not a card of one colour with a letter on it.
-      const format = execFileSync('identify', ['-format', '%m %w %h %k', path.join(out, p)], { encoding: 'utf8' }).split(' ');
-      expect(format.slice(0, 3)).toEqual(['PNG', '160', '160']);
-      expect(Number(format[3])).toBeGreaterThan(20);
+      // A drawing on a transparent margin, not a coloured card with a letter on it.
+      const format = execFileSync('identify', ['-format', '%m %w %h %[fx:p{0,0}.a] %[fx:p{80,80}.a]', path.join(out, p)], { encoding: 'utf8' });
+      expect(format).toBe('PNG 160 160 0 1');
     }
   });
 
