@@ -144,12 +144,12 @@ const DIGRAPHS = ['ck', 'gh', 'ch', 'sh', 'th', 'ph', 'wh'];
 /** Vowel letter pairs that write one vowel sound; other pairs may be two syllables ("li-on", "i-de-a"). */
 const VOWEL_DIGRAPHS = new Set(['ai', 'au', 'aw', 'ay', 'ea', 'ee', 'ei', 'eu', 'ew', 'ey', 'ie', 'oa', 'oe', 'oi', 'oo', 'ou', 'ow', 'oy', 'ue', 'ui']);
 
-/** Whether the letter at i sounds as a vowel: a, e, i, o, u; y after a consonant; not u after q. */
+/** Whether the letter at i sounds as a vowel: a, e, i, o, u; y after a consonant ("ver-y", "stud-y-ing"); not u after q. */
 function isVowelLetter(w: string, i: number): boolean {
   const c = w[i];
   if (c === 'u' && i > 0 && w[i - 1] === 'q') return false;
   if (LETTER_VOWELS.has(c)) return true;
-  return c === 'y' && i > 0 && !isVowelLetter(w, i - 1) && !(i + 1 < w.length && LETTER_VOWELS.has(w[i + 1]));
+  return c === 'y' && i > 0 && !isVowelLetter(w, i - 1);
 }
 
 /**
