@@ -495,4 +495,15 @@ describe('pictures of the sample words', () => {
     expect(chosen.size).toBeGreaterThan(100);
     expect(() => choosePictures([{ word: 'one', pos: 'num.' }], { one: '0031-FE0F-20E3' }, emoji, () => true)).toThrow(/no picture of a thing/);
   });
+
+  it('no two words share a picture: a picture question would have two right-looking answers', () => {
+    const chosen = choosePictures(readSourceWords().map((w) => ({ word: w.word, pos: w.meanings[0].pos })), readPictureChoices(WORD_DATA), emoji, () => true);
+    expect(new Set(chosen.values()).size).toBe(chosen.size);
+    // "fruit" matches the apple by its keywords, which "apple" already has by its name.
+    const apple = { hexcode: '1F34E', label: 'red apple', tags: ['apple', 'fruit'], group: 4, subgroup: 42, order: 1 };
+    const pair = choosePictures([{ word: 'fruit', pos: 'n.' }, { word: 'apple', pos: 'n.' }], {}, [apple], () => true);
+    expect([...pair]).toEqual([['fruit', '1F34E']]);
+    expect([...choosePictures([{ word: 'fruit', pos: 'n.' }, { word: 'apple', pos: 'n.' }], { apple: '1F34E' }, [apple], () => true)]).toEqual([['apple', '1F34E']]);
+    expect(() => choosePictures([{ word: 'home', pos: 'n.' }, { word: 'house', pos: 'n.' }], { home: '1F3E0', house: '1F3E0' }, emoji, () => true)).toThrow(/same picture/);
+  });
 });

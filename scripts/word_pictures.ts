@@ -171,7 +171,11 @@ export function readPictureChoices(dir: string): Record<string, string | null> {
   return out;
 }
 
-/** The emoji of each word that gets a picture: the hand-made choice where there is one, else the best name match. */
+/**
+ * The emoji of each word that gets a picture: the hand-made choice where there is one, else the
+ * best name match. No two words share a drawing, since a picture question with two alike
+ * pictures has no one answer: a match already given to another word leaves the word without one.
+ */
 export function choosePictures(
   words: { word: string; pos: string }[],
   choices: Record<string, string | null>,
@@ -179,18 +183,25 @@ export function choosePictures(
   has: (hexcode: string) => boolean,
 ): Map<string, string> {
   const allowed = new Set(emoji.map((e) => e.hexcode));
+  const drawn = emoji.filter((e) => has(e.hexcode));
   const out = new Map<string, string>();
-  for (const { word, pos } of words) {
-    if (word in choices) {
-      const chosen = choices[word];
-      if (chosen === null) continue;
-      if (!allowed.has(chosen)) throw new Error(`pictures.json: "${word}" names ${chosen}, which is no picture of a thing`);
-      if (!has(chosen)) throw new Error(`pictures.json: "${word}" names ${chosen}, which the emoji set does not draw`);
-      out.set(word, chosen);
-      continue;
-    }
-    const found = matchEmoji(word, pos, emoji.filter((e) => has(e.hexcode)));
-    if (found) out.set(word, found.hexcode);
+  const owner = new Map<string, string>();
+  // The hand-made choices first, so that a name match never takes their drawing.
+  for (const { word } of words) {
+    if (!(word in choices) || choices[word] === null) continue;
+    const chosen = choices[word]!;
+    if (!allowed.has(chosen)) throw new Error(`pictures.json: "${word}" names ${chosen}, which is no picture of a thing`);
+    if (!has(chosen)) throw new Error(`pictures.json: "${word}" names ${chosen}, which the emoji set does not draw`);
+    if (owner.has(chosen)) throw new Error(`pictures.json: "${word}" and "${owner.get(chosen)}" name the same picture ${chosen}`);
+    owner.set(chosen, word);
+    out.set(word, chosen);
   }
-  return out;
+  for (const { word, pos } of words) {
+    if (word in choices) continue;
+    const found = matchEmoji(word, pos, drawn);
+    if (!found || owner.has(found.hexcode)) continue;
+    owner.set(found.hexcode, word);
+    out.set(word, found.hexcode);
+  }
+  return new Map(words.flatMap(({ word }) => (out.has(word) ? [[word, out.get(word)!] as [string, string]] : [])));
 }
