@@ -135,6 +135,8 @@ describe('phonetic syllables', () => {
     ['potato', ['po', 'ta', 'to'], ['pə', 'teɪ', 'toʊ']],
     ['lion', ['li', 'on'], ['laɪ', 'ən']],
     ['around', ['a', 'round'], ['ə', 'raʊnd']],
+    // The first variant has a syllable the spelling writes no vowel for: the other variant is taken.
+    ['gambling', ['gam', 'bling'], ['ɡæm', 'blɪŋ']],
   ])('%s is %j over %j', (word, written, ipa) => {
     const p = pronounce(word);
     expect(p.syllables).toHaveLength(ipa.length);

@@ -184,7 +184,17 @@ export function pronounce(word: string, meaning?: { pos: string; definition: str
   const count = syllableCount(arpabet);
   if (count <= 1) return { phonetic, syllables: written.length === 1 ? written : [word], ipaSyllables: null, arpabet };
   const syllables = written.length === count ? written : splitWritten(word, count);
-  return syllables ? { phonetic, syllables, ipaSyllables: ipaSyllablesOf(arpabet), arpabet } : { phonetic, syllables: written, ipaSyllables: null, arpabet };
+  if (syllables) return { phonetic, syllables, ipaSyllables: ipaSyllablesOf(arpabet), arpabet };
+  // A spelling without a vowel letter for a syllable ("gambling" /ˈɡæmbəlɪŋ/): another variant the
+  // dictionary gives the word and the spelling can split (/ˈɡæmblɪŋ/), unless the sense fixed the variant.
+  if (!heteronyms[word]) {
+    for (const other of pronunciationsOf(word).slice(1)) {
+      const n = syllableCount(other);
+      const split = n <= 1 ? null : written.length === n ? written : splitWritten(word, n);
+      if (split) return { phonetic: `/${arpabetToIpa(other)}/`, syllables: split, ipaSyllables: ipaSyllablesOf(other), arpabet: other };
+    }
+  }
+  return { phonetic, syllables: written, ipaSyllables: null, arpabet };
 }
 
 /** Records a word with speech synthesis; `say` is the text or its phonemes ("[[kl'oUz]]"). */
