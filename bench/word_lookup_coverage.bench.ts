@@ -1,5 +1,5 @@
 // `getWordInfo` in headless Chromium over the packed word resources as they ship (the sample and
-// the common vocabulary, some 24,000 word files) against the hand-made sample alone (about 200),
+// the common vocabulary, some 31,000 word files) against the hand-made sample alone (about 200),
 // each packed in this run: the first look-up after start (the index of the asset list and the
 // mapping is built on the way), later look-ups of words not yet read, and look-ups of words
 // already read. The same sample words are looked up in both.

@@ -15,8 +15,8 @@ const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, '.test-out', 'vocabulary_practice_answers');
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-// cat, hat, car and dog have pictures in the sample word data; big, pig and bag have none.
-const WORDS = ['cat', 'hat', 'car', 'dog', 'big', 'pig', 'bag'];
+// cat, hat, car and dog have pictures in the sample word data; big, tall and small have none.
+const WORDS = ['cat', 'hat', 'car', 'dog', 'big', 'tall', 'small'];
 
 let standin: MakerStandin;
 let device: RunningDevice;
@@ -149,10 +149,10 @@ test('choice questions and spelling from the homework tab', async ({ page }) => 
   // ...and a right pick turns green and shows the confusable-word hint.
   await expect(practice).toHaveAttribute('data-word-index', '5', { timeout: 15000 });
   await expect(quiz).toHaveAttribute('data-sub-type', 'quiz_text_word', { timeout: 15000 });
-  const pig = options.filter({ hasText: /pig/ });
-  await pig.click();
-  await expect(pig).toHaveAttribute('data-state', 'correct');
-  await expect(quiz.getByTestId('quiz-explanation')).toHaveText('易混提示：pig 和 big 都以 -ig 结尾');
+  const tall = options.filter({ hasText: /tall/ });
+  await tall.click();
+  await expect(tall).toHaveAttribute('data-state', 'correct');
+  await expect(quiz.getByTestId('quiz-explanation')).toHaveText('易混提示：tall 和 small 都以 -all 结尾');
   await shootBoth(page, 'word-question-right');
 
   // Opened again, the spelling stage starts on the keyboard the child chose.

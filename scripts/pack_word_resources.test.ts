@@ -8,8 +8,9 @@ import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
 import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, lemmaCandidates, reverseCedict } from './common_vocabulary.ts';
-import { packWordResources, pronounce, readSourceWords, splitArpabet } from './pack_word_resources.ts';
-import { arpabetToIpa } from './word_phonetics.ts';
+import { arpabetOf, packWordResources, pronounce, readHeteronyms, readSourceWords, splitArpabet } from './pack_word_resources.ts';
+import { choosePictures, matchEmoji, readEmojiData, readPictureChoices } from './word_pictures.ts';
+import { arpabetToEspeak, arpabetToIpa, splitWritten, syllableCount } from './word_phonetics.ts';
 
 /** Deciphers a container with Node's own AES-GCM, apart from the app's reader. */
 function decipher(bytes: Buffer, key: Uint8Array): string {
@@ -19,6 +20,8 @@ function decipher(bytes: Buffer, key: Uint8Array): string {
   d.setAuthTag(bytes.subarray(19, 35));
   return Buffer.concat([d.update(bytes.subarray(39, 39 + length)), d.final()]).toString('utf8');
 }
+
+const WORD_DATA = path.resolve(import.meta.dirname, '../app/assets/word_data');
 
 describe('the packer over the committed word data', () => {
   const settings = randomWordKeySettings();
@@ -48,22 +51,24 @@ describe('the packer over the committed word data', () => {
     for (const line of seen) expect(line).toMatch(/MPEG ADTS, layer III/);
   });
 
-  it('`identify` sees the pictures in their formats', () => {
+  it('`identify` sees a 160-pixel PNG drawing for each word an emoji fits, and none for "mother"', () => {
     const pictures = paths.filter((p) => p.startsWith('assets/images/words/'));
-    expect(pictures.map((p) => path.basename(p)).sort()).toEqual(['apple.png', 'cat.png', 'elephant.png', 'horse.webp', 'lemon.jpg']);
+    expect(pictures.map((p) => path.basename(p)).sort()).toEqual(['apple.png', 'cat.png', 'elephant.png', 'horse.png', 'lemon.png']);
     for (const p of pictures) {
-      const format = execFileSync('identify', ['-format', '%m %w', path.join(out, p)], { encoding: 'utf8' });
-      expect(format).toBe({ png: 'PNG', webp: 'WEBP', jpg: 'JPEG' }[path.extname(p).slice(1)] + ' 160');
+      // A drawing on a transparent margin, not a coloured card with a letter on it.
+      const format = execFileSync('identify', ['-format', '%m %w %h %[fx:p{0,0}.a] %[fx:p{80,80}.a]', path.join(out, p)], { encoding: 'utf8' });
+      expect(format).toBe('PNG 160 160 0 1');
     }
   });
 
   it('every container deciphers into a readable record', () => {
     const key = deriveWordKey(settings, 1);
     const containers = paths.filter((p) => p.startsWith('assets/vocabulary/'));
-    expect(containers).toHaveLength(words.length + 1);
+    // The words, the mapping, and forms that sound unlike their headword ("mum", "apples").
+    for (const w of [...words, '_mapping', 'mum', 'apples']) expect(containers).toContain(`assets/vocabulary/${w}.json`);
     for (const p of containers) {
       const text = decipher(fs.readFileSync(path.join(out, p)), key);
-      if (p.endsWith('_mapping.json')) expect(JSON.parse(text)).toMatchObject({ mum: 'mother', mom: 'mother' });
+      if (p.endsWith('_mapping.json')) expect(JSON.parse(text)).not.toHaveProperty('mum');
       else expect(WordResource.fromJson(JSON.parse(text)).word).toBe(path.basename(p, '.json'));
     }
     const apple = WordResource.fromJson(JSON.parse(decipher(fs.readFileSync(path.join(out, 'assets/vocabulary/apple.json')), key)));
@@ -74,8 +79,9 @@ describe('the packer over the committed word data', () => {
 
   it('the data tables hold the syllables, topics and confusables of the packed words only', () => {
     const read = (name: string) => JSON.parse(fs.readFileSync(path.join(out, 'assets/data', name), 'utf8'));
-    expect(read('word_syllables.json').elephant).toEqual(['ele', 'phant']);
-    expect(read('word_ipa_syllables.json').elephant).toBeUndefined(); // three vowels, two written syllables
+    // The hyphenation patterns give two pieces for three vowels: the spelling is split to three.
+    expect(read('word_syllables.json').elephant).toEqual(['e', 'le', 'phant']);
+    expect(read('word_ipa_syllables.json').elephant).toEqual(['e', 'lə', 'fənt']);
     expect(read('word_topics.json').topic_words.fruit).toEqual(['apple', 'lemon']);
     expect(Object.keys(read('word_confusables.json')).sort()).toEqual(['apple', 'cat', 'horse', 'lemon', 'mother']);
   });
@@ -102,16 +108,59 @@ describe('phonetic syllables', () => {
     ['K AE1 T', [['K', 'AE1', 'T']]],
     ['AE1 P AH0 L', [['AE1'], ['P', 'AH0', 'L']]],
     ['W AO1 T ER0', [['W', 'AO1'], ['T', 'ER0']]],
-    ['S IH1 S T ER0', [['S', 'IH1', 'S'], ['T', 'ER0']]],
+    // The next syllable takes the longest run that can begin an English word.
+    ['S IH1 S T ER0', [['S', 'IH1'], ['S', 'T', 'ER0']]],
+    ['AH0 F R EY1 D', [['AH0'], ['F', 'R', 'EY1', 'D']]],
+    ['B IH0 T W IY1 N', [['B', 'IH0'], ['T', 'W', 'IY1', 'N']]],
+    ['G R AE1 N D M AH2 DH ER0', [['G', 'R', 'AE1', 'N', 'D'], ['M', 'AH2'], ['DH', 'ER0']]],
+    ['IH0 K S T R IY1 M', [['IH0', 'K'], ['S', 'T', 'R', 'IY1', 'M']]],
+    ['AA1 R CH ER0 D', [['AA1', 'R'], ['CH', 'ER0', 'D']]],
+    ['K AA1 N CH ER0 T', [['K', 'AA1', 'N'], ['CH', 'ER0', 'T']]],
+    ['M IH1 N Y AH0 T', [['M', 'IH1', 'N'], ['Y', 'AH0', 'T']]],
     ['B Y UW1 T AH0 F AH0 L', [['B', 'Y', 'UW1'], ['T', 'AH0'], ['F', 'AH0', 'L']]],
+    // An unstressed ER before a vowel is a schwa, and its r begins the next syllable.
+    ['ER0 AW1 N D', [['AH0'], ['R', 'AW1', 'N', 'D']]],
   ])('%s', (arpabet, parts) => {
     expect(splitArpabet(arpabet)).toEqual(parts);
   });
 
-  it('kept only where the counts match', () => {
-    expect(pronounce('water')).toMatchObject({ syllables: ['wa', 'ter'], ipaSyllables: [expect.any(String), expect.any(String)] });
-    expect(pronounce('banana').ipaSyllables).toBeNull(); // "ba-nana" against three vowels
-    expect(pronounce('zzzqx')).toEqual({ phonetic: null, syllables: ['zzzqx'], ipaSyllables: null });
+  it.each([
+    // word, written syllables, phonetic syllables: as many of each as the pronunciation has vowels
+    ['water', ['wa', 'ter'], ['wɔː', 'tɚ']],
+    ['banana', ['ba', 'na', 'na'], ['bə', 'næ', 'nə']],
+    ['teacher', ['tea', 'cher'], ['tiː', 'tʃɚ']],
+    ['tiger', ['ti', 'ger'], ['taɪ', 'ɡɚ']],
+    ['easy', ['ea', 'sy'], ['iː', 'zi']],
+    ['very', ['ve', 'ry'], ['ve', 'ri']],
+    ['potato', ['po', 'ta', 'to'], ['pə', 'teɪ', 'toʊ']],
+    ['lion', ['li', 'on'], ['laɪ', 'ən']],
+    ['around', ['a', 'round'], ['ə', 'raʊnd']],
+    // The first variant has a syllable the spelling writes no vowel for: the other variant is taken.
+    ['gambling', ['gam', 'bling'], ['ɡæm', 'blɪŋ']],
+  ])('%s is %j over %j', (word, written, ipa) => {
+    const p = pronounce(word);
+    expect(p.syllables).toHaveLength(ipa.length);
+    expect(p.syllables.join('')).toBe(word);
+    expect(p.ipaSyllables).toEqual(ipa);
+    expect(p.syllables).toEqual(written);
+  });
+
+  it('the spelling splits to the count asked for, keeping letter pairs of one sound together', () => {
+    expect(splitWritten('chicken', 2)).toEqual(['chick', 'en']);
+    expect(splitWritten('table', 2)).toEqual(['ta', 'ble']);
+    expect(splitWritten('cake', 1)).toBeNull();
+    expect(splitWritten('idea', 3)).toEqual(['i', 'de', 'a']);
+    expect(splitWritten('rhythm', 2)).toBeNull(); // no vowel letter to split at
+    expect(pronounce('zzzqx')).toEqual({ phonetic: null, syllables: ['zzzqx'], ipaSyllables: null, arpabet: null });
+  });
+
+  it('every sample word of two or more syllables that the dictionary knows has both syllable lists', () => {
+    const heteronyms = readHeteronyms();
+    const missing = readSourceWords().filter((w) => {
+      const p = pronounce(w.word, w.meanings[0], heteronyms);
+      return p.arpabet !== null && !p.arpabet.includes('|') && syllableCount(p.arpabet) >= 2 && p.ipaSyllables?.length !== p.syllables.length;
+    });
+    expect(missing.map((w) => w.word)).toEqual([]);
   });
 });
 
@@ -164,7 +213,7 @@ describe('the common vocabulary beside the sample', () => {
     expect(orchard.phonetic).toBe('/ˈɔːrtʃɚd/');
     expect(orchard.syllables).toEqual(['or', 'chard']);
     expect(orchard.frequencyTier).toBe(5);
-    expect(paths.filter((p) => p.includes('orchard') || p.includes('pebble'))).toEqual(['assets/vocabulary/orchard.json', 'assets/vocabulary/pebble.json']);
+    expect(paths.filter((p) => p.includes('orchard') || p.includes('pebble'))).toEqual(['assets/vocabulary/orchard.json', 'assets/vocabulary/orchards.json', 'assets/vocabulary/pebble.json']);
     expect(paths.filter((p) => p.startsWith('assets/audio/')).sort()).toEqual(['assets/audio/color.mp3', 'assets/audio/mother.mp3', 'assets/audio/walk.mp3']);
   });
 
@@ -174,12 +223,20 @@ describe('the common vocabulary beside the sample', () => {
     expect(mother.examples).toHaveLength(1);
   });
 
-  it('forms and spellings lead to their headword; the sample mapping wins', () => {
+  it('a form that sounds like its headword leads to it; one that sounds otherwise has its own phonetic and no recording', () => {
     const mapping = read('assets/vocabulary/_mapping.json') as Record<string, string>;
-    expect(mapping).toMatchObject({ mum: 'mother', colour: 'color', orchards: 'orchard' });
+    expect(mapping).toMatchObject({ colour: 'color' });
     for (const [from, to] of Object.entries(mapping)) {
       expect(words, `${from} → ${to}`).toContain(to);
       expect(paths).not.toContain(`assets/vocabulary/${from}.json`);
+    }
+    const mother = WordResource.fromJson(read('assets/vocabulary/mother.json'));
+    for (const [form, phonetic] of [['mum', '/mʌm/'], ['mom', '/mɑːm/'], ['orchards', '/ˈɔːrtʃɚdz/']] as const) {
+      expect(mapping[form], form).toBeUndefined();
+      const own = WordResource.fromJson(read(`assets/vocabulary/${form}.json`));
+      expect(own.phonetic).toBe(phonetic);
+      expect(paths).not.toContain(`assets/audio/${form}.mp3`);
+      if (form !== 'orchards') expect(own.meanings).toEqual(mother.meanings);
     }
   });
 });
@@ -194,6 +251,21 @@ describe('phonetics as a dictionary writes them', () => {
     ['happy', '/ˈhæpi/'],
     ['jump', '/dʒʌmp/'],
     ['thing', '/θɪŋ/'],
+    ['around', '/əˈraʊnd/'],
+    ['correct', '/kəˈrekt/'],
+    ['giraffe', '/dʒəˈræf/'],
+    ['afraid', '/əˈfreɪd/'],
+    ['between', '/bɪˈtwiːn/'],
+    ['agree', '/əˈɡriː/'],
+    ['across', '/əˈkrɔːs/'],
+    ['asleep', '/əˈsliːp/'],
+    ['grandmother', '/ˈɡrændˌmʌðɚ/'],
+    ['ear', '/ɪr/'],
+    ['tour', '/tʊr/'],
+    ['hero', '/ˈhɪroʊ/'],
+    ['teacher', '/ˈtiːtʃɚ/'],
+    ['mice', '/maɪs/'],
+    ['thank you', '/θæŋk juː/'],
   ])('%s is %s', (word, ipa) => {
     expect(pronounce(word).phonetic).toBe(ipa);
   });
@@ -288,5 +360,152 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
     ['traveled', 'travelled'],
   ])('%s is spelt %s in Britain', (us, uk) => {
     expect(britishSpellings(us)).toContain(uk);
+  });
+});
+
+describe('words spelt alike with two pronunciations', () => {
+  const heteronyms = readHeteronyms();
+  const m = (text: string) => ({ pos: text.slice(0, text.indexOf(' ')), definition: text.slice(text.indexOf(' ') + 1) });
+
+  it.each([
+    // the first meaning shown, and the pronunciation that goes with it
+    ['read', 'v. 读；阅读', '/riːd/'],
+    ['close', 'v. 关闭', '/kloʊz/'],
+    ['close', 'adj. 近的', '/kloʊs/'],
+    ['wind', 'n. 风', '/wɪnd/'],
+    ['wind', 'v. 缠绕', '/waɪnd/'],
+    ['live', 'v. 住；生活', '/lɪv/'],
+    ['live', 'adj. 活的；现场的', '/laɪv/'],
+    ['lead', 'v. 带领', '/liːd/'],
+    ['lead', 'n. 铅', '/led/'],
+    ['use', 'v. 使用', '/juːz/'],
+    ['use', 'n. 用途', '/juːs/'],
+    ['tear', 'n. 眼泪', '/tɪr/'],
+    ['tear', 'v. 撕', '/ter/'],
+    ['bow', 'v. 鞠躬', '/baʊ/'],
+    ['bow', 'n. 弓', '/boʊ/'],
+    ['wound', 'n. 伤口', '/wuːnd/'],
+    // A sense the table does not name falls back to the part of speech.
+    ['close', 'v. 停业', '/kloʊz/'],
+  ])('%s beside "%s" is %s', (word, meaning, ipa) => {
+    expect(pronounce(word, m(meaning), heteronyms).phonetic).toBe(ipa);
+  });
+
+  it("the sample's heteronyms take the sense of their first meaning, and are recorded from its phonemes", () => {
+    const sample = new Map(readSourceWords().map((w) => [w.word, w.meanings[0]]));
+    expect(['read', 'close', 'wind'].map((w) => pronounce(w, sample.get(w), heteronyms).phonetic)).toEqual(['/riːd/', '/kloʊz/', '/wɪnd/']);
+    // The synthesiser reads the spelling "close" as /kloʊs/; the phonemes of the verb say /kloʊz/.
+    expect(arpabetToEspeak(arpabetOf('close', sample.get('close'), heteronyms)!)).toBe("[[kl'oUz]]");
+    const said = execFileSync('espeak-ng', ['-v', 'en-us', '-q', '-x', '--', arpabetToEspeak('K L OW1 Z')], { encoding: 'utf8' }).trim();
+    expect(said).toBe("kl'oUz");
+  });
+
+  it('every sense names one of the dictionary variants of its word', () => {
+    // readHeteronyms refuses a pronunciation the dictionary does not give the word.
+    expect(Object.keys(heteronyms).length).toBeGreaterThanOrEqual(9);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-heteronyms-'));
+    fs.writeFileSync(path.join(dir, 'heteronyms.json'), JSON.stringify({ read: [{ pos: 'v.', sense: ['读'], arpabet: 'R AY1 D' }] }));
+    expect(() => readHeteronyms(dir)).toThrow(/"read" has a sense whose pronunciation is none of the dictionary's/);
+    fs.rmSync(dir, { recursive: true });
+  });
+});
+
+describe('forms of the sample words', () => {
+  const settings = randomWordKeySettings();
+  const heads = ['mouse', 'tooth', 'foot', 'mother', 'father', 'bike', 'plane', 'color', 'thanks', 'apple'];
+  let out: string;
+  let paths: string[];
+  const read = (p: string) => JSON.parse(decipher(fs.readFileSync(path.join(out, p)), deriveWordKey(settings, 1)));
+
+  beforeAll(async () => {
+    out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pack-forms-')), 'packed');
+    paths = await packWordResources({ settings, outDir: out, words: heads, common: false });
+  });
+  afterAll(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
+
+  it.each([
+    // form, its phonetic (null: none known), the headword whose meanings it shows
+    ['mice', '/maɪs/', 'mouse'],
+    ['teeth', '/tiːθ/', 'tooth'],
+    ['feet', '/fiːt/', 'foot'],
+    ['mum', '/mʌm/', 'mother'],
+    ['dad', '/dæd/', 'father'],
+    ['daddy', '/ˈdædi/', 'father'],
+    ['bicycle', '/ˈbaɪsɪkəl/', 'bike'],
+    ['airplane', '/ˈerˌpleɪn/', 'plane'],
+    ['aeroplane', null, 'plane'],
+    ['apples', '/ˈæpəlz/', 'apple'],
+    ['thank you', '/θæŋk juː/', 'thanks'],
+  ])('%s keeps its own phonetic %s and the meanings of %s, and has no recording', (form, phonetic, head) => {
+    const own = WordResource.fromJson(read(`assets/vocabulary/${form}.json`));
+    const headword = WordResource.fromJson(read(`assets/vocabulary/${head}.json`));
+    expect(own.phonetic).toBe(phonetic);
+    expect(own.phonetic).not.toBe(headword.phonetic);
+    expect(own.meanings).toEqual(headword.meanings);
+    expect(paths).toContain(`assets/audio/${head}.mp3`);
+    expect(paths.filter((p) => p.startsWith('assets/audio/') || p.startsWith('assets/images/')).some((p) => path.basename(p).startsWith(`${form}.`))).toBe(false);
+  });
+
+  it('a form that sounds like its headword shares its files', () => {
+    expect(read('assets/vocabulary/_mapping.json')).toEqual({ colour: 'color' });
+    expect(paths).not.toContain('assets/vocabulary/colour.json');
+  });
+});
+
+describe('pictures of the sample words', () => {
+  const emoji = readEmojiData();
+  const byHex = new Map(emoji.map((e) => [e.hexcode, e.label]));
+
+  it.each([
+    // word, part of speech, the emoji its name matches (null: none fits)
+    ['banana', 'n.', 'banana'],
+    ['apple', 'n.', 'red apple'],
+    ['grape', 'n.', 'grapes'],
+    ['tiger', 'n.', 'tiger'],
+    ['orange', 'n.', 'tangerine'],
+    ['bee', 'n.', 'honeybee'],
+    ['run', 'v.', 'person running'],
+    ['swim', 'v.', 'person swimming'],
+    ['write', 'v.', 'writing hand'],
+    ['cold', 'adj.', 'cold face'],
+    ['red', 'adj.', 'red circle'],
+    // Digits, keycaps and letters are never a picture; neither is a sense the names do not fit.
+    ['one', 'num.', null],
+    ['ten', 'num.', null],
+    ['fly', 'v.', null],
+    ['open', 'v.', null],
+    ['hello', 'interj.', null],
+  ])('%s (%s) matches %s', (word, pos, label) => {
+    expect(matchEmoji(word, pos, emoji)?.label ?? null).toBe(label);
+  });
+
+  it('no emoji of a letter, digit, flag or sign is ever a candidate', () => {
+    expect(emoji.filter((e) => e.group === 9 || e.group === 2 || /\bkeycap\b/.test(e.label)).map((e) => e.label)).toEqual([]);
+    // Of the symbols only the coloured shapes stay.
+    expect(new Set(emoji.filter((e) => e.group === 8).map((e) => e.subgroup)).size).toBe(1);
+    expect(emoji.filter((e) => e.group === 8).map((e) => e.label)).toContain('red circle');
+    for (const hex of ['1F4A4', '1F4C5', '1F3E8', '1F695', '1F4AF']) expect(byHex.has(hex), hex).toBe(false);
+  });
+
+  it('the hand-made choices win, and null leaves a word without a picture', () => {
+    const choices = readPictureChoices(WORD_DATA);
+    const words = readSourceWords().map((w) => ({ word: w.word, pos: w.meanings[0].pos }));
+    const chosen = choosePictures(words, choices, emoji, () => true);
+    expect(byHex.get(chosen.get('box')!)).toBe('package'); // the name match is "bento box"
+    expect(chosen.has('water')).toBe(false); // the name match is "water buffalo"
+    expect(chosen.has('mother')).toBe(false);
+    expect(chosen.size).toBeGreaterThan(100);
+    expect(() => choosePictures([{ word: 'one', pos: 'num.' }], { one: '0031-FE0F-20E3' }, emoji, () => true)).toThrow(/no picture of a thing/);
+  });
+
+  it('no two words share a picture: a picture question would have two right-looking answers', () => {
+    const chosen = choosePictures(readSourceWords().map((w) => ({ word: w.word, pos: w.meanings[0].pos })), readPictureChoices(WORD_DATA), emoji, () => true);
+    expect(new Set(chosen.values()).size).toBe(chosen.size);
+    // "fruit" matches the apple by its keywords, which "apple" already has by its name.
+    const apple = { hexcode: '1F34E', label: 'red apple', tags: ['apple', 'fruit'], group: 4, subgroup: 42, order: 1 };
+    const pair = choosePictures([{ word: 'fruit', pos: 'n.' }, { word: 'apple', pos: 'n.' }], {}, [apple], () => true);
+    expect([...pair]).toEqual([['fruit', '1F34E']]);
+    expect([...choosePictures([{ word: 'fruit', pos: 'n.' }, { word: 'apple', pos: 'n.' }], { apple: '1F34E' }, [apple], () => true)]).toEqual([['apple', '1F34E']]);
+    expect(() => choosePictures([{ word: 'home', pos: 'n.' }, { word: 'house', pos: 'n.' }], { home: '1F3E0', house: '1F3E0' }, emoji, () => true)).toThrow(/same picture/);
   });
 });

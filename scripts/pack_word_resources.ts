@@ -6,7 +6,7 @@
  *   assets/vocabulary/<key>.json     one enciphered word resource per word
  *   assets/vocabulary/_mapping.json  the enciphered word → key mapping
  *   assets/audio/<key>.mp3           a recording per word (espeak-ng, then lame)
- *   assets/images/words/<key>.<ext>  a drawn picture for some words (ImageMagick)
+ *   assets/images/words/<key>.png    an emoji drawing for the words that one fits (scripts/word_pictures.ts)
  *   assets/data/word_syllables.json, word_ipa_syllables.json, word_confusables.json, word_topics.json
  *   asset_manifest.json              every asset path above
  * Usage: tsx scripts/pack_word_resources.ts [--out DIR] [--words a,b,c] [--no-media] [--sample-only]
@@ -24,7 +24,8 @@ import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { encodeWordContainer } from '../host/src/word_resources/word_container.ts';
 import { deriveWordKey, ensureWordKeySettings, type WordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
 import { buildCommonVocabulary, readVocabularyTables, type CommonWord } from './common_vocabulary.ts';
-import { arpabetToIpa, splitArpabet, syllableToIpa } from './word_phonetics.ts';
+import { choosePictures, EmojiSprite, readEmojiData, readPictureChoices, svgToPng } from './word_pictures.ts';
+import { arpabetToEspeak, arpabetToIpa, ipaSyllablesOf, splitArpabet, splitWritten, syllableCount } from './word_phonetics.ts';
 
 export { splitArpabet };
 
@@ -32,7 +33,9 @@ const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WORD_DATA_DIR = path.join(root, 'app', 'assets', 'word_data');
 export const PACKED_DIR = path.join(root, 'dist', 'word_assets');
-export const SYLLABLES_VERSION = 'pack-2';
+export const SYLLABLES_VERSION = 'pack-3';
+/** Pictures are square PNGs of this many pixels. */
+export const PICTURE_SIZE = 160;
 /** The most frequent pronounceable words of spoken English that all go in. */
 export const COMMON_WORDS = 10000;
 /** Less frequent words go in up to this rank when the dictionary gives them a meaning. */
@@ -102,55 +105,102 @@ export interface Pronunciation {
   phonetic: string | null;
   syllables: string[];
   ipaSyllables: string[] | null;
+  /** The pronouncing dictionary's phones of the variant chosen, null when it does not know the word. */
+  arpabet: string | null;
 }
 
-/** Phonetic, written syllables and (where the counts match) phonetic syllables of a word. */
-export function pronounce(word: string): Pronunciation {
-  const written = hyphen.hyphenateSync(word, { hyphenChar: '-', minWordLength: 4 }).split('-').filter((s: string) => s !== '');
-  const arpabet = (dictionary as Record<string, string>)[word];
-  if (!arpabet) return { phonetic: null, syllables: written, ipaSyllables: null };
-  const parts = splitArpabet(arpabet).map(syllableToIpa);
-  const matched = parts.length === written.length && parts.every((p) => p.trim() !== '');
-  return { phonetic: `/${arpabetToIpa(arpabet)}/`, syllables: written, ipaSyllables: matched ? parts : null };
+/** One sense of a word spelt alike with two pronunciations (heteronyms.json). */
+export interface HeteronymSense {
+  pos: string;
+  sense: string[];
+  arpabet: string;
 }
+export type Heteronyms = Record<string, HeteronymSense[]>;
 
-function magickCommand(): string[] {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && fs.existsSync(path.join(dir, 'magick'))) return [path.join(dir, 'magick')];
+const cmu = dictionary as Record<string, string>;
+
+export function readHeteronyms(dir = WORD_DATA_DIR): Heteronyms {
+  const file = path.join(dir, 'heteronyms.json');
+  if (!fs.existsSync(file)) return {};
+  const table = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const out: Heteronyms = {};
+  for (const [word, senses] of Object.entries(table)) {
+    if (word.startsWith('_')) continue;
+    const variants = pronunciationsOf(word);
+    if (!Array.isArray(senses)) throw new Error(`heteronyms.json: "${word}" needs a list of senses`);
+    for (const s of senses as HeteronymSense[]) {
+      if (typeof s?.pos !== 'string' || !Array.isArray(s.sense) || !variants.includes(s.arpabet)) {
+        throw new Error(`heteronyms.json: "${word}" has a sense whose pronunciation is none of the dictionary's (${variants.join(', ')})`);
+      }
+    }
+    out[word] = senses as HeteronymSense[];
   }
-  return fs.existsSync('/usr/bin/convert') ? ['/usr/bin/convert'] : ['convert'];
+  return out;
 }
 
-const FONTS = [
-  '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
-  '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
-];
-
-function colourOf(word: string): string {
-  let h = 0;
-  for (const c of word) h = (h * 31 + c.charCodeAt(0)) % 360;
-  const hue = h / 360;
-  const f = (n: number) => {
-    const k = (n + hue * 12) % 12;
-    return Math.round(255 * (0.55 - 0.35 * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return `#${[f(0), f(8), f(4)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+/** Every pronunciation the dictionary gives a word, its first variant first. */
+export function pronunciationsOf(word: string): string[] {
+  const out: string[] = [];
+  for (let n = 1; ; n++) {
+    const p = cmu[n === 1 ? word : `${word}(${n})`];
+    if (!p) return out;
+    out.push(p);
+  }
 }
 
-async function drawPicture(word: string, file: string): Promise<void> {
-  const [cmd, ...pre] = magickCommand();
-  const font = FONTS.find((f) => fs.existsSync(f));
-  const letter = word[0].toUpperCase();
-  const args = [...pre, '-size', '160x160', `xc:${colourOf(word)}`, '-fill', 'white', '-draw', 'circle 80,80 80,22'];
-  if (font) args.push('-font', font, '-fill', colourOf(word), '-gravity', 'center', '-pointsize', '72', '-annotate', '+0+0', letter);
-  args.push('-quality', '85', file);
-  await run(cmd, args);
+/**
+ * The pronunciation of a word in the sense its first meaning shows: for a heteronym the sense
+ * whose part of speech and keyword match that meaning (else its keyword, else its part of
+ * speech), for other words the dictionary's first variant. A phrase is its words' pronunciations.
+ */
+export function arpabetOf(word: string, meaning?: { pos: string; definition: string }, heteronyms: Heteronyms = {}): string | null {
+  if (/\s/.test(word.trim())) {
+    const parts = word.trim().split(/\s+/).map((w) => arpabetOf(w, undefined, heteronyms));
+    return parts.every((p) => p !== null) ? parts.join(' | ') : null;
+  }
+  const senses = heteronyms[word];
+  if (senses && meaning) {
+    const named = (s: HeteronymSense) => s.sense.some((k) => meaning.definition.includes(k));
+    const sense = senses.find((s) => s.pos === meaning.pos && named(s)) ?? senses.find(named) ?? senses.find((s) => s.pos === meaning.pos);
+    if (sense) return sense.arpabet;
+  }
+  return cmu[word] ?? null;
 }
 
-async function recordWord(word: string, file: string, tmp: string): Promise<void> {
+/**
+ * Phonetic, written syllables and phonetic syllables of a word. The written syllables come from
+ * the hyphenation patterns where they give as many syllables as the pronunciation has, else from
+ * the spelling split to that count; a word of two or more syllables always gets both lists.
+ */
+export function pronounce(word: string, meaning?: { pos: string; definition: string }, heteronyms: Heteronyms = {}): Pronunciation {
+  const written = hyphen.hyphenateSync(word, { hyphenChar: '-', minWordLength: 4 }).split('-').filter((s: string) => s !== '');
+  const arpabet = arpabetOf(word, meaning, heteronyms);
+  if (!arpabet) return { phonetic: null, syllables: written, ipaSyllables: null, arpabet: null };
+  if (arpabet.includes('|')) {
+    // A phrase: each word's phonetic, no syllables.
+    return { phonetic: `/${arpabet.split(' | ').map(arpabetToIpa).join(' ')}/`, syllables: [word], ipaSyllables: null, arpabet };
+  }
+  const phonetic = `/${arpabetToIpa(arpabet)}/`;
+  const count = syllableCount(arpabet);
+  if (count <= 1) return { phonetic, syllables: written.length === 1 ? written : [word], ipaSyllables: null, arpabet };
+  const syllables = written.length === count ? written : splitWritten(word, count);
+  if (syllables) return { phonetic, syllables, ipaSyllables: ipaSyllablesOf(arpabet), arpabet };
+  // A spelling without a vowel letter for a syllable ("gambling" /ˈɡæmbəlɪŋ/): another variant the
+  // dictionary gives the word and the spelling can split (/ˈɡæmblɪŋ/), unless the sense fixed the variant.
+  if (!heteronyms[word]) {
+    for (const other of pronunciationsOf(word).slice(1)) {
+      const n = syllableCount(other);
+      const split = n <= 1 ? null : written.length === n ? written : splitWritten(word, n);
+      if (split) return { phonetic: `/${arpabetToIpa(other)}/`, syllables: split, ipaSyllables: ipaSyllablesOf(other), arpabet: other };
+    }
+  }
+  return { phonetic, syllables: written, ipaSyllables: null, arpabet };
+}
+
+/** Records a word with speech synthesis; `say` is the text or its phonemes ("[[kl'oUz]]"). */
+async function recordWord(say: string, file: string, tmp: string): Promise<void> {
   const wav = path.join(tmp, `${path.basename(file, '.mp3')}.wav`);
-  await run('espeak-ng', ['-v', 'en-us', '-s', '130', '-w', wav, '--', word]);
+  await run('espeak-ng', ['-v', 'en-us', '-s', '130', '-w', wav, '--', say]);
   await run('lame', ['--quiet', '-b', '48', wav, file]);
   fs.rmSync(wav, { force: true });
 }
@@ -203,6 +253,27 @@ export async function packWordResources(o: PackOptions): Promise<string[]> {
     words = words.filter((w) => only.has(w.word));
   }
   const keys = new Set(words.map((w) => w.word));
+  const heteronyms = readHeteronyms(sourceDir);
+  const byWord = new Map(words.map((w) => [w.word, w]));
+  // A form that sounds like its headword ("colour") is sent to the headword's files, recording
+  // included. A form that sounds otherwise ("mice", "dad", "apples") gets a file of its own with
+  // its own phonetic and syllables and the headword's meanings, and no recording: it is spoken by
+  // speech synthesis rather than with the other word's recording.
+  const mapping: Record<string, string> = {};
+  const forms: SourceWord[] = [];
+  for (const [from, to] of Object.entries({ ...vocabulary.mapping, ...sampleMapping })) {
+    // A word that has files of its own is never sent to another word's files.
+    if (!keys.has(to) || keys.has(from)) continue;
+    const head = byWord.get(to)!;
+    const own = arpabetOf(from, undefined, heteronyms);
+    const headSound = arpabetOf(to, head.meanings[0], heteronyms);
+    // Without a pronunciation of its own a form is taken to sound like its headword (a spelling such as
+    // "centre"), except that it never shares a recording: "aeroplane" is then spoken by synthesis.
+    const unknown = own === null || headSound === null;
+    const same = unknown ? !sampleWords.has(to) : own === headSound || pronunciationsOf(from).includes(headSound);
+    if (same || !isSafeKey(from)) mapping[from] = to;
+    else forms.push({ word: from, topic: '', tier: head.tier, meanings: head.meanings, phrase: null, example: null, picture: null });
+  }
   fs.mkdirSync(path.dirname(path.resolve(outDir)), { recursive: true });
   const work = fs.mkdtempSync(path.join(path.dirname(path.resolve(outDir)), `.${path.basename(outDir)}-`));
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pack-'));
@@ -216,8 +287,10 @@ export async function packWordResources(o: PackOptions): Promise<string[]> {
   try {
     const syllables: Record<string, string[]> = {};
     const ipaSyllables: Record<string, string[]> = {};
-    for (const w of words) {
-      const p = pronounce(w.word);
+    const sounds = new Map<string, Pronunciation>();
+    for (const w of [...words, ...forms]) {
+      const p = pronounce(w.word, w.meanings[0], heteronyms);
+      sounds.set(w.word, p);
       syllables[w.word] = p.syllables;
       if (p.ipaSyllables) ipaSyllables[w.word] = p.ipaSyllables;
       const resource = new WordResource({
@@ -235,10 +308,6 @@ export async function packWordResources(o: PackOptions): Promise<string[]> {
       });
       write(`assets/vocabulary/${w.word}.json`, encodeWordContainer(JSON.stringify(resource.toJson()), key, { keyId }));
     }
-    // A word that has files of its own is never sent to another word's files.
-    const mapping = Object.fromEntries(
-      Object.entries({ ...vocabulary.mapping, ...sampleMapping }).filter(([from, to]) => keys.has(to) && !keys.has(from)),
-    );
     write('assets/vocabulary/_mapping.json', encodeWordContainer(JSON.stringify(mapping), key, { keyId }));
 
     const confusables = JSON.parse(fs.readFileSync(path.join(sourceDir, 'confusables.json'), 'utf8')) as Record<string, string[]>;
@@ -258,15 +327,25 @@ export async function packWordResources(o: PackOptions): Promise<string[]> {
       fs.mkdirSync(path.join(work, 'assets/audio'), { recursive: true });
       fs.mkdirSync(path.join(work, 'assets/images/words'), { recursive: true });
       const jobs: (() => Promise<void>)[] = [];
-      for (const w of words) {
-        if (!sampleWords.has(w.word)) continue;
-        jobs.push(() => recordWord(w.word, path.join(work, 'assets/audio', `${w.word}.mp3`), tmp));
+      const sample = words.filter((w) => sampleWords.has(w.word));
+      for (const w of sample) {
+        // A heteronym is recorded from the phonemes of the sense shown, not as the synthesiser reads the spelling.
+        const arpabet = sounds.get(w.word)?.arpabet;
+        const say = heteronyms[w.word] && arpabet ? arpabetToEspeak(arpabet) : w.word;
+        jobs.push(() => recordWord(say, path.join(work, 'assets/audio', `${w.word}.mp3`), tmp));
         paths.push(`assets/audio/${w.word}.mp3`);
-        if (w.picture) {
-          const rel = `assets/images/words/${w.word}.${w.picture}`;
-          jobs.push(() => drawPicture(w.word, path.join(work, rel)));
-          paths.push(rel);
-        }
+      }
+      const sprite = new EmojiSprite();
+      const pictures = choosePictures(
+        sample.map((w) => ({ word: w.word, pos: w.meanings[0]?.pos ?? '' })),
+        readPictureChoices(sourceDir),
+        readEmojiData(),
+        (hexcode) => sprite.has(hexcode),
+      );
+      for (const [word, hexcode] of pictures) {
+        const rel = `assets/images/words/${word}.png`;
+        jobs.push(async () => fs.writeFileSync(path.join(work, rel), await svgToPng(sprite.svgOf(hexcode)!, PICTURE_SIZE)));
+        paths.push(rel);
       }
       await pool(jobs, o.concurrency ?? Math.max(2, Math.min(6, os.cpus().length)), (job) => job());
     }

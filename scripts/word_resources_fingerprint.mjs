@@ -30,6 +30,7 @@ export function packFingerprint(settingsJson) {
     path.join(root, 'scripts', 'pack_word_resources.ts'),
     path.join(root, 'scripts', 'common_vocabulary.ts'),
     path.join(root, 'scripts', 'word_phonetics.ts'),
+    path.join(root, 'scripts', 'word_pictures.ts'),
     ...filesOf(path.join(root, 'host', 'src', 'word_resources')),
     path.join(root, 'app', 'src', 'models', 'word_resource.ts'),
     path.join(root, 'package-lock.json'),

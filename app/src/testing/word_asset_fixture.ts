@@ -36,11 +36,14 @@ export async function makeWordAssetFixture(
   const dir = path.join(base, 'packed');
   fs.mkdirSync(src);
   fs.writeFileSync(path.join(src, 'words.tsv'), TSV_HEAD + words.join('\n') + '\n');
-  fs.writeFileSync(path.join(src, 'mapping.json'), JSON.stringify(mapping));
+  // The packer maps only forms that sound like their headword; the fixture writes the mapping it is
+  // given as it is, since what tests check is the look-up through it.
+  fs.writeFileSync(path.join(src, 'mapping.json'), '{}');
   fs.writeFileSync(path.join(src, 'confusables.json'), '{}');
   const settings = randomWordKeySettings();
   await packWordResources({ sourceDir: src, outDir: dir, settings, media: false, common: false });
   const key = deriveWordKey(settings, 1);
+  fs.writeFileSync(path.join(dir, 'assets', 'vocabulary', '_mapping.json'), encodeWordContainer(JSON.stringify(mapping), key, { keyId: 1 }));
   const list = (d: string): string[] =>
     fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? list(path.join(d, e.name)) : [path.join(d, e.name)]));
   return {
