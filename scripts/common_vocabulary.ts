@@ -167,10 +167,15 @@ export function senseAlternatives(sense: string): { text: string; pos: string | 
   });
 }
 
-/** A gloss that holds the word as its head: "sunny and cloudless", "belong to", "sports" for "sport". */
+/**
+ * A gloss that holds the word as its head: "sunny and cloudless", "belong to", "depend on",
+ * "sports" for "sport", a noun after one modifier ("ethyl alcohol", "Western opera").
+ */
 export function glossHead(text: string): string | null {
-  const m = /^([a-z]+) (?:(?:and|or) [a-z]+|to|to [a-z]+|at|with|of [a-z]+)$/.exec(text);
+  const m = /^([a-z]+) (?:(?:and|or) [a-z]+|to|to [a-z]+|at|with|on|upon|of [a-z]+)$/.exec(text);
   if (m) return m[1];
+  const noun = /^[a-z]{3,} ([a-z]{3,})$/.exec(text);
+  if (noun) return noun[1];
   if (/^[a-z]{3,}s$/.test(text) && !text.endsWith('ss')) return text.slice(0, -1);
   return null;
 }
@@ -194,8 +199,12 @@ function productivity(entries: CedictEntry[], wanted: Set<string>): Map<string, 
   return count;
 }
 
-/** The weights of a reversed match's score (lower is better); `frequency` multiplies log10 of the Chinese word's count. */
-export const MATCH_WEIGHTS = { sense: 0.9, alt: 0.5, rare: 4, narrowed: 0.7, exact: -0.3, single: 1.2, triple: 0.5, longer: 1.4, frequency: 1.3, unknown: 0.5, proper: 1, head: 1 };
+/**
+ * The weights of a reversed match's score (lower is better); `frequency` multiplies log10 of the
+ * Chinese word's count; `lead` is how much worse the meanings under the part of speech of the
+ * word's most frequent sense may be and still come first.
+ */
+export const MATCH_WEIGHTS = { sense: 0.9, alt: 0.5, rare: 4, narrowed: 0.7, exact: -0.3, single: 1.2, triple: 0.5, longer: 1.4, frequency: 1.3, unknown: 0.5, proper: 1, head: 1, lead: 0.6 };
 /** A Chinese word met fewer times than this in the segmenter's counts is too rare to be a meaning. */
 export const RARE_COUNT = 20;
 
@@ -218,7 +227,7 @@ export function reverseCedict(entries: CedictEntry[], words: Set<string>, lex: L
     // A capitalised reading is a name: kept only where the segmenter knows it as a place, a
     // language or another proper noun ("Japan" 日本, "English" 英语), never a person's name.
     const properEntry = /^[A-Z]/.test(pinyin);
-    if (properEntry && (!knowsChinese || !/^(ns|nz)$/.test(tag))) continue;
+    if (properEntry && (!knowsChinese || !/^(ns|nz|n|t)$/.test(tag))) continue;
     if (knowsChinese) {
       const count = lex.zhCount.get(zh);
       // A single character that the segmenter knows only as a bound morpheme, or not at all, is no word of its own.
@@ -300,7 +309,8 @@ function guessPos(word: string, zh: string, hints: Map<string, string>, lex: Lex
     const clear = lead !== null && (senses[lead] ?? 0) >= CLEAR_LEAD;
     // The dictionary writes a verb sense as "to …": a gloss without it is a verb only where nothing else fits.
     const rank = (p: string) => (p === 'v.' ? -1 : 0) * 1e6 + (senses[p] ?? 0);
-    const fitting = (TAG_POS[lex.zhTag.get(zh) ?? ''] ?? []).filter((p) => senses[p] !== undefined && (senses[p]! > 0 || !clear));
+    const nonVerb = Object.keys(senses).some((p) => p !== 'v.');
+    const fitting = (TAG_POS[lex.zhTag.get(zh) ?? ''] ?? []).filter((p) => senses[p] !== undefined && (senses[p]! > 0 || !clear) && (p !== 'v.' || !nonVerb));
     fitting.sort((a, b) => rank(b) - rank(a));
     if (fitting.length > 0) return fitting[0];
     const other = (Object.keys(senses) as string[]).filter((p) => p !== 'v.').sort((a, b) => rank(b) - rank(a));
@@ -313,8 +323,6 @@ function guessPos(word: string, zh: string, hints: Map<string, string>, lex: Lex
   return 'n.';
 }
 
-/** A word's meanings under the part of speech of its most frequent sense come first when nearly as good as the best. */
-const LEAD_MARGIN = 0.3;
 
 /** The ranked meanings of a word: the best part of speech first, up to three Chinese words each. */
 export function chooseMeanings(word: string, matches: Match[], hints: Map<string, string>, lex: Lexicon = EMPTY_LEXICON): { meanings: Meaning[]; best: number | null } {
@@ -334,7 +342,7 @@ export function chooseMeanings(word: string, matches: Match[], hints: Map<string
   const senses = lex.enPos.get(word) ?? {};
   const lead = hints.get(word) ?? leadingPos(word, lex);
   const ordered = [...groups.entries()];
-  const at = ordered.findIndex(([pos, g]) => pos === lead && g.best <= best + LEAD_MARGIN);
+  const at = ordered.findIndex(([pos, g]) => pos === lead && g.best <= best + MATCH_WEIGHTS.lead);
   if (at > 0) ordered.unshift(...ordered.splice(at, 1));
   const top = ordered[0]?.[1].best ?? best;
   const meanings = ordered

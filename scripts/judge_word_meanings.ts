@@ -3,13 +3,14 @@
  * first (scripts/fixtures/everyday_words_judged.tsv): a word is right only when its first meaning
  * is under an accepted part of speech and its first Chinese word is an accepted one (a final 的 or
  * 地 aside). Prints a table (word, where the meaning comes from, first meaning, verdict) and the
- * share right among the words whose meaning the packing rules choose.
+ * share right among the words whose meaning the packing rules choose; then the words among the
+ * 3,000 most frequent that have no meaning at all.
  * Usage: tsx scripts/judge_word_meanings.ts [--out FILE]
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readVocabularyTables } from './common_vocabulary.ts';
+import { frequentWords, readVocabularyTables } from './common_vocabulary.ts';
 import { packedWords, WORD_DATA_DIR } from './pack_word_resources.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,6 +45,10 @@ async function main(): Promise<void> {
     lines.push(`${word}${key !== word ? `→${key}` : ''}\t${source}\t${shown}\t${ok ? 'right' : 'wrong'}`);
   }
   lines.push(`# rules: ${right} of ${rules} right (${((100 * right) / Math.max(1, rules)).toFixed(1)} %)`);
+  const bare3000 = frequentWords()
+    .slice(0, 3000)
+    .filter((w) => (byWord.get(byWord.has(w) ? w : (mapping[w] ?? w))?.meanings.length ?? 0) === 0);
+  lines.push(`# without a meaning among the 3,000 most frequent words (${bare3000.length}): ${bare3000.join(' ')}`);
   const text = `${lines.join('\n')}\n`;
   if (out) fs.writeFileSync(out, text);
   process.stdout.write(text);
