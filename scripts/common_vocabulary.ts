@@ -169,13 +169,11 @@ export function senseAlternatives(sense: string): { text: string; pos: string | 
 
 /**
  * A gloss that holds the word as its head: "sunny and cloudless", "belong to", "depend on",
- * "sports" for "sport", a noun after one modifier ("ethyl alcohol", "Western opera").
+ * "sports" for "sport". Not a noun after a modifier: "grass jelly" is a kind of jelly, no meaning of it.
  */
 export function glossHead(text: string): string | null {
   const m = /^([a-z]+) (?:(?:and|or) [a-z]+|to|to [a-z]+|at|with|on|upon|of [a-z]+)$/.exec(text);
   if (m) return m[1];
-  const noun = /^[a-z]{3,} ([a-z]{3,})$/.exec(text);
-  if (noun) return noun[1];
   if (/^[a-z]{3,}s$/.test(text) && !text.endsWith('ss')) return text.slice(0, -1);
   return null;
 }
@@ -204,16 +202,16 @@ function productivity(entries: CedictEntry[], wanted: Set<string>): Map<string, 
  * Chinese word's count; `lead` is how much worse the meanings under the part of speech of the
  * word's most frequent sense may be and still come first.
  */
-export const MATCH_WEIGHTS = { sense: 0.9, alt: 0.5, rare: 4, narrowed: 0.7, exact: -0.3, single: 1.2, triple: 0.5, longer: 1.4, frequency: 1.3, unknown: 0.5, proper: 1, head: 1, lead: 0.6 };
+export const MATCH_WEIGHTS = { sense: 0.9, alt: 0.5, rare: 4, narrowed: 0.7, exact: -0.3, single: 1.2, triple: 0.5, longer: 1.4, frequency: 1.3, unknown: 0.5, proper: 1, head: 1, lead: 0.6, homograph: 1 };
 /** A Chinese word met fewer times than this in the segmenter's counts is too rare to be a meaning. */
 export const RARE_COUNT = 20;
 
 /** Every reversed match of every wanted English word, scored (lower is better). */
 export function reverseCedict(entries: CedictEntry[], words: Set<string>, lex: Lexicon = EMPTY_LEXICON, w = MATCH_WEIGHTS): Map<string, Match[]> {
-  const raw: { word: string; zh: string; pos: string | null; sense: number; alt: number; rare: boolean; narrowed: boolean; exact: boolean; proper: boolean; head: boolean; count?: number }[] = [];
+  const raw: { word: string; zh: string; pos: string | null; sense: number; alt: number; rare: boolean; narrowed: boolean; exact: boolean; proper: boolean; head: boolean; count?: number; homograph: boolean }[] = [];
   const knowsChinese = lex.zhCount.size > 0;
-  // Entries that write alike share one count: it goes to the one with the most senses (团 "round;
-  // lump; group…", not 团 "dumpling" of another traditional form); the others have no count of their own.
+  // Entries that write alike share one count, mostly the one with the most senses (团 "round; lump;
+  // group…" more than 团 "dumpling" of another traditional form): the others weigh it less.
   const owner = new Map<string, CedictEntry>();
   for (const e of entries) {
     const o = owner.get(e[1]);
@@ -239,7 +237,7 @@ export function reverseCedict(entries: CedictEntry[], words: Set<string>, lex: L
       const alts = senseAlternatives(sense);
       alts.forEach((a, j) => {
         if (properEntry && !a.proper) return;
-        const base = { zh, count: owner.get(zh) === e ? lex.zhCount.get(zh) : undefined, pos: a.pos, sense: i, alt: j, rare: a.rare, narrowed: a.narrowed, proper: properEntry, exact: senses.length === 1 && alts.length === 1 };
+        const base = { zh, count: lex.zhCount.get(zh), homograph: owner.get(zh) !== e, pos: a.pos, sense: i, alt: j, rare: a.rare, narrowed: a.narrowed, proper: properEntry, exact: senses.length === 1 && alts.length === 1 };
         if (words.has(a.text)) raw.push({ word: a.text, ...base, head: false });
         const head = glossHead(a.text);
         if (head && words.has(head)) raw.push({ word: head, ...base, head: true });
@@ -258,7 +256,7 @@ export function reverseCedict(entries: CedictEntry[], words: Set<string>, lex: L
   for (const r of kept) {
     const len = [...r.zh].length;
     const structure =
-      r.sense * w.sense + r.alt * w.alt + (r.rare ? w.rare : 0) + (knowsChinese && r.narrowed ? w.narrowed : 0) + (r.exact ? w.exact : 0) + (r.proper ? w.proper : 0) + (r.head ? w.head : 0);
+      r.sense * w.sense + r.alt * w.alt + (r.rare ? w.rare : 0) + (knowsChinese && r.narrowed ? w.narrowed : 0) + (r.exact ? w.exact : 0) + (r.proper ? w.proper : 0) + (r.head ? w.head : 0) + (knowsChinese && r.homograph ? w.homograph : 0);
     let score: number;
     if (knowsChinese) {
       const count = r.count;

@@ -264,16 +264,18 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
 
     it.each([
       // A country's entry is kept, a person's name and a single character's other reading are not.
-      ['japan', [{ pos: 'n.', definition: '日本' }]],
-      ['mark', [{ pos: 'n.', definition: '标记' }]],
-      // Entries written alike share one count: 团 "dumpling" has none of 团's.
-      ['dumpling', [{ pos: 'n.', definition: '饺子' }]],
+      ['japan', 'n. 日本'],
+      ['mark', 'n. 标记'],
+      // Entries written alike share one count, mostly the one with the most senses: 团 "dumpling" has little of 团's.
+      ['dumpling', 'n. 饺子'],
       // A bound morpheme or a word too rare to count leaves the word without a meaning; a gloss
-      // that only holds the word inside a phrase counts where nothing else does.
-      ['rainy', []],
-      ['sunny', [{ pos: 'adj.', definition: '晴朗的' }]],
+      // that holds the word as its head counts where no gloss is the word itself.
+      ['rainy', undefined],
+      ['sunny', 'adj. 晴朗的'],
     ])('%s', (word, expected) => {
-      expect(first(word)).toEqual(expected);
+      const m = first(word)[0];
+      expect(m && `${m.pos} ${m.definition.split('；')[0]}`).toBe(expected);
+      expect(first(word).map((x) => x.definition).join('；')).not.toMatch(/和|沣|雨天/);
     });
 
     it('the part of speech of a gloss that shows none is that of the most frequent sense, the ending rules only where it is unknown', () => {
@@ -291,7 +293,7 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
     ['belong to', 'belong'],
     ['depend on', 'depend'],
     ['sports', 'sport'],
-    ['ethyl alcohol', 'alcohol'],
+    ['grass jelly', null],
     ['look for something', null],
     ['glass', null],
   ])('the gloss %j has the head %j', (gloss, head) => {
