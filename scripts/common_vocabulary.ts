@@ -203,7 +203,7 @@ function productivity(entries: CedictEntry[], wanted: Set<string>): Map<string, 
  * word's most frequent sense may be and still come first.
  */
 export const MATCH_WEIGHTS = { sense: 0.9, alt: 0.5, rare: 4, narrowed: 0.7, exact: -0.3, single: 1.2, triple: 0.5, longer: 1.4, frequency: 1.3, unknown: 0.5, proper: 1, head: 1, lead: 0.6, homograph: 1 };
-/** A Chinese word met fewer times than this in the segmenter's counts is too rare to be a meaning. */
+/** A Chinese word met fewer times than this in the segmenter's counts is too rare to be a meaning where a more common one is there. */
 export const RARE_COUNT = 20;
 
 /** Every reversed match of every wanted English word, scored (lower is better). */
@@ -230,7 +230,6 @@ export function reverseCedict(entries: CedictEntry[], words: Set<string>, lex: L
       const count = lex.zhCount.get(zh);
       // A single character that the segmenter knows only as a bound morpheme, or not at all, is no word of its own.
       if ([...zh].length === 1 && (count === undefined || NAME_OR_MORPHEME.test(tag))) continue;
-      if (count !== undefined && count < RARE_COUNT) continue;
     }
     const senses = typeof english === 'string' ? [english] : english;
     senses.forEach((sense, i) => {
@@ -244,9 +243,11 @@ export function reverseCedict(entries: CedictEntry[], words: Set<string>, lex: L
       });
     });
   }
-  // A gloss that holds the word only as its head counts where no gloss is exactly the word.
+  // A gloss that holds the word only as its head counts where no gloss is exactly the word; a
+  // Chinese word too rare to count only where the English word has nothing more common ("thimble" 顶针).
   const exactly = new Set(raw.filter((r) => !r.head).map((r) => r.word));
-  const kept = raw.filter((r) => !r.head || !exactly.has(r.word));
+  const common = new Set(raw.filter((r) => r.count !== undefined && r.count >= RARE_COUNT).map((r) => r.word));
+  const kept = raw.filter((r) => (!r.head || !exactly.has(r.word)) && !(common.has(r.word) && r.count !== undefined && r.count < RARE_COUNT));
   const prod = knowsChinese ? new Map<string, number>() : productivity(entries, new Set(kept.map((r) => r.zh)));
   const charCount = new Map<string, number>();
   if (!knowsChinese) for (const e of entries) for (const c of new Set(e[1])) charCount.set(c, (charCount.get(c) ?? 0) + 1);
