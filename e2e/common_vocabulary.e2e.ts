@@ -22,7 +22,10 @@ const DESKTOP = { width: 1280, height: 800 };
 
 // None of these is in the sample; each with a part of the meaning the packed data gives it.
 const RECITE: [string, string][] = [['orchard', '果园'], ['harbor', '港口'], ['pebble', '卵石'], ['walnut', '核桃'], ['saddle', '马鞍']];
-const CHECK: [string, string][] = [['thimble', '顶针'], ['candle', '蜡烛'], ['ribbon', '丝带'], ['falcon', '猎鹰'], ['ember', '余烬']];
+const CHECK: [string, string][] = [['thimble', '顶针'], ['candle', '蜡烛'], ['ribbon', '丝带'], ['falcon', '猎鹰'], ['ember', '火炭']];
+// Words whose meanings only the packing rules choose, each answered with the everyday Chinese word
+// a child says: an adjective or adverb without its 的 or 地.
+const EVERYDAY: [string, string][] = [['dumpling', '饺子'], ['museum', '博物馆'], ['department', '部门'], ['sunny', '晴朗'], ['tasty', '好吃'], ['often', '常常'], ['japan', '日本'], ['belongs', '属于']];
 
 let maker: MakerStandin;
 let device: RunningDevice | null = null;
@@ -32,7 +35,7 @@ test.beforeAll(() => {
     if (!fs.existsSync(path.join(root, 'dist', d))) throw new Error(`build the app, the reader page and the word resources first (dist/${d})`);
   }
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'dist', 'word_assets', 'asset_manifest.json'), 'utf8')) as string[];
-  for (const [w] of [...RECITE, ...CHECK]) {
+  for (const [w] of [...RECITE, ...CHECK, ...EVERYDAY]) {
     expect(manifest, `${w} has a word file`).toContain(`assets/vocabulary/${w}.json`);
     expect(manifest, `${w} has no recording`).not.toContain(`assets/audio/${w}.mp3`);
   }
@@ -117,6 +120,35 @@ test('a recite task and a word check of common words outside the sample: meaning
     await expect(run.getByTestId('run-feedback')).toContainText('✓');
   }
   await expect(page.getByTestId('vocabulary-result-dialog')).toBeVisible({ timeout: 30000 });
+});
+
+test('a word check of words whose meanings the rules choose, answered in Chinese with the everyday words', async ({ page }) => {
+  test.setTimeout(300_000);
+  const dir = deviceFolderPastFirstStart('tessaly-e2e-everyday-');
+  device = await startDevice(['--services', maker.servicesFile], dir);
+  await page.setViewportSize(PHONE);
+  await page.goto(device.address + '/');
+  await signUpByEmail(page, `everyday-${randomBytes(3).toString('hex')}@example.com`, 'everyday-pw');
+  await expect(page.getByTestId('homework-empty')).toBeVisible();
+  await typeManualTask(page, 'testing', EVERYDAY.map(([w]) => w).join('\n'));
+  await startFirstTask(page);
+  const run = page.getByTestId('vocabulary-task-page');
+  await expect(run.getByTestId('run-position')).toHaveText(`1/${EVERYDAY.length}`, { timeout: 20000 });
+  // Asked for the meaning: the English word is shown, the answer is typed in Chinese.
+  await run.getByTestId('question-mode').click();
+  for (let i = 0; i < EVERYDAY.length; i++) {
+    const [word, answer] = EVERYDAY[i];
+    await expect(run.getByTestId('run-position')).toHaveText(`${i + 1}/${EVERYDAY.length}`, { timeout: 20000 });
+    await expect(run.getByTestId('run-word')).toHaveText(word);
+    const input = run.getByTestId('run-input');
+    await input.fill(answer);
+    if (i === 3) await both(page, 'everyday-typed');
+    await input.press('Enter');
+    await expect(run.getByTestId('run-feedback')).toContainText('✓');
+    if (i === 3) await both(page, 'everyday-accepted');
+  }
+  await expect(page.getByTestId('vocabulary-result-dialog')).toBeVisible({ timeout: 30000 });
+  await both(page, 'everyday-result');
 });
 
 /** The frame of the book's section that holds the text. */

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
-import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, lemmaCandidates, reverseCedict } from './common_vocabulary.ts';
-import { arpabetOf, packWordResources, pronounce, readHeteronyms, readSourceWords, splitArpabet } from './pack_word_resources.ts';
+import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, readChineseFrequency, readSensePos, reverseCedict } from './common_vocabulary.ts';
+import { arpabetOf, packedWords, packWordResources, pronounce, readHeteronyms, readSourceWords, splitArpabet, WORD_DATA_DIR } from './pack_word_resources.ts';
 import { choosePictures, matchEmoji, readEmojiData, readPictureChoices } from './word_pictures.ts';
 import { arpabetToEspeak, arpabetToIpa, splitWritten, syllableCount } from './word_phonetics.ts';
 
@@ -313,6 +313,65 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
     expect(reverseCedict(entries, new Set(['see'])).get('see')).toBeUndefined();
   });
 
+  describe('with the Chinese word counts and the English sense counts', () => {
+    const lex = {
+      ...readChineseFrequency(['日本 25307 ns', '和 555815 c', '马克 491 nr', '标记 485 n', '团 6703 n', '饺子 378 n', '沣 133 zg', '雨天 3 n', '账单 62 n', '公园 9000 n', '晴朗 180 a'].join('\n')),
+      enPos: readSensePos(['japan%1:15:00:: 1 1 0', 'mark%1:10:00:: 1 1 5', 'mark%2:35:00:: 1 1 3', 'park%1:15:00:: 1 1 20', 'park%2:38:00:: 1 1 4', 'rainy%3:00:00:: 1 1 0', 'dumpling%1:13:00:: 1 1 0', 'sunny%3:00:00:: 1 1 2'].join('\n')),
+    };
+    const lexEntries: Entry[] = [
+      e('日本', 'Ri4 ben3', 'Japan'),
+      e('和', 'He2', 'Japanese; Japan'),
+      e('马克', 'Ma3 ke4', 'Mark (name)'),
+      e('马克', 'ma3 ke4', 'mark (monetary unit)'),
+      e('标记', 'biao1 ji4', ['sign', 'mark', 'symbol']),
+      e('团', 'tuan2', ['round', 'lump', 'ball', 'to roll into a ball', 'group']),
+      e('团', 'tuan2', 'dumpling'),
+      e('饺子', 'jiao3 zi5', 'dumpling'),
+      e('沣', 'feng1', '(literary) rainy'),
+      e('雨天', 'yu3 tian1', 'rainy day'),
+      e('公园', 'gong1 yuan2', 'park'),
+      e('晴朗', 'qing2 lang3', 'sunny and cloudless'),
+    ];
+    const first = (word: string) => chooseMeanings(word, reverseCedict(lexEntries, new Set([word]), lex).get(word) ?? [], new Map(), lex).meanings;
+
+    it.each([
+      // A country's entry is kept, a person's name and a single character's other reading are not.
+      ['japan', 'n. 日本'],
+      ['mark', 'n. 标记'],
+      // Entries written alike share one count, mostly the one with the most senses: 团 "dumpling" has little of 团's.
+      ['dumpling', 'n. 饺子'],
+      // A bound morpheme or a word too rare to count leaves the word without a meaning; a gloss
+      // that holds the word as its head counts where no gloss is the word itself.
+      ['rainy', undefined],
+      ['sunny', 'adj. 晴朗的'],
+    ])('%s', (word, expected) => {
+      const m = first(word)[0];
+      expect(m && `${m.pos} ${m.definition.split('；')[0]}`).toBe(expected);
+      expect(first(word).map((x) => x.definition).join('；')).not.toMatch(/和|沣|雨天/);
+    });
+
+    it('the part of speech of a gloss that shows none is that of the most frequent sense, the ending rules only where it is unknown', () => {
+      expect(leadingPos('park', lex)).toBe('n.');
+      expect(leadingPos('salary', lex)).toBeNull();
+      const m = [{ zh: '部门', pos: '', score: 0 }];
+      expect(chooseMeanings('department', m, new Map(), lex).meanings[0].pos).toBe('adj.');
+      const known = { ...lex, enPos: readSensePos('department%1:14:00:: 1 1 9') };
+      expect(chooseMeanings('department', m, new Map(), known).meanings[0]).toEqual({ pos: 'n.', definition: '部门' });
+    });
+  });
+
+  it.each([
+    ['sunny and cloudless', 'sunny'],
+    ['belong to', 'belong'],
+    ['depend on', 'depend'],
+    ['sports', 'sport'],
+    ['grass jelly', null],
+    ['look for something', null],
+    ['glass', null],
+  ])('the gloss %j has the head %j', (gloss, head) => {
+    expect(glossHead(gloss)).toBe(head);
+  });
+
   it.each([
     ['pebbles', 'pebble'],
     ['stories', 'story'],
@@ -507,5 +566,64 @@ describe('pictures of the sample words', () => {
     expect([...pair]).toEqual([['fruit', '1F34E']]);
     expect([...choosePictures([{ word: 'fruit', pos: 'n.' }, { word: 'apple', pos: 'n.' }], { apple: '1F34E' }, [apple], () => true)]).toEqual([['apple', '1F34E']]);
     expect(() => choosePictures([{ word: 'home', pos: 'n.' }, { word: 'house', pos: 'n.' }], { home: '1F3E0', house: '1F3E0' }, emoji, () => true)).toThrow(/same picture/);
+  });
+});
+
+describe('the packed meanings of everyday words', () => {
+  let vocabulary: Awaited<ReturnType<typeof packedWords>>;
+  const meaningsOf = (word: string) => {
+    const key = vocabulary.vocabulary.mapping[word] ?? word;
+    return vocabulary.words.find((w) => w.word === key)?.meanings.map((m) => `${m.pos} ${m.definition}`) ?? [];
+  };
+  beforeAll(async () => {
+    vocabulary = await packedWords(WORD_DATA_DIR, true);
+  }, 120_000);
+
+  it.each([
+    // The everyday Chinese word first, by how often it is used: no rare or literary sense.
+    ['dumpling', /^n\. 饺子/],
+    ['museum', /^n\. 博物馆/],
+    ['often', /^adv\. (经常|常常)/],
+    ['japan', /^n\. 日本/],
+    ['mark', /^n\. (记号|标志|符号|分数|标记)/],
+    // The part of speech of the most frequent sense, not the ending: "-ment", "-ary", "-ic" nouns,
+    // "-y" adjectives, "-ly" nouns and adjectives.
+    ['apartment', /^n\. /],
+    ['department', /^n\. 部门/],
+    ['dictionary', /^n\. (词典|字典)/],
+    ['vegetable', /^n\. /],
+    ['restaurant', /^n\. (饭店|餐馆|餐厅)/],
+    ['salary', /^n\. (薪水|工资)/],
+    ['traffic', /^n\. 交通/],
+    ['picnic', /^n\. 野餐/],
+    ['foggy', /^adj\. /],
+    ['snowy', /^adj\. /],
+    ['tasty', /^adj\. (好吃|可口|美味)/],
+    ['salty', /^adj\. 咸/],
+    ['belly', /^n\. 肚子/],
+    ['assembly', /^n\. /],
+    ['elderly', /^adj\. 老年的/],
+    // Forms lead to their lemma, past the length limits and the irregular ones.
+    ['going', /^v\. 去/],
+    ['died', /^v\. 死/],
+    ['lying', /^v\. (说谎|躺)/],
+    ['tied', /^v\. /],
+    ['laid', /^v\. 放/],
+    ['belongs', /^v\. 属于/],
+    // A gloss that holds the word as its head, and the spelling table.
+    ['sunny', /^adj\. 晴朗的/],
+    ['belong', /^v\. 属于/],
+    ['sport', /^n\. 体育/],
+    ['math', /^n\. 数学/],
+    ['lab', /^n\. 实验室/],
+  ])('%s: %s', (word, first) => {
+    expect(meaningsOf(word)[0]).toMatch(first);
+  });
+
+  it('no rare, literary or name sense anywhere among the meanings', () => {
+    expect(meaningsOf('rainy').join('|')).not.toContain('沣');
+    expect(meaningsOf('mark').join('|')).not.toContain('马克');
+    expect(meaningsOf('elderly').join('|')).not.toContain('地');
+    expect(meaningsOf('born').join('|')).toContain('出生');
   });
 });

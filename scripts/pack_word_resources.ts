@@ -228,6 +228,25 @@ export interface PackOptions {
   concurrency?: number;
 }
 
+/**
+ * The words that go into a pack: the hand-made sample, then the common vocabulary's words that
+ * the sample lacks (no topic, phrase, example, picture or recording), with both mappings.
+ */
+export async function packedWords(sourceDir: string, common: boolean) {
+  const words = readSourceWords(sourceDir);
+  const sampleWords = new Set(words.map((w) => w.word));
+  const sampleMapping = JSON.parse(fs.readFileSync(path.join(sourceDir, 'mapping.json'), 'utf8')) as Record<string, string>;
+  const vocabulary = common
+    ? await buildCommonVocabulary({ root, common: COMMON_WORDS, extended: EXTENDED_RANK, required: sampleWords, ...readVocabularyTables(sourceDir) })
+    : { words: [] as CommonWord[], mapping: {} as Record<string, string> };
+  for (const c of vocabulary.words) {
+    // The sample's own mapping wins: "mum" stays a way to reach "mother".
+    if (sampleWords.has(c.word) || c.word in sampleMapping) continue;
+    words.push({ word: c.word, topic: '', tier: tierOfRank(c.rank), meanings: c.meanings, phrase: null, example: null, picture: null });
+  }
+  return { words, sampleWords, sampleMapping, vocabulary };
+}
+
 /** Packs into a fresh folder that replaces `outDir` whole. Returns the asset paths. */
 export async function packWordResources(o: PackOptions): Promise<string[]> {
   const sourceDir = o.sourceDir ?? WORD_DATA_DIR;
@@ -235,19 +254,8 @@ export async function packWordResources(o: PackOptions): Promise<string[]> {
   const keyId = o.keyId ?? 1;
   const key = deriveWordKey(o.settings, keyId);
   const media = o.media ?? true;
-  let words = readSourceWords(sourceDir);
-  const sampleWords = new Set(words.map((w) => w.word));
-  const sampleMapping = JSON.parse(fs.readFileSync(path.join(sourceDir, 'mapping.json'), 'utf8')) as Record<string, string>;
-  const vocabulary =
-    (o.common ?? true)
-      ? await buildCommonVocabulary({ root, common: COMMON_WORDS, extended: EXTENDED_RANK, required: sampleWords, ...readVocabularyTables(sourceDir) })
-      : { words: [] as CommonWord[], mapping: {} as Record<string, string> };
-  // Words of the common vocabulary that the sample lacks: no topic, phrase, example, picture or recording.
-  for (const c of vocabulary.words) {
-    // The sample's own mapping wins: "mum" stays a way to reach "mother".
-    if (sampleWords.has(c.word) || c.word in sampleMapping) continue;
-    words.push({ word: c.word, topic: '', tier: tierOfRank(c.rank), meanings: c.meanings, phrase: null, example: null, picture: null });
-  }
+  const { sampleWords, sampleMapping, vocabulary, ...packed } = await packedWords(sourceDir, o.common ?? true);
+  let words = packed.words;
   if (o.words) {
     const only = new Set(o.words);
     words = words.filter((w) => only.has(w.word));

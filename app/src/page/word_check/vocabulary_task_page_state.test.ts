@@ -795,6 +795,16 @@ describe('keyboard answers', () => {
     ['苹果；苹果树', '果', false],
     ['苹果；苹果树', '；', false],
     [null, '随便', true],
+    // A sense is also right without its final 的 or 地, but a character that is only part of it is not.
+    ['adj. 冷的', '冷', true],
+    ['adj. 冷的', '冷的', true],
+    ['adj. 快乐的；高兴的', '快乐', true],
+    ['adj. 快乐的；高兴的', '高兴', true],
+    ['adv. 快速地；迅速地', '快速', true],
+    ['adj. 寒冷的', '寒', false],
+    ['adj. 快乐的', '乐', false],
+    ['adj. 快乐的', '快乐地', false],
+    ['n. 的', '的', true],
   ])('English to Chinese: the meaning %s takes %s: %s', async (meaning, typed, right) => {
     const task = await serverTask(meaning ? `apple | ${meaning}\nplum` : 'apple\nplum');
     const p = await openPage(task).started();

@@ -59,11 +59,17 @@ function meaningCore(text: string): string {
   return text.toLowerCase().replace(partOfSpeech, '').replace(punctuationAndBlanks, '');
 }
 
+/** A sense without its final 的 or 地 ("冷的" is said "冷", "快速地" "快速"); none when nothing would be left. */
+export function senseWithoutParticle(sense: string): string | null {
+  const bare = sense.replace(/[的地]$/, '');
+  return bare !== sense && bare !== '' ? bare : null;
+}
+
 /**
  * True when a typed Chinese answer gives the word's meaning: equal to the whole meaning or to
- * one of its senses, or holding the whole meaning or a whole sense. Punctuation does not count,
- * so an answer of a separator alone or of one character of a sense is wrong. A word without a
- * meaning takes any answer that is not blank.
+ * one of its senses (also with the sense's final 的 or 地 left out), or holding the whole meaning
+ * or a whole sense. Punctuation does not count, so an answer of a separator alone or of one
+ * character of a sense is wrong. A word without a meaning takes any answer that is not blank.
  */
 export function isRightMeaningAnswer(typed: string, word: VocabularyWord): boolean {
   const meaning = word.meaning ?? '';
@@ -76,7 +82,7 @@ export function isRightMeaningAnswer(typed: string, word: VocabularyWord): boole
     .split(senseSeparators)
     .map(meaningCore)
     .filter((s) => s !== '');
-  return answer === whole || answer.includes(whole) || senses.some((s) => answer === s || answer.includes(s));
+  return answer === whole || answer.includes(whole) || senses.some((s) => answer === s || answer.includes(s) || answer === senseWithoutParticle(s));
 }
 
 /** The judgement of a typed answer in the question's direction. */

@@ -25,6 +25,11 @@ describe('VocabularyMatcherService', () => {
     ['', '苹果', 0],
     ['香蕉', 'n. 苹果', 0],
     ['一个苹', 'n. 苹果', 0.5],
+    // A spoken sense without its final 的 or 地 is the sense; one character of two is half of it.
+    ['冷', 'adj. 冷的', 1],
+    ['快乐', 'adj. 快乐的；高兴的', 1],
+    ['快速', 'adv. 快速地', 1],
+    ['寒', 'adj. 寒冷的', 0.5],
   ])('matchMeaning(%j, %j) = %d', (r, m, want) => {
     expect(VocabularyMatcherService.matchMeaning(r, m)).toBeCloseTo(want, 10);
   });

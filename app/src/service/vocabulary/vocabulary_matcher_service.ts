@@ -83,10 +83,16 @@ export class VocabularyMatcherService {
     return best;
   }
 
+  /** One sense's score; a sense ending in 的 or 地 is also heard without it ("冷" for 冷的). */
   static _matchSegment(recognized: string, piece: string): number {
     const { core, bonus } = VocabularyMatcherService._extractCoreAndBonus(piece);
     const bonusScore = bonus === '' ? 0 : 0.2 * VocabularyMatcherService._matchKeywords(recognized, bonus);
-    return Math.min(1, VocabularyMatcherService._matchKeywords(recognized, core) + bonusScore);
+    const bare = core.replace(/[的地]$/, '');
+    const coreScore = Math.max(
+      VocabularyMatcherService._matchKeywords(recognized, core),
+      bare !== core && chineseChar.test(bare) ? VocabularyMatcherService._matchKeywords(recognized, bare) : 0,
+    );
+    return Math.min(1, coreScore + bonusScore);
   }
 
   /** 苹果（水果） is the core 苹果 with the bonus 水果. */
