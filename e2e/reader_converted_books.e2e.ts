@@ -1,0 +1,253 @@
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame, Locator, Page } from '@playwright/test';
+import { Prefs, resetPrefsForTests } from '../app/src/config/prefs.ts';
+import { setBridgeTransport } from '../app/src/platform/bridge.ts';
+import { HttpTransport } from '../app/src/platform/http_transport.ts';
+import { resetPlatformFolders } from '../app/src/platform/paths.ts';
+import { generateUrl } from '../app/src/service/book_player/generate_url.ts';
+import { Server, ServerService } from '../app/src/service/server.ts';
+import { UserDataPathManager } from '../app/src/utils/user_data_path_manager.ts';
+import { makeNoteBooks, NOTES, REF_SENTENCE } from '../scripts/make_note_books.ts';
+import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
+import { requireReaderBuild } from './reader_books.ts';
+
+// The reader page with books a converter made (a pandoc EPUB 3, calibre's MOBI of it and
+// calibre's EPUB of that MOBI), at a phone's size and a desktop's, driven through the app's real
+// bridge class: notes, the contents, search and the last page.
+
+const root = path.resolve(import.meta.dirname, '..');
+const repro = '/work/shared/repro';
+const shots = path.join(root, 'test-results', 'reader_converted_books');
+test.describe.configure({ mode: 'serial' });
+
+const KINDS = { epub3: 'copper-epub3.epub', mobi: 'copper.mobi', fromMobi: 'copper-from-mobi.epub' } as const;
+type Kind = keyof typeof KINDS | 'lampsEpub' | 'lampsMobi' | 'lampsAzw3' | 'zhEpub' | 'zhAzw3' | 'zhMobi';
+
+let device: RunningDevice;
+const books = {} as Record<Kind, string>;
+let bridgeScript = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  requireReaderBuild();
+  fs.mkdirSync(shots, { recursive: true });
+  device = await startDevice();
+  setBridgeTransport(new HttpTransport(device.origin, device.token));
+  resetPlatformFolders();
+  resetPrefsForTests();
+  ServerService.resetForTests();
+  await Prefs().initPrefs();
+  await UserDataPathManager.instance.init();
+  await UserDataPathManager.instance.switchUser('guest');
+  await Server().start();
+  const folder = UserDataPathManager.instance.booksFilePath;
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [k, f] of Object.entries(KINDS) as [Kind, string][]) {
+    books[k] = path.join(folder, f);
+    fs.copyFileSync(path.join(repro, f), books[k]);
+  }
+  const made = makeNoteBooks(path.join(root, '.test-out', 'note_books'));
+  const own: [Kind, string][] = [
+    ['lampsEpub', made.notesEpub],
+    ['lampsMobi', made.notesMobi],
+    ['lampsAzw3', made.notesAzw3],
+    ['zhEpub', made.chineseEpub],
+    ['zhAzw3', made.chineseAzw3],
+    ['zhMobi', made.chineseMobi],
+  ];
+  for (const [k, f] of own) {
+    books[k] = path.join(folder, path.basename(f));
+    fs.copyFileSync(f, books[k]);
+  }
+  const out = await build({
+    entryPoints: [path.join(root, 'app', 'src', 'service', 'book_player', 'reader_bridge.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'ReaderBridgeModule',
+    write: false,
+  });
+  bridgeScript = out.outputFiles[0].text;
+});
+
+test.afterAll(async () => {
+  if (device) await stopDevice(device);
+});
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const SIZES = [PHONE, DESKTOP];
+
+/** The app's page with the reader page in a frame of the given size; the frames' uncaught errors are collected. */
+async function openReader(page: Page, book: string, size = PHONE, lastCfi: string | null = null): Promise<void> {
+  await page.addInitScript(() => {
+    window.addEventListener('error', (e) => ((window as any).__errors ??= []).push(String(e.error?.stack ?? e.message)));
+    window.addEventListener('unhandledrejection', (e) => ((window as any).__errors ??= []).push(String((e.reason as Error)?.stack ?? e.reason)));
+  });
+  if (process.env.READER_DEBUG) page.on('console', (m) => console.log(`[${m.type()}] ${m.text()}`));
+  await Prefs().prefs.setString('pageTurnStyle', 'slide');
+  await page.setViewportSize(size);
+  await page.goto(`${device.address}/`);
+  await page.addScriptTag({ content: bridgeScript });
+  await page.evaluate(
+    ({ url, origin, size }) => {
+      const w = window as unknown as Record<string, any>;
+      const frame = document.createElement('iframe');
+      frame.style.cssText = `position:fixed;left:0;top:0;width:${size.width}px;height:${size.height}px;border:0`;
+      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+      w.events = [] as { name: string; args: unknown[] }[];
+      w.consoleLines = [] as string[];
+      const bridge = new w.ReaderBridgeModule.ReaderBridge(() => frame.contentWindow, origin);
+      const names = [
+        'onLoadEnd', 'onBookLoadProgress', 'onRelocated', 'onClick', 'onSetToc', 'onSelectionEnd', 'onAnnotationClick',
+        'onSearch', 'renderAnnotations', 'onPushState', 'onImageClick', 'onFootnoteClose', 'onPullUp', 'handleBookmark', 'onWheel',
+      ];
+      for (const name of names) bridge.registerHandler(name, (args: unknown[]) => void w.events.push({ name, args }));
+      bridge.registerHandler('translateText', (args: unknown[]) => String(args[0]));
+      bridge.onConsole((level: string, message: string) => w.consoleLines.push(`${level}: ${message}`));
+      w.bridge = bridge;
+      frame.src = url;
+      document.body.append(frame);
+    },
+    { url: generateUrl(Server().bookAddress(book), lastCfi), origin: Server().webOrigin, size },
+  );
+  await expect.poll(() => events(page, 'onLoadEnd'), { timeout: 30_000 }).toHaveLength(1);
+  await settled(page);
+}
+
+const events = (page: Page, name: string) =>
+  page.evaluate((n) => (window as any).events.filter((e: { name: string }) => e.name === n).map((e: { args: unknown[] }) => e.args[0]), name);
+const call = (page: Page, fn: string, ...args: unknown[]) => page.evaluate(({ fn, args }) => (window as any).bridge.call(fn, ...args), { fn, args });
+const readerFrame = (page: Page): Frame => page.frames().find((f) => f.url().includes('/foliate-js/index.html'))!;
+const settled = (page: Page) => expect(page.frameLocator('iframe').locator('html:not([data-moving])')).toHaveCount(1, { timeout: 20_000 });
+/** Errors of the reader page: its console's error lines and the uncaught errors of its frames. */
+async function pageErrors(page: Page): Promise<string[]> {
+  const out = (await page.evaluate(() => (window as any).consoleLines.filter((l: string) => l.startsWith('error')))) as string[];
+  for (const f of page.frames()) if (f !== page.mainFrame()) out.push(...((await f.evaluate(() => (window as any).__errors ?? []).catch(() => [])) as string[]));
+  return out;
+}
+
+interface Relocated {
+  cfi: string;
+  percentage: number;
+  chapterTitle: string;
+  chapterHref: string;
+  chapterCurrentPage: number;
+  chapterTotalPages: number;
+}
+interface Toc {
+  label: string;
+  href: string;
+  startPercentage: number;
+  subitems: Toc[];
+}
+const lastRelocated = async (page: Page) => ((await events(page, 'onRelocated')) as Relocated[]).at(-1)!;
+const flatToc = async (page: Page): Promise<Toc[]> => {
+  await settled(page);
+  const toc = ((await events(page, 'onSetToc')) as Toc[][]).at(-1)!;
+  const out: Toc[] = [];
+  const walk = (l: Toc[]) => l.forEach((t) => (out.push(t), walk(t.subitems)));
+  walk(toc);
+  return out;
+};
+
+/** The frame of a section of the book that shows a text. */
+async function sectionWith(page: Page, text: string): Promise<Frame> {
+  let found: Frame | null = null;
+  await expect
+    .poll(async () => {
+      for (const f of page.frames()) {
+        if (!f.url().startsWith('blob:') || f.parentFrame() !== readerFrame(page)) continue;
+        if (await f.evaluate((t) => document.body?.textContent?.includes(t) ?? false, text).catch(() => false)) {
+          found = f;
+          return true;
+        }
+      }
+      return false;
+    })
+    .toBe(true);
+  return found!;
+}
+
+/** Turns pages forward until an element of the book lies within the shown page. */
+async function turnUntilShown(page: Page, el: Locator): Promise<void> {
+  const width = page.viewportSize()!.width;
+  for (let i = 0; i < 40; i++) {
+    const box = await el.boundingBox();
+    if (box && box.x >= 0 && box.x + box.width <= width) return;
+    await call(page, 'nextPage');
+    await settled(page);
+  }
+  throw new Error('the element never came into the page');
+}
+
+/** The text the note pop-up shows, once it shows. */
+async function noteShown(page: Page): Promise<string> {
+  await expect(readerFrame(page).locator('#footnote-popup:not([hidden])')).toBeVisible();
+  return readerFrame(page).evaluate(() => {
+    const view = document.querySelector('#footnote-popup foliate-view') as any;
+    return (view?.renderer?.getContents?.()[0]?.doc?.body?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  });
+}
+
+const COPPER_NOTES = ['marigold', 'pelican', 'lighthouse', 'cinnamon'].map((w, i) => `Note ${i + 1}: the string was made of ${w} thread.`);
+
+test('a tapped note reference shows that note alone in the pop-up, the page unmoved, in every shape of link', async ({ page }) => {
+  test.setTimeout(240_000);
+  // The copper books refer to their notes by plain links (the MOBI's "<a filepos>", the EPUB made
+  // from it) or by marked ones (pandoc's); the lamp books by superscripts, which calibre's MOBI
+  // writes as "<sup><small><a filepos>", over one list of five notes.
+  const cases = [
+    { kind: 'mobi', chapter: /^Chapter 2:/, sentence: 'She tied the string', n: 2, notes: COPPER_NOTES },
+    { kind: 'fromMobi', chapter: /^Chapter 2:/, sentence: 'She tied the string', n: 2, notes: COPPER_NOTES },
+    { kind: 'epub3', chapter: /^Chapter 2:/, sentence: 'She tied the string', n: 2, notes: COPPER_NOTES },
+    { kind: 'lampsMobi', chapter: /^Chapter 3$/, sentence: REF_SENTENCE(3), n: 3, notes: NOTES },
+    { kind: 'lampsAzw3', chapter: /^Chapter 3$/, sentence: REF_SENTENCE(3), n: 3, notes: NOTES },
+    { kind: 'lampsEpub', chapter: /^Chapter 3$/, sentence: REF_SENTENCE(3), n: 3, notes: NOTES },
+  ] as const;
+  for (const c of cases) {
+    for (const size of SIZES) {
+      const what = `${c.kind} ${size.width}`;
+      await openReader(page, books[c.kind], size);
+      const entry = (await flatToc(page)).find((t) => c.chapter.test(t.label))!;
+      await call(page, 'goToHref', entry.href);
+      await settled(page);
+      const section = await sectionWith(page, c.sentence);
+      const link = section.locator('a[href]').filter({ hasText: new RegExp(`^\\s*${c.n}\\s*$`) }).first();
+      await turnUntilShown(page, link);
+      const here = (await lastRelocated(page)).cfi;
+      await link.click();
+      const shown = await noteShown(page);
+      expect(shown, what).toContain(c.notes[c.n - 1]);
+      for (const other of c.notes.filter((_, i) => i !== c.n - 1)) expect(shown, what).not.toContain(other);
+      await settled(page);
+      expect((await lastRelocated(page)).cfi, what).toBe(here);
+      expect(await call(page, 'isFootNoteOpen'), what).toBe(true);
+      expect(await pageErrors(page), what).toEqual([]);
+      if (c.kind === 'mobi' || c.kind === 'lampsMobi') await page.screenshot({ path: path.join(shots, `note_${c.kind}_${size.width}.png`) });
+    }
+  }
+});
+
+test('the contents end with the last chapter in every format; search names every hit, one in the contents page too', async ({ page }) => {
+  test.setTimeout(180_000);
+  for (const kind of ['epub3', 'mobi', 'fromMobi'] as const) {
+    await openReader(page, books[kind]);
+    const toc = await flatToc(page);
+    const labels = toc.map((t) => t.label);
+    // calibre's EPUB of the MOBI ended its contents with "Title Page", "Cover" and "Table of Contents".
+    expect([labels[0], labels.at(-1), labels.length], kind).toEqual(['Part 1: Wind', 'Section 12.3', 27]);
+    const starts = toc.map((t) => t.startPercentage);
+    expect(starts.slice(1).every((v, i) => v >= starts[i]), `${kind} in order: ${starts}`).toBe(true);
+
+    // "Marigold" stands in chapter one's heading, and in the contents page of the books that have one.
+    await call(page, 'search', 'Marigold', { scope: 'book', matchCase: false, matchDiacritics: false, matchWholeWords: false });
+    await expect.poll(async () => ((await events(page, 'onSearch')) as { process?: number }[]).some((m) => m.process === 1), { timeout: 30_000 }).toBe(true);
+    const groups = ((await events(page, 'onSearch')) as { label?: string; subitems?: unknown[] }[]).filter((m) => m.subitems);
+    const named = groups.map((g) => g.label);
+    expect(named, kind).toContain('Chapter 1: The Marigold');
+    expect(named.every((l) => typeof l === 'string' && l.trim() !== ''), `${kind}: ${JSON.stringify(named)}`).toBe(true);
+    expect(named, kind).toContain('Table of Contents');
+  }
+});
