@@ -9,7 +9,7 @@ import { resetPlatformFolders } from '../app/src/platform/paths.ts';
 import { generateUrl } from '../app/src/service/book_player/generate_url.ts';
 import { Server, ServerService } from '../app/src/service/server.ts';
 import { UserDataPathManager } from '../app/src/utils/user_data_path_manager.ts';
-import { makeNoteBooks, NOTES, REF_SENTENCE } from '../scripts/make_note_books.ts';
+import { CHINESE_CHAPTERS, makeNoteBooks, NOTES, REF_SENTENCE } from '../scripts/make_note_books.ts';
 import { expect, startDevice, stopDevice, test, type RunningDevice } from './host_fixture.ts';
 import { requireReaderBuild } from './reader_books.ts';
 
@@ -80,13 +80,13 @@ const DESKTOP = { width: 1280, height: 800 };
 const SIZES = [PHONE, DESKTOP];
 
 /** The app's page with the reader page in a frame of the given size; the frames' uncaught errors are collected. */
-async function openReader(page: Page, book: string, size = PHONE, lastCfi: string | null = null): Promise<void> {
+async function openReader(page: Page, book: string, size = PHONE, lastCfi: string | null = null, turn: 'slide' | 'scroll' = 'slide'): Promise<void> {
   await page.addInitScript(() => {
     window.addEventListener('error', (e) => ((window as any).__errors ??= []).push(String(e.error?.stack ?? e.message)));
     window.addEventListener('unhandledrejection', (e) => ((window as any).__errors ??= []).push(String((e.reason as Error)?.stack ?? e.reason)));
   });
   if (process.env.READER_DEBUG) page.on('console', (m) => console.log(`[${m.type()}] ${m.text()}`));
-  await Prefs().prefs.setString('pageTurnStyle', 'slide');
+  await Prefs().prefs.setString('pageTurnStyle', turn);
   await page.setViewportSize(size);
   await page.goto(`${device.address}/`);
   await page.addScriptTag({ content: bridgeScript });
@@ -249,5 +249,136 @@ test('the contents end with the last chapter in every format; search names every
     expect(named, kind).toContain('Chapter 1: The Marigold');
     expect(named.every((l) => typeof l === 'string' && l.trim() !== ''), `${kind}: ${JSON.stringify(named)}`).toBe(true);
     expect(named, kind).toContain('Table of Contents');
+  }
+});
+
+/** Whether an element holding exactly this text lies inside the shown page. */
+async function headingShown(page: Page, text: string): Promise<boolean> {
+  const width = page.viewportSize()!.width;
+  for (const f of page.frames()) {
+    if (!f.url().startsWith('blob:') || f.parentFrame() !== readerFrame(page)) continue;
+    const x = await f
+      .evaluate((t) => {
+        const el = [...document.body.querySelectorAll('*')].find((e) => e.children.length === 0 && e.textContent?.trim() === t);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return r.left + r.width / 2;
+      }, text)
+      .catch(() => null);
+    if (x === null) continue;
+    const box = (await (await f.frameElement()).boundingBox())!;
+    if (box.x + x >= 0 && box.x + x < width) return true;
+  }
+  return false;
+}
+
+test('every contents entry of a Chinese book lands on the page of its heading', async ({ page }) => {
+  test.setTimeout(240_000);
+  for (const kind of ['zhAzw3', 'zhEpub', 'zhMobi'] as const) {
+    for (const size of SIZES) {
+      await openReader(page, books[kind], size);
+      const toc = await flatToc(page);
+      expect(toc.map((t) => t.label), kind).toEqual(['上卷', ...CHINESE_CHAPTERS.slice(0, 3), '下卷', ...CHINESE_CHAPTERS.slice(3)]);
+      const missed: string[] = [];
+      for (const t of toc) {
+        await call(page, 'goToHref', t.href);
+        await settled(page);
+        if (!(await headingShown(page, t.label))) missed.push(`${t.label} (page ${(await lastRelocated(page)).chapterCurrentPage})`);
+      }
+      expect(missed, `${kind} ${size.width}`).toEqual([]);
+    }
+  }
+});
+
+/** Whether some text of the book lies within the shown page. */
+async function textShown(page: Page): Promise<boolean> {
+  const { width, height } = page.viewportSize()!;
+  for (const f of page.frames()) {
+    if (!f.url().startsWith('blob:') || f.parentFrame() !== readerFrame(page)) continue;
+    const box = (await (await f.frameElement()).boundingBox())!;
+    const shown = await f.evaluate(
+      ({ dx, dy, width, height }) => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.nodeValue?.trim()) continue;
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          for (const b of r.getClientRects()) if (b.width > 0 && b.left + dx >= 0 && b.right + dx <= width && b.top + dy >= 0 && b.bottom + dy <= height) return true;
+        }
+        return false;
+      },
+      { dx: box.x, dy: box.y, width, height },
+    );
+    if (shown) return true;
+  }
+  return false;
+}
+
+const round = (v: number) => Math.round(v * 1e6) / 1e6;
+
+/** Turns forward until the place stops changing; gives the last report. */
+async function turnToEnd(page: Page): Promise<Relocated> {
+  const toc = await flatToc(page);
+  await call(page, 'goToHref', toc.at(-1)!.href);
+  await settled(page);
+  for (let i = 0; i < 60; i++) {
+    const before = await lastRelocated(page);
+    await call(page, 'nextPage');
+    await settled(page);
+    if ((await lastRelocated(page)).cfi === before.cfi) return before;
+  }
+  throw new Error('the book never ended');
+}
+
+test('the end of a MOBI is its last page with text, also when reopened there or at the blank record after it', async ({ page }) => {
+  test.setTimeout(180_000);
+  // calibre ends the MOBI with a blank record: a section with nothing to show.
+  const blankRecord = 'epubcfi(/6/36!/4,/2,/6)';
+  for (const size of SIZES) {
+    await openReader(page, books.mobi, size);
+    const end = await turnToEnd(page);
+    const what = `${size.width}`;
+    expect(await textShown(page), what).toBe(true);
+    expect([round(end.percentage), end.chapterCurrentPage], what).toEqual([1, end.chapterTotalPages]);
+    expect(end.chapterTitle, what).toBe('Section 12.3');
+    for (const at of [end.cfi, blankRecord]) {
+      await openReader(page, books.mobi, size, at);
+      const r = await lastRelocated(page);
+      expect(await textShown(page), `${what} ${at}`).toBe(true);
+      expect([round(r.percentage), r.chapterCurrentPage, r.chapterTitle], `${what} ${at}`).toEqual([1, r.chapterTotalPages, 'Section 12.3']);
+      // Forward stays on the last page; back turns.
+      await call(page, 'nextPage');
+      await settled(page);
+      expect((await lastRelocated(page)).cfi, `${what} ${at}`).toBe(r.cfi);
+      await call(page, 'prevPage');
+      await settled(page);
+      expect((await lastRelocated(page)).percentage, `${what} ${at}`).toBeLessThan(1);
+    }
+    await page.screenshot({ path: path.join(shots, `mobi_end_${size.width}.png`) });
+  }
+});
+
+test('the chapter counter reaches its total when the pages scroll', async ({ page }) => {
+  test.setTimeout(180_000);
+  for (const kind of ['epub3', 'mobi'] as const) {
+    for (const size of SIZES) {
+      await openReader(page, books[kind], size, null, 'scroll');
+      const entry = (await flatToc(page)).find((t) => /^Chapter 2:/.test(t.label))!;
+      await call(page, 'goToHref', entry.href);
+      await settled(page);
+      const start = await lastRelocated(page);
+      const seen: [number, number][] = [[start.chapterCurrentPage, start.chapterTotalPages]];
+      // Down through the section the chapter starts in, until the next section shows.
+      for (let i = 0; i < 80; i++) {
+        await call(page, 'nextPage');
+        await settled(page);
+        const r = await lastRelocated(page);
+        if (r.cfi.split('!')[0] !== start.cfi.split('!')[0]) break;
+        seen.push([r.chapterCurrentPage, r.chapterTotalPages]);
+      }
+      const last = seen.at(-1)!;
+      expect(last[0], `${kind} ${size.width}: ${JSON.stringify(seen)}`).toBe(last[1]);
+      expect(seen.every(([p, t]) => p >= 1 && p <= t), `${kind} ${size.width}`).toBe(true);
+    }
   }
 });

@@ -98,11 +98,13 @@ export class Reader {
     this.view = view;
     document.body.append(view);
     const book = await makeBook(file);
+    fixKf8Offsets(book);
     this.opened = book;
     const { toc, dropped } = await bookContents(book, (i) => this.sectionDoc(i));
     // Trimmed before the view reads it, so the chapter of each place is found among chapters only.
     book.toc = toc;
     this.frontEntries = dropped;
+    const lastText = await this.skipBlankEnd(book);
     await view.open(book);
     guardRenders(view.renderer);
     const { style } = this.q;
@@ -125,7 +127,11 @@ export class Reader {
     );
     this.registerFunctions();
     this.bridge.notify('onSetToc', await this.toc(false));
-    await view.init({ lastLocation: this.q.initialCfi, showTextStart: false });
+    // A place in the blank end (a position stored before it was skipped) opens the last page with text.
+    let initial = this.q.initialCfi;
+    const at = initial ? sectionOfCfi(initial) : -1;
+    if (lastText >= 0 && at > lastText) initial = (await this.endOf(lastText)) ?? initial;
+    await view.init({ lastLocation: initial, showTextStart: false });
     this.bridge.notify('renderAnnotations');
     this.bridge.notify('onLoadEnd');
     // The contents again once the sections they point into are read: the start of an entry
@@ -134,6 +140,46 @@ export class Reader {
       const exact = await this.toc(true);
       this.bridge.notify('onSetToc', exact);
     }).catch((e: unknown) => console.warn(`Reader: contents: ${(e as Error)?.message ?? e}`));
+  }
+
+  /**
+   * Sections at the end of the book with neither text nor a picture (the blank trailing record a
+   * converter writes into a MOBI) are skipped like non-linear ones: a turn never enters them and
+   * the book's percentage ends with the last text. Gives the last section that is kept (-1 when
+   * nothing was skipped).
+   */
+  private async skipBlankEnd(book: FoliateBook): Promise<number> {
+    let last = book.sections.length - 1;
+    while (last > 0) {
+      const section = book.sections[last];
+      if (section.linear !== 'no') {
+        const doc = await this.sectionDoc(last);
+        if (!doc || !blankDocument(doc)) break;
+        section.linear = 'no';
+      }
+      last--;
+    }
+    return last < book.sections.length - 1 ? last : -1;
+  }
+
+  /** The position at the end of a section's text. */
+  private async endOf(index: number): Promise<string | null> {
+    const doc = await this.sectionDoc(index);
+    if (!doc?.body) return null;
+    // The last character of its text (a place after the body's last child names the body's start).
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+    let last: Text | null = null;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if ((n.nodeValue ?? '').trim() !== '') last = n as Text;
+    if (!last) return null;
+    const range = doc.createRange();
+    const end = last.data.trimEnd().length;
+    range.setStart(last, Math.max(0, end - 1));
+    range.setEnd(last, end);
+    try {
+      return this.view.getCFI(index, range);
+    } catch {
+      return null;
+    }
   }
 
   // Reports.
@@ -428,8 +474,10 @@ export class Reader {
     let page = 0;
     let pages = 0;
     if (r.scrolled) {
-      pages = Math.max(1, Math.ceil(r.viewSize / r.size));
-      page = Math.min(pages, Math.floor(r.start / r.size) + 1);
+      // Screens of the section; the last one is whatever remains below the one before, so the end
+      // of the scroll (which stops a screen short of the section's end) is the last page.
+      pages = Math.max(1, Math.ceil(r.viewSize / r.size - 0.01));
+      page = r.start + r.size >= r.viewSize - 1 ? pages : Math.min(pages, Math.floor(r.start / r.size) + 1);
     } else if (r.pages > 2) {
       pages = r.pages - 2;
       page = Math.min(Math.max(r.page, 1), pages);
@@ -956,6 +1004,37 @@ function isMarkedReference(a: Element): boolean {
 function isMarkedNote(el: Element): boolean {
   const words = `${el.getAttribute('role') ?? ''} ${el.getAttributeNS('http://www.idpf.org/2007/ops', 'type') ?? ''}`;
   return /(^|\s)(doc-)?(footnote|endnote|rearnote|note)(\s|$)/.test(words);
+}
+
+/**
+ * An AZW3 (KF8) place inside a part of the text ("kindle:pos:fid:…:off:N") counts N in bytes of
+ * the part, but the library cuts the part's decoded text at N characters to find the element
+ * there: in text with characters of several bytes (Chinese) that lands past the place, on a later
+ * element or on none (then the section's start). The book's decoder is wrapped so that the text of
+ * such a part cuts at bytes: its decoded text of several-byte characters comes as a string object
+ * whose `slice` decodes the bytes from that offset. Texts of one-byte characters stay plain strings.
+ */
+export function fixKf8Offsets(book: FoliateBook): void {
+  const kf8 = book as unknown as { getIndexByFID?: unknown; mobi?: { decode?: (bytes: Uint8Array) => string } };
+  const mobi = kf8.mobi;
+  if (typeof kf8.getIndexByFID !== 'function' || !mobi || typeof mobi.decode !== 'function') return;
+  const decode = mobi.decode.bind(mobi);
+  mobi.decode = (bytes: Uint8Array) => {
+    const text = decode(bytes);
+    if (!(bytes instanceof Uint8Array) || text.length === bytes.length) return text;
+    const cut = Object.assign(new String(text), {
+      slice: (start?: number, end?: number) => (end === undefined && typeof start === 'number' && start >= 0 ? decode(bytes.subarray(start)) : text.slice(start, end)),
+    });
+    return cut as unknown as string;
+  };
+}
+
+/** Whether a section's document shows nothing: no text and no picture. */
+export function blankDocument(doc: Document): boolean {
+  const body = doc.body ?? doc.documentElement;
+  if (!body) return true;
+  if ((body.textContent ?? '').trim() !== '') return false;
+  return body.querySelector('img, svg, image, video, object, canvas') === null;
 }
 
 /** A link text that reads as a note marker: a number, a bracketed number or a few note signs. */
