@@ -382,3 +382,57 @@ test('the chapter counter reaches its total when the pages scroll', async ({ pag
     }
   }
 });
+
+test('a mouse click off the text turns the page at once: a double click there turns it once; on a word it selects', async ({ page }) => {
+  test.setTimeout(120_000);
+  for (const size of SIZES) {
+    await openReader(page, books.epub3, size);
+    const entry = (await flatToc(page)).find((t) => /^Chapter 1:/.test(t.label))!;
+    await call(page, 'goToHref', entry.href);
+    await settled(page);
+    const section = await sectionWith(page, 'She tied the string');
+    const box = (await (await section.frameElement()).boundingBox())!;
+    const { width, height } = size;
+    // White space after the short last line of a paragraph, in the right third of the shown page.
+    const gap = await section.evaluate(
+      ({ dx, width, height }) => {
+        for (const p of document.querySelectorAll('p')) {
+          const r = document.createRange();
+          r.selectNodeContents(p);
+          const lines = [...r.getClientRects()].filter((l) => l.width > 0);
+          const last = lines.at(-1);
+          const box = [...p.getClientRects()].at(-1);
+          if (!last || !box || box.right - last.right < 40) continue;
+          const x = (last.right + box.right) / 2;
+          if (x + dx > width * 0.7 && x + dx < width && last.top > 60 && last.bottom < height - 60) return { x, y: (last.top + last.bottom) / 2 };
+        }
+        return null;
+      },
+      { dx: box.x, width, height },
+    );
+    expect(gap, `${width}`).not.toBeNull();
+    const before = (await events(page, 'onClick')).length;
+    await page.mouse.dblclick(box.x + gap!.x, box.y + gap!.y);
+    await expect.poll(async () => (await events(page, 'onClick')).length, `${width}`).toBe(before + 1);
+    const word = await section.evaluate(
+      ({ dx, width, height }) => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+          for (const m of n.data.matchAll(/\b[a-z]{5,}\b/g)) {
+            const r = document.createRange();
+            r.setStart(n, m.index!);
+            r.setEnd(n, m.index! + m[0].length);
+            const b = r.getBoundingClientRect();
+            if (b.left + dx > width * 0.7 && b.right + dx < width - 5 && b.top > 60 && b.bottom < height - 60) return { x: b.left + b.width / 2, y: b.top + b.height / 2, word: m[0] };
+          }
+        }
+        return null;
+      },
+      { dx: box.x, width, height },
+    );
+    expect(word, `${width}`).not.toBeNull();
+    await page.mouse.dblclick(box.x + word!.x, box.y + word!.y);
+    await expect.poll(async () => ((await events(page, 'onSelectionEnd')) as { text: string }[]).at(-1)?.text.trim(), `${width}`).toBe(word!.word);
+    expect((await events(page, 'onClick')).length, `${width}`).toBe(before + 1);
+  }
+});

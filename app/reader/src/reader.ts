@@ -122,6 +122,8 @@ export class Reader {
     // only as tall as its text when scrolling, or in the margins around the book) are taps on the
     // page all the same.
     document.addEventListener('click', (e) => this.onPageClick(e));
+    this.watchSwipes(document, false);
+    this.steerSnaps(view);
     view.history.addEventListener('index-change', () =>
       this.bridge.notify('onPushState', { canGoBack: view.history.canGoBack, canGoForward: view.history.canGoForward }),
     );
@@ -196,6 +198,7 @@ export class Reader {
     doc.addEventListener('pointerup', () => setTimeout(() => this.onSelection(doc, index), 0));
     doc.addEventListener('keyup', () => setTimeout(() => this.onSelection(doc, index), 0));
     doc.addEventListener('wheel', (e) => this.onDocWheel(e), { passive: true });
+    this.watchSwipes(doc, true);
     this.watchPullUp(doc);
   }
 
@@ -216,6 +219,78 @@ export class Reader {
       if (sel && !sel.isCollapsed) return;
       if (s.y - e.clientY > 80 && Math.abs(e.clientX - s.x) < 50) this.bridge.notify('onPullUp');
     });
+  }
+
+  /** The finger on the page, from its touch down: where (screen pixels) and the renderer's offset then. */
+  private touch: { id: number; x: number; y: number; start: number; inView: boolean } | null = null;
+  /** The direction of the swipe just ended (1 forward, -1 back, 0 none), for the renderer's snap that follows it. */
+  private swipe = 0;
+
+  /**
+   * A horizontal swipe across the page turns it, in both paginated styles, wherever on the page
+   * it starts (the text, the margins, the header and footer lines). The renderer drags the page
+   * under the finger and then snaps by the speed of the last few pixels only, so a swipe that
+   * slows before the finger lifts (most do) or one that is short would snap back: the snap is
+   * steered by the whole swipe instead (`steerSnaps`). A swipe that the renderer does not see
+   * (it started outside the book's view) turns the page here.
+   */
+  private watchSwipes(target: Document, inSection: boolean): void {
+    target.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches.length === 1 ? e.changedTouches[0] : null;
+        if (!t) {
+          this.touch = null;
+          return;
+        }
+        const inView = inSection || e.composedPath().includes(this.view);
+        this.touch = { id: t.identifier, x: t.screenX, y: t.screenY, start: Math.abs(this.view.renderer.start), inView };
+      },
+      { capture: true, passive: true },
+    );
+    target.addEventListener(
+      'touchend',
+      (e) => {
+        const s = this.touch;
+        this.touch = null;
+        const t = [...e.changedTouches].find((c) => c.identifier === s?.id);
+        if (!s || !t || this.view.renderer.scrolled) return;
+        const dx = t.screenX - s.x;
+        const dy = t.screenY - s.y;
+        const doc = this.view.renderer.getContents()[0]?.doc;
+        const sel = doc?.getSelection();
+        if (sel && !sel.isCollapsed) return;
+        // At least 30 px, and clearly more across than up or down.
+        const dir = Math.abs(dx) >= 30 && Math.abs(dx) > 1.5 * Math.abs(dy) ? (dx < 0 ? 1 : -1) * (this.book.dir === 'rtl' ? -1 : 1) : 0;
+        if (s.inView) {
+          this.swipe = dir;
+          this.swipeFrom = s.start;
+        } else if (dir) void this.turn(() => (dir > 0 ? this.view.next() : this.view.prev()));
+      },
+      { capture: true, passive: true },
+    );
+  }
+
+  private swipeFrom = 0;
+
+  /** Makes the renderer's snap after a swipe land one page on in the swipe's direction. */
+  private steerSnaps(view: View): void {
+    const r = view.renderer as View['renderer'] & { snap?: (vx: number, vy: number) => unknown };
+    if (typeof r.snap !== 'function') return;
+    const snap = r.snap.bind(r);
+    r.snap = (vx: number, vy: number) => {
+      const dir = this.swipe;
+      this.swipe = 0;
+      if (!dir || r.scrolled) return snap(vx, vy);
+      // The renderer picks the page under (centre of the view + speed × page size): a speed that
+      // puts that point in the middle of the page next to the one the swipe started on.
+      const rtl = this.book.dir === 'rtl';
+      const centre = (r.start + (r as unknown as { end: number }).end) / 2;
+      const target = this.swipeFrom + dir * r.size + r.size / 2;
+      const d = target - centre;
+      const v = d / (rtl ? -r.size : r.size);
+      return snap(v, v);
+    };
   }
 
   private wheelSum = 0;
