@@ -436,3 +436,31 @@ test('a mouse click off the text turns the page at once: a double click there tu
     expect((await events(page, 'onClick')).length, `${width}`).toBe(before + 1);
   }
 });
+
+test('a page that shows a chapter\'s heading is labelled with that chapter, also when the chapter starts inside a file', async ({ page }) => {
+  test.setTimeout(240_000);
+  // pandoc's EPUB keeps a whole part in one file; calibre's MOBI has a file per chapter; its
+  // AZW3 of the Chinese book places chapters inside a part's text.
+  const last = { epub3: 'Chapter 4: The Cinnamon', mobi: 'Chapter 4: The Cinnamon', zhAzw3: CHINESE_CHAPTERS[3] };
+  for (const kind of ['epub3', 'mobi', 'zhAzw3'] as const) {
+    for (const size of SIZES) {
+      await openReader(page, books[kind], size);
+      const toc = await flatToc(page);
+      const labels = toc.map((t) => t.label).filter((l) => !/^Part |卷$/.test(l));
+      await call(page, 'goToHref', toc[0].href);
+      await settled(page);
+      const wrong: string[] = [];
+      for (let turn = 0; turn < 30; turn++) {
+        const shown: string[] = [];
+        for (const l of labels) if (await headingShown(page, l)) shown.push(l);
+        const r = await lastRelocated(page);
+        // The last heading on the page names it.
+        if (shown.length && r.chapterTitle !== shown.at(-1)) wrong.push(`${r.chapterCurrentPage}: ${r.chapterTitle} with ${shown.join(', ')}`);
+        if (shown.includes(last[kind])) break;
+        await call(page, 'nextPage');
+        await settled(page);
+      }
+      expect(wrong, `${kind} ${size.width}`).toEqual([]);
+    }
+  }
+});
