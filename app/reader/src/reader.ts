@@ -1,8 +1,8 @@
 import 'foliate-js/view.js';
 import { compare as compareCfi } from 'foliate-js/epubcfi.js';
-import { FootnoteHandler, type FootnoteRenderDetail } from 'foliate-js/footnotes.js';
+import type { FootnoteRenderDetail } from 'foliate-js/footnotes.js';
 import { Overlayer } from 'foliate-js/overlayer.js';
-import type { FoliateBook, FoliateLocation, FoliateTarget, FoliateTocItem, View } from 'foliate-js/view.js';
+import { makeBook, type FoliateBook, type FoliateLocation, type FoliateTarget, type FoliateTocItem, type View } from 'foliate-js/view.js';
 import type { PageBridge } from './page_bridge.ts';
 import type { ReaderQuery } from './query.ts';
 import { applyBackground, applyLayout, bookCss, safeColor } from './style.ts';
@@ -37,7 +37,6 @@ export class Reader {
   private searchGeneration = 0;
   private annotationClickAt = 0;
   private translation: TranslationLayer;
-  private readonly footnotes = new FootnoteHandler();
   /** Moves to a new place still running (opening, turns, jumps, a section being set up). */
   private moves = 0;
   /** Turns and jumps the app asked for that have finished, whether or not the place changed. */
@@ -52,8 +51,13 @@ export class Reader {
     this.translation = new TranslationLayer((text) => this.bridge.callHandler('translateText', text).then((v) => (typeof v === 'string' ? v : '')));
   }
 
+  /** The open book (its contents without the trailing entries that are not chapters). */
+  private opened!: FoliateBook;
+  /** The contents' trailing entries left out: they still name the places they point to (a contents page). */
+  private frontEntries: FoliateTocItem[] = [];
+
   get book(): FoliateBook {
-    return this.view.book;
+    return this.opened;
   }
 
   /**
@@ -93,7 +97,15 @@ export class Reader {
     const view = document.createElement('foliate-view') as View;
     this.view = view;
     document.body.append(view);
-    await view.open(file);
+    const book = await makeBook(file);
+    fixKf8Offsets(book);
+    this.opened = book;
+    const { toc, dropped } = await bookContents(book, (i) => this.sectionDoc(i));
+    // Trimmed before the view reads it, so the chapter of each place is found among chapters only.
+    book.toc = toc;
+    this.frontEntries = dropped;
+    const lastText = await this.skipBlankEnd(book);
+    await view.open(book);
     guardRenders(view.renderer);
     const { style } = this.q;
     applyLayout(view.renderer, view, style);
@@ -105,19 +117,23 @@ export class Reader {
     view.addEventListener('show-annotation', (e) => this.onShowAnnotation((e as CustomEvent).detail));
     view.addEventListener('create-overlay', () => this.redrawAnnotations());
     view.addEventListener('link', (e) => this.onLink(e as CustomEvent));
-    this.footnotes.addEventListener('before-render', (e) => this.onFootnoteBeforeRender((e as CustomEvent<{ view: View }>).detail.view));
-    this.footnotes.addEventListener('render', (e) => this.onFootnoteRender((e as CustomEvent<FootnoteRenderDetail>).detail));
     view.addEventListener('external-link', (e) => e.preventDefault());
     // Taps that reach no section's document (below the text of a short section, whose frame is
     // only as tall as its text when scrolling, or in the margins around the book) are taps on the
     // page all the same.
     document.addEventListener('click', (e) => this.onPageClick(e));
+    this.watchSwipes(document, false);
+    this.steerSnaps(view);
     view.history.addEventListener('index-change', () =>
       this.bridge.notify('onPushState', { canGoBack: view.history.canGoBack, canGoForward: view.history.canGoForward }),
     );
     this.registerFunctions();
     this.bridge.notify('onSetToc', await this.toc(false));
-    await view.init({ lastLocation: this.q.initialCfi, showTextStart: false });
+    // A place in the blank end (a position stored before it was skipped) opens the last page with text.
+    let initial = this.q.initialCfi;
+    const at = initial ? sectionOfCfi(initial) : -1;
+    if (lastText >= 0 && at > lastText) initial = (await this.endOf(lastText)) ?? initial;
+    await view.init({ lastLocation: initial, showTextStart: false });
     this.bridge.notify('renderAnnotations');
     this.bridge.notify('onLoadEnd');
     // The contents again once the sections they point into are read: the start of an entry
@@ -126,6 +142,46 @@ export class Reader {
       const exact = await this.toc(true);
       this.bridge.notify('onSetToc', exact);
     }).catch((e: unknown) => console.warn(`Reader: contents: ${(e as Error)?.message ?? e}`));
+  }
+
+  /**
+   * Sections at the end of the book with neither text nor a picture (the blank trailing record a
+   * converter writes into a MOBI) are skipped like non-linear ones: a turn never enters them and
+   * the book's percentage ends with the last text. Gives the last section that is kept (-1 when
+   * nothing was skipped).
+   */
+  private async skipBlankEnd(book: FoliateBook): Promise<number> {
+    let last = book.sections.length - 1;
+    while (last > 0) {
+      const section = book.sections[last];
+      if (section.linear !== 'no') {
+        const doc = await this.sectionDoc(last);
+        if (!doc || !blankDocument(doc)) break;
+        section.linear = 'no';
+      }
+      last--;
+    }
+    return last < book.sections.length - 1 ? last : -1;
+  }
+
+  /** The position at the end of a section's text. */
+  private async endOf(index: number): Promise<string | null> {
+    const doc = await this.sectionDoc(index);
+    if (!doc?.body) return null;
+    // The last character of its text (a place after the body's last child names the body's start).
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+    let last: Text | null = null;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if ((n.nodeValue ?? '').trim() !== '') last = n as Text;
+    if (!last) return null;
+    const range = doc.createRange();
+    const end = last.data.trimEnd().length;
+    range.setStart(last, Math.max(0, end - 1));
+    range.setEnd(last, end);
+    try {
+      return this.view.getCFI(index, range);
+    } catch {
+      return null;
+    }
   }
 
   // Reports.
@@ -142,6 +198,7 @@ export class Reader {
     doc.addEventListener('pointerup', () => setTimeout(() => this.onSelection(doc, index), 0));
     doc.addEventListener('keyup', () => setTimeout(() => this.onSelection(doc, index), 0));
     doc.addEventListener('wheel', (e) => this.onDocWheel(e), { passive: true });
+    this.watchSwipes(doc, true);
     this.watchPullUp(doc);
   }
 
@@ -162,6 +219,78 @@ export class Reader {
       if (sel && !sel.isCollapsed) return;
       if (s.y - e.clientY > 80 && Math.abs(e.clientX - s.x) < 50) this.bridge.notify('onPullUp');
     });
+  }
+
+  /** The finger on the page, from its touch down: where (screen pixels) and the renderer's offset then. */
+  private touch: { id: number; x: number; y: number; start: number; inView: boolean } | null = null;
+  /** The direction of the swipe just ended (1 forward, -1 back, 0 none), for the renderer's snap that follows it. */
+  private swipe = 0;
+
+  /**
+   * A horizontal swipe across the page turns it, in both paginated styles, wherever on the page
+   * it starts (the text, the margins, the header and footer lines). The renderer drags the page
+   * under the finger and then snaps by the speed of the last few pixels only, so a swipe that
+   * slows before the finger lifts (most do) or one that is short would snap back: the snap is
+   * steered by the whole swipe instead (`steerSnaps`). A swipe that the renderer does not see
+   * (it started outside the book's view) turns the page here.
+   */
+  private watchSwipes(target: Document, inSection: boolean): void {
+    target.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches.length === 1 ? e.changedTouches[0] : null;
+        if (!t) {
+          this.touch = null;
+          return;
+        }
+        const inView = inSection || e.composedPath().includes(this.view);
+        this.touch = { id: t.identifier, x: t.screenX, y: t.screenY, start: Math.abs(this.view.renderer.start), inView };
+      },
+      { capture: true, passive: true },
+    );
+    target.addEventListener(
+      'touchend',
+      (e) => {
+        const s = this.touch;
+        this.touch = null;
+        const t = [...e.changedTouches].find((c) => c.identifier === s?.id);
+        if (!s || !t || this.view.renderer.scrolled) return;
+        const dx = t.screenX - s.x;
+        const dy = t.screenY - s.y;
+        const doc = this.view.renderer.getContents()[0]?.doc;
+        const sel = doc?.getSelection();
+        if (sel && !sel.isCollapsed) return;
+        // At least 30 px, and clearly more across than up or down.
+        const dir = Math.abs(dx) >= 30 && Math.abs(dx) > 1.5 * Math.abs(dy) ? (dx < 0 ? 1 : -1) * (this.book.dir === 'rtl' ? -1 : 1) : 0;
+        if (s.inView) {
+          this.swipe = dir;
+          this.swipeFrom = s.start;
+        } else if (dir) void this.turn(() => (dir > 0 ? this.view.next() : this.view.prev()));
+      },
+      { capture: true, passive: true },
+    );
+  }
+
+  private swipeFrom = 0;
+
+  /** Makes the renderer's snap after a swipe land one page on in the swipe's direction. */
+  private steerSnaps(view: View): void {
+    const r = view.renderer as View['renderer'] & { snap?: (vx: number, vy: number) => unknown };
+    if (typeof r.snap !== 'function') return;
+    const snap = r.snap.bind(r);
+    r.snap = (vx: number, vy: number) => {
+      const dir = this.swipe;
+      this.swipe = 0;
+      if (!dir || r.scrolled) return snap(vx, vy);
+      // The renderer picks the page under (centre of the view + speed × page size): a speed that
+      // puts that point in the middle of the page next to the one the swipe started on.
+      const rtl = this.book.dir === 'rtl';
+      const centre = (r.start + (r as unknown as { end: number }).end) / 2;
+      const target = this.swipeFrom + dir * r.size + r.size / 2;
+      const d = target - centre;
+      const v = d / (rtl ? -r.size : r.size);
+      return snap(v, v);
+    };
   }
 
   private wheelSum = 0;
@@ -214,8 +343,13 @@ export class Reader {
       this.reportTap(at, clickedAt);
       return;
     }
-    // A mouse click waits out the time of a double click: if a second click follows, or text is
-    // selected meanwhile, the click started a selection and is not a tap.
+    // Only a click on text can start a selection (a double click selects the word under it). Such a
+    // click waits out the time of a double click: if a second click follows, or text is selected
+    // meanwhile, it started a selection and is not a tap. Anywhere else the page turns at once.
+    if (!textAt(doc, e.clientX, e.clientY)) {
+      this.reportTap(at, clickedAt);
+      return;
+    }
     this.pendingTap = setTimeout(() => {
       this.pendingTap = null;
       if (!selected()) this.reportTap(at, clickedAt);
@@ -277,21 +411,91 @@ export class Reader {
   }
 
   private onLink(e: CustomEvent): void {
-    // A note reference (marked as one, or a superscript link) opens its note in a pop-up over the
-    // page; the handler then cancels the event, so the book does not jump to the notes. Other
-    // links move within the book; the history reports through onPushState.
-    // A reference whose superscript lies further out (a MOBI's "<sup><small><a filepos>") is
-    // handed over as that superscript, which the note handler knows as a reference.
-    const a = (e.detail as { a?: Element } | null)?.a;
-    const sup = a ? superscriptAround(a) : null;
-    const event =
-      sup && sup !== a && sup !== a?.parentElement && !isMarkedReference(a!)
-        ? ({ detail: { ...(e.detail as object), a: sup }, preventDefault: () => e.preventDefault() } as unknown as CustomEvent)
-        : e;
-    this.footnotes.handle(this.book, event)?.catch((err: unknown) => {
-      console.warn(`Reader: cannot show the note: ${(err as Error)?.message ?? err}`);
-      this.closeFootnote();
+    // A note reference opens its note alone in a pop-up over the page, the page unmoved; other
+    // links move within the book (the history reports through onPushState). A reference is a
+    // link marked as one, a superscript link (also one whose superscript lies further out, as a
+    // MOBI's "<sup><small><a filepos>"), or a plain link whose text is a note marker ("1", "[2]",
+    // "*") and whose target is a note. Whether the target is a note is known only once its section
+    // is read, so every link in the book is taken over here and followed by hand when it is none.
+    const { a, href } = (e.detail ?? {}) as { a?: Element; href?: string };
+    if (!a || typeof href !== 'string') return;
+    const marked = isMarkedReference(a) || superscriptAround(a) !== null;
+    if (!marked && !isNoteMarker(a.textContent ?? '')) return;
+    e.preventDefault();
+    const from = this.sectionOfElement(a);
+    void this.openNote(href, marked, from)
+      .then((shown) => (shown ? undefined : this.view.goTo(href)))
+      .catch((err: unknown) => {
+        console.warn(`Reader: cannot show the note: ${(err as Error)?.message ?? err}`);
+        this.closeFootnote();
+      });
+  }
+
+  /** The section a shown element belongs to (-1 when none). */
+  private sectionOfElement(el: Element): number {
+    return this.view.renderer.getContents().find((c) => c.doc === el.ownerDocument)?.index ?? -1;
+  }
+
+  /**
+   * Shows the note a reference points to in a pop-up of its own, the note alone. An unmarked
+   * reference counts only when its target is a note (see `isNote`). Resolves false when the
+   * target is not shown as a note, so the link is followed instead.
+   */
+  private async openNote(href: string, marked: boolean, from: number): Promise<boolean> {
+    const target = await this.book.resolveHref?.(href);
+    if (!target || typeof target.index !== 'number' || target.index < 0 || !this.book.sections[target.index]) return false;
+    const doc = await this.sectionDoc(target.index);
+    if (!doc) return false;
+    const note = noteBlock(doc, target.anchor);
+    if (!note) return false;
+    if (!marked && !(await this.isNote(note, target.index, from))) return false;
+    const view = document.createElement('foliate-view') as View;
+    await view.open(this.book);
+    this.onFootnoteBeforeRender(view);
+    const shown = new Promise<void>((resolve, reject) => {
+      view.addEventListener('load', (ev) => {
+        try {
+          const live = (ev as CustomEvent<{ doc: Document }>).detail.doc;
+          const block = noteBlock(live, target.anchor);
+          if (block) {
+            const range = live.createRange();
+            range.selectNodeContents(block);
+            const frag = range.extractContents();
+            live.body.replaceChildren(frag);
+          }
+          this.onFootnoteRender({ view, href, type: null, hidden: false });
+          resolve();
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
     });
+    await view.goTo(target.index);
+    await shown;
+    return true;
+  }
+
+  /**
+   * Whether a block an unmarked link points to is a note: a list item, an aside or an element
+   * marked as a note, or a block that links back to the section of the reference; and short, as
+   * notes are (a chapter's heading is not a note).
+   */
+  private async isNote(note: Element, index: number, from: number): Promise<boolean> {
+    if ((note.textContent ?? '').trim().length > 3000) return false;
+    if (note.matches('li, aside, dd') || isMarkedNote(note)) return true;
+    // (A MOBI's links carry their target as "filepos" until the section is shown.)
+    for (const back of note.querySelectorAll('a[href], a[filepos]')) {
+      const pos = back.getAttribute('filepos');
+      const raw = pos !== null ? `filepos:${pos}` : (back.getAttribute('href') ?? '');
+      const section = this.book.sections[index] as { resolveHref?: (h: string) => string } | undefined;
+      try {
+        const t = await this.book.resolveHref?.(section?.resolveHref?.(raw) ?? raw);
+        if (t && t.index === from) return true;
+      } catch {
+        /* a link that names no place in the book */
+      }
+    }
+    return false;
   }
 
   /** The note's own view is ready to load: it goes into a fresh pop-up, hidden until it has rendered. */
@@ -345,8 +549,10 @@ export class Reader {
     let page = 0;
     let pages = 0;
     if (r.scrolled) {
-      pages = Math.max(1, Math.ceil(r.viewSize / r.size));
-      page = Math.min(pages, Math.floor(r.start / r.size) + 1);
+      // Screens of the section; the last one is whatever remains below the one before, so the end
+      // of the scroll (which stops a screen short of the section's end) is the last page.
+      pages = Math.max(1, Math.ceil(r.viewSize / r.size - 0.01));
+      page = r.start + r.size >= r.viewSize - 1 ? pages : Math.min(pages, Math.floor(r.start / r.size) + 1);
     } else if (r.pages > 2) {
       pages = r.pages - 2;
       page = Math.min(Math.max(r.page, 1), pages);
@@ -418,7 +624,7 @@ export class Reader {
       }
       return out;
     };
-    return walk(bookContents(book), 0);
+    return walk(book.toc, 0);
   }
 
   private readonly sectionDocs = new Map<number, Promise<Document | null>>();
@@ -569,7 +775,15 @@ export class Reader {
     // here by the chapter that really holds them, and a group is sent once the next one differs.
     // Progress waits behind a group that is still open, so that the app never hears the search
     // end ("process" 1) before its last hits.
-    const chapters = new ChapterLocator(this.view, this.book);
+    const chapters = new ChapterLocator(
+      this.view,
+      this.book,
+      this.frontEntries,
+      // The book's landmarks name the pages around the chapters (a contents page, a title page).
+      (this.book.landmarks ?? [])
+        .filter((l) => typeof l.href === 'string' && typeof l.label === 'string' && l.label.trim() !== '')
+        .map((l) => ({ label: l.label!, href: l.href! })),
+    );
     const group: { pending: { label: string; subitems: { cfi: string; excerpt: unknown }[] } | null; progress: number | null } = { pending: null, progress: null };
     const flush = () => {
       if (group.pending) this.bridge.notify('onSearch', { label: group.pending.label, cfi: '', subitems: group.pending.subitems });
@@ -588,7 +802,8 @@ export class Reader {
         else this.bridge.notify('onSearch', { process: r.progress });
       } else {
         for (const hit of r.subitems) {
-          const label = (await chapters.labelOf(hit.cfi)) ?? r.label ?? '';
+          // A hit before every entry (a title page, say) is named by the book.
+          const label = (await chapters.labelOf(hit.cfi)) || r.label || languageText(this.book.metadata?.title) || '';
           if (generation !== this.searchGeneration) return;
           if (group.pending?.label !== label) {
             flush();
@@ -692,28 +907,38 @@ class ChapterLocator {
   constructor(
     private readonly view: View,
     private readonly book: FoliateBook,
+    private readonly front: FoliateTocItem[] = [],
+    private readonly landmarks: FoliateTocItem[] = [],
   ) {}
 
   /** Every entry of the contents, in order, with the section it starts in. */
   private allEntries(): Promise<{ index: number; label: string; href: string }[]> {
     this.entries ??= (async () => {
-      const flat: { label: string; href: string }[] = [];
-      const walk = (items: FoliateTocItem[] | null | undefined) => {
-        for (const it of items ?? []) {
-          flat.push({ label: (it.label ?? '').trim(), href: it.href ?? '' });
-          walk(it.subitems);
+      const resolved = async (items: FoliateTocItem[]) => {
+        const flat: { label: string; href: string }[] = [];
+        const walk = (list: FoliateTocItem[] | null | undefined) => {
+          for (const it of list ?? []) {
+            flat.push({ label: (it.label ?? '').trim(), href: it.href ?? '' });
+            walk(it.subitems);
+          }
+        };
+        walk(items);
+        const found: { index: number; label: string; href: string }[] = [];
+        for (const e of flat) {
+          try {
+            const r = await this.book.resolveHref?.(e.href);
+            if (r && typeof r.index === 'number' && r.index >= 0) found.push({ ...e, index: r.index });
+          } catch {
+            /* an entry that names no section */
+          }
         }
+        return found;
       };
-      walk(this.book.toc);
-      const out: { index: number; label: string; href: string }[] = [];
-      for (const e of flat) {
-        try {
-          const r = await this.book.resolveHref?.(e.href);
-          if (r && typeof r.index === 'number' && r.index >= 0) out.push({ ...e, index: r.index });
-        } catch {
-          /* an entry that names no section */
-        }
-      }
+      // The contents' own entries (those left out of it too), at one place after the other names;
+      // a landmark names only a section that no entry of the contents points into.
+      const own = [...(await resolved(this.front)), ...(await resolved(this.book.toc ?? []))];
+      const named = new Set(own.map((e) => e.index));
+      const out = [...(await resolved(this.landmarks)).filter((e) => !named.has(e.index)), ...own];
       return out;
     })();
     return this.entries;
@@ -747,7 +972,12 @@ class ChapterLocator {
           }
           out.push({ cfi, label: e.label });
         }
-        return out;
+        // In book order; entries at one place keep the list's order (the last one names it).
+        const order = (x: string | null, y: string | null) => (x === null ? (y === null ? 0 : -1) : y === null ? 1 : safeCompare(x, y));
+        return out
+          .map((e, i) => ({ e, i }))
+          .sort((x, y) => order(x.e.cfi, y.e.cfi) || x.i - y.i)
+          .map((x) => x.e);
       })();
       this.starts.set(index, p);
     }
@@ -762,10 +992,43 @@ class ChapterLocator {
       if (e.cfi === null || safeCompare(e.cfi, cfi) <= 0) label = e.label;
     }
     if (label !== null) return label;
-    // The section starts inside a chapter: the last entry of an earlier section.
-    const before = (await this.allEntries()).filter((e) => e.index < index);
-    return before.length ? before[before.length - 1].label : null;
+    // The section starts inside a chapter: the last entry of the nearest earlier section that has one.
+    let near: { index: number; label: string } | null = null;
+    for (const e of await this.allEntries()) if (e.index < index && (!near || e.index >= near.index)) near = e;
+    return near ? near.label : null;
   }
+}
+
+/**
+ * Whether a point of a section document lies on a character of its text (not on the white space
+ * between lines, beside a short line, in the margins or on a picture).
+ */
+export function textAt(doc: Document, x: number, y: number): boolean {
+  let node: Node | null = null;
+  let offset = 0;
+  const d = doc as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null };
+  if (typeof d.caretPositionFromPoint === 'function') {
+    const p = d.caretPositionFromPoint(x, y);
+    node = p?.offsetNode ?? null;
+    offset = p?.offset ?? 0;
+  } else if (typeof doc.caretRangeFromPoint === 'function') {
+    const r = doc.caretRangeFromPoint(x, y);
+    node = r?.startContainer ?? null;
+    offset = r?.startOffset ?? 0;
+  }
+  if (!node || node.nodeType !== Node.TEXT_NODE) return false;
+  const text = node as Text;
+  // The caret stands before or after the character under the point: look at both.
+  const range = doc.createRange();
+  for (const at of [offset - 1, offset]) {
+    if (at < 0 || at >= text.length || /\s/.test(text.data[at])) continue;
+    range.setStart(text, at);
+    range.setEnd(text, at + 1);
+    for (const r of range.getClientRects()) {
+      if (x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 1 && y <= r.bottom + 1) return true;
+    }
+  }
+  return false;
 }
 
 /** The section of a position: the spine step of its CFI ("epubcfi(/6/4!…)" is section 1). */
@@ -810,6 +1073,98 @@ export function markPictureBlocks(doc: Document): number {
 function isMarkedReference(a: Element): boolean {
   const words = `${a.getAttribute('role') ?? ''} ${a.getAttributeNS('http://www.idpf.org/2007/ops', 'type') ?? ''}`;
   return /(^|\s)(doc-)?(noteref|biblioref|glossref)(\s|$)/.test(words);
+}
+
+/** An element marked as a note (a footnote, an endnote, a note of the book). */
+function isMarkedNote(el: Element): boolean {
+  const words = `${el.getAttribute('role') ?? ''} ${el.getAttributeNS('http://www.idpf.org/2007/ops', 'type') ?? ''}`;
+  return /(^|\s)(doc-)?(footnote|endnote|rearnote|note)(\s|$)/.test(words);
+}
+
+/**
+ * An AZW3 (KF8) place inside a part of the text ("kindle:pos:fid:…:off:N") counts N in bytes of
+ * the part, but the library cuts the part's decoded text at N characters to find the element
+ * there: in text with characters of several bytes (Chinese) that lands past the place, on a later
+ * element or on none (then the section's start). The book's decoder is wrapped so that the text of
+ * such a part cuts at bytes: its decoded text of several-byte characters comes as a string object
+ * whose `slice` decodes the bytes from that offset. Texts of one-byte characters stay plain strings.
+ */
+export function fixKf8Offsets(book: FoliateBook): void {
+  const kf8 = book as unknown as { getIndexByFID?: unknown; mobi?: { decode?: (bytes: Uint8Array) => string } };
+  const mobi = kf8.mobi;
+  if (typeof kf8.getIndexByFID !== 'function' || !mobi || typeof mobi.decode !== 'function') return;
+  const decode = mobi.decode.bind(mobi);
+  mobi.decode = (bytes: Uint8Array) => {
+    const text = decode(bytes);
+    if (!(bytes instanceof Uint8Array) || text.length === bytes.length) return text;
+    const cut = Object.assign(new String(text), {
+      slice: (start?: number, end?: number) => (end === undefined && typeof start === 'number' && start >= 0 ? decode(bytes.subarray(start)) : text.slice(start, end)),
+    });
+    return cut as unknown as string;
+  };
+}
+
+/** Whether a section's document shows nothing: no text and no picture. */
+export function blankDocument(doc: Document): boolean {
+  const body = doc.body ?? doc.documentElement;
+  if (!body) return true;
+  if ((body.textContent ?? '').trim() !== '') return false;
+  return body.querySelector('img, svg, image, video, object, canvas') === null;
+}
+
+/** A link text that reads as a note marker: a number, a bracketed number or a few note signs. */
+export function isNoteMarker(text: string): boolean {
+  return /^\s*[[(]?\s*(\d{1,4}|[*\u2020\u2021\u00a7\u00b6]{1,3})\s*[\])]?\s*$/.test(text);
+}
+
+const NOTE_BLOCKS = 'li, aside, dd, p, div, blockquote, section, td, dt, h1, h2, h3, h4, h5, h6, figure';
+
+/**
+ * The note at a link's target: the list item, aside or marked note that holds the target, else
+ * the block it stands in. A target with no text of its own (the empty anchor a MOBI puts where its
+ * note begins) is the start of the note that follows it. A whole list is never a note: its first
+ * item is. Null when the target is the section itself or holds nothing.
+ */
+export function noteBlock(doc: Document, anchor: ((doc: Document) => Range | Element | null) | undefined): Element | null {
+  const body = doc.body;
+  if (!body || !anchor) return null;
+  let at: Range | Element | null = null;
+  try {
+    at = anchor(doc);
+  } catch {
+    return null;
+  }
+  if (!at) return null;
+  let el: Element | null =
+    'startContainer' in at ? (at.startContainer.nodeType === Node.ELEMENT_NODE ? (at.startContainer as Element) : at.startContainer.parentElement) : at;
+  if (!el || el === body || el === doc.documentElement || !body.contains(el)) return null;
+  const holder = (e: Element) => {
+    const h = e.closest('li, aside, [role~="doc-footnote"], [role~="doc-endnote"]');
+    return h && h !== body && body.contains(h) ? h : null;
+  };
+  const held = holder(el);
+  if (held) return held;
+  if ((el.textContent ?? '').trim() === '') {
+    // The first text after the empty anchor, in document order.
+    const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+    let text: Node | null = null;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if ((n.nodeValue ?? '').trim() === '') continue;
+      if (el.compareDocumentPosition(n) & Node.DOCUMENT_POSITION_FOLLOWING) {
+        text = n;
+        break;
+      }
+    }
+    if (!text) return null;
+    el = text.parentElement;
+    if (!el) return null;
+    const heldAfter = holder(el);
+    if (heldAfter) return heldAfter;
+  }
+  let block: Element | null = el.closest(NOTE_BLOCKS);
+  if (!block || block === body || !body.contains(block)) return null;
+  if (block.matches('ol, ul')) block = block.querySelector('li');
+  return block;
 }
 
 /**
@@ -879,27 +1234,52 @@ export function nothingAfter(doc: Document, anchor: (doc: Document) => Range | E
 }
 
 /**
- * The book's own table of contents. A MOBI's contents page often ends with the book's landmarks
- * (title page, the contents page itself) after the last chapter, pointing back to its start:
- * those trailing entries are not chapters and are left out.
+ * The book's own table of contents. A converter often ends the contents with the book's landmarks
+ * (title page, cover, the contents page itself) after the last chapter, pointing back to the
+ * book's start: trailing entries that point before the first entry are not chapters and are left
+ * out, in every format. A MOBI's trailing entries that name a landmark of the book go too. Gives
+ * the entries kept and those left out.
  */
-export function bookContents(book: FoliateBook): FoliateTocItem[] {
+export async function bookContents(
+  book: FoliateBook,
+  docOf: (index: number) => Promise<Document | null>,
+): Promise<{ toc: FoliateTocItem[]; dropped: FoliateTocItem[] }> {
   const toc = book.toc ?? [];
   const landmarks = new Set((book.landmarks ?? []).map((l) => l.href).filter((h): h is string => typeof h === 'string'));
   const filepos = (href: string | undefined) => {
     const m = /^filepos:(\d+)$/.exec(href ?? '');
     return m ? Number(m[1]) : null;
   };
+  /** An entry's place in the book: its section and the share of that section's text before it. */
+  const place = async (href: string | undefined): Promise<[number, number] | null> => {
+    try {
+      const t = await book.resolveHref?.(href ?? '');
+      if (!t || typeof t.index !== 'number' || t.index < 0) return null;
+      if (!t.anchor) return [t.index, 0];
+      const doc = await docOf(t.index);
+      return [t.index, doc ? textFractionBefore(doc, t.anchor) : 0];
+    } catch {
+      return null;
+    }
+  };
+  const before = (a: [number, number], b: [number, number]) => a[0] < b[0] || (a[0] === b[0] && a[1] < b[1]);
   let end = toc.length;
-  while (end > 1) {
-    const last = toc[end - 1];
-    const at = filepos(last.href);
-    const first = filepos(toc[0].href);
-    // A trailing entry that points before the first chapter, or names a landmark of the book.
-    if (at === null || first === null || !(at < first || landmarks.has(last.href))) break;
-    end--;
+  if (end > 1) {
+    const firstPos = filepos(toc[0].href);
+    const first = firstPos === null ? await place(toc[0].href) : null;
+    while (end > 1) {
+      const last = toc[end - 1];
+      const at = filepos(last.href);
+      if (firstPos !== null && at !== null) {
+        if (!(at < firstPos || landmarks.has(last.href))) break;
+      } else {
+        const here = first ? await place(last.href) : null;
+        if (!first || !here || !before(here, first)) break;
+      }
+      end--;
+    }
   }
-  return end === toc.length ? toc : toc.slice(0, end);
+  return { toc: toc.slice(0, end), dropped: toc.slice(end) };
 }
 
 /**

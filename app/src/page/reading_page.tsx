@@ -62,7 +62,13 @@ export function ReadingPage({ book, themes, services }: ReadingPageProps) {
     };
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('keydown', onKey, true);
+    // A sideways swipe over the book turns its page: the browser must not take it as going back
+    // (that would pop the reading page without the back button).
+    const root = document.documentElement;
+    const overscroll = root.style.overscrollBehaviorX;
+    root.style.overscrollBehaviorX = 'none';
     return () => {
+      root.style.overscrollBehaviorX = overscroll;
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('keydown', onKey, true);
       state.dispose();
