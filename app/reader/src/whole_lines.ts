@@ -156,40 +156,73 @@ export function measureBoxes(doc: Document, offset: number): PlacedBox[] {
   return out;
 }
 
+const BLOCKS = new Set(['p', 'div', 'figure', 'center', 'section', 'li', 'dd', 'blockquote']);
+
+/** Text beside a picture up to this length is the picture's caption. */
+const CAPTION_CHARS = 200;
+
+const pictureCount = (el: Element) =>
+  [...el.querySelectorAll('img, svg, video')].filter((p) => !(p.localName === 'svg' && p.parentElement?.closest('svg'))).length;
+
 /**
- * Pictures as tall as they may be on a page of `pageHeight`: a picture alone in its block fits
- * the page; a picture in a figure with its caption fits the page together with the caption and
- * what else the figure holds. Written as inline styles, after the renderer's own sizes.
- * Returns whether any size changed (the layout then moves).
+ * The block that shows a picture together with its caption: a figure holding this one picture,
+ * or the nearest block that holds this one picture and no more text than a caption.
+ */
+function captionedBlock(pic: Element): Element | null {
+  const figure = pic.closest('figure');
+  if (figure && pictureCount(figure) === 1) return figure;
+  let block = pic.parentElement;
+  while (block && !BLOCKS.has(block.localName) && block !== block.ownerDocument.body) block = block.parentElement;
+  if (!block || block === block.ownerDocument.body) return null;
+  const text = (block.textContent ?? '').trim().length;
+  return text > 0 && text <= CAPTION_CHARS && pictureCount(block) === 1 ? block : null;
+}
+
+/** The height each fitted picture was given, and for which page height and block width. */
+const fitted = new WeakMap<Element, { key: string; value: string }>();
+
+/**
+ * Pictures as tall as they may be on a page of `pageHeight`: a picture with its caption (in a
+ * figure, or in a block with a line of text) fits the page together with the caption and what
+ * else the block holds, and the block is kept on one page; in a scrolling section every other
+ * picture fits the page on its own. Written as inline styles, after the renderer's own sizes.
+ * A picture's height is worked out once per page height and block width (a caption that moves
+ * beside a smaller picture would otherwise make it grow again). Returns whether any size changed.
  */
 export function fitPictures(doc: Document, pageHeight: number, scrolled: boolean): boolean {
   if (!doc.body || !(pageHeight > 0)) return false;
   let changed = false;
-  const set = (el: HTMLElement | SVGElement, px: number) => {
-    const value = `${Math.max(Math.floor(px), 1)}px`;
+  const set = (el: HTMLElement | SVGElement, value: string) => {
     if (el.style.getPropertyValue('max-height') === value && el.style.getPropertyPriority('max-height') === 'important') return;
     el.style.setProperty('max-height', value, 'important');
     el.style.setProperty('object-fit', 'contain', 'important');
     changed = true;
   };
+  const px = (n: number) => `${Math.max(Math.floor(n), 1)}px`;
   const pictures = [...doc.body.querySelectorAll<HTMLElement | SVGElement>('img, svg, video')].filter(
     (p) => !(p.localName === 'svg' && p.parentElement?.closest('svg')),
   );
   for (const pic of pictures) {
-    const figure = pic.closest('figure');
-    if (figure && figure.querySelectorAll('img, svg, video').length - figure.querySelectorAll('svg img, svg svg, svg video').length === 1) {
-      // Everything of the figure but the picture: its caption, paddings and borders.
-      const whole = figure.getBoundingClientRect().height;
-      const own = pic.getBoundingClientRect().height;
-      const rest = Math.max(whole - own, 0);
+    const block = captionedBlock(pic);
+    if (block) {
+      const key = `${pageHeight} ${block.clientWidth}`;
+      const was = fitted.get(pic);
+      if (was && was.key === key) {
+        set(pic, was.value);
+        continue;
+      }
+      // Everything of the block but the picture: its caption, paddings and borders.
+      const rest = Math.max(block.getBoundingClientRect().height - pic.getBoundingClientRect().height, 0);
       if (rest < pageHeight / 2) {
-        set(pic, pageHeight - rest - 1);
-        figure.style.setProperty('break-inside', 'avoid', 'important');
+        const value = px(pageHeight - rest - 1);
+        fitted.set(pic, { key, value });
+        set(pic, value);
+        (block as HTMLElement).style.setProperty('break-inside', 'avoid', 'important');
         continue;
       }
     }
     // In a scrolling section nothing else keeps a picture within the page's height.
-    if (scrolled) set(pic, pageHeight);
+    if (scrolled) set(pic, px(pageHeight));
   }
   return changed;
 }
