@@ -304,7 +304,11 @@ export class WholeLinePages {
   private onRelocate(detail: { range?: Range } | undefined): void {
     const doc = this.doc();
     if (!doc) return;
-    if (fitPictures(doc, this.renderer.size, this.renderer.scrolled)) this.cache = null;
+    // The page's height is the height of the box that shows the book (the renderer's size is
+    // its width when pages turn sideways).
+    const container = (doc.defaultView?.frameElement as HTMLElement | null)?.closest('#container');
+    const height = container?.getBoundingClientRect().height ?? 0;
+    if (fitPictures(doc, height, this.renderer.scrolled)) this.cache = null;
     if (!this.active) {
       this.clipped.style.removeProperty('clip-path');
       return;
