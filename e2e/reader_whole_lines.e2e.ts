@@ -123,7 +123,8 @@ async function measure(page: Page): Promise<PageView> {
           if (r.width === 0 || r.height === 0) return -1;
           if (left + r.width <= box.left + 0.5 || left >= box.right - 0.5) return -1;
           if (top + r.height <= box.top + 0.5 || top >= box.bottom - 0.5) return -1;
-          return top >= box.top - 0.5 && top + r.height <= box.bottom + 0.5 ? 1 : 0;
+          const inside = top >= box.top - 0.5 && top + r.height <= box.bottom + 0.5 && left >= box.left - 0.5 && left + r.width <= box.right + 0.5;
+          return inside ? 1 : 0;
         };
         const see = (key: string, r: DOMRect, label: string) => {
           out.every.push(key);
@@ -161,8 +162,8 @@ async function measure(page: Page): Promise<PageView> {
           const bottom = Math.max(...parts.map((r) => r.bottom));
           const left = Math.min(...parts.map((r) => r.left));
           const right = Math.max(...parts.map((r) => r.right));
-          out.every.push(`captioned ${i}`);
-          if (where(new DOMRect(left, top, right - left, bottom - top)) === 1) out.whole.push(`captioned ${i}`);
+          // (Split over two pages that turn sideways, its parts span more than one page's width.)
+          see(`captioned ${i}`, new DOMRect(left, top, right - left, bottom - top), `picture ${i} with its caption`);
         });
         return out;
       }),

@@ -148,10 +148,23 @@ export function measureBoxes(doc: Document, offset: number): PlacedBox[] {
       if (r.width > 0 && r.height > 0) out.push({ top: r.top + offset, bottom: r.bottom + offset, left: r.left, node: n });
     }
   }
+  const lines = out.slice();
   for (const pic of body.querySelectorAll('img, svg, video')) {
     if (pic.localName === 'svg' && pic.parentElement?.closest('svg')) continue;
     const r = pic.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) out.push({ top: r.top + offset, bottom: r.bottom + offset, left: r.left, node: pic });
+    if (!(r.width > 0 && r.height > 0)) continue;
+    out.push({ top: r.top + offset, bottom: r.bottom + offset, left: r.left, node: pic });
+    // A picture and its caption are shown together: one box over both.
+    const block = captionedBlock(pic);
+    if (!block) continue;
+    let top = r.top + offset;
+    let bottom = r.bottom + offset;
+    for (const l of lines) {
+      if (!block.contains(l.node)) continue;
+      top = Math.min(top, l.top);
+      bottom = Math.max(bottom, l.bottom);
+    }
+    out.push({ top, bottom, left: r.left, node: pic });
   }
   return out;
 }
@@ -211,8 +224,14 @@ export function fitPictures(doc: Document, pageHeight: number, scrolled: boolean
         set(pic, was.value);
         continue;
       }
-      // Everything of the block but the picture: its caption, paddings and borders.
-      const rest = Math.max(block.getBoundingClientRect().height - pic.getBoundingClientRect().height, 0);
+      // Everything of the block but the picture: its caption, margins inside it, paddings, borders
+      // and the line the picture stands in, measured with the picture at no height (a block split
+      // over pages that turn sideways has a box on each, whose heights add up to its own).
+      const before = pic.style.getPropertyValue('max-height');
+      const priority = pic.style.getPropertyPriority('max-height');
+      pic.style.setProperty('max-height', '0px', 'important');
+      const rest = [...block.getClientRects()].reduce((sum, r) => sum + r.height, 0);
+      pic.style.setProperty('max-height', before, priority);
       if (rest < pageHeight / 2) {
         const value = px(pageHeight - rest - 1);
         fitted.set(pic, { key, value });
