@@ -261,7 +261,7 @@ export interface PagedRenderer extends HTMLElement {
  * the page's edges hidden, and the place reported from the first line shown whole.
  */
 export class WholeLinePages {
-  private cache: { doc: Document; key: string; boxes: PlacedBox[]; sorted: Box[]; offset: number } | null = null;
+  private cache: { doc: Document; key: string; boxes: PlacedBox[]; sorted: Box[]; offset: number; starts?: number[] } | null = null;
   private frame = 0;
 
   constructor(
@@ -306,7 +306,7 @@ export class WholeLinePages {
   }
 
   /** The section's lines and pictures, measured again whenever its layout may have moved. */
-  private boxes(): { boxes: PlacedBox[]; sorted: Box[]; offset: number } | null {
+  private boxes(): { boxes: PlacedBox[]; sorted: Box[]; offset: number; starts?: number[] } | null {
     const doc = this.doc();
     if (!doc) return null;
     const frame = doc.defaultView?.frameElement as HTMLElement | null;
@@ -412,7 +412,8 @@ export class WholeLinePages {
     const b = this.boxes();
     if (!b) return null;
     const { start, size, viewSize } = this.renderer;
-    const starts = pageStarts(b.sorted, size, viewSize);
+    // The same for every place in one layout: worked out once.
+    const starts = (b.starts ??= pageStarts(b.sorted, size, viewSize));
     let page = 1;
     while (page < starts.length && starts[page] <= start + EPS) page++;
     return { page, pages: starts.length };
