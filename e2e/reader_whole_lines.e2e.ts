@@ -309,3 +309,34 @@ test('a reopened book shows the page it was left at, from the same whole first l
     }
   }
 });
+
+test('a scrolling book shows whole lines only after the window changes size and after the wheel scrolls it anywhere', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const { device, ids } = await deviceWith(browser, {}, [layout.styled]);
+  const page = await browser.newPage({ viewport: SIZES[0] });
+  try {
+    await openBook(page, device, ids[0]);
+    await turn(page);
+    for (const size of [SIZES[1], { width: 390, height: 700 }, { width: 1280, height: 777 }, SIZES[0]]) {
+      await page.setViewportSize(size);
+      await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(size.height);
+      await readerSettled(page);
+      for (let i = 0; i < 3; i++) {
+        await expect.poll(async () => (await measure(page)).cut, `${size.width}x${size.height} turn ${i}`).toEqual([]);
+        await turn(page);
+      }
+    }
+    // The wheel scrolls a scrolling book freely, by amounts that fit no line.
+    const box = page.viewportSize()!;
+    for (const dy of [137, 291, -53, 412]) {
+      const before = await place(page);
+      await page.mouse.move(box.width / 2, box.height / 2);
+      await page.mouse.wheel(0, dy);
+      await expect.poll(() => place(page)).not.toBe(before);
+      await expect.poll(async () => (await measure(page)).cut, `wheel ${dy}`).toEqual([]);
+    }
+    await page.screenshot({ path: path.join(shots, 'after_wheel.png') });
+  } finally {
+    await page.close();
+  }
+});
