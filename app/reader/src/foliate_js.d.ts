@@ -65,8 +65,9 @@ declare module 'foliate-js/view.js' {
     init(opts: { lastLocation?: string | null; showTextStart?: boolean }): Promise<void>;
     goTo(target: string | number): Promise<unknown>;
     goToFraction(frac: number): Promise<void>;
-    next(): Promise<void>;
-    prev(): Promise<void>;
+    /** The next page; in a scrolling section, `distance` is how far to scroll (default: the page's height). */
+    next(distance?: number): Promise<void>;
+    prev(distance?: number): Promise<void>;
     getCFI(index: number, range?: Range): string;
     addAnnotation(a: { value: string }, remove?: boolean): Promise<unknown>;
     deleteAnnotation(a: { value: string }): Promise<unknown>;

@@ -8,6 +8,7 @@ import type { ReaderQuery } from './query.ts';
 import { applyBackground, applyLayout, bookCss, safeColor } from './style.ts';
 import { applyReadingRules } from './text_rules.ts';
 import { TranslationLayer } from './translation.ts';
+import { WholeLinePages } from './whole_lines.ts';
 
 interface Annotation {
   id: number | null;
@@ -32,6 +33,7 @@ const MOUSE_DOUBLE_CLICK_MS = 400;
 /** The reader page proper: shows the book, reports to the app and answers its calls. */
 export class Reader {
   private view!: View;
+  private pages!: WholeLinePages;
   private readonly annotations = new Map<string, Annotation>();
   private location: FoliateLocation | null = null;
   private searchGeneration = 0;
@@ -107,6 +109,7 @@ export class Reader {
     const lastText = await this.skipBlankEnd(book);
     await view.open(book);
     guardRenders(view.renderer);
+    this.pages = new WholeLinePages(view.renderer, view);
     const { style } = this.q;
     applyLayout(view.renderer, view, style);
     applyBackground(document.getElementById('reader-background')!, style);
@@ -548,7 +551,9 @@ export class Reader {
     const r = this.view.renderer;
     let page = 0;
     let pages = 0;
-    if (r.scrolled) {
+    const counted = r.scrolled ? this.pages.pageCount() : null;
+    if (counted) ({ page, pages } = counted);
+    else if (r.scrolled) {
       // Screens of the section; the last one is whatever remains below the one before, so the end
       // of the scroll (which stops a screen short of the section's end) is the last page.
       pages = Math.max(1, Math.ceil(r.viewSize / r.size - 0.01));
@@ -835,11 +840,24 @@ export class Reader {
     void this.bridge.callHandler('handleBookmark', { detail: { cfi, percentage: loc.fraction ?? 0, content }, remove: false });
   }
 
+  /** The next page: in a scrolling section, down to the first line not yet shown whole. */
+  private async nextPage(): Promise<void> {
+    const d = this.pages.nextDistance();
+    if (d === 0) await this.view.renderer.nextSection();
+    else await this.view.next(d ?? undefined);
+  }
+
+  /** The previous page: in a scrolling section, the page that ends where this one's whole lines begin. */
+  private async prevPage(): Promise<void> {
+    const d = this.pages.prevDistance();
+    await this.view.prev(d ? d : undefined);
+  }
+
   private registerFunctions(): void {
     const v = this.view;
     const fns: Record<string, (...a: unknown[]) => unknown> = {
-      nextPage: () => this.turn(() => v.next()),
-      prevPage: () => this.turn(() => v.prev()),
+      nextPage: () => this.turn(() => this.nextPage()),
+      prevPage: () => this.turn(() => this.prevPage()),
       nextSection: () => this.turn(() => v.renderer.nextSection()),
       prevSection: () => this.turn(() => v.renderer.prevSection()),
       goToHref: async (href) => {
