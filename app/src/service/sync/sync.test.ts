@@ -2,6 +2,7 @@ import Sqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_TIMEOUT_MS } from '../../../../host/src/facilities/webdav_facility.ts';
 import { FaultProxy } from '../../../../standins/webdav/fault_proxy.ts';
 import { startApache, type WebdavPeer } from '../../../../standins/webdav/webdav_peers.ts';
 import { Prefs } from '../../config/prefs.ts';
@@ -295,6 +296,9 @@ describe('when a run happens', () => {
     expect(toasts.at(-1)).toBe('Sync connection failed, check your network');
     expect(fs.existsSync(remote('database2.db'))).toBe(false);
     proxy.setPlan({});
+    // The next run has the usual limit: a busy machine can leave a working transfer quiet for
+    // longer than the short one that made the stall fail quickly.
+    a.host.webdav.setIdleTimeout(IDLE_TIMEOUT_MS);
     toasts = [];
     await sync(a);
     expect(toasts.at(-1)).toBe('Sync complete');
@@ -312,6 +316,7 @@ describe('when a run happens', () => {
     expect(dialogs).toEqual([expect.stringMatching(/^error Database sync failed: .*sent nothing for 300 ms/)]);
     expect(await b.titles()).toEqual(['On B']);
     proxy.setPlan({});
+    b.host.webdav.setIdleTimeout(IDLE_TIMEOUT_MS);
     await sync(b);
     expect(await b.titles()).toEqual(['Alpha']);
   });
