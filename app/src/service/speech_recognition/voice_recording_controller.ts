@@ -81,6 +81,11 @@ export class VoiceRecordingController {
   private stopRequested = false;
   /** The stop under way. */
   private stopping: Promise<void> | null = null;
+  /**
+   * Whether the recorder started for the last recognition task: the service's "no valid audio" for
+   * such a task means nothing was said (a short or quiet hold), not that there is no microphone.
+   */
+  private recorderStartedForTask = false;
 
   constructor(opts: VoiceRecordingControllerOptions = {}) {
     this.client = opts.client ?? new ParaformerService();
@@ -130,6 +135,7 @@ export class VoiceRecordingController {
     try {
       this.buffer = [];
       this.bufferBytes = 0;
+      this.recorderStartedForTask = false;
       try {
         if (!(await this.recorder.checkPermission())) {
           this.emit(VoiceRecordingError.permissionDenied, '麦克风权限未授予，请允许浏览器访问麦克风');
@@ -179,6 +185,7 @@ export class VoiceRecordingController {
         await this.client.finishTask();
         return false;
       }
+      this.recorderStartedForTask = true;
       this.audioSubscription = this.recorder.audioStream.listen((chunk) => {
         this.buffer.push(chunk);
         this.bufferBytes += chunk.length;
@@ -292,14 +299,22 @@ export class VoiceRecordingController {
 
   private onClientError(text: string): void {
     if (this.errors.isClosed) return;
-    const kind = text.includes('NO_VALID_AUDIO_ERROR')
-      ? VoiceRecordingError.noMicrophone
-      : text.includes('API Key')
-        ? VoiceRecordingError.apiKeyMissing
-        : ['WebSocket', '网络', 'connection'].some((w) => text.includes(w))
-          ? VoiceRecordingError.connectionFailed
-          : VoiceRecordingError.unknown;
-    this.emit(kind, text);
+    const noValidAudio = text.includes('NO_VALID_AUDIO_ERROR');
+    if (noValidAudio && this.recorderStartedForTask) {
+      // The microphone recorded, and the service heard no speech in it: an attempt in which nothing
+      // was recognised, which the pages handle as such once the recording ends. It is no reason to
+      // take the microphone for missing.
+      VyxLog.info(`VoiceRecordingController: No speech in the recording: ${text}`);
+    } else {
+      const kind = noValidAudio
+        ? VoiceRecordingError.noMicrophone
+        : text.includes('API Key')
+          ? VoiceRecordingError.apiKeyMissing
+          : ['WebSocket', '网络', 'connection'].some((w) => text.includes(w))
+            ? VoiceRecordingError.connectionFailed
+            : VoiceRecordingError.unknown;
+      this.emit(kind, text);
+    }
     if (this._isRecording) {
       // Forced stop: the task is over on the service's side already.
       this.cancelCapture();
