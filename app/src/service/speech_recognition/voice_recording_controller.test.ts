@@ -189,11 +189,11 @@ describe('VoiceRecordingController', () => {
 
     it.each([
       // The microphone recorded and nothing was said: an attempt with no text, not a missing microphone.
-      { what: 'a quiet hold', hold: () => Array.from({ length: 20 }, () => whisper(640)), events: [], said: null },
-      { what: 'a hold released before any audio came', hold: () => undefined, events: [], said: null },
-      { what: 'a hold with speech', hold: () => Array.from({ length: 20 }, () => recorder.speak(640)), events: [], said: 'Hello world. Apples are red.' },
+      { what: 'a quiet hold', hold: (): void => { for (let i = 0; i < 20; i++) whisper(640); }, events: [], said: null },
+      { what: 'a hold released before any audio came', hold: (): void => undefined, events: [], said: null },
+      { what: 'a hold with speech', hold: (): void => { for (let i = 0; i < 20; i++) recorder.speak(640); }, events: [], said: 'Hello world. Apples are red.' },
       // No recorder could start: that is a missing microphone.
-      { what: 'no input device at the start', set: () => (recorder.start = new Error(NO_INPUT_DEVICE)), hold: () => undefined, events: ['noMicrophone', 'noMicrophone'], said: null },
+      { what: 'no input device at the start', set: () => (recorder.start = new Error(NO_INPUT_DEVICE)), hold: (): void => undefined, events: ['noMicrophone', 'noMicrophone'], said: null },
     ])('$what: events $events', async ({ set, hold, events: kinds, said }) => {
       make();
       set?.();
