@@ -11,6 +11,7 @@ import {
   Box,
   CircularProgress,
   IconButton,
+  LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
@@ -134,10 +135,13 @@ export function navigateToProductDetail(book: Book): void {
   showSnackBar(`产品ID: ${book.sourceProductId}`, SNACK_BAR_DEFAULT_MS);
 }
 
-/** Copies files handed over by the browser into the temporary folder and imports them in one call. */
-async function importBrowserFiles(list: readonly File[], what: 'picked' | 'dropped'): Promise<void> {
+/**
+ * Copies files handed over by the browser into the temporary folder and imports them in one call;
+ * `onProgress` hears how many of them have been copied.
+ */
+async function importBrowserFiles(list: readonly File[], what: 'picked' | 'dropped', onProgress?: (done: number, total: number) => void): Promise<void> {
   const failures: unknown[] = [];
-  const copies = await copyBrowserFilesToTemp(list, (_f, e) => failures.push(e));
+  const copies = await copyBrowserFilesToTemp(list, (_f, e) => failures.push(e), onProgress);
   // A drop with a file that could not be copied imports nothing; the failure goes to the error hooks.
   if (what === 'dropped' && failures.length > 0) {
     VyxError.onPlatformError(failures[0]);
@@ -147,6 +151,62 @@ async function importBrowserFiles(list: readonly File[], what: 'picked' | 'dropp
   const ctx = navigatorKey.currentContext;
   if (copies.length === 0 || !ctx) return;
   importBookList(copies, ctx, appProviderRef);
+}
+
+/** How long a hand-over runs before its progress shows: a few quick files make no flash. */
+const RECEIVING_GRACE_MS = 250;
+
+/**
+ * The progress of the files being handed over to the shelf, or null when none are: it shows once a
+ * hand-over has run for `RECEIVING_GRACE_MS`, and `track` wraps one hand-over.
+ */
+function useReceivingProgress(): { shown: { done: number; total: number } | null; track: (run: (onProgress: (done: number, total: number) => void) => Promise<void>) => void } {
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [visible, setVisible] = useState(false);
+  const runs = useRef(0);
+  const track = useCallback((run: (onProgress: (done: number, total: number) => void) => Promise<void>) => {
+    const id = ++runs.current;
+    const timer = setTimeout(() => runs.current === id && setVisible(true), RECEIVING_GRACE_MS);
+    const onProgress = (done: number, total: number) => {
+      if (runs.current === id) setProgress({ done, total });
+    };
+    void run(onProgress).finally(() => {
+      clearTimeout(timer);
+      if (runs.current !== id) return;
+      setProgress(null);
+      setVisible(false);
+    });
+  }, []);
+  return { shown: visible ? progress : null, track };
+}
+
+/** The mark of a hand-over under way: a bar and "Receiving n / N", at the foot of the shelf. */
+function ReceivingMark({ done, total }: { done: number; total: number }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  return (
+    <Box
+      data-testid="bookshelf-receiving"
+      role="status"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        mx: 'auto',
+        maxWidth: 360,
+        px: 2,
+        py: 1.25,
+        borderRadius: 3,
+        bgcolor: theme.vyx?.scheme.surfaceContainerHighest ?? theme.palette.background.paper,
+        boxShadow: 3,
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography sx={{ fontSize: 14, mb: 0.75, fontVariantNumeric: 'tabular-nums' }}>{l10n.bookshelfReceivingFiles(done, total)}</Typography>
+      <LinearProgress variant="determinate" value={total > 0 ? (100 * done) / total : 0} sx={{ borderRadius: 2 }} />
+    </Box>
+  );
 }
 
 interface DragState {
@@ -414,6 +474,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
   const dragDepth = useRef(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const receiving = useReceivingProgress();
 
   useEffect(() => {
     if (!scrollEl) return;
@@ -433,7 +494,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
     if (fileInput.current) fileInput.current.value = '';
     if (picked.length === 0) return;
     VyxLog.info(`importBook files: ${JSON.stringify(picked.map((f) => f.name))}`);
-    void importBrowserFiles(picked, 'picked');
+    receiving.track((onProgress) => importBrowserFiles(picked, 'picked', onProgress));
   };
 
   const hasFiles = (e: ReactDragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
@@ -460,7 +521,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
       dragDepth.current = 0;
       setIsDragging(false);
       const dropped = Array.from(e.dataTransfer.files);
-      if (dropped.length > 0) void importBrowserFiles(dropped, 'dropped');
+      if (dropped.length > 0) receiving.track((onProgress) => importBrowserFiles(dropped, 'dropped', onProgress));
     },
   };
 
@@ -552,6 +613,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
         <Box ref={setScrollEl} data-testid="bookshelf-scroll" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
           {content}
         </Box>
+        {receiving.shown && <ReceivingMark done={receiving.shown.done} total={receiving.shown.total} />}
         {isDragging && (
           <Box
             data-testid="bookshelf-drop-overlay"
