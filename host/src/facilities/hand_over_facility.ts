@@ -69,7 +69,9 @@ export function installHandOver(facilities: HostFacilities): HandOverFacility {
     newFolder: async () => ({ kind: 'json', value: await f.newFolder() }),
     receive: async ([name], opts) => {
       if (typeof name !== 'string') throw badArgument('name must be a text');
-      return { kind: 'json', value: await f.receive(name, rawStream(opts)) };
+      // A body that came whole (in a frame of the events socket) is written as it is; one still on its
+      // way (an HTTP request) is streamed to the file.
+      return { kind: 'json', value: await f.receive(name, opts.bodyStream ? rawStream(opts) : (opts.body ?? new Uint8Array(0))) };
     },
   });
   return f;

@@ -180,7 +180,7 @@ function useReceivingProgress(): { shown: { done: number; total: number } | null
   return { shown: visible ? progress : null, track };
 }
 
-/** The mark of a hand-over under way: a bar and "Receiving n / N", at the foot of the shelf. */
+/** The mark of a hand-over under way: "Receiving n / N" over a bar, at the top of the shelf. */
 function ReceivingMark({ done, total }: { done: number; total: number }) {
   const l10n = useL10n();
   const theme = useTheme();
@@ -189,10 +189,11 @@ function ReceivingMark({ done, total }: { done: number; total: number }) {
       data-testid="bookshelf-receiving"
       role="status"
       sx={{
+        // At the top of the shelf: the home page's navigation bar floats over its foot.
         position: 'absolute',
         left: 16,
         right: 16,
-        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        top: 8,
         mx: 'auto',
         maxWidth: 360,
         px: 2,

@@ -9,8 +9,11 @@ export const handOver = {
   /** A fresh, empty folder inside the temporary folder. */
   newFolder: (): Promise<string> => bridge().json<string>('handOver', 'newFolder'),
 
-  /** Has the host write one file's bytes into a fresh folder; resolves with the file's path. */
-  receive: (name: string, bytes: Uint8Array): Promise<string> =>
+  /**
+   * Has the host write one file's bytes into a fresh folder; resolves with the file's path. A browser
+   * file is passed as it is: its bytes go to the host without being read into the page.
+   */
+  receive: (name: string, bytes: Uint8Array | Blob): Promise<string> =>
     bridge().call<string>({ facility: 'handOver', method: 'receive', args: [safeSegment(name)], body: bytes, expect: 'json' }),
 };
 
@@ -41,7 +44,7 @@ export async function copyBrowserFilesToTemp(
       const at = next++;
       const f = list[at];
       try {
-        out[at] = await handOver.receive(f.name, new Uint8Array(await f.arrayBuffer()));
+        out[at] = await handOver.receive(f.name, f);
       } catch (e) {
         onError?.(f, e);
       }
