@@ -7,7 +7,8 @@
 // command (`DOM.setFileInputFiles`) on a bare page; Playwright turns on the protocol's network
 // reports, which copy every upload from the page into a report (see bare_page.ts), so the bare page
 // is what a user meets. 200 and 2,000 files of 33 KB to 2 MB (about 1 GB for 2,000; BENCH_FILES
-// sets the counts, as in "200,2000"), each with its own bytes, in a folder outside the host's.
+// sets the counts, as in "200,2000"; BENCH_DRIVERS the drivers, "bare,playwright"), each with its
+// own bytes, in a folder outside the host's.
 // Goal: the dialog within 1.5x the loopback write.
 import { chromium, type Browser } from '@playwright/test';
 import fs from 'node:fs';
@@ -20,6 +21,8 @@ import { startDevice, stopDevice, type RunningDevice } from '../e2e/host_fixture
 
 const COUNTS = (process.env.BENCH_FILES ?? '200,2000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+/** Which drivers set the files ("bare", "playwright"): both unless BENCH_DRIVERS names some. */
+const DRIVERS = (process.env.BENCH_DRIVERS ?? 'bare,playwright').split(',');
 /** Files the reference writes at once, as the app does. */
 const REFERENCE_CONCURRENCY = 8;
 
@@ -165,7 +168,9 @@ async function measurePick(page: ShelfPage, paths: readonly string[]): Promise<{
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(e2eBuild, 'index.html'))) throw new Error('build the app first (vite build --mode e2e)');
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-picked-'));
-  const drivers = [await bareDriver(), await playwrightDriver()];
+  const drivers: Driver[] = [];
+  if (DRIVERS.includes('bare')) drivers.push(await bareDriver());
+  if (DRIVERS.includes('playwright')) drivers.push(await playwrightDriver());
   try {
     for (const count of COUNTS) {
       const { paths, bytes } = makeFiles(path.join(filesDir, String(count)), count);

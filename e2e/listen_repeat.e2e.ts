@@ -292,10 +292,12 @@ for (const [i, { road, args, fakeDevice }] of ROADS.entries()) {
       await page.mouse.up();
       await expect.poll(() => recognition.tasks[attempt]?.outcome, { timeout: 20000 }).toBe('failed');
       await expect(page.getByTestId('press-to-record')).toHaveAttribute('data-recording', 'false', { timeout: 20000 });
-      if (attempt === 0) {
-        await expect(page.getByText('未识别到内容')).toBeVisible({ timeout: 20000 });
-        await shoot(page, 'quiet-hold', false);
-      }
+      // The attempt is judged as one with nothing recognised; the next press waits for that, since
+      // a press drops the judgement still to come of the attempt before it.
+      const toast = page.getByText('未识别到内容');
+      await expect(toast).toBeVisible({ timeout: 20000 });
+      if (attempt === 0) await shoot(page, 'quiet-hold', false);
+      await expect(toast).toBeHidden({ timeout: 20000 });
       await expect(unavailable).toHaveCount(0);
       await expect(record).toHaveAttribute('data-enabled', 'true');
     }
