@@ -37,7 +37,7 @@ import {
 } from '@dnd-kit/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type DragEvent as ReactDragEvent } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
 import { HintKey } from '../../enums/hint_key.ts';
@@ -156,34 +156,52 @@ async function importBrowserFiles(list: readonly File[], what: 'picked' | 'dropp
 /** How long a hand-over runs before its progress shows: a few quick files make no flash. */
 const RECEIVING_GRACE_MS = 250;
 
+/** The count of files a hand-over has copied, kept outside React so that only its mark redraws. */
+class ReceivingCount {
+  private value = { done: 0, total: 0 };
+  private readonly listeners = new Set<() => void>();
+  private frame: number | null = null;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly get = (): { done: number; total: number } => this.value;
+
+  /** A new count; the mark hears of it once a frame at most, however fast files are copied. */
+  set(done: number, total: number): void {
+    this.value = { done, total };
+    this.frame ??= requestAnimationFrame(() => {
+      this.frame = null;
+      for (const l of [...this.listeners]) l();
+    });
+  }
+}
+
 /**
- * The progress of the files being handed over to the shelf, or null when none are: it shows once a
- * hand-over has run for `RECEIVING_GRACE_MS`, and `track` wraps one hand-over.
+ * The hand-overs to the shelf: `track` wraps one, and `count` is the progress of the latest while
+ * its mark shows, which it does once the hand-over has run for `RECEIVING_GRACE_MS`.
  */
-function useReceivingProgress(): { shown: { done: number; total: number } | null; track: (run: (onProgress: (done: number, total: number) => void) => Promise<void>) => void } {
-  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
-  const [visible, setVisible] = useState(false);
+function useReceivingProgress(): { count: ReceivingCount | null; track: (run: (onProgress: (done: number, total: number) => void) => Promise<void>) => void } {
+  const [shown, setShown] = useState<ReceivingCount | null>(null);
   const runs = useRef(0);
   const track = useCallback((run: (onProgress: (done: number, total: number) => void) => Promise<void>) => {
     const id = ++runs.current;
-    const timer = setTimeout(() => runs.current === id && setVisible(true), RECEIVING_GRACE_MS);
-    const onProgress = (done: number, total: number) => {
-      if (runs.current === id) setProgress({ done, total });
-    };
-    void run(onProgress).finally(() => {
+    const count = new ReceivingCount();
+    const timer = setTimeout(() => runs.current === id && setShown(count), RECEIVING_GRACE_MS);
+    void run((done, total) => count.set(done, total)).finally(() => {
       clearTimeout(timer);
-      if (runs.current !== id) return;
-      setProgress(null);
-      setVisible(false);
+      if (runs.current === id) setShown(null);
     });
   }, []);
-  return { shown: visible ? progress : null, track };
+  return { count: shown, track };
 }
 
 /** The mark of a hand-over under way: "Receiving n / N" over a bar, at the top of the shelf. */
-function ReceivingMark({ done, total }: { done: number; total: number }) {
+function ReceivingMark({ count }: { count: ReceivingCount }) {
   const l10n = useL10n();
   const theme = useTheme();
+  const { done, total } = useSyncExternalStore(count.subscribe, count.get);
   return (
     <Box
       data-testid="bookshelf-receiving"
@@ -614,7 +632,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
         <Box ref={setScrollEl} data-testid="bookshelf-scroll" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
           {content}
         </Box>
-        {receiving.shown && <ReceivingMark done={receiving.shown.done} total={receiving.shown.total} />}
+        {receiving.count && <ReceivingMark count={receiving.count} />}
         {isDragging && (
           <Box
             data-testid="bookshelf-drop-overlay"
