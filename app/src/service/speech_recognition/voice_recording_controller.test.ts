@@ -188,12 +188,12 @@ describe('VoiceRecordingController', () => {
     };
 
     it.each([
-      // The microphone recorded and nothing was said: an attempt with no text, not a missing microphone.
-      { what: 'a quiet hold', hold: (): void => { for (let i = 0; i < 20; i++) whisper(640); }, events: [], said: null },
-      { what: 'a hold released before any audio came', hold: (): void => undefined, events: [], said: null },
+      // The microphone recorded and nothing was said: the service's refusal says so (noSpeech).
+      { what: 'a quiet hold', hold: (): void => { for (let i = 0; i < 20; i++) whisper(640); }, events: [['noMicrophone', true]], said: null },
+      { what: 'a hold released before any audio came', hold: (): void => undefined, events: [['noMicrophone', true]], said: null },
       { what: 'a hold with speech', hold: (): void => { for (let i = 0; i < 20; i++) recorder.speak(640); }, events: [], said: 'Hello world. Apples are red.' },
-      // No recorder could start: that is a missing microphone.
-      { what: 'no input device at the start', set: () => (recorder.start = new Error(NO_INPUT_DEVICE)), hold: (): void => undefined, events: ['noMicrophone', 'noMicrophone'], said: null },
+      // No recorder could start: a missing microphone, also when the service then finds no audio.
+      { what: 'no input device at the start', set: () => (recorder.start = new Error(NO_INPUT_DEVICE)), hold: (): void => undefined, events: [['noMicrophone', false], ['noMicrophone', false]], said: null },
     ])('$what: events $events', async ({ set, hold, events: kinds, said }) => {
       make();
       set?.();
@@ -203,18 +203,18 @@ describe('VoiceRecordingController', () => {
       // The service's verdict has reached the controller: a text, or its refusal of the audio.
       if (said) await vi.waitFor(() => expect(texts.at(-1)).toBe(said));
       else await vi.waitFor(() => expect(clientErrors.filter((t) => t.includes('NO_VALID_AUDIO_ERROR'))).toHaveLength(1));
-      expect(events.map((e) => e.type)).toEqual(kinds);
+      expect(events.map((e) => [e.type, e.noSpeech])).toEqual(kinds);
       if (!said) expect(texts).toEqual([]);
       expect(controller.isRecording).toBe(false);
     });
 
-    it('while the child still holds: a forced stop without an event, and the next hold records', async () => {
+    it('while the child still holds: a forced stop, told as no speech, and the next hold records', async () => {
       make();
       await controller.startRecording('en');
       const id = standin.tasks[0].id;
       standin.push({ header: { event: 'task-failed', task_id: id, error_code: 'NO_VALID_AUDIO_ERROR', error_message: 'no valid audio' }, payload: {} });
       await vi.waitFor(() => expect(controller.isRecording).toBe(false));
-      expect(events).toEqual([]);
+      expect(events.map((e) => [e.type, e.noSpeech, e.message])).toEqual([['noMicrophone', true, '任务失败: NO_VALID_AUDIO_ERROR - no valid audio']]);
       expect(volumes.at(-1)).toBe(0);
       expect(recorder.recording).toBe(false);
       // The next recording works on the same connection.
@@ -223,16 +223,16 @@ describe('VoiceRecordingController', () => {
       expect(standin.connections).toHaveLength(1);
     });
 
-    it('after a start whose recorder failed, it is a missing microphone again, and after a good start no longer', async () => {
+    it('after a start whose recorder failed it is a missing microphone, after a good start no speech', async () => {
       make();
       recorder.start = false;
       await controller.startRecording('en');
-      await vi.waitFor(() => expect(events.map((e) => e.type)).toEqual(['recordingFailed', 'noMicrophone']));
+      await vi.waitFor(() => expect(events.map((e) => [e.type, e.noSpeech])).toEqual([['recordingFailed', false], ['noMicrophone', false]]));
       recorder.start = true;
       await controller.startRecording('en');
       standin.push({ header: { event: 'task-failed', task_id: standin.tasks[1].id, error_code: 'NO_VALID_AUDIO_ERROR', error_message: 'no valid audio' }, payload: {} });
       await vi.waitFor(() => expect(controller.isRecording).toBe(false));
-      expect(events.map((e) => e.type)).toEqual(['recordingFailed', 'noMicrophone']);
+      expect(events.map((e) => [e.type, e.noSpeech])).toEqual([['recordingFailed', false], ['noMicrophone', false], ['noMicrophone', true]]);
     });
   });
 

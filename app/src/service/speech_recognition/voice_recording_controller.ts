@@ -18,11 +18,18 @@ export const VoiceRecordingError = {
 } as const;
 export type VoiceRecordingError = (typeof VoiceRecordingError)[keyof typeof VoiceRecordingError];
 
-/** One recording failure: its kind and the text the page shows or logs. */
+/**
+ * One recording failure: its kind and the text the page shows or logs. `noSpeech` is set on the
+ * service's "no valid audio" for a recording whose microphone did record: nothing was said (a short
+ * or quiet hold). Its kind stays `noMicrophone`, whose texts speak of both ("No microphone detected
+ * or no valid audio input"); a page that judges spoken attempts takes it as one with nothing
+ * recognised, not as a missing microphone.
+ */
 export class VoiceRecordingErrorInfo {
   constructor(
     readonly type: VoiceRecordingError,
     readonly message: string,
+    readonly noSpeech = false,
   ) {
     Object.freeze(this);
   }
@@ -106,8 +113,8 @@ export class VoiceRecordingController {
     return this.volumes;
   }
 
-  private emit(type: VoiceRecordingError, message: string): void {
-    this.errors.add(new VoiceRecordingErrorInfo(type, message));
+  private emit(type: VoiceRecordingError, message: string, noSpeech = false): void {
+    this.errors.add(new VoiceRecordingErrorInfo(type, message, noSpeech));
   }
 
   /**
@@ -300,21 +307,16 @@ export class VoiceRecordingController {
   private onClientError(text: string): void {
     if (this.errors.isClosed) return;
     const noValidAudio = text.includes('NO_VALID_AUDIO_ERROR');
-    if (noValidAudio && this.recorderStartedForTask) {
-      // The microphone recorded, and the service heard no speech in it: an attempt in which nothing
-      // was recognised, which the pages handle as such once the recording ends. It is no reason to
-      // take the microphone for missing.
-      VyxLog.info(`VoiceRecordingController: No speech in the recording: ${text}`);
-    } else {
-      const kind = noValidAudio
-        ? VoiceRecordingError.noMicrophone
-        : text.includes('API Key')
-          ? VoiceRecordingError.apiKeyMissing
-          : ['WebSocket', '网络', 'connection'].some((w) => text.includes(w))
-            ? VoiceRecordingError.connectionFailed
-            : VoiceRecordingError.unknown;
-      this.emit(kind, text);
-    }
+    const kind = noValidAudio
+      ? VoiceRecordingError.noMicrophone
+      : text.includes('API Key')
+        ? VoiceRecordingError.apiKeyMissing
+        : ['WebSocket', '网络', 'connection'].some((w) => text.includes(w))
+          ? VoiceRecordingError.connectionFailed
+          : VoiceRecordingError.unknown;
+    // The microphone recorded and the service heard no speech in it: no reason to take the
+    // microphone for missing (see `VoiceRecordingErrorInfo.noSpeech`).
+    this.emit(kind, text, noValidAudio && this.recorderStartedForTask);
     if (this._isRecording) {
       // Forced stop: the task is over on the service's side already.
       this.cancelCapture();
