@@ -46,7 +46,7 @@ test.afterEach(async () => {
 });
 
 /** A signed-in device whose homework goes to the maker stand-in and whose speech to the recognition one. */
-async function openPractice(args: string[], speechAddress = recognition.baseUrl, hash = ''): Promise<Page> {
+async function openPractice(args: string[], speechAddress = recognition.baseUrl, hash = '', fakeDevice = true): Promise<Page> {
   const dir = deviceFolderPastFirstStart('tessaly-e2e-listen-', { vocabulary_selected_mode: 'merged' });
   const table = { ...JSON.parse(fs.readFileSync(maker.servicesFile, 'utf8')), speech_recognition: speechAddress };
   const services = path.join(dir, 'services.json');
@@ -54,7 +54,7 @@ async function openPractice(args: string[], speechAddress = recognition.baseUrl,
   const config: string = makeStandinAiConfig(dir, { ...table, qwen_apps: 'http://127.0.0.1:9/api/v1/apps', model_service: 'http://127.0.0.1:9' }, 'unused', KEY);
   device = await startDevice(['--services', services, '--ai-config', config], dir);
   const exe = test.info().project.use.launchOptions?.executablePath;
-  browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', ...args] });
+  browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required', ...(fakeDevice ? ['--use-fake-device-for-media-stream'] : []), ...args] });
   const page = await browser.newPage({ viewport: PHONE });
   await page.goto(device.address + '/' + hash);
   await signUpByEmail(page, `listen-${randomBytes(3).toString('hex')}@example.com`, 'listen-pw');
@@ -215,3 +215,97 @@ test('an unreachable recognition service is said at once, and the word can be pa
   await page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true }).click();
   await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
 });
+
+/** A WAV file of quiet noise, far below the level of speech: a microphone in a silent room. */
+function quietRoomWav(): string {
+  const rate = 16000;
+  const samples = rate * 3;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  let seed = 9;
+  for (let i = 0; i < samples; i++) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    wav.writeInt16LE(Math.round((seed / 2147483648 - 0.5) * 40), 44 + i * 2);
+  }
+  const file = path.join(shots, 'quiet-room.wav');
+  fs.writeFileSync(file, wav);
+  return file;
+}
+
+// Three roads of a hold: the microphone records a quiet room (the service hears no speech in it),
+// no microphone can start, and the child says the word.
+const ROADS = [
+  { road: 'a quiet hold with a working microphone is an attempt with nothing recognised', args: () => ['--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${quietRoomWav()}`], fakeDevice: true },
+  { road: 'with no input device the microphone is unavailable, and the word can be passed', args: () => ['--use-fake-ui-for-media-stream'], fakeDevice: false },
+  { road: 'the word said passes the attempt', args: () => ['--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${english.wav}`], fakeDevice: true },
+] as const;
+
+for (const [i, { road, args, fakeDevice }] of ROADS.entries()) {
+  test(`three roads of a hold: ${road}`, async () => {
+    test.setTimeout(180_000);
+    const page = await openPractice(args(), recognition.baseUrl, '', fakeDevice);
+    const status = front(page).getByTestId('listen-status');
+    const record = page.getByTestId('listen-record');
+    const unavailable = page.getByTestId('listen-mic-unavailable');
+    const next = page.getByTestId('listen-continue-bar').getByRole('button', { name: '继续', exact: true });
+    await expect(status).toHaveText('按住麦克风跟读', { timeout: 20000 });
+
+    if (i === 1) {
+      await hold(page);
+      await page.mouse.up();
+      await expect(unavailable).toHaveText('没有发现录音设备', { timeout: 20000 });
+      await expect(record).toHaveAttribute('data-enabled', 'false');
+      await next.click();
+      await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
+      return;
+    }
+
+    if (i === 2) {
+      await hold(page);
+      await expect.poll(() => recognition.tasks[0]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(10);
+      await page.mouse.up();
+      await expect(status).toHaveText('跟读完成', { timeout: 20000 });
+      await expect(front(page).getByTestId('listen-recognized')).toContainText('Apples');
+      await expect(unavailable).toHaveCount(0);
+      await next.click();
+      await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
+      return;
+    }
+
+    // Each hold records audio that reaches the service, which finds no speech in it: the attempt
+    // is an empty one, the microphone stays on, and the next hold records again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await hold(page);
+      await expect(status).toHaveText('松开结束录音');
+      await expect.poll(() => recognition.tasks[attempt]?.frames.length ?? 0, { timeout: 20000 }).toBeGreaterThanOrEqual(5);
+      await page.mouse.up();
+      await expect.poll(() => recognition.tasks[attempt]?.outcome, { timeout: 20000 }).toBe('failed');
+      await expect(page.getByTestId('press-to-record')).toHaveAttribute('data-recording', 'false', { timeout: 20000 });
+      // The attempt is judged as one with nothing recognised; the next press waits for that, since
+      // a press drops the judgement still to come of the attempt before it.
+      const toast = page.getByText('未识别到内容');
+      await expect(toast).toBeVisible({ timeout: 20000 });
+      if (attempt === 0) await shoot(page, 'quiet-hold', false);
+      await expect(toast).toBeHidden({ timeout: 20000 });
+      await expect(unavailable).toHaveCount(0);
+      await expect(record).toHaveAttribute('data-enabled', 'true');
+    }
+    // The audio came, at a level far below speech.
+    expect(recognition.tasks.map((t) => t.frames.length > 0 && t.levelDbfs < -50)).toEqual([true, true, true]);
+    // Three failed attempts offer continue, as any three do.
+    await expect(next).toBeVisible({ timeout: 20000 });
+    await next.click();
+    await expect(page.getByTestId('vocabulary-practice-page')).toHaveAttribute('data-stage', /quiz|imagePick|spell/, { timeout: 15000 });
+  });
+}

@@ -103,6 +103,7 @@ export const l10nEnMessages: L10nMessages = {
   bookSyncStatusUploadFailed: 'Upload failed',
   // bookshelf
   bookshelfDragging: 'Release to import',
+  bookshelfReceivingFiles: (received, total) => `Receiving ${arg(received)} / ${arg(total)}`,
   bookshelfTips_1: 'No books on the desk.',
   bookshelfTips_2: 'Click the add button to add a book.',
   bookshelfUpdated: 'Bookshelf updated.',

@@ -93,6 +93,7 @@ export const l10nJaMessages: L10nMessages = {
   bookSyncStatusUploadFailed: 'アップロードに失敗しました',
   // bookshelf
   bookshelfDragging: '離してインポート',
+  bookshelfReceivingFiles: (received, total) => `受信中 ${arg(received)} / ${arg(total)}`,
   bookshelfTips_1: '机の上に本がありません。',
   bookshelfTips_2: '追加ボタンをタップして本を追加してください。',
   bookshelfUpdated: '本棚を更新しました。',

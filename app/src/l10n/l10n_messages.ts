@@ -80,6 +80,7 @@ export interface L10nMessages {
   readonly bookSyncStatusSpaceReleased: string;
   readonly bookSyncStatusUploadFailed: string;
   readonly bookshelfDragging: string;
+  readonly bookshelfReceivingFiles: (received: number, total: number) => string;
   readonly bookshelfTips_1: string;
   readonly bookshelfTips_2: string;
   readonly bookshelfUpdated: string;

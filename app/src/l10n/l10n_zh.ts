@@ -91,6 +91,7 @@ export const l10nZhMessages: L10nMessages = {
   bookSyncStatusUploadFailed: '上传失败',
   // bookshelf
   bookshelfDragging: '松开即可导入',
+  bookshelfReceivingFiles: (received, total) => `正在接收 ${arg(received)} / ${arg(total)}`,
   bookshelfTips_1: '书桌上还没有书。',
   bookshelfTips_2: '点击添加按钮添加一本书。',
   bookshelfUpdated: '书架已更新。',
@@ -625,6 +626,7 @@ export const l10nZhTwOwnMessages: Omit<L10nMessages, ZhTwBaseKey> = {
   bookSyncStatusUploadFailed: '上傳失敗',
   // bookshelf
   bookshelfDragging: '放開即可匯入',
+  bookshelfReceivingFiles: (received, total) => `正在接收 ${arg(received)} / ${arg(total)}`,
   bookshelfTips_1: '書桌上還沒有書。',
   bookshelfTips_2: '點擊新增按鈕新增一本書。',
   bookshelfUpdated: '書架已更新。',

@@ -8,8 +8,11 @@ export interface BridgeCall {
   facility: string;
   method: string;
   args: unknown[];
-  /** Raw bytes sent as the request body (file contents, binary frames). */
-  body?: Uint8Array | null;
+  /**
+   * Raw bytes sent as the request body (file contents, binary frames). A `Blob` (a file the browser
+   * was handed) goes as it is: the browser reads it as it sends, and the page never holds its bytes.
+   */
+  body?: Uint8Array | Blob | null;
   expect?: Expect;
   /** Calls with the same key are run by the host in the order they were issued. */
   orderKey?: string;

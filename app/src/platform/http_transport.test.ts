@@ -7,6 +7,7 @@ import { BridgeServer } from '../../../host/src/bridge/bridge_server.ts';
 import { HostFacilities } from '../../../host/src/bridge/host_facilities.ts';
 import { SOCKET_ANSWER_FRAME_BYTES } from '../../../host/src/bridge/bridge_server.ts';
 import { setBridgeTransport } from './bridge.ts';
+import { handOver } from '../service/receive_file/hand_over.ts';
 import { files } from './files.ts';
 import { HttpTransport, SOCKET_BODY_LIMIT } from './http_transport.ts';
 
@@ -65,6 +66,23 @@ describe('request bodies from the page', () => {
     // Issued at once: the large body goes by HTTP and takes longest, yet runs first.
     await Promise.all([files.writeBytes(file, big), files.writeBytes(file, small, { append: true }), files.appendText(file, 'end')]);
     expect(Buffer.compare(fs.readFileSync(file), Buffer.concat([big, small, Buffer.from('end')]))).toBe(0);
+  });
+
+  it.each([
+    ['a small file', 10],
+    ['a file past the socket limit', SOCKET_BODY_LIMIT + 1],
+  ])('hands %s over by HTTP as it is, intact', async (_what, size) => {
+    const data = bytes(size, size + 7);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    let copy: string;
+    try {
+      copy = await handOver.receive('picked.epub', new File([data as Uint8Array<ArrayBuffer>], 'picked.epub'));
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
+    } finally {
+      fetchSpy.mockRestore();
+    }
+    expect(path.basename(copy)).toBe('picked.epub');
+    expect(Buffer.compare(fs.readFileSync(copy), Buffer.from(data))).toBe(0);
   });
 
   it('reports a refused call with a body as the host says', async () => {

@@ -51,8 +51,9 @@ export interface BridgeCredential {
  * The bridge to the host that served this page. Calls whose answer is JSON or bytes travel on one
  * authenticated websocket (a round trip there is far cheaper than an HTTP request), with a raw body
  * of up to `SOCKET_BODY_LIMIT` bytes in a binary frame, and an answer in bytes in binary frames;
- * calls with larger bodies, answers as streams, or a cancel signal are HTTP requests. Host events
- * arrive on the same socket. The host keeps the order of numbered calls whichever way they came.
+ * calls with larger bodies or a browser file as body, answers as streams, or a cancel signal are
+ * HTTP requests. Host events arrive on the same socket. The host keeps the order of numbered calls
+ * whichever way they came.
  */
 export class HttpTransport implements BridgeTransport {
   private readonly listeners = new Set<(e: HostEvent) => void>();
@@ -98,8 +99,11 @@ export class HttpTransport implements BridgeTransport {
 
   call(c: BridgeCall): Promise<unknown> {
     const expect = c.expect ?? 'json';
+    // A Blob body (a file the browser was handed) goes by HTTP whatever its size: the browser
+    // streams it from the file, where a frame on the socket would first read it into the page, and
+    // several go side by side on their own connections.
     const socketable =
-      this.useSocket && !this.closed && !c.signal && (expect === 'json' || expect === 'bytes') && (!c.body || c.body.byteLength <= SOCKET_BODY_LIMIT);
+      this.useSocket && !this.closed && !c.signal && (expect === 'json' || expect === 'bytes') && (!c.body || (!(c.body instanceof Blob) && c.body.byteLength <= SOCKET_BODY_LIMIT));
     if (!socketable) return this.fetchCall(c);
     return new Promise((resolve, reject) => {
       const p = { resolve, reject };
@@ -122,10 +126,11 @@ export class HttpTransport implements BridgeTransport {
     }
     // One binary frame: the call's length in four bytes (little-endian), the call, the body.
     const head = new TextEncoder().encode(call);
-    const frame = new Uint8Array(4 + head.length + c.body.byteLength);
+    const body = c.body as Uint8Array; // a Blob body never comes here (see `call`)
+    const frame = new Uint8Array(4 + head.length + body.byteLength);
     new DataView(frame.buffer).setUint32(0, head.length, true);
     frame.set(head, 4);
-    frame.set(c.body, 4 + head.length);
+    frame.set(body, 4 + head.length);
     this.socket!.send(frame);
   }
 
@@ -137,7 +142,7 @@ export class HttpTransport implements BridgeTransport {
     if (c.body) {
       headers['content-type'] = 'application/octet-stream';
       headers['x-bridge-args'] = encodeURIComponent(JSON.stringify(c.args));
-      body = c.body as Uint8Array<ArrayBuffer>;
+      body = c.body as Uint8Array<ArrayBuffer> | Blob;
     } else {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(c.args);

@@ -16,7 +16,7 @@ export class DirectTransport implements BridgeTransport {
     let r;
     try {
       r = await this.host.call(c.facility, c.method, structuredClone(c.args), {
-        body: c.body ?? null,
+        body: c.body instanceof Blob ? new Uint8Array(await c.body.arrayBuffer()) : (c.body ?? null),
         signal: c.signal,
         orderKey: c.orderKey,
         seq: c.seq,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -7,6 +7,7 @@ import { rawStream } from '../bridge/call_body.ts';
 import type { HostFacilities } from '../bridge/host_facilities.ts';
 import { safeSegment } from '../../../app/src/service/receive_file/safe_file_name.ts';
 import { badArgument } from './errors.ts';
+import type { FileDigest } from './hash_pool.ts';
 
 /**
  * Files handed to the app from outside (dropped on its page, picked, shared): each hand-over gets
@@ -14,7 +15,14 @@ import { badArgument } from './errors.ts';
  * overwrite each other, and a file lands there under a name reduced to one safe segment.
  */
 export class HandOverFacility {
-  constructor(private readonly temporaryDir: string) {}
+  /**
+   * `remember` is told the digest of every file written, its bytes hashed on their way to it: the
+   * import hashes every handed-over file next, and need not read them again.
+   */
+  constructor(
+    private readonly temporaryDir: string,
+    private readonly remember: (realPath: string, digest: FileDigest, ino: number) => void = () => undefined,
+  ) {}
 
   /**
    * Removes every hand-over folder. Run when the host starts, before any page can hand a file
@@ -52,24 +60,40 @@ export class HandOverFacility {
   async receive(name: string, bytes: Uint8Array | Readable): Promise<string> {
     const dir = await this.newFolder();
     const file = path.join(dir, safeSegment(name));
+    const hash = createHash('md5');
     if (bytes instanceof Uint8Array) {
       await fsp.writeFile(file, bytes, { flag: 'wx' });
-      return file;
+      hash.update(bytes);
+    } else {
+      const fh = await fsp.open(file, 'wx');
+      await pipeline(
+        bytes,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            hash.update(chunk);
+            yield chunk;
+          }
+        },
+        fh.createWriteStream(),
+      );
     }
-    const fh = await fsp.open(file, 'wx');
-    await pipeline(bytes, fh.createWriteStream());
+    const real = await fsp.realpath(file);
+    const st = await fsp.stat(real);
+    this.remember(real, { md5: hash.digest('hex'), size: st.size, modified: st.mtimeMs, changed: st.ctimeMs }, st.ino);
     return file;
   }
 }
 
 /** Offers the hand-over folder to the app as the facility "handOver". */
 export function installHandOver(facilities: HostFacilities): HandOverFacility {
-  const f = new HandOverFacility(facilities.folders.folders.temporary);
+  const f = new HandOverFacility(facilities.folders.folders.temporary, (real, digest, ino) => facilities.files.hashPool.remember(real, digest, ino));
   facilities.register('handOver', {
     newFolder: async () => ({ kind: 'json', value: await f.newFolder() }),
     receive: async ([name], opts) => {
       if (typeof name !== 'string') throw badArgument('name must be a text');
-      return { kind: 'json', value: await f.receive(name, rawStream(opts)) };
+      // A body that came whole (in a frame of the events socket) is written as it is; one still on its
+      // way (an HTTP request) is streamed to the file.
+      return { kind: 'json', value: await f.receive(name, opts.bodyStream ? rawStream(opts) : (opts.body ?? new Uint8Array(0))) };
     },
   });
   return f;

@@ -79,6 +79,9 @@ export function defaultHashThreads(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
+/** Digests kept of files this host wrote itself; past this many the oldest are forgotten. */
+const KNOWN_MAX = 20_000;
+
 /** Below this many files a batch is hashed on this thread: starting threads would cost more. */
 const FEW_FILES = 4;
 /** The threads end after this long without work. */
@@ -94,15 +97,57 @@ export class HashPool {
   private busy = 0;
   /** Batches on the threads run one after another (a thread's answers carry only its job's number). */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Digests of files hashed as they were written, by real path (see `remember`). */
+  private readonly known = new Map<string, { digest: FileDigest; ino: number }>();
+  /** How many digests were answered from those, without reading the file again. */
+  reused = 0;
 
   constructor(private readonly threads = defaultHashThreads()) {}
 
+  /**
+   * Keeps the digest of a file just written (its bytes hashed on their way to it), so that hashing
+   * it soon after need not read it again. The digest holds while the file's size, modification and
+   * change times and its inode are those it was taken with. (Only the hand-over's copies are
+   * remembered: written once into fresh folders, they are read and never written again.)
+   */
+  remember(realPath: string, digest: FileDigest, ino: number): void {
+    this.known.delete(realPath);
+    this.known.set(realPath, { digest, ino });
+    if (this.known.size > KNOWN_MAX) this.known.delete(this.known.keys().next().value!);
+  }
+
   /** Each path's digest in their order; null for a path that is no file or cannot be read. */
-  digestMany(paths: readonly string[]): Promise<(FileDigest | null)[]> {
-    if (paths.length < FEW_FILES || this.threads < 2) return digestInTurn(paths);
-    const run = this.queue.then(() => this.onThreads(paths));
-    this.queue = run.catch(() => undefined);
-    return run;
+  async digestMany(paths: readonly string[]): Promise<(FileDigest | null)[]> {
+    const out: (FileDigest | null)[] = new Array(paths.length).fill(null);
+    const left: number[] = [];
+    await Promise.all(
+      paths.map(async (p, i) => {
+        const k = this.known.get(p);
+        if (k) {
+          const st = await fs.promises.stat(p).catch(() => null);
+          const d = k.digest;
+          if (st?.isFile() && st.ino === k.ino && st.size === d.size && st.mtimeMs === d.modified && st.ctimeMs === d.changed) {
+            out[i] = { ...d };
+            this.reused++;
+            return;
+          }
+          this.known.delete(p);
+        }
+        left.push(i);
+      }),
+    );
+    if (left.length === 0) return out;
+    left.sort((a, b) => a - b);
+    const rest = left.map((i) => paths[i]);
+    let hashed: (FileDigest | null)[];
+    if (rest.length < FEW_FILES || this.threads < 2) hashed = await digestInTurn(rest);
+    else {
+      const run = this.queue.then(() => this.onThreads(rest));
+      this.queue = run.catch(() => undefined);
+      hashed = await run;
+    }
+    left.forEach((i, k) => (out[i] = hashed[k]));
+    return out;
   }
 
   private async onThreads(paths: readonly string[]): Promise<(FileDigest | null)[]> {

@@ -11,6 +11,7 @@ import {
   Box,
   CircularProgress,
   IconButton,
+  LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
@@ -36,7 +37,7 @@ import {
 } from '@dnd-kit/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type DragEvent as ReactDragEvent } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
 import { HintKey } from '../../enums/hint_key.ts';
@@ -134,10 +135,13 @@ export function navigateToProductDetail(book: Book): void {
   showSnackBar(`产品ID: ${book.sourceProductId}`, SNACK_BAR_DEFAULT_MS);
 }
 
-/** Copies files handed over by the browser into the temporary folder and imports them in one call. */
-async function importBrowserFiles(list: readonly File[], what: 'picked' | 'dropped'): Promise<void> {
+/**
+ * Copies files handed over by the browser into the temporary folder and imports them in one call;
+ * `onProgress` hears how many of them have been copied.
+ */
+async function importBrowserFiles(list: readonly File[], what: 'picked' | 'dropped', onProgress?: (done: number, total: number) => void): Promise<void> {
   const failures: unknown[] = [];
-  const copies = await copyBrowserFilesToTemp(list, (_f, e) => failures.push(e));
+  const copies = await copyBrowserFilesToTemp(list, (_f, e) => failures.push(e), onProgress);
   // A drop with a file that could not be copied imports nothing; the failure goes to the error hooks.
   if (what === 'dropped' && failures.length > 0) {
     VyxError.onPlatformError(failures[0]);
@@ -147,6 +151,81 @@ async function importBrowserFiles(list: readonly File[], what: 'picked' | 'dropp
   const ctx = navigatorKey.currentContext;
   if (copies.length === 0 || !ctx) return;
   importBookList(copies, ctx, appProviderRef);
+}
+
+/** How long a hand-over runs before its progress shows: a few quick files make no flash. */
+const RECEIVING_GRACE_MS = 250;
+
+/** The count of files a hand-over has copied, kept outside React so that only its mark redraws. */
+class ReceivingCount {
+  private value = { done: 0, total: 0 };
+  private readonly listeners = new Set<() => void>();
+  private frame: number | null = null;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly get = (): { done: number; total: number } => this.value;
+
+  /** A new count; the mark hears of it once a frame at most, however fast files are copied. */
+  set(done: number, total: number): void {
+    this.value = { done, total };
+    this.frame ??= requestAnimationFrame(() => {
+      this.frame = null;
+      for (const l of [...this.listeners]) l();
+    });
+  }
+}
+
+/**
+ * The hand-overs to the shelf: `track` wraps one, and `count` is the progress of the latest while
+ * its mark shows, which it does once the hand-over has run for `RECEIVING_GRACE_MS`.
+ */
+function useReceivingProgress(): { count: ReceivingCount | null; track: (run: (onProgress: (done: number, total: number) => void) => Promise<void>) => void } {
+  const [shown, setShown] = useState<ReceivingCount | null>(null);
+  const runs = useRef(0);
+  const track = useCallback((run: (onProgress: (done: number, total: number) => void) => Promise<void>) => {
+    const id = ++runs.current;
+    const count = new ReceivingCount();
+    const timer = setTimeout(() => runs.current === id && setShown(count), RECEIVING_GRACE_MS);
+    void run((done, total) => count.set(done, total)).finally(() => {
+      clearTimeout(timer);
+      if (runs.current === id) setShown(null);
+    });
+  }, []);
+  return { count: shown, track };
+}
+
+/** The mark of a hand-over under way: "Receiving n / N" over a bar, at the top of the shelf. */
+function ReceivingMark({ count }: { count: ReceivingCount }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const { done, total } = useSyncExternalStore(count.subscribe, count.get);
+  return (
+    <Box
+      data-testid="bookshelf-receiving"
+      role="status"
+      sx={{
+        // At the top of the shelf: the home page's navigation bar floats over its foot.
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        top: 8,
+        mx: 'auto',
+        maxWidth: 360,
+        px: 2,
+        py: 1.25,
+        borderRadius: 3,
+        bgcolor: theme.vyx?.scheme.surfaceContainerHighest ?? theme.palette.background.paper,
+        boxShadow: 3,
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography sx={{ fontSize: 14, mb: 0.75, fontVariantNumeric: 'tabular-nums' }}>{l10n.bookshelfReceivingFiles(done, total)}</Typography>
+      <LinearProgress variant="determinate" value={total > 0 ? (100 * done) / total : 0} sx={{ borderRadius: 2 }} />
+    </Box>
+  );
 }
 
 interface DragState {
@@ -414,6 +493,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
   const dragDepth = useRef(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const receiving = useReceivingProgress();
 
   useEffect(() => {
     if (!scrollEl) return;
@@ -433,7 +513,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
     if (fileInput.current) fileInput.current.value = '';
     if (picked.length === 0) return;
     VyxLog.info(`importBook files: ${JSON.stringify(picked.map((f) => f.name))}`);
-    void importBrowserFiles(picked, 'picked');
+    receiving.track((onProgress) => importBrowserFiles(picked, 'picked', onProgress));
   };
 
   const hasFiles = (e: ReactDragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
@@ -460,7 +540,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
       dragDepth.current = 0;
       setIsDragging(false);
       const dropped = Array.from(e.dataTransfer.files);
-      if (dropped.length > 0) void importBrowserFiles(dropped, 'dropped');
+      if (dropped.length > 0) receiving.track((onProgress) => importBrowserFiles(dropped, 'dropped', onProgress));
     },
   };
 
@@ -552,6 +632,7 @@ export function BookshelfPage({ scrollController }: BookshelfPageProps) {
         <Box ref={setScrollEl} data-testid="bookshelf-scroll" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
           {content}
         </Box>
+        {receiving.count && <ReceivingMark count={receiving.count} />}
         {isDragging && (
           <Box
             data-testid="bookshelf-drop-overlay"

@@ -71,8 +71,8 @@ class ScriptedController {
   say(text: string): void {
     this.resultStream.add({ text, sentenceEnd: true });
   }
-  fail(type: VoiceRecordingError, message = 'failed'): void {
-    this.errorStream.add({ type, message });
+  fail(type: VoiceRecordingError, message = 'failed', noSpeech = false): void {
+    this.errorStream.add({ type, message, noSpeech });
   }
 }
 
@@ -230,6 +230,37 @@ describe('listen and repeat with a scripted controller', () => {
     expect(r.ctrl.disconnect).toHaveBeenCalled();
     expect(r.state._metricsManager.getMetrics(word).stageAttempts.get('listen_repeat')).toMatchObject({ isCorrect: false, bestScore: 0 });
     await until(() => r.state._currentMode !== PracticeMode.listen, 'the next stage');
+  });
+
+  it.each([
+    ['after the release', false],
+    ['while the button is still held', true],
+  ])('a hold in which the service heard no speech (%s) is an empty attempt; the microphone stays on', async (_when, held) => {
+    const r = rig();
+    await readyToRecord(r);
+    press(r);
+    const noSpeech = () => r.ctrl.fail('noMicrophone', '任务失败: NO_VALID_AUDIO_ERROR - no valid audio', true);
+    if (held) {
+      noSpeech();
+      r.ctrl.isRecording = false;
+      await flush(0);
+      await release(r);
+    } else {
+      await release(r);
+      noSpeech();
+    }
+    await flush(800);
+    expect(r.toasts()).toContain('未识别到内容');
+    expect(r.state._listenRepeatFailCount).toBe(1);
+    expect(r.state._listenRepeatMicUnavailable).toBe(false);
+    expect(r.state._micUnavailable).toBe(false);
+    expect(r.state._stageCapabilities.microphoneAvailable).toBe(true);
+    expect(r.named('practice_mic_unavailable')).toEqual([]);
+    expect(r.named('practice_error')).toEqual([]);
+    // The next hold records and is judged as usual.
+    press(r);
+    r.ctrl.say('apple');
+    await until(() => r.state._listenRepeatPassedActionId !== null, 'the pass');
   });
 
   it('disconnects 5 s after a judgement without a new recording; a press within the 5 s keeps the connection', async () => {

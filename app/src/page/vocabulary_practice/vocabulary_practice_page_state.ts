@@ -136,6 +136,8 @@ export interface PracticeRecognitionResult {
 export interface PracticeVoiceErrorInfo {
   readonly type: VoiceRecordingError;
   readonly message: string;
+  /** The microphone recorded and the service heard no speech in it (see `VoiceRecordingErrorInfo`). */
+  readonly noSpeech?: boolean;
 }
 
 interface PracticeStream<T> {
@@ -2045,6 +2047,12 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
   /** Reports a recognition error and turns off what it shows to be unusable. */
   _handleVoiceError(e: PracticeVoiceErrorInfo): void {
     if (!this.mounted) return;
+    if (e.noSpeech) {
+      // A short or quiet hold with a working microphone: the attempt is judged when the button is
+      // let go, as one in which nothing was recognised. The microphone stays on for later words.
+      VyxLog.info(`${TAG}no speech in the recording, stage=${this._stageKeyForMode(this._currentMode)}`);
+      return;
+    }
     const row = VOICE_ERROR_TABLE[e.type] ?? VOICE_ERROR_TABLE.unknown;
     const w = this._currentWord;
     const stageKey = this._stageKeyForMode(this._currentMode);

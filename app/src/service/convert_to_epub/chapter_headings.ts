@@ -12,28 +12,49 @@ export const HEADING_TAIL_MAX = 60;
 /** A line longer than this after its number, with a comma or a full stop in it, is prose too. */
 const PUNCTUATED_TAIL_MAX = 30;
 
+/** A blank on a line: white space other than a line break (spaces, tabs, U+3000 and the like). */
+export const BLANK = '[^\\S\\n\\r\\u2028\\u2029]';
+/** Marks that set a heading's title off from its number ("Chapter 5: …", "第一章、…", "Book 2 - …"). */
+const TITLE_MARK = '.．:：\\-–—、,，';
+/** Closing quotes and brackets that may follow a sentence's last mark. */
+const CLOSERS = '"\'”’」』）)】》';
+
 /**
  * What may follow a heading's number: a line that reads as a sentence does not. It is no longer than
  * `HEADING_TAIL_MAX` characters; if it is longer than `PUNCTUATED_TAIL_MAX`, it has no comma,
  * semicolon or full stop; and it does not end as a sentence or a broken-off clause does (a full
- * stop, an ellipsis, a comma or a semicolon after some text: "CHAPTER 99." still is a heading).
+ * stop, an ellipsis, a comma or a semicolon after some text, closing quotes allowed after it:
+ * "CHAPTER 99." still is a heading).
  */
 const HEADING_TAIL =
   `(?!.{${HEADING_TAIL_MAX + 1}})` +
   `(?!(?=.{${PUNCTUATED_TAIL_MAX + 1}}).*[,，;；。])` +
-  '(?!.*[^\\s.:：\\-–—、,，;；。…].*[.。…,，;；、][ \\t\\u3000]*$)';
+  `(?!.*[^\\s.:：\\-–—、,，;；。…].*[.。…,，;；、][${CLOSERS}]*${BLANK}*$)`;
 
 /**
- * The mixed-language default. Chinese headings ("第一章", "第十二卷", "卷三") are found anywhere after a
- * blank, as they always were. The English keywords must begin the line (after optional blanks) and be
- * followed by a number in digits, Roman numerals or words, so that prose such as "He read a book."
- * or "the vol. was thin" is not taken for a heading. After the number, a line that reads as a
- * sentence ("Chapter 7 of the manual explained the pump, and …", "第五章里写的那个人，后来去了哪里。")
- * is not one either (see `HEADING_TAIL`).
+ * A line that ends in a question or an exclamation mark is a sentence unless a mark sets the title
+ * off from the number ("Chapter 5: Who Was He?", "第六章、谁？"): "Book 5 was lost at sea!" and
+ * "第六章到底讲了什么？" are prose. A Chinese heading's title may also follow a blank ("第六章　谁是凶手？"),
+ * which Chinese prose does not put after a chapter's number; English prose does ("Book 5 was …").
+ */
+const QUESTION_END = `.*[?？!！][${CLOSERS}]*${BLANK}*$`;
+const CN_QUESTION_TAIL = `(?![^\\s${TITLE_MARK}?？!！]${QUESTION_END})`;
+const EN_QUESTION_TAIL = `(?!${BLANK}*[^\\s${TITLE_MARK}?？!！]${QUESTION_END})`;
+
+/**
+ * The mixed-language default. Chinese headings ("第一章", "第十二卷", "卷三") are found at the start of
+ * a line or anywhere after a blank; any blank may stand before them and after their number (an
+ * ASCII space, a tab, the full-width space U+3000 of Chinese texts: "　　第三章　归舟"). The English
+ * keywords must begin the line (after optional blanks) and be followed by a number in digits, Roman
+ * numerals or words, so that prose such as "He read a book." or "the vol. was thin" is not taken
+ * for a heading. After the number, a line that reads as a sentence ("Chapter 7 of the manual
+ * explained the pump, and …", "第五章里写的那个人，后来去了哪里。", "Book 5 was lost at sea!") is not one
+ * either (see `HEADING_TAIL` and the question tails). Nothing here matches a line break, so every
+ * match lies within one line.
  */
 export const DEFAULT_PATTERN =
-  `^(?:(?:(.+ +)|())(第${CN_NUM}+[章卷]|卷${CN_NUM}+)${HEADING_TAIL}(?:(?: +.+)?|(?:\\S.*)?)` +
-  `|[^\\S\\n]*(?:chapter|vol(?:ume)?|book|bk)\\.?[^\\S\\n]*(?:\\d+|${ROMAN}|${NUMBER_WORDS})(?![a-z0-9])${HEADING_TAIL}.*)$`;
+  `^(?:(?:(.*${BLANK})|())(第${CN_NUM}+[章卷]|卷${CN_NUM}+)${HEADING_TAIL}${CN_QUESTION_TAIL}.*` +
+  `|${BLANK}*(?:chapter|vol(?:ume)?|book|bk)\\.?${BLANK}*(?:\\d+|${ROMAN}|${NUMBER_WORDS})(?![a-z0-9])${HEADING_TAIL}${EN_QUESTION_TAIL}.*)$`;
 
 /** Chinese numerals and digits, as the default pattern's `CN_NUM` lists them. */
 const CN_NUMERALS = new Set('一二三四五六七八九十零〇百千万两0123456789');

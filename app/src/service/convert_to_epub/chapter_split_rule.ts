@@ -1,5 +1,5 @@
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { CN_NUM, DEFAULT_PATTERN } from './chapter_headings.ts';
+import { BLANK, CN_NUM, DEFAULT_PATTERN } from './chapter_headings.ts';
 
 export { findChapterHeadings } from './chapter_headings.ts';
 
@@ -86,7 +86,7 @@ export function builtinChapterSplitRules(): readonly ChapterSplitRule[] {
     new ChapterSplitRule(
       'cn_only_numeric',
       'Chinese (第X章)',
-      `^\\s*第${CN_NUM}+章(?:[ ：:.-].*)?$`,
+      `^\\s*第${CN_NUM}+章(?:(?:${BLANK}|[：:.-]).*)?$`,
       ['第一章 少年出山', '第二十章 ：终极之战', '第3章- 遗失的记忆', '第四卷 序章'],
       false,
       true,
@@ -95,7 +95,7 @@ export function builtinChapterSplitRules(): readonly ChapterSplitRule[] {
     new ChapterSplitRule(
       'en_chapter_number',
       'English (Chapter N)',
-      '^\\s*chapter\\s+\\d+(?:[ .:-].*)?$',
+      `^\\s*chapter\\s+\\d+(?:(?:${BLANK}|[.:-]).*)?$`,
       ['Chapter 1: Beginning', 'chapter 23 - A twist', 'CHAPTER 99. Finale', 'chapter one'],
       false,
       true,
@@ -104,7 +104,7 @@ export function builtinChapterSplitRules(): readonly ChapterSplitRule[] {
     new ChapterSplitRule(
       'en_volume_number',
       'English (Volume/Book)',
-      '^\\s*(volume|book)\\s+\\d+(?:[ .:-].*)?$',
+      `^\\s*(volume|book)\\s+\\d+(?:(?:${BLANK}|[.:-]).*)?$`,
       ['Volume 1: Arrival', 'Book 2 - Secrets', 'volume 03 introduction', 'vol. 4'],
       false,
       true,

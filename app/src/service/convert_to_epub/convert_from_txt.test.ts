@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
+import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { epubcheck } from '../../../../scripts/epubcheck.ts';
-import { txtFixtures } from '../../../../scripts/make_txt_fixtures.ts';
+import { chineseNovel, txtFixtures } from '../../../../scripts/make_txt_fixtures.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { files } from '../../platform/files.ts';
 import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { ChapterSplitRule } from './chapter_split_rule.ts';
+import { ChapterSplitRule, findBuiltinChapterSplitRuleById, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import {
   _buildSectionsFromMatches,
   _fallbackChunking,
@@ -199,4 +200,90 @@ describe('prepareTxtConversion', () => {
     await expect(prepareTxtConversion([path.join(tmp, 'long.txt')])).resolves.toBeUndefined();
     expect(warn.mock.calls[0][0]).toMatch(/host gone/);
   });
+});
+
+describe('headings and sentences under the default rule', () => {
+  // Each line stands between a known heading and some prose; a heading becomes a section of its own.
+  const titlesAround = (line: string) => splitTxtIntoSections('base', `Chapter 1: Start\nSome prose.\n${line}\nMore prose.`, getDefaultChapterSplitRule()).map((s) => [s.level, s.title]);
+
+  it.each([
+    // Sentences that end in a question or an exclamation mark.
+    ['Book 5 was lost at sea!', null],
+    ['Chapter 3 was the one she loved, wasn’t it?', null],
+    ['Volume 2 is missing again?!', null],
+    ['Book two sank too!\u3000', null],
+    ['第六章到底讲了什么？', null],
+    ['第三卷里的人后来都去了哪里？', null],
+    ['第一卷到底在哪里！', null],
+    ['他问 第六章到底讲了什么？', null],
+    ['　　第六章到底讲了什么？”', null],
+    ['第五章里写的那个人，后来去了哪里。”', null],
+    // Headings, with any blank before them and after the number.
+    ['Chapter 5: Love, Loss', [2, 'Chapter 5: Love, Loss']],
+    ['Chapter 5: Who Was He?', [2, 'Chapter 5: Who Was He?']],
+    ['Book 2 - Lost at Sea!', [1, 'Book 2 - Lost at Sea!']],
+    ['CHAPTER 99.', [2, 'CHAPTER 99.']],
+    ['\tChapter 6\tThe Tide', [2, 'Chapter 6\tThe Tide']],
+    ['第一章、风起', [2, '第一章、风起']],
+    ['第一章　渡口', [2, '第一章　渡口']],
+    ['　　第三章　归舟', [2, '第三章　归舟']],
+    ['第十二章\t雪夜', [2, '第十二章\t雪夜']],
+    [' 第二章 江心', [2, '第二章 江心']],
+    ['第四章　', [2, '第四章']],
+    ['第六章　谁是凶手？', [2, '第六章　谁是凶手？']],
+    ['第六章、谁？', [2, '第六章、谁？']],
+    ['　第二卷　归来', [1, '第二卷　归来']],
+  ])('%j gives the heading %j', (line, heading) => {
+    expect(titlesAround(line)).toEqual([[2, 'Chapter 1: Start'], ...(heading ? [heading] : [])]);
+  });
+
+  it('keeps a volume out of a question, so chapters do not nest under it', () => {
+    const text = '第一卷　起航\n第一章　灯塔\n灯塔亮着。\n第二卷到底写了什么？\n第二章　信\n信到了。';
+    expect(splitTxtIntoSections('base', text, getDefaultChapterSplitRule()).map((s) => [s.level, s.title])).toEqual([
+      [1, '第一卷　起航'],
+      [2, '第一章　灯塔'],
+      [2, '第二章　信'],
+    ]);
+  });
+
+  it.each([
+    ['cn_only_numeric', '第一章　渡口', '第一章　渡口'],
+    ['cn_only_numeric', '　　第三章\t归舟', '第三章\t归舟'],
+    ['en_chapter_number', 'Chapter 4\tThe Ford', 'Chapter 4\tThe Ford'],
+    ['en_volume_number', 'Volume 2\u3000Winter', 'Volume 2\u3000Winter'],
+  ])('the %s rule takes a title after any blank: %j', (id, line, title) => {
+    const rule = findBuiltinChapterSplitRuleById(id)!;
+    expect(splitTxtIntoSections('base', `intro\n${line}\nbody`, rule).map((s) => s.title)).toEqual(['', title]);
+  });
+});
+
+describe('a GBK novel whose headings follow full-width spaces', () => {
+  let dev: TestDevice;
+  beforeAll(async () => {
+    dev = createTestDevice();
+    await Prefs().initPrefs();
+  });
+  afterAll(() => dev.dispose());
+
+  it('gives its real chapters, not chunks', async () => {
+    // About 1 MB in GBK: 100 chapters, every heading and paragraph indented with U+3000, the title
+    // after a U+3000 (every seventh after a tab), lines ending in CR LF.
+    let n = 0;
+    const text = chineseNovel({ chars: 520_000, chapters: 100, seed: 4 })
+      .split('\n')
+      .map((line) => (line.startsWith('第') && /^第\S+章 /.test(line) ? `　　${line.replace(' ', ++n % 7 ? '\u3000' : '\t')}` : `　　${line}`))
+      .join('\r\n');
+    const bytes = iconv.encode(text, 'gbk');
+    expect(bytes.length).toBeGreaterThan(1_000_000);
+    const file = path.join(dev.host.folders.folders.temporary, '归舟.txt');
+    fs.writeFileSync(file, bytes);
+
+    const epub = unzipSync(new Uint8Array(fs.readFileSync(await convertFromTxt(file))));
+    const opf = strFromU8(epub['OEBPS/content.opf']);
+    expect(opf.match(/<itemref /g)!.length).toBe(100);
+    const titles = Object.keys(epub)
+      .filter((name) => /^OEBPS\/xhtml\/\d+\.xhtml$/.test(name))
+      .map((name) => strFromU8(epub[name]).match(/<title>(.*?)<\/title>/)![1]);
+    expect(titles.filter((t) => /^第[一二三四五六七八九十百]+章[\u3000\t]/.test(t))).toHaveLength(100);
+  }, 120_000);
 });

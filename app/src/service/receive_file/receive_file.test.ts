@@ -6,7 +6,7 @@ import { createTestDevice, type TestDevice } from '../../testing/test_device.ts'
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { navigatorKey, type NavigatorContext } from '../../utils/navigator_key.ts';
 import { AndroidViewIntentHandler } from './android_view_intent.ts';
-import { handOver } from './hand_over.ts';
+import { copyBrowserFilesToTemp, HAND_OVER_CONCURRENCY, handOver } from './hand_over.ts';
 import { handleShare, receiveShareIntent, resetReceiveShareForTests, shareImport } from './receive_share.ts';
 import { safeSegment } from './safe_file_name.ts';
 import { shareReceiver } from './share_receiver.ts';
@@ -60,6 +60,45 @@ describe('names and folders of files handed over', () => {
     expect(path.basename(a)).toBe('same.epub');
     expect([...fs.readFileSync(a), ...fs.readFileSync(b)]).toEqual([1, 2]);
     expect(path.dirname(a).startsWith(path.join(dev.host.folders.folders.temporary, 'hand_over'))).toBe(true);
+  });
+});
+
+describe('copying many browser files', () => {
+  it('copies several at once, keeps the order of the list, leaves out a failure and tells its progress', async () => {
+    const total = 20;
+    const list = Array.from({ length: total }, (_, i) => new File([`book ${i}`], i === 7 ? 'bad.epub' : `b${i}.epub`));
+    // Each copy is held until as many are under way as may be (or the last has begun), then they
+    // are let go last first, so that copies end in another order than they began.
+    const receive = handOver.receive;
+    const held: (() => void)[] = [];
+    let started = 0;
+    let inFlight = 0;
+    let most = 0;
+    vi.spyOn(handOver, 'receive').mockImplementation(async (name, bytes) => {
+      started++;
+      most = Math.max(most, ++inFlight);
+      await new Promise<void>((go) => {
+        held.push(go);
+        if (held.length === HAND_OVER_CONCURRENCY || started === total) for (const g of held.splice(0).reverse()) g();
+      });
+      inFlight--;
+      if (name === 'bad.epub') throw new Error('disk full');
+      return receive(name, bytes);
+    });
+    const failed: string[] = [];
+    const progress: [number, number][] = [];
+    const paths = await copyBrowserFilesToTemp(list, (f, e) => failed.push(`${f.name}: ${String(e)}`), (done, all) => progress.push([done, all]));
+
+    expect(most).toBe(HAND_OVER_CONCURRENCY);
+    expect(failed).toEqual(['bad.epub: Error: disk full']);
+    expect(paths.map((p) => fs.readFileSync(p, 'utf8'))).toEqual(list.map((_, i) => `book ${i}`).filter((_, i) => i !== 7));
+    expect(progress).toEqual(Array.from({ length: total + 1 }, (_, i) => [i, total]));
+  });
+
+  it('an empty list copies nothing and is done at once', async () => {
+    const progress: [number, number][] = [];
+    expect(await copyBrowserFilesToTemp([], undefined, (done, all) => progress.push([done, all]))).toEqual([]);
+    expect(progress).toEqual([[0, 0]]);
   });
 });
 

@@ -58,6 +58,8 @@ describe('VoiceRecordingController', () => {
   let events: VoiceRecordingErrorInfo[];
   let volumes: number[];
   let texts: string[];
+  /** The texts the recognition client reported as errors, before the controller classified them. */
+  let clientErrors: string[];
 
   beforeAll(async () => {
     standin = new SpeechRecognitionStandin({ keys: [KEY] });
@@ -80,6 +82,8 @@ describe('VoiceRecordingController', () => {
   function make(config: Record<string, string> = { api_key: KEY }): VoiceRecordingController {
     const client = new ParaformerService({ config: () => config, defaultKey: async () => '' });
     controller = new VoiceRecordingController({ client, recorder, visibility: () => visibility });
+    clientErrors = [];
+    client.errorStream.listen((text) => clientErrors.push(text));
     events = [];
     volumes = [];
     texts = [];
@@ -175,19 +179,61 @@ describe('VoiceRecordingController', () => {
     }, 15000);
   });
 
-  it('NO_VALID_AUDIO_ERROR from the service while recording: one noMicrophone event and a forced stop', async () => {
-    make();
-    await controller.startRecording('en');
-    const id = standin.tasks[0].id;
-    standin.push({ header: { event: 'task-failed', task_id: id, error_code: 'NO_VALID_AUDIO_ERROR', error_message: 'no valid audio' }, payload: {} });
-    await vi.waitFor(() => expect(controller.isRecording).toBe(false));
-    expect(events.map((e) => [e.type, e.message])).toEqual([['noMicrophone', '任务失败: NO_VALID_AUDIO_ERROR - no valid audio']]);
-    expect(volumes.at(-1)).toBe(0);
-    expect(recorder.recording).toBe(false);
-    // The next recording works on the same connection.
-    await controller.startRecording('en');
-    expect(controller.isRecording).toBe(true);
-    expect(standin.connections).toHaveLength(1);
+  describe('the service hearing no valid audio', () => {
+    /** Quiet audio: a tone far below the level of speech. */
+    const whisper = (bytes: number) => {
+      const b = Buffer.alloc(bytes);
+      for (let i = 0; i < bytes / 2; i++) b.writeInt16LE(Math.round(20 * Math.sin(i / 5)), i * 2);
+      recorder.audioStream.add(new Uint8Array(b));
+    };
+
+    it.each([
+      // The microphone recorded and nothing was said: the service's refusal says so (noSpeech).
+      { what: 'a quiet hold', hold: (): void => { for (let i = 0; i < 20; i++) whisper(640); }, events: [['noMicrophone', true]], said: null },
+      { what: 'a hold released before any audio came', hold: (): void => undefined, events: [['noMicrophone', true]], said: null },
+      { what: 'a hold with speech', hold: (): void => { for (let i = 0; i < 20; i++) recorder.speak(640); }, events: [], said: 'Hello world. Apples are red.' },
+      // No recorder could start: a missing microphone, also when the service then finds no audio.
+      { what: 'no input device at the start', set: () => (recorder.start = new Error(NO_INPUT_DEVICE)), hold: (): void => undefined, events: [['noMicrophone', false], ['noMicrophone', false]], said: null },
+    ])('$what: events $events', async ({ set, hold, events: kinds, said }) => {
+      make();
+      set?.();
+      await controller.startRecording('en', 'apple');
+      hold();
+      await controller.stopRecording();
+      // The service's verdict has reached the controller: a text, or its refusal of the audio.
+      if (said) await vi.waitFor(() => expect(texts.at(-1)).toBe(said));
+      else await vi.waitFor(() => expect(clientErrors.filter((t) => t.includes('NO_VALID_AUDIO_ERROR'))).toHaveLength(1));
+      expect(events.map((e) => [e.type, e.noSpeech])).toEqual(kinds);
+      if (!said) expect(texts).toEqual([]);
+      expect(controller.isRecording).toBe(false);
+    });
+
+    it('while the child still holds: a forced stop, told as no speech, and the next hold records', async () => {
+      make();
+      await controller.startRecording('en');
+      const id = standin.tasks[0].id;
+      standin.push({ header: { event: 'task-failed', task_id: id, error_code: 'NO_VALID_AUDIO_ERROR', error_message: 'no valid audio' }, payload: {} });
+      await vi.waitFor(() => expect(controller.isRecording).toBe(false));
+      expect(events.map((e) => [e.type, e.noSpeech, e.message])).toEqual([['noMicrophone', true, '任务失败: NO_VALID_AUDIO_ERROR - no valid audio']]);
+      expect(volumes.at(-1)).toBe(0);
+      expect(recorder.recording).toBe(false);
+      // The next recording works on the same connection.
+      await controller.startRecording('en');
+      expect(controller.isRecording).toBe(true);
+      expect(standin.connections).toHaveLength(1);
+    });
+
+    it('after a start whose recorder failed it is a missing microphone, after a good start no speech', async () => {
+      make();
+      recorder.start = false;
+      await controller.startRecording('en');
+      await vi.waitFor(() => expect(events.map((e) => [e.type, e.noSpeech])).toEqual([['recordingFailed', false], ['noMicrophone', false]]));
+      recorder.start = true;
+      await controller.startRecording('en');
+      standin.push({ header: { event: 'task-failed', task_id: standin.tasks[1].id, error_code: 'NO_VALID_AUDIO_ERROR', error_message: 'no valid audio' }, payload: {} });
+      await vi.waitFor(() => expect(controller.isRecording).toBe(false));
+      expect(events.map((e) => [e.type, e.noSpeech])).toEqual([['recordingFailed', false], ['noMicrophone', false], ['noMicrophone', true]]);
+    });
   });
 
   it('a second start during a start is refused; a stop during a start ends the recording once it has begun', async () => {

@@ -18,11 +18,18 @@ export const VoiceRecordingError = {
 } as const;
 export type VoiceRecordingError = (typeof VoiceRecordingError)[keyof typeof VoiceRecordingError];
 
-/** One recording failure: its kind and the text the page shows or logs. */
+/**
+ * One recording failure: its kind and the text the page shows or logs. `noSpeech` is set on the
+ * service's "no valid audio" for a recording whose microphone did record: nothing was said (a short
+ * or quiet hold). Its kind stays `noMicrophone`, whose texts speak of both ("No microphone detected
+ * or no valid audio input"); a page that judges spoken attempts takes it as one with nothing
+ * recognised, not as a missing microphone.
+ */
 export class VoiceRecordingErrorInfo {
   constructor(
     readonly type: VoiceRecordingError,
     readonly message: string,
+    readonly noSpeech = false,
   ) {
     Object.freeze(this);
   }
@@ -81,6 +88,11 @@ export class VoiceRecordingController {
   private stopRequested = false;
   /** The stop under way. */
   private stopping: Promise<void> | null = null;
+  /**
+   * Whether the recorder started for the last recognition task: the service's "no valid audio" for
+   * such a task means nothing was said (a short or quiet hold), not that there is no microphone.
+   */
+  private recorderStartedForTask = false;
 
   constructor(opts: VoiceRecordingControllerOptions = {}) {
     this.client = opts.client ?? new ParaformerService();
@@ -101,8 +113,8 @@ export class VoiceRecordingController {
     return this.volumes;
   }
 
-  private emit(type: VoiceRecordingError, message: string): void {
-    this.errors.add(new VoiceRecordingErrorInfo(type, message));
+  private emit(type: VoiceRecordingError, message: string, noSpeech = false): void {
+    this.errors.add(new VoiceRecordingErrorInfo(type, message, noSpeech));
   }
 
   /**
@@ -130,6 +142,7 @@ export class VoiceRecordingController {
     try {
       this.buffer = [];
       this.bufferBytes = 0;
+      this.recorderStartedForTask = false;
       try {
         if (!(await this.recorder.checkPermission())) {
           this.emit(VoiceRecordingError.permissionDenied, '麦克风权限未授予，请允许浏览器访问麦克风');
@@ -179,6 +192,7 @@ export class VoiceRecordingController {
         await this.client.finishTask();
         return false;
       }
+      this.recorderStartedForTask = true;
       this.audioSubscription = this.recorder.audioStream.listen((chunk) => {
         this.buffer.push(chunk);
         this.bufferBytes += chunk.length;
@@ -292,14 +306,17 @@ export class VoiceRecordingController {
 
   private onClientError(text: string): void {
     if (this.errors.isClosed) return;
-    const kind = text.includes('NO_VALID_AUDIO_ERROR')
+    const noValidAudio = text.includes('NO_VALID_AUDIO_ERROR');
+    const kind = noValidAudio
       ? VoiceRecordingError.noMicrophone
       : text.includes('API Key')
         ? VoiceRecordingError.apiKeyMissing
         : ['WebSocket', '网络', 'connection'].some((w) => text.includes(w))
           ? VoiceRecordingError.connectionFailed
           : VoiceRecordingError.unknown;
-    this.emit(kind, text);
+    // The microphone recorded and the service heard no speech in it: no reason to take the
+    // microphone for missing (see `VoiceRecordingErrorInfo.noSpeech`).
+    this.emit(kind, text, noValidAudio && this.recorderStartedForTask);
     if (this._isRecording) {
       // Forced stop: the task is over on the service's side already.
       this.cancelCapture();
