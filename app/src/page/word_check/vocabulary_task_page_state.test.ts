@@ -50,8 +50,8 @@ class ScriptedVoice {
   say(text: string): void {
     this.resultStream.add(new RecognitionResult({ text }));
   }
-  fail(type: VoiceRecordingError, message = 'x'): void {
-    this.errorStream.add(new VoiceRecordingErrorInfo(type, message));
+  fail(type: VoiceRecordingError, message = 'x', noSpeech = false): void {
+    this.errorStream.add(new VoiceRecordingErrorInfo(type, message, noSpeech));
   }
 }
 
@@ -559,6 +559,23 @@ describe('voice', () => {
     expect(p.page.errorText).toBeNull();
     p.voice.fail(VoiceRecordingError.permissionDenied);
     expect(p.page.errorText).toBeNull();
+  });
+
+  it('a quiet hold whose microphone recorded is an empty attempt, not a missing microphone', async () => {
+    const p = await voicePage('pear\nplum', VocabularyCheckMode.wordOnly);
+    for (let i = 0; i < 2; i++) {
+      p.page._onRecordPressStart();
+      p.voice.isRecording = false;
+      p.voice.fail(VoiceRecordingError.noMicrophone, 'NO_VALID_AUDIO_ERROR', true);
+      p.page._onRecordingStopped();
+      await p.timers.advance(1500);
+    }
+    await settle();
+    expect(p.named('check_mic_unavailable')).toEqual([]);
+    expect(p.page.errorText).toBeNull();
+    // Two empty attempts in a row bring the guidance to speak up, as any silent recordings do.
+    expect(p.log.filter((l) => l === 'mic guidance')).toHaveLength(1);
+    expect(p.page.currentIndex).toBe(0);
   });
 
   it('a word completed by a result that came as the recording ended moves on after the release', async () => {

@@ -763,6 +763,9 @@ export class VocabularyTaskPageState {
 
   _handleVoiceError(info: VoiceRecordingErrorInfo): void {
     VyxLog.severe(`Voice recording error: ${info.type} - ${info.message}`);
+    // The microphone recorded and nothing was said in it (a short or quiet hold): an attempt with
+    // nothing recognised, which the release judges as such; no reason to say the microphone is missing.
+    if (info.noSpeech) return;
     switch (info.type) {
       case VoiceRecordingError.noMicrophone:
         this._showMicrophoneErrorDialog();
