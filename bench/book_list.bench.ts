@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { Prefs } from '../app/src/config/prefs.ts';
 import { selectNotDeleteBooks, updateBook } from '../app/src/dao/book.ts';
 import { DBHelper } from '../app/src/dao/db_helper.ts';
-import { createLibraryDevice } from '../app/src/dao/library_test_device.ts';
+import { createLibraryDevice } from '../app/test_support/library_test_device.ts';
 import { Book } from '../app/src/models/book.ts';
 import { bookListProvider } from '../app/src/providers/book_list_provider.ts';
 import { UserDataPathManager } from '../app/src/utils/user_data_path_manager.ts';

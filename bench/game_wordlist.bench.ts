@@ -7,12 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { installWordAssets } from '../host/src/facilities/word_assets_facility.ts';
-import { createLibraryDevice } from '../app/src/dao/library_test_device.ts';
+import { createLibraryDevice } from '../app/test_support/library_test_device.ts';
 import { files } from '../app/src/platform/files.ts';
 import { GameBridgeService } from '../app/src/service/game/game_bridge_service.ts';
 import type { GameJavaScriptHandler, GameWebViewController } from '../app/src/service/game/game_web_view_controller.ts';
 import { LocalWordResourceService } from '../app/src/service/vocabulary/local_word_resource_service.ts';
-import { makeWordAssetFixture } from '../app/src/testing/word_asset_fixture.ts';
+import { makeWordAssetFixture } from '../app/test_support/word_asset_fixture.ts';
 import { VyxLog } from '../app/src/utils/log/vyx_log.ts';
 
 const ROWS = 20_000;

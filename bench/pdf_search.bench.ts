@@ -5,7 +5,7 @@ import { BENCH_WORD, makeTextPdf } from '../scripts/make_pdf_fixtures.ts';
 import { documentTextSource } from '../app/src/service/book_player/pdf_document.ts';
 import { openPdfDocumentInNode } from '../app/src/service/book_player/pdf_document_node.ts';
 import { PdfSearchRunner, type PdfSearchGroup } from '../app/src/service/book_player/pdf_search.ts';
-import { servePdf } from '../app/src/service/book_player/pdf_test_server.ts';
+import { servePdf } from '../app/test_support/pdf_test_server.ts';
 
 const PAGES = 600;
 const RUNS = 3;

@@ -14,8 +14,8 @@ import { LocalWordResourceService } from '../app/src/service/vocabulary/local_wo
 import { QuizDistractorService } from '../app/src/service/vocabulary/quiz_distractor_service.ts';
 import { SyllableService } from '../app/src/service/vocabulary/syllable_service.ts';
 import { VocabularyReviewService } from '../app/src/service/vocabulary/vocabulary_review_service.ts';
-import { createTestDevice } from '../app/src/testing/test_device.ts';
-import { makeWordAssetFixture } from '../app/src/testing/word_asset_fixture.ts';
+import { createTestDevice } from '../app/test_support/test_device.ts';
+import { makeWordAssetFixture } from '../app/test_support/word_asset_fixture.ts';
 
 const WORDS = 100;
 const ROUNDS = 7;

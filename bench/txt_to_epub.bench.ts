@@ -40,7 +40,7 @@ interface Run {
 }
 
 async function child(dataDir: string, file: string): Promise<void> {
-  const { createTestDevice } = await import('../app/src/testing/test_device.ts');
+  const { createTestDevice } = await import('../app/test_support/test_device.ts');
   const { Prefs } = await import('../app/src/config/prefs.ts');
   const { convertFromTxt } = await import('../app/src/service/convert_to_epub/convert_from_txt.ts');
   const dev = createTestDevice(dataDir);

@@ -22,14 +22,14 @@ import { TTS_CACHE_KEY_SET, ttsCacheStorageTarget } from '../app/src/service/voc
 import { VocabularyTTSCacheService, wordCacheKey } from '../app/src/service/vocabulary/vocabulary_tts_cache_service.ts';
 import { VocabularyTTSService, WORD_CACHE_NAMESPACE } from '../app/src/service/vocabulary/vocabulary_tts_service.ts';
 import { setMemoryAudioPlayerFactory } from '../app/src/platform/memory_audio_player.ts';
-import { FakeMemoryAudioPlayer } from '../app/src/testing/fake_memory_audio_player.ts';
-import { FakePcmOutput } from '../app/src/testing/fake_pcm_output.ts';
+import { FakeMemoryAudioPlayer } from '../app/test_support/fake_memory_audio_player.ts';
+import { FakePcmOutput } from '../app/test_support/fake_pcm_output.ts';
 import { VyxLog } from '../app/src/utils/log/vyx_log.ts';
 import { WavHeaderBuilder } from '../app/src/service/tts/wav_header_builder.ts';
 import { BridgeServer } from '../host/src/bridge/bridge_server.ts';
 import { HostFacilities } from '../host/src/bridge/host_facilities.ts';
 import { createDnsOverrideHttpClient } from '../host/src/facilities/dns_cache_client.ts';
-import { makeTestCertificate } from '../host/src/facilities/test_certificate.ts';
+import { makeTestCertificate } from '../host/test_support/test_certificate.ts';
 import { ObjectStorageStandin } from '../standins/object_storage/object_storage_standin.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { FaultProxy } from '../standins/webdav/fault_proxy.ts';
 import { startApache } from '../standins/webdav/webdav_peers.ts';
 import { Sync, SyncDirection, syncDeps, SyncTrigger } from '../app/src/service/sync/sync.ts';
-import { SyncTestDevice } from '../app/src/service/sync/sync_devices.ts';
+import { SyncTestDevice } from '../app/test_support/sync_devices.ts';
 import { VyxLog } from '../app/src/utils/log/vyx_log.ts';
 
 const BOOKS = 300;

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeTestCertificate, type TestCertificate } from '../host/src/facilities/test_certificate.ts';
+import { makeTestCertificate, type TestCertificate } from '../host/test_support/test_certificate.ts';
 import { makeSpeechFixtures } from '../scripts/make_speech_fixtures.ts';
 // @ts-expect-error: a plain script of npm start, without type declarations
 import { makeStandinAiConfig } from '../scripts/standin_ai_config.mjs';

@@ -4,7 +4,7 @@ import { Prefs } from './config/prefs.ts';
 import { MyAppState } from './my_app_state.ts';
 import { AuthStates, authStateProvider } from './providers/homework_providers.ts';
 import { NoopAudioHandler, setAudioHandler } from './service/tts/audio_handler.ts';
-import { createTestDevice, type TestDevice } from './testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../test_support/test_device.ts';
 import { VyxLog } from './utils/log/vyx_log.ts';
 import { GlobalNavigatorKey, type NavigatorContext } from './utils/navigator_key.ts';
 

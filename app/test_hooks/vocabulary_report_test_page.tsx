@@ -12,7 +12,7 @@ import { ToastOverlay } from '../src/utils/log/vyx_toast.tsx';
 import { navigatorKey, type NavigatorContext } from '../src/utils/navigator_key.ts';
 import { SharedStream } from '../src/utils/shared_stream.ts';
 import { DialogOverlayHost } from '../src/widgets/dialog_overlay/dialog_overlay.tsx';
-import { reportFixture, type ReportFixtureOptions } from '../src/widgets/vocabulary/report_fixture.ts';
+import { reportFixture, type ReportFixtureOptions } from '../test_support/report_fixture.ts';
 import { VocabularyPdfGeneratorV2 } from '../src/widgets/vocabulary/vocabulary_pdf_generator_v2.ts';
 import { generateReportBanner, VocabularyResultCard } from '../src/widgets/vocabulary/vocabulary_result_card.ts';
 import { VocabularyResultDialog } from '../src/widgets/vocabulary/vocabulary_result_dialog.tsx';

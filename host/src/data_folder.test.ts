@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startRealHost, tinyApp, type RealHost } from './testing/real_host.ts';
+import { startRealHost, tinyApp, type RealHost } from '../test_support/real_host.ts';
 
 // The data a host keeps in its folder, and the folder's lock, probed with real host processes.
 

@@ -11,7 +11,7 @@ import { ThemeMode } from '../enums/theme_mode.ts';
 import { TranslateService } from '../enums/translate_service.ts';
 import { credentialReference } from '../platform/credentials.ts';
 import { AiConfigService } from '../service/ai/ai_config_service.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { setPlatformLocaleNameSource } from '../utils/get_current_language_code.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
 import { Prefs } from './prefs.ts';

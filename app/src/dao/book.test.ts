@@ -4,7 +4,7 @@ import { RowFormatError } from '../models/row_reader.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import * as dao from './book.ts';
 import { AppDatabaseHelper, DBHelper } from './db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from './library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 
 let lib: LibraryDevice;
 beforeEach(async () => {

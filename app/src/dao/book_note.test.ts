@@ -4,7 +4,7 @@ import { ReadingTime } from '../models/reading_time.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import * as notes from './book_note.ts';
 import { DBHelper } from './db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from './library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import * as reading from './reading_time.ts';
 import { selectThemes } from './theme.ts';
 

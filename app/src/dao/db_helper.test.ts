@@ -7,7 +7,7 @@ import type { BridgeCall, BridgeTransport } from '../platform/bridge.ts';
 import { bridge, setBridgeTransport } from '../platform/bridge.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { AppDatabaseHelper, DBHelper } from './db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from './library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 
 const GOLDEN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app_database_schema.golden.sql');
 

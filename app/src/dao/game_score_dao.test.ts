@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GameScore, GameStats } from '../models/game_score.ts';
 import { DBHelper } from './db_helper.ts';
 import { GameScoreDao } from './game_score_dao.ts';
-import { createLibraryDevice, type LibraryDevice } from './library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 
 const dao = GameScoreDao.instance;
 let device: LibraryDevice;

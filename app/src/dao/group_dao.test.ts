@@ -5,7 +5,7 @@ import { appStore } from '../providers/app_store.ts';
 import { groupDaoProvider } from '../providers/group_dao_provider.ts';
 import { insertBook, selectBooksByIds } from './book.ts';
 import { DBHelper } from './db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from './library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 
 let lib: LibraryDevice;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../platform/database.ts';
 import { DBHelper } from './db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from './library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { MasteredWordDao } from './mastered_word_dao.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 

@@ -4,7 +4,7 @@ import { AddWordResult, VocabularyBookEntry, VocabularySource } from '../models/
 import type { Row } from '../platform/database.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { DBHelper } from './db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from './library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { VocabularyBookDao } from './vocabulary_book_dao.ts';
 
 const dao = VocabularyBookDao.instance;

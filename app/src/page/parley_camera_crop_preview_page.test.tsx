@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { lookupL10n, type L10n } from '../l10n/l10n.ts';
 import { L10nScope } from '../l10n/l10n_provider.tsx';
 import type { DecodedImage } from '../platform/image_codec.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { VyxToast } from '../utils/log/vyx_toast.tsx';
 import { GlobalNavigatorKey } from '../utils/navigator_key.ts';

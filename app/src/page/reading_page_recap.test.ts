@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../config/prefs.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import type { NavigatorState } from '../widgets/navigator/navigator_state.ts';
 import { summaryPreviousContent } from './reading_page_recap.tsx';
 

@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertBook } from '../dao/book.ts';
-import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { Book } from '../models/book.ts';
 import {
   gridHeight,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { setBridgeTransport } from './bridge.ts';
 import { jpegNameOf, toPickedFile } from './file_picker.ts';

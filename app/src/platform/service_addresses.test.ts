@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseArgs, startHost } from '../../../host/src/main.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import {
   SERVICE_DEFAULTS,
   loadServiceAddresses,

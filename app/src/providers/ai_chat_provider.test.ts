@@ -3,7 +3,7 @@ import { Prefs } from '../config/prefs.ts';
 import { AiChatHistoryEntry } from '../models/ai_chat_history_entry.ts';
 import { AiHistoryStore } from '../service/ai/ai_history_store.ts';
 import { AIChatMessage, HumanChatMessage, type ChatMessage } from '../service/ai/chat_model.ts';
-import { useModelServiceRig } from '../testing/model_service_rig.ts';
+import { useModelServiceRig } from '../../test_support/model_service_rig.ts';
 import { aiChatProvider, aiHistoryProvider } from './ai_chat_provider.ts';
 import { resetAppStoreForTests } from './app_store.ts';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../config/prefs.ts';
 import { insertBook } from '../dao/book.ts';
 import { DBHelper } from '../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { Book, type BookInit } from '../models/book.ts';
 import { Database } from '../platform/database.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';

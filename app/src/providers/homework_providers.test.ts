@@ -4,7 +4,7 @@ import type { TestMakerServer } from '../../../standins/maker_server/testing.ts'
 import { Prefs } from '../config/prefs.ts';
 import { device } from '../platform/device.ts';
 import { setServiceAddresses } from '../platform/service_addresses.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../test_support/homework_test_fixture.ts';
 import { WSConnectionState } from '../service/homework/homework_websocket_service.ts';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_ID_KEY } from '../service/homework/token_renewal.ts';
 import { VyxToast } from '../utils/log/vyx_toast.tsx';

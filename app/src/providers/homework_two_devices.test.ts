@@ -5,7 +5,7 @@ import { Prefs } from '../config/prefs.ts';
 import { HomeworkDevice } from '../models/homework/homework_device.ts';
 import { HomePageState } from '../page/home_page/home_page_state.ts';
 import { setServiceAddresses } from '../platform/service_addresses.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../test_support/homework_test_fixture.ts';
 import { WSConnectionState } from '../service/homework/homework_websocket_service.ts';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../service/homework/token_renewal.ts';
 import type { ProviderRef } from './async_notifier.ts';

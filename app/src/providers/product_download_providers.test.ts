@@ -3,7 +3,7 @@ import type { TestMakerServer } from '../../../standins/maker_server/testing.ts'
 import { selectBookBySourceProductId, updateBook } from '../dao/book.ts';
 import { HomeworkDatabase } from '../dao/homework/homework_database.ts';
 import { ProductDetailPageState, type ProductDetailHost } from '../page/store/product_detail_page_state.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../test_support/homework_test_fixture.ts';
 import { DownloadState, ProductDownloadService } from '../service/store/product_download_service.ts';
 import { StoreService } from '../service/store/store_service.ts';
 import { currentSnackBar, hideCurrentSnackBar } from '../widgets/bookshelf/snack_bar.tsx';

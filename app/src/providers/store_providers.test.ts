@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestMakerServer } from '../../../standins/maker_server/testing.ts';
 import { setServiceAddresses } from '../platform/service_addresses.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../test_support/homework_test_fixture.ts';
 import { appStore, resetAppStoreForTests } from './app_store.ts';
 import type { AsyncValue } from './async_notifier.ts';
 import { homeworkClientDepsProvider } from './homework_providers.ts';

@@ -5,7 +5,7 @@ import { Prefs } from '../config/prefs.ts';
 import { HomeworkTask, TaskStatus } from '../models/homework/homework_task.ts';
 import { device } from '../platform/device.ts';
 import { setServiceAddresses } from '../platform/service_addresses.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../test_support/homework_test_fixture.ts';
 import { HttpClientError, HttpErrorKind, type RequestOptions } from '../service/homework/http_client.ts';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../service/homework/token_renewal.ts';
 import { navigatorKey } from '../utils/navigator_key.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBookServer } from '../../../host/src/book_server/book_server_facility.ts';
 import type { BookServer } from '../../../host/src/book_server/book_server.ts';
 import { selectBooks } from '../dao/book.ts';
-import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { appStore } from '../providers/app_store.ts';
 import type { ProviderRef } from '../providers/async_notifier.ts';
 import { getBasePath } from '../utils/get_path/base_path.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as bookDao from '../dao/book.ts';
-import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { lookupL10n } from '../l10n/l10n.ts';
 import { Book } from '../models/book.ts';
 import { appStore } from '../providers/app_store.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertBook } from '../dao/book.ts';
 import { DBHelper } from '../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { Book } from '../models/book.ts';
 import { BookshelfOrganizePlan, BookshelfOrganizePlanBook, BookshelfOrganizePlanGroup } from '../models/bookshelf_organize_plan.ts';
 import { BookList } from '../providers/book_list_provider.ts';

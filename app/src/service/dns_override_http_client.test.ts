@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDnsCache } from '../../../host/src/facilities/dns_cache_facility.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { createDnsOverrideHttpClient, DnsCacheResolver, stopDnsOverride } from './dns_override_http_client.ts';
 

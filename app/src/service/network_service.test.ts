@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { NetworkService, NetworkStatus, networkStatusText, statusOf } from './network_service.ts';
 
 let dev: TestDevice;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDnsOverrideHttpClient } from '../../../host/src/facilities/dns_cache_client.ts';
-import { makeTestCertificate, type TestCertificate } from '../../../host/src/facilities/test_certificate.ts';
+import { makeTestCertificate, type TestCertificate } from '../../../host/test_support/test_certificate.ts';
 import { ObjectStorageStandin } from '../../../standins/object_storage/object_storage_standin.ts';
 import { credentials } from '../platform/credentials.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { OssUtils } from './oss_utils.ts';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertBook, selectBooks } from '../dao/book.ts';
-import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { Book } from '../models/book.ts';
 import { getBasePath } from '../utils/get_path/base_path.ts';
 import { saveImageToLocal } from '../utils/import_book.ts';

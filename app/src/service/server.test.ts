@@ -4,7 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import { attachBookServer } from '../../../host/src/book_server/book_server_facility.ts';
 import type { BookServer } from '../../../host/src/book_server/book_server.ts';
 import { Prefs } from '../config/prefs.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
 import { Server, ServerService } from './server.ts';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLibraryDevice, type LibraryDevice } from '../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../test_support/library_test_device.ts';
 import { Book } from '../models/book.ts';
 import { clearCoverCache, coverVersion, loadCoverFile, peekCoverFile } from './book_cover_cache.ts';
 import { evictBookCoverImage } from './book_cover.tsx';

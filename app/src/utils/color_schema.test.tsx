@@ -3,7 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { Theme } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Prefs } from '../config/prefs.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { colorSchemeReady, DEFAULT_SEED_SCHEMES, DEFAULT_THEME_SEED, generateScheme, loadColorUtilities, useAppTheme } from './color_schema.ts';
 
 let dev: TestDevice;

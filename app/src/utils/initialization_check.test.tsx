@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../config/prefs.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { ModalSheetRoute } from '../widgets/navigator/modal_sheet_route.tsx';
 import { NavigatorState, PageRoute } from '../widgets/navigator/navigator_state.ts';
 import { parseManifestVersion } from './get_app_version.ts';

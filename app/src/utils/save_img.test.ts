@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installL10n, lookupL10n } from '../l10n/l10n.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { VyxLog } from './log/vyx_log.ts';
 import { VyxToast } from './log/vyx_toast.tsx';
 import { GALLERY_RELATIVE_PATH, SaveImg, saveB64ImageToPath, saveFileToDownload, saveImageToGallery, shareFile, getDownloadPath } from './save_img.ts';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../config/prefs.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { VyxLog } from './log/vyx_log.ts';
 import { SAVED_USER_ID_KEY, savedUserId } from './saved_user_id.ts';
 

@@ -3,7 +3,7 @@ import { LangListEnum, getLang } from '../enums/lang_list_enum.ts';
 import { ThemeMode } from '../enums/theme_mode.ts';
 import { Prefs } from '../config/prefs.ts';
 import { lookupL10n } from '../l10n/l10n.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { buildColorScheme, colorSchema, loadColorUtilities, type ThemePrefs } from './color_schema.ts';
 import { convertSeconds } from './convert_seconds.ts';
 import { getCurrentLanguageCode, setPlatformLocaleNameSource } from './get_current_language_code.ts';

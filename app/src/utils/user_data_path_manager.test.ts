@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../test_support/test_device.ts';
 import { VyxLog } from './log/vyx_log.ts';
 import { UnsafePathError, UnsafeUserIdError, UserDataPathManager } from './user_data_path_manager.ts';
 

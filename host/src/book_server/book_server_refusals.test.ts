@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealHost, type RealHost } from '../testing/real_host.ts';
+import { startRealHost, type RealHost } from '../../test_support/real_host.ts';
 import { escapeControls } from '../facilities/log_text.ts';
 
 // The book server of a running host, asked for ranges and files it cannot give.

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealHost, type RealHost } from '../testing/real_host.ts';
+import { startRealHost, type RealHost } from '../../test_support/real_host.ts';
 import { JSON_BODY_LIMIT } from './bridge_server.ts';
 
 // Probes of a running host process from outside: each row is a request that once ended the host,

@@ -11,7 +11,7 @@ import { HostFacilities } from '../bridge/host_facilities.ts';
 import { createDnsOverrideHttpClient, planConnection, type ProxySetting } from './dns_cache_client.ts';
 import { installDnsCache } from './dns_cache_facility.ts';
 import type { HostEvent } from './host_events.ts';
-import { makeTestCertificate, type TestCertificate } from './test_certificate.ts';
+import { makeTestCertificate, type TestCertificate } from '../../test_support/test_certificate.ts';
 
 // A made-up name that no resolver knows: only the injected ones below turn it into 127.0.0.1.
 const NAME = 'books.tessaly-test.invalid';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealHost, type RealHost } from '../testing/real_host.ts';
+import { startRealHost, type RealHost } from '../../test_support/real_host.ts';
 
 // File calls on a running host that reached past the platform folders or broke them.
 

@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureReportFonts } from '../../../scripts/make_report_fonts.ts';
-import { createTestDevice, type TestDevice } from '../../../app/src/testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../app/test_support/test_device.ts';
 import { createPrintingService } from '../../../app/src/platform/printing.ts';
 import { UmengAnalyticsHelper } from '../../../app/src/service/analytics/umeng_analytics_service.ts';
-import { reportFixture } from '../../../app/src/widgets/vocabulary/report_fixture.ts';
+import { reportFixture } from '../../../app/test_support/report_fixture.ts';
 import { VocabularyPdfGeneratorV2 } from '../../../app/src/widgets/vocabulary/vocabulary_pdf_generator_v2.ts';
 import { PrintingFacility } from './printing_facility.ts';
 

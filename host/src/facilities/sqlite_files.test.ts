@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealHost, type RealHost } from '../testing/real_host.ts';
+import { startRealHost, type RealHost } from '../../test_support/real_host.ts';
 import { tokenize } from './sql_guard.ts';
 
 // SQL that names database files, sent through the bridge of a running host: outside the

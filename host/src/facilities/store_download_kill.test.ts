@@ -44,7 +44,7 @@ it('a host killed mid-transfer resumes from the length of the temporary file at 
   const tmp = path.join(folders.folders.documents, 'store', 'p', 'p.zip.tmp');
   const ranges: string[] = [];
   const url = await slowServer(ranges);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'store_download_child.ts'), dir, url, tmp], { stdio: 'pipe' });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../test_support/store_download_child.ts'), dir, url, tmp], { stdio: 'pipe' });
   cleanups.push(() => child.kill('SIGKILL'));
   await expect.poll(() => (fs.existsSync(tmp) ? fs.statSync(tmp).size : 0), { timeout: 30_000, interval: 20 }).toBeGreaterThan(200_000);
   child.kill('SIGKILL');

@@ -12,7 +12,7 @@ import { HostFacilities } from '../bridge/host_facilities.ts';
  * folder holds exactly the old version or exactly the new one, and its entry page opens.
  */
 
-const child = path.join(import.meta.dirname, 'store_install_child.ts');
+const child = path.join(import.meta.dirname, '../../test_support/store_install_child.ts');
 const root = path.resolve(import.meta.dirname, '../..');
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));

@@ -7,7 +7,7 @@ import { HOMEWORK_V2_FIXTURE, OLD_TASKS, writeOldHomeworkFile } from '../../../.
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { HomeworkDatabase } from './homework_database.ts';
-import { createHomeworkTestDevice, holdSqliteOpens, until, type HomeworkTestDevice } from './homework_test_device.ts';
+import { createHomeworkTestDevice, holdSqliteOpens, until, type HomeworkTestDevice } from '../../../test_support/homework_test_device.ts';
 import { HomeworkTaskDao } from './homework_task_dao.ts';
 import { TaskResultDao } from './task_result_dao.ts';
 

@@ -5,7 +5,7 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { preciseTime } from '../../utils/precise_time.ts';
 import { HomeworkDatabase } from './homework_database.ts';
 import { HomeworkDeviceDao } from './homework_device_dao.ts';
-import { createHomeworkTestDevice, type HomeworkTestDevice } from './homework_test_device.ts';
+import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../../test_support/homework_test_device.ts';
 import { HomeworkTaskDao } from './homework_task_dao.ts';
 
 let hw: HomeworkTestDevice;

@@ -7,7 +7,7 @@ import { TaskResultImageCache } from '../../service/homework/task_result_image_c
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { HomeworkDatabase } from './homework_database.ts';
-import { createHomeworkTestDevice, resetUserDataPathManager, type HomeworkTestDevice } from './homework_test_device.ts';
+import { createHomeworkTestDevice, resetUserDataPathManager, type HomeworkTestDevice } from '../../../test_support/homework_test_device.ts';
 import { TaskResultDao } from './task_result_dao.ts';
 
 let hw: HomeworkTestDevice;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
-import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../dao/homework/homework_test_device.ts';
+import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../../test_support/homework_test_device.ts';
 import { HomeworkTaskDao } from '../../dao/homework/homework_task_dao.ts';
 import { TaskResultDao } from '../../dao/homework/task_result_dao.ts';
 import { TaskResultImageCache } from '../../service/homework/task_result_image_cache.ts';

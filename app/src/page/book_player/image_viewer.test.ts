@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installL10n, lookupL10n } from '../../l10n/l10n.ts';
 import { decodeImageDataUrl } from '../../service/book_player/picture_file.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { GALLERY_RELATIVE_PATH } from '../../utils/save_img.ts';
 import { savePictureToGallery, sharePicture } from './image_viewer.tsx';

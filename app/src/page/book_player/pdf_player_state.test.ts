@@ -4,14 +4,14 @@ import { makeOutlinedPdf, OUTLINED_PAGES, RARE_WORD, RARE_WORD_PAGES } from '../
 import { selectBooks, updateBook } from '../../dao/book.ts';
 import { insertBookNote, selectBookNotesByBookId } from '../../dao/book_note.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { Book } from '../../models/book.ts';
 import { BookNote } from '../../models/book_note.ts';
 import type { TocItem } from '../../models/toc_item.ts';
 import { openPdfDocumentInNode } from '../../service/book_player/pdf_document_node.ts';
 import { PdfPlayerBridge } from '../../service/book_player/pdf_player_bridge.ts';
 import type { PdfSearchGroup } from '../../service/book_player/pdf_search.ts';
-import { servePdf, type PdfTestServer } from '../../service/book_player/pdf_test_server.ts';
+import { servePdf, type PdfTestServer } from '../../../test_support/pdf_test_server.ts';
 import { PdfPlayerState, type PdfPlayerServices, type PdfViewerController } from './pdf_player_state.ts';
 
 /** A viewer stand-in: pages move at once; points map to the screen at scale 1 with page 1 at the top. */

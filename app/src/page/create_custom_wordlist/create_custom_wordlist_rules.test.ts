@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { generateFromInput, wordCountOf } from './create_custom_wordlist_rules.ts';
 
 let lib: LibraryDevice;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as bookDao from '../../dao/book.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { Book } from '../../models/book.ts';
 import { ProductCategory, ProductInfo } from '../../models/product_info.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';

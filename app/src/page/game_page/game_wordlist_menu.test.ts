@@ -8,7 +8,7 @@ import { AssistantEventDispatcher } from '../../service/assistant/assistant_even
 import { GameBridgeService } from '../../service/game/game_bridge_service.ts';
 import type { GameQuery, GameWebViewController } from '../../service/game/game_web_view_controller.ts';
 import { GamePreloadData, WbkValidationResult, WbkValidationStatus } from '../../service/game/wbk_manifest_service.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import { HomeworkTaskService } from '../../service/homework/homework_task_service.ts';
 import { BACKOFF_FIRST_MS } from '../../service/homework/offline_queue_service.ts';
 import { SKIP_CREATE_TASK_CONFIRM_KEY } from './game_word_task.ts';

@@ -4,7 +4,7 @@ import { appStore, resetAppStoreForTests } from '../../providers/app_store.ts';
 import { HomeworkDevice } from '../../models/homework/homework_device.ts';
 import { authStateProvider, AuthStates, currentDeviceProvider, onlineDevicesProvider, WSConnectionState, WSMessage, WSMessageType } from '../../providers/homework_providers.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { HomePageState, homeEntryKeys, safeIndexFor, type HomeStartupDeps } from './home_page_state.ts';
 
 let dev: TestDevice;

@@ -11,7 +11,7 @@ import { CancelableLangchainRunner } from '../../service/ai/cancelable_langchain
 import { messageText, type ChatMessage } from '../../service/ai/chat_model.ts';
 import type { AiGenerateStream, AiGenerateStreamOptions } from '../../service/ai/index.ts';
 import { VoiceRecordingError, VoiceRecordingErrorInfo } from '../../service/speech_recognition/voice_recording_controller.ts';
-import { useModelServiceRig } from '../../testing/model_service_rig.ts';
+import { useModelServiceRig } from '../../../test_support/model_service_rig.ts';
 import { BroadcastStream } from '../../utils/broadcast_stream.ts';
 import { ParleyAiPageState, type ParleyAiPageDeps, type ParleyAiPageProps } from './parley_ai_page_state.ts';
 

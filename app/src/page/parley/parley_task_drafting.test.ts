@@ -8,7 +8,7 @@ import { HomeworkDevice } from '../../models/homework/homework_device.ts';
 import { TaskType, VocabularyCheckMode, type HomeworkTask } from '../../models/homework/homework_task.ts';
 import { resetAppStoreForTests } from '../../providers/app_store.ts';
 import { AIChatMessage, HumanChatMessage, messageText } from '../../service/ai/chat_model.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import { HomeworkTaskService } from '../../service/homework/homework_task_service.ts';
 import { CustomWordListService } from '../../service/vocabulary/custom_word_list_service.ts';
 import { makeCustomWordList, wordlistMakerHooks } from '../../service/vocabulary/custom_wordlist_maker.ts';

@@ -6,7 +6,7 @@ import { lookupL10n, type L10n } from '../../l10n/l10n.ts';
 import { L10nScope } from '../../l10n/l10n_provider.tsx';
 import { UmengAnalyticsService } from '../../service/analytics/umeng_analytics_service.ts';
 import { AssistantUserPreference, AssistantVisibility, AssistantVisibilityController } from '../../service/assistant/assistant_visibility_controller.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { AssistantSettings } from './assistant_settings.tsx';
 import { reasonDisplayName } from './assistant_settings_state.ts';
 

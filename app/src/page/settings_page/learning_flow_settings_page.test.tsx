@@ -5,7 +5,7 @@ import { Prefs } from '../../config/prefs.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
 import { LearningFlowSettingsService } from '../../service/vocabulary/learning_flow_settings_service.ts';
 import { appPrefsStore } from '../../service/vocabulary/vocabulary_prefs.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import * as snackBar from '../../widgets/bookshelf/snack_bar.tsx';

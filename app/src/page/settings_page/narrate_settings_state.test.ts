@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { UmengAnalyticsService } from '../../service/analytics/umeng_analytics_service.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { NarrateSettingsState } from './narrate_settings_state.ts';
 
 describe('NarrateSettingsState', () => {

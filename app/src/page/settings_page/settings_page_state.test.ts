@@ -3,7 +3,7 @@ import { Prefs } from '../../config/prefs.ts';
 import { ThemeMode } from '../../enums/theme_mode.ts';
 import { lookupL10n } from '../../l10n/l10n.ts';
 import { UmengAnalyticsService } from '../../service/analytics/umeng_analytics_service.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { isEdgeSwipeBack } from '../../widgets/settings/slide_page_route.tsx';
 import { chooseLanguage, chooseThemeMode, LANGUAGE_OPTIONS, settingsInline, themeModeText, zhCnOrEn } from './settings_page_state.ts';
 

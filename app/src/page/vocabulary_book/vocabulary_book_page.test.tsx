@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestMakerServer, type TestMakerServer } from '../../../../standins/maker_server/testing.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
 import { lookupL10n, type L10n } from '../../l10n/l10n.ts';
 import { L10nScope } from '../../l10n/l10n_provider.tsx';

@@ -12,7 +12,7 @@ import {
   type PracticeRecognitionResult,
   type PracticeVoiceErrorInfo,
 } from './vocabulary_practice_page_state.ts';
-import { practiceDeps, toastsOf, until as waitUntil, usePracticeDevice } from './practice_test_fixture.ts';
+import { practiceDeps, toastsOf, until as waitUntil, usePracticeDevice } from '../../../test_support/practice_test_fixture.ts';
 
 usePracticeDevice();
 

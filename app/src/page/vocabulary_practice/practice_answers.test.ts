@@ -12,7 +12,7 @@ import { SpellInputMethod } from '../../widgets/vocabulary/spell_input_area.tsx'
 import { isSpellingRight, SPELL_RIGHT_TOAST } from './spell_answer.ts';
 import { spellInputStoreOn } from './spell_input_store.ts';
 import { _VocabularyPracticePageState, type PracticeSpellInputStore } from './vocabulary_practice_page_state.ts';
-import { practiceDeps, toastsOf, until, usePracticeDevice } from './practice_test_fixture.ts';
+import { practiceDeps, toastsOf, until, usePracticeDevice } from '../../../test_support/practice_test_fixture.ts';
 
 usePracticeDevice();
 

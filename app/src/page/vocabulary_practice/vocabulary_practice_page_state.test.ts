@@ -8,7 +8,7 @@ import { AssistantAction, AssistantActionKey } from '../../service/assistant/ass
 import { AssistantEventDispatcher, type AssistantEvent } from '../../service/assistant/assistant_event_dispatcher.ts';
 import { GamificationService } from '../../service/vocabulary/gamification_service.ts';
 import { VocabularyReviewService } from '../../service/vocabulary/vocabulary_review_service.ts';
-import { until, usePracticeDevice } from './practice_test_fixture.ts';
+import { until, usePracticeDevice } from '../../../test_support/practice_test_fixture.ts';
 import { RetryManager } from './retry_manager.ts';
 import type { QuizPlan } from './quiz_plan.ts';
 import { quickV3ShortMeaning, _VocabularyPracticePageState, type PracticeResultArgs, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';

@@ -7,7 +7,7 @@ import { VocabularyWord, type VocabularyTaskStatistics } from '../../models/voca
 import type { VocabularyRunFigures } from '../../service/homework/homework_ai_evaluation_service.ts';
 import { VoiceRecordingErrorInfo } from '../../service/speech_recognition/voice_recording_controller.ts';
 import { BroadcastStream } from '../../utils/broadcast_stream.ts';
-import { ManualTimers, settle } from '../../testing/manual_timers.ts';
+import { ManualTimers, settle } from '../../../test_support/manual_timers.ts';
 import type { VocabularyResultDialogCallbacks } from '../../widgets/vocabulary/vocabulary_result_dialog_state.ts';
 import { broadcastText, _generateFileName, _getTaskTypeName, VocabularyTaskCompletion, type VocabularyTaskCompletionDeps } from './vocabulary_task_completion.ts';
 import { VocabularyTaskPageState, type VocabularyTaskPageDeps } from './vocabulary_task_page_state.ts';

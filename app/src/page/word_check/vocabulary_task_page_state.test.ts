@@ -17,12 +17,12 @@ import { VocabularyWord } from '../../models/vocabulary_word.ts';
 import { AssistantAction, AssistantActionKey } from '../../service/assistant/assistant_action.ts';
 import { AssistantActionDispatcher } from '../../service/assistant/assistant_action_dispatcher.ts';
 import { AssistantEventDispatcher } from '../../service/assistant/assistant_event_dispatcher.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import { HomeworkTaskService } from '../../service/homework/homework_task_service.ts';
 import { VoiceRecordingError, VoiceRecordingErrorInfo } from '../../service/speech_recognition/voice_recording_controller.ts';
 import { VocabularyProgressService } from '../../service/vocabulary/vocabulary_progress_service.ts';
 import { BroadcastStream } from '../../utils/broadcast_stream.ts';
-import { ManualTimers, settle } from '../../testing/manual_timers.ts';
+import { ManualTimers, settle } from '../../../test_support/manual_timers.ts';
 import { RecitationStep, VocabularyTaskPageState, type VocabularyTaskPageDeps, type WordCheckGuidance } from './vocabulary_task_page_state.ts';
 
 /** A recording controller driven by the test, with the real one's interface. */

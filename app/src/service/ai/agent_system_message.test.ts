@@ -6,7 +6,7 @@ import { Prefs } from '../../config/prefs.ts';
 import { CurrentReadingState } from '../../models/current_reading_state.ts';
 import { resetAppStoreForTests } from '../../providers/app_store.ts';
 import { currentReadingProvider } from '../../providers/current_reading_provider.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { setPlatformLocaleNameSource } from '../../utils/get_current_language_code.ts';
 import { LangchainAiConfig } from './langchain_ai_config.ts';
 import { LangchainAiRegistry, agentLanguageName, toolSpecificationsOf } from './langchain_ai_registry.ts';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encipherAiConfig } from '../../../../host/src/facilities/ai_config_facility.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { CREDENTIAL_REFERENCE_PREFIX } from '../../platform/credentials.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { AiConfigDiagnostics } from './ai_config_diagnostics.ts';
 import { AiConfigService } from './ai_config_service.ts';

@@ -3,7 +3,7 @@ import { ModelServiceStandin, type LoggedRequest } from '../../../../standins/mo
 import { Prefs } from '../../config/prefs.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
 import { appStore } from '../../providers/app_store.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { parseTimelinePayload } from './agent_timeline.ts';
 import { AiConfigService } from './ai_config_service.ts';
 import { CancelableLangchainRunner, MAX_AGENT_ITERATIONS, type RunnerTool } from './cancelable_langchain_runner.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { AiChatHistoryEntry } from '../../models/ai_chat_history_entry.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { AiHistoryStore } from './ai_history_store.ts';

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ModelServiceStandin } from '../../../../standins/model_service/model_service_standin.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog, setLogSecretSource } from '../../utils/log/vyx_log.ts';
 import type { AnalyticsChannel } from '../analytics/analytics_channel.ts';
 import { UmengAnalyticsHelper, UmengAnalyticsService } from '../analytics/umeng_analytics_service.ts';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ModelServiceStandin } from '../../../../standins/model_service/model_service_standin.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { AiConfigService } from './ai_config_service.ts';
 import { ClientChatOptions } from './ai_sdk_chat_model.ts';
 import { HumanChatMessage, type ChatResult } from './chat_model.ts';

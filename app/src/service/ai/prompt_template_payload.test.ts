@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtInAiPrompts } from '../../config/ai_prompt_templates.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { AiPrompts } from '../../enums/ai_prompts.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { messageText } from './chat_model.ts';
 import {
   generatePromptSummaryThePreviousContent,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { AiConfigService } from '../ai/ai_config_service.ts';
 import { AssistantAction, AssistantActionKey } from './assistant_action.ts';
 import { AssistantActionDispatcher, prefsAiConfigPresence } from './assistant_action_dispatcher.ts';

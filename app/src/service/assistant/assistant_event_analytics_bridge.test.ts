@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { ANALYTICS_APP_KEY_SETTING, UmengAnalyticsService } from '../analytics/umeng_analytics_service.ts';
 import { AssistantAnalyticsToggles, AssistantAnalyticsTogglesStore } from './assistant_analytics_toggles.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertBookNote, selectBookNotesByBookId } from '../../dao/book_note.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { BookNote } from '../../models/book_note.ts';
 import { resetAppStoreForTests } from '../../providers/app_store.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';

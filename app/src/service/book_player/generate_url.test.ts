@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachBookServer } from '../../../../host/src/book_server/book_server_facility.ts';
 import type { BookServer } from '../../../../host/src/book_server/book_server.ts';
 import { Prefs } from '../../config/prefs.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { Server, ServerService } from '../server.ts';
 import { aarrggbbToCssHex, generateUrl } from './generate_url.ts';
 

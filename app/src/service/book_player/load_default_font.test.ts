@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { initBasePath } from '../../utils/get_path/base_path.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { DEFAULT_FONT_FILE, loadDefaultFont } from './load_default_font.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { builtinChapterSplitRules, ChapterSplitRule, findBuiltinChapterSplitRuleById, findChapterHeadings, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import { chineseNovel, englishNovel } from '../../../../scripts/make_txt_fixtures.ts';

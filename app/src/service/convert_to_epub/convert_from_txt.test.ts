@@ -7,7 +7,7 @@ import { epubcheck } from '../../../../scripts/epubcheck.ts';
 import { chineseNovel, txtFixtures } from '../../../../scripts/make_txt_fixtures.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { files } from '../../platform/files.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { ChapterSplitRule, findBuiltinChapterSplitRuleById, getDefaultChapterSplitRule } from './chapter_split_rule.ts';
 import {

@@ -4,7 +4,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { files, type ZipWriter } from '../../platform/files.ts';
 import { epubcheck } from '../../../../scripts/epubcheck.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { answerWorkerJob, type ChapterAnswer, type WorkerJob } from './chapter_batch.ts';
 import { ChapterWorkers, type ChapterWorkerLike, READY_CHECK_ID } from './chapter_workers.ts';
 import { _escapeXml, createEpub, epubFileName, generateNestedToc, Section } from './create_epub.ts';

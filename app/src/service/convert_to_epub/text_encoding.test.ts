@@ -1,6 +1,6 @@
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestDevice } from '../../testing/test_device.ts';
+import { createTestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { chineseNovel, encodeText } from '../../../../scripts/make_txt_fixtures.ts';
 import { checkGarbled, decodeGbk, decodeTxtBytes, readFileWithEncoding, takenAsGbk, triedAsGbk } from './text_encoding.ts';

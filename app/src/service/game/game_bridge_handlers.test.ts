@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installWordAssets } from '../../../../host/src/facilities/word_assets_facility.ts';
 import { makeWordCsvFixtures } from '../../../../scripts/make_word_csv_fixtures.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
 import { files } from '../../platform/files.ts';
-import { FakeMemoryAudioPlayer } from '../../testing/fake_memory_audio_player.ts';
-import { setUpSpeechDevice, startSpeechStandins, type SpeechDevice, type SpeechStandins } from '../../testing/speech_cache_rig.ts';
-import { makeWordAssetFixture, type WordAssetFixture } from '../../testing/word_asset_fixture.ts';
+import { FakeMemoryAudioPlayer } from '../../../test_support/fake_memory_audio_player.ts';
+import { setUpSpeechDevice, startSpeechStandins, type SpeechDevice, type SpeechStandins } from '../../../test_support/speech_cache_rig.ts';
+import { makeWordAssetFixture, type WordAssetFixture } from '../../../test_support/word_asset_fixture.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { UmengAnalyticsHelper } from '../analytics/umeng_analytics_service.ts';
 import { LocalWordResourceService } from '../vocabulary/local_word_resource_service.ts';

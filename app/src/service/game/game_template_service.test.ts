@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { GameTemplateService, gameTemplateHooks } from './game_template_service.ts';

@@ -6,7 +6,7 @@ import { DBHelper } from '../../dao/db_helper.ts';
 import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
 import { HomeworkDeviceDao } from '../../dao/homework/homework_device_dao.ts';
 import { HomeworkTaskDao } from '../../dao/homework/homework_task_dao.ts';
-import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../dao/homework/homework_test_device.ts';
+import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../../test_support/homework_test_device.ts';
 import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';
 import { TaskResultDao } from '../../dao/homework/task_result_dao.ts';
 import { Prefs } from '../../config/prefs.ts';

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDnsCache } from '../../../../host/src/facilities/dns_cache_facility.ts';
 import { DNS_CACHE_IP_PREFIX, DNS_CACHE_TS_PREFIX } from '../../../../host/src/facilities/dns_cache_resolver.ts';
-import { makeTestCertificate } from '../../../../host/src/facilities/test_certificate.ts';
+import { makeTestCertificate } from '../../../../host/test_support/test_certificate.ts';
 import { startTestMakerServer, type TestMakerServer } from '../../../../standins/maker_server/testing.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
 import { resetAppStoreForTests, type AppStore } from '../../providers/app_store.ts';
 import { authenticatedDioProvider, homeworkAppConfigProvider, homeworkClientDepsProvider, homeworkDioProvider, prefsNotifierProvider } from '../../providers/homework_providers.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { HOMEWORK_DEV_CONFIG, HomeworkEnvironment } from './homework_app_config.ts';
 import { createAuthenticatedDio, createHomeworkDio } from './homework_clients.ts';

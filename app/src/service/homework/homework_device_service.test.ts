@@ -3,7 +3,7 @@ import { startTestMakerServer, type TestMakerServer } from '../../../../standins
 import { Prefs } from '../../config/prefs.ts';
 import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
 import { HomeworkDeviceDao } from '../../dao/homework/homework_device_dao.ts';
-import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../dao/homework/homework_test_device.ts';
+import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../../test_support/homework_test_device.ts';
 import { device } from '../../platform/device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { HOMEWORK_DEV_CONFIG } from './homework_app_config.ts';

@@ -8,7 +8,7 @@ import { QwenTaskResponse } from '../../models/qwen_task_response.ts';
 import { VocabularyTaskStatistics, VocabularyWordResult } from '../../models/vocabulary_word.ts';
 import { AssistantEventDispatcher, type AssistantEvent } from '../assistant/assistant_event_dispatcher.ts';
 import { AutoTaskCreator } from './auto_task_creator.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from './homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import { HomeworkTaskService, ServerBusinessException } from './homework_task_service.ts';
 import { BACKOFF_FIRST_MS, OfflineQueueService } from './offline_queue_service.ts';
 import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';

@@ -3,7 +3,7 @@ import { secretTag } from '../../../../standins/maker_server/context.ts';
 import type { TestMakerServer } from '../../../../standins/maker_server/testing.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { NetworkStatus, type NetworkService } from '../network_service.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from './homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import {
   HomeworkWebSocketService,
   sharedRenewal,

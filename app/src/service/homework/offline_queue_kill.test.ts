@@ -6,13 +6,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestMakerServer, type TestMakerServer } from '../../../../standins/maker_server/testing.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
-import { resetUserDataPathManager } from '../../dao/homework/homework_test_device.ts';
+import { resetUserDataPathManager } from '../../../test_support/homework_test_device.ts';
 import { OfflineOperationStatus, OfflineOperationType } from '../../models/homework/offline_operation.ts';
-import { createTestDevice } from '../../testing/test_device.ts';
+import { createTestDevice } from '../../../test_support/test_device.ts';
 import { OfflineQueueService } from './offline_queue_service.ts';
 import { ACCESS_TOKEN_KEY, DEVICE_ID_KEY, REFRESH_TOKEN_KEY, USER_ID_KEY } from './token_renewal.ts';
 
-const SCRIPT = path.resolve(import.meta.dirname, '../../testing/queue_replay_process.ts');
+const SCRIPT = path.resolve(import.meta.dirname, '../../../test_support/queue_replay_process.ts');
 let server: TestMakerServer;
 let dir: string;
 

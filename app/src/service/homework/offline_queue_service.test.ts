@@ -11,7 +11,7 @@ import {
 } from '../../models/homework/offline_operation.ts';
 import { VocabularyTaskStatistics } from '../../models/vocabulary_word.ts';
 import { NetworkStatus, type NetworkService } from '../network_service.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from './homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import { HomeworkTaskService } from './homework_task_service.ts';
 import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, OfflineQueueService, type QueueReply, type QueueRequest } from './offline_queue_service.ts';
 

@@ -4,7 +4,7 @@ import { SPEECH_RECOGNITION_DEFAULT_KEY } from '../../../../host/src/facilities/
 import { Prefs } from '../../config/prefs.ts';
 import type { RecognitionResult } from '../../models/recognition_result.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { ParaformerService } from './paraformer_service.ts';
 

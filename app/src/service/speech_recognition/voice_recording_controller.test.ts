@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SpeechRecognitionStandin } from '../../../../standins/speech_recognition/speech_recognition_standin.ts';
 import { NO_INPUT_DEVICE } from '../../platform/microphone.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { BroadcastStream } from '../../utils/broadcast_stream.ts';
 import { AssistantVisibility, AssistantVisibilityController } from '../assistant/assistant_visibility_controller.ts';
 import { ParaformerService } from './paraformer_service.ts';

@@ -5,7 +5,7 @@ import { sampleFiles } from '../../../../standins/maker_server/modules/store_pac
 import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
 import type { ProductInfo } from '../../models/product_info.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import {
   DownloadState,
   finalFileName,
@@ -18,7 +18,7 @@ import {
 } from './product_download_service.ts';
 import { StoreService } from './store_service.ts';
 import { createDnsOverrideHttpClient } from '../../../../host/src/facilities/dns_cache_client.ts';
-import { makeTestCertificate, type TestCertificate } from '../../../../host/src/facilities/test_certificate.ts';
+import { makeTestCertificate, type TestCertificate } from '../../../../host/test_support/test_certificate.ts';
 import { ObjectStorageStandin } from '../../../../standins/object_storage/object_storage_standin.ts';
 import { OssUtils } from '../oss_utils.ts';
 import { accessTokenAfterUnauthorized } from '../homework/homework_clients.ts';

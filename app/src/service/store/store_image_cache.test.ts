@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestMakerServer, type TestMakerServer } from '../../../../standins/maker_server/testing.ts';
 import { setAssetsForTests, type PlatformAssets } from '../../platform/assets.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { forgetStoreImagesInMemoryForTests, StoreImageCache } from './store_image_cache.tsx';
 
 let server: TestMakerServer;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestMakerServer } from '../../../../standins/maker_server/testing.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import { NO_RESOURCE_FILE_MESSAGE, StoreService, grantForLog } from './store_service.ts';
 
 let server: TestMakerServer;

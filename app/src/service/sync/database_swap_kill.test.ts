@@ -1,4 +1,4 @@
-import { makeAppDatabase } from './app_schema_fixture.ts';
+import { makeAppDatabase } from '../../../test_support/app_schema_fixture.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { resetUserDataPathManager } from '../../dao/homework/homework_test_device.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { resetUserDataPathManager } from '../../../test_support/homework_test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const child = path.join(here, 'swap_kill_child.ts');
+const child = path.join(here, '../../../test_support/swap_kill_child.ts');
 let dev: TestDevice | null = null;
 
 afterEach(async () => {

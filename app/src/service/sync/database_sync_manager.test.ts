@@ -4,14 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { resetUserDataPathManager } from '../../dao/homework/homework_test_device.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { resetUserDataPathManager } from '../../../test_support/homework_test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { MasteredWordDao } from '../../dao/mastered_word_dao.ts';
 import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
 import { APP_DATABASE_INDEXES, APP_DATABASE_TABLES, checkOutgoingDatabase, swapMarkerPath } from './database_swap.ts';
 import { DatabaseSyncFailureType, DatabaseSyncManager, DatabaseValidationResult } from './database_sync_manager.ts';
-import { makeAppDatabase } from './app_schema_fixture.ts';
+import { makeAppDatabase } from '../../../test_support/app_schema_fixture.ts';
 import { SyncClientBase, type ProgressCallback, type RemoteFile } from './sync_client_base.ts';
 
 /** A server whose only file is a local fixture: enough to drive the download without a network. */

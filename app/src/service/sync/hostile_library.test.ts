@@ -8,7 +8,7 @@ import { getCurrentBooks, selectNotDeleteBooks } from '../../dao/book.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { Sync, SyncDirection, syncDeps, SyncTrigger } from './sync.ts';
-import { SyncTestDevice } from './sync_devices.ts';
+import { SyncTestDevice } from '../../../test_support/sync_devices.ts';
 
 /**
  * Library databases that are not the app's own, served by a real WebDAV server: each is refused

@@ -10,7 +10,7 @@ import { updateBook } from '../../dao/book.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { Sync, SyncDirection, syncDeps, SyncTrigger } from './sync.ts';
-import { SyncTestDevice } from './sync_devices.ts';
+import { SyncTestDevice } from '../../../test_support/sync_devices.ts';
 import { syncStatus } from './sync_status.ts';
 
 let peer: WebdavPeer;

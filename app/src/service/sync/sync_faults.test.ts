@@ -7,7 +7,7 @@ import { startApache, type WebdavPeer } from '../../../../standins/webdav/webdav
 import { Prefs } from '../../config/prefs.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
 import { Sync, SyncDirection, syncDeps, SyncTrigger } from './sync.ts';
-import { SyncTestDevice } from './sync_devices.ts';
+import { SyncTestDevice } from '../../../test_support/sync_devices.ts';
 
 /**
  * A server failure (503) or a cut reply at each request of a run: whatever the position, the local

@@ -6,7 +6,7 @@ import { startApache, startRclone, type WebdavPeer } from '../../../../standins/
 import { Prefs } from '../../config/prefs.ts';
 import { SyncProtocol } from '../../enums/sync_protocol.ts';
 import { platformFolders } from '../../platform/paths.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { WebdavConnectionError } from './sync_client_base.ts';
 import { SyncClientFactory } from './sync_client_factory.ts';

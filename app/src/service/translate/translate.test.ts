@@ -8,7 +8,7 @@ import { LangListEnum } from '../../enums/lang_list_enum.ts';
 import { TranslateService } from '../../enums/translate_service.ts';
 import { bridgeFetch } from '../../platform/http.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { setPlatformLocaleNameSource } from '../../utils/get_current_language_code.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { AiConfigService } from '../ai/ai_config_service.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPcmOutput } from '../../platform/pcm_output.ts';
-import { FakePcmOutput } from '../../testing/fake_pcm_output.ts';
+import { FakePcmOutput } from '../../../test_support/fake_pcm_output.ts';
 import { livePcmPlayers, RealPcmPlayer, resetPcmPlayersForTests } from './real_pcm_player.ts';
 import { SimpleAudioPlayer } from './simple_audio_player.ts';
 import { StreamingAudioPlayer, StreamingAudioState } from './streaming_audio_player.ts';

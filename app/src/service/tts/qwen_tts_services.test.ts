@@ -6,8 +6,8 @@ import { TTSEventType, type TTSStreamEvent } from '../../models/tts_stream_event
 import { bridgeFetch } from '../../platform/http.ts';
 import { setPcmOutput } from '../../platform/pcm_output.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
-import { FakePcmOutput } from '../../testing/fake_pcm_output.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { FakePcmOutput } from '../../../test_support/fake_pcm_output.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { Qwen3TTSService } from './qwen3_tts_service.ts';
 import { QwenAudioTTSService } from './qwen_audio_tts_service.ts';
 import { resetPcmPlayersForTests } from './real_pcm_player.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { TtsStateEnum } from '../../enums/tts_state_enum.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { BaseTts } from './base_tts.ts';
 import { EdgeTts, type TtsAudioPlayer } from './edge_tts.ts';
 import type { PlaybackStateRow } from './media_state.ts';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { createDnsOverrideHttpClient } from '../../../../host/src/facilities/dns_cache_client.ts';
-import { makeTestCertificate, type TestCertificate } from '../../../../host/src/facilities/test_certificate.ts';
+import { makeTestCertificate, type TestCertificate } from '../../../../host/test_support/test_certificate.ts';
 import { ObjectStorageStandin } from '../../../../standins/object_storage/object_storage_standin.ts';
 import { Prefs } from '../../config/prefs.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { checkUpdate, isGreater, versionParts, VERSION_FILE_KEY, type UpdateCheckUi } from './update_check.ts';
 

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomWordListDao } from '../../dao/custom_word_list_dao.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import type { WordResource } from '../../models/word_resource.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { CustomWordListService, type WordEntry } from './custom_word_list_service.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { gameTemplateHooks } from '../game/game_template_service.ts';
 import { CustomWordListService } from './custom_word_list_service.ts';

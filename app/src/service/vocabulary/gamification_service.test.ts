@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AchievementType } from '../../enums/achievement_type.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { GamificationService, learningStatsKey } from './gamification_service.ts';
 import { appPrefsStore } from './vocabulary_prefs.ts';
 

@@ -4,7 +4,7 @@ import { LearningMode } from '../../enums/learning_mode.ts';
 import { PracticeMode } from '../../enums/practice_mode.ts';
 import { StageCapabilities } from '../../models/stage_capabilities.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { LearningFlowSettingsService } from './learning_flow_settings_service.ts';
 import { appPrefsStore } from './vocabulary_prefs.ts';
 

@@ -10,7 +10,7 @@ import type { Row } from '../../platform/database.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
 import { resetAppStoreForTests } from '../../providers/app_store.ts';
 import { homeworkClientDepsProvider } from '../../providers/homework_providers.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { HttpClient } from '../homework/http_client.ts';

@@ -3,7 +3,7 @@ import { QuestionMode } from '../../enums/question_mode.ts';
 import { VocabularyProgress } from '../../models/vocabulary_progress.ts';
 import { VocabularyWord } from '../../models/vocabulary_word.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { appPrefsStore } from './vocabulary_prefs.ts';
 import { VocabularyProgressService } from './vocabulary_progress_service.ts';

@@ -3,7 +3,7 @@ import { WordFamiliarity } from '../../enums/word_familiarity.ts';
 import { TaskProgress, TaskWordResult } from '../../models/homework/homework_task.ts';
 import { WordReviewRecord } from '../../models/word_review_record.ts';
 import type { PrefsStore } from '../../platform/prefs_store.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import type { ReviewSeedWordResult } from './review_seed_fields.ts';
 import { reviewRecordsKey, VocabularyReviewService } from './vocabulary_review_service.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { md5 } from 'js-md5';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { putObject, setUpSpeechDevice, startSpeechStandins, wavOf, type SpeechDevice, type SpeechStandins } from '../../testing/speech_cache_rig.ts';
+import { putObject, setUpSpeechDevice, startSpeechStandins, wavOf, type SpeechDevice, type SpeechStandins } from '../../../test_support/speech_cache_rig.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { UmengAnalyticsHelper } from '../analytics/umeng_analytics_service.ts';
 import { OssUtils } from '../oss_utils.ts';

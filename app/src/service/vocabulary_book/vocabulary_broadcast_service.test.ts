@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { appStore } from '../../providers/app_store.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { NoopAudioHandler, setAudioHandler } from '../tts/audio_handler.ts';
 import type { PlaybackStateRow } from '../tts/media_state.ts';
 import type { TtsFactory } from '../tts/tts_factory.ts';

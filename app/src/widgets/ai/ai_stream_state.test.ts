@@ -4,7 +4,7 @@ import { Prefs } from '../../config/prefs.ts';
 import { setServiceAddresses } from '../../platform/service_addresses.ts';
 import { AiConfigService } from '../../service/ai/ai_config_service.ts';
 import { generatePromptSummaryThePreviousContent } from '../../service/ai/prompt_template_payload.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { AiStreamState, splitThinkBlock } from './ai_stream_state.ts';
 
 const KEY = 'sk-standin-view-2b81';

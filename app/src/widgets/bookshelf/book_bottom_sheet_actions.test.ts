@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { insertBook, selectBooks } from '../../dao/book.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { HintKey } from '../../enums/hint_key.ts';
 import { Book, type BookInit } from '../../models/book.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';

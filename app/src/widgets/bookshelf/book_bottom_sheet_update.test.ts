@@ -8,7 +8,7 @@ import { setServiceAddresses } from '../../platform/service_addresses.ts';
 import { appStore, resetAppStoreForTests } from '../../providers/app_store.ts';
 import { DownloadStateNotifier, watchProductUpdates, productDownloadService, productHasUpdate, resetProductUpdateChecksForTests } from '../../providers/product_download_providers.ts';
 import { storeServiceProvider } from '../../providers/store_providers.ts';
-import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../service/homework/homework_test_fixture.ts';
+import { homeworkFixture, startHomeworkServer, type HomeworkFixture } from '../../../test_support/homework_test_fixture.ts';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { NavigatorState } from '../navigator/navigator_state.ts';
 import { BookBottomSheetActions, sheetDeps } from './book_bottom_sheet_actions.ts';

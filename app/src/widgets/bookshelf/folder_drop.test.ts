@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as bookDao from '../../dao/book.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { Book } from '../../models/book.ts';
 import { bookListProvider } from '../../providers/book_list_provider.ts';
 import { groupDaoProvider } from '../../providers/group_dao_provider.ts';

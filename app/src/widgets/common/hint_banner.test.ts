@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../config/prefs.ts';
 import { HintKey } from '../../enums/hint_key.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { _HintBannerState } from './hint_banner.tsx';
 

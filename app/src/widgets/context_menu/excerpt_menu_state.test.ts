@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLibraryDevice, type LibraryDevice } from '../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../test_support/library_test_device.ts';
 import { insertBookNote, selectBookNoteById, selectBookNotesByBookId } from '../../dao/book_note.ts';
 import { DBHelper } from '../../dao/db_helper.ts';
 import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';

@@ -6,7 +6,7 @@ import { lookupL10n } from '../../l10n/l10n.ts';
 import { VocabularyBookEntry } from '../../models/vocabulary_book.ts';
 import { VocabularyBookPageState, type WordListScroll } from '../../page/vocabulary_book/vocabulary_book_page_state.ts';
 import { BroadcastState, VocabularyBroadcastService } from '../../service/vocabulary_book/vocabulary_broadcast_service.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
+import { createTestDevice, type TestDevice } from '../../../test_support/test_device.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { Navigator } from '../navigator/navigator.tsx';
 import { BroadcastMiniPlayer, rateLabel, sleepLabel } from './broadcast_mini_player.tsx';

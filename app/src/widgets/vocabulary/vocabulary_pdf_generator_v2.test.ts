@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ensureReportFonts } from '../../../../scripts/make_report_fonts.ts';
 import type { PrintingService } from '../../platform/printing.ts';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
-import { reportFixture } from './report_fixture.ts';
+import { reportFixture } from '../../../test_support/report_fixture.ts';
 import { paginateWordResults, VocabularyPdfGeneratorV2 } from './vocabulary_pdf_generator_v2.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pdf-'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WordMeaning, WordResource } from '../../models/word_resource.ts';
-import { reportFixture } from './report_fixture.ts';
+import { reportFixture } from '../../../test_support/report_fixture.ts';
 import { enrichStatistics, type WordResourceLookup } from './vocabulary_result_card_enrich.ts';
 
 /** Word resources from a table, counting inits and lookups; a word mapped to an Error fails its lookup. */

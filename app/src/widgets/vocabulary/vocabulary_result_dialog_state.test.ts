@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UmengAnalyticsHelper } from '../../service/analytics/umeng_analytics_service.ts';
 import { SharedStream } from '../../utils/shared_stream.ts';
-import { reportFixture } from './report_fixture.ts';
+import { reportFixture } from '../../../test_support/report_fixture.ts';
 import {
   AIEvaluationSectionState,
   EVALUATION_FAILURE_TEXT,

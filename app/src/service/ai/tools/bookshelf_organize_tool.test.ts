@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { selectBooksByIds } from '../../../dao/book.ts';
 import { DBHelper } from '../../../dao/db_helper.ts';
-import type { LibraryDevice } from '../../../dao/library_test_device.ts';
+import type { LibraryDevice } from '../../../../test_support/library_test_device.ts';
 import { selectGroup } from '../../../dao/group.ts';
 import { BookshelfOrganizePlan, BookshelfOrganizePlanGroup } from '../../../models/bookshelf_organize_plan.ts';
 import { appStore } from '../../../providers/app_store.ts';
 import { BookshelfOrganizeService } from '../../bookshelf_organize_service.ts';
 import { BookshelfOrganizeTool, GroupsRepository } from './bookshelf_organize_tool.ts';
 import { BooksRepository } from './books_repository.ts';
-import { createToolLibrary } from './library_fixture.ts';
+import { createToolLibrary } from '../../../../test_support/library_fixture.ts';
 
 let lib: LibraryDevice;
 beforeEach(async () => {

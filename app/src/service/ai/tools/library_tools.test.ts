@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VyxLog } from '../../../utils/log/vyx_log.ts';
 import { DBHelper } from '../../../dao/db_helper.ts';
-import type { LibraryDevice } from '../../../dao/library_test_device.ts';
+import type { LibraryDevice } from '../../../../test_support/library_test_device.ts';
 import { installL10n, lookupL10n } from '../../../l10n/l10n.ts';
 import { BooksRepository } from './books_repository.ts';
-import { addNote, addReadingDay, createToolLibrary, LONG_PASSAGE } from './library_fixture.ts';
+import { addNote, addReadingDay, createToolLibrary, LONG_PASSAGE } from '../../../../test_support/library_fixture.ts';
 import {
   BookshelfLookupInput,
   BookshelfLookupTool,

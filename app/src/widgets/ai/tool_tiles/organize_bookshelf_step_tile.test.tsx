@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertBook } from '../../../dao/book.ts';
 import { DBHelper } from '../../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../../dao/library_test_device.ts';
+import { createLibraryDevice, type LibraryDevice } from '../../../../test_support/library_test_device.ts';
 import { lookupL10n, type L10n } from '../../../l10n/l10n.ts';
 import { L10nProvider } from '../../../l10n/l10n_provider.tsx';
 import { Book } from '../../../models/book.ts';

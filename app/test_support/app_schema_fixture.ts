@@ -4,7 +4,7 @@ import path from 'node:path';
 
 /** The app's own schema statements, as the golden file of the app database holds them (tests only). */
 export const APP_SCHEMA_STATEMENTS: readonly string[] = fs
-  .readFileSync(path.join(import.meta.dirname, '../../dao/app_database_schema.golden.sql'), 'utf8')
+  .readFileSync(path.join(import.meta.dirname, '../src/dao/app_database_schema.golden.sql'), 'utf8')
   .split(/;\n/)
   .map((s) => s.replace(/^--.*$/gm, '').trim())
   .filter((s) => s.startsWith('CREATE') && !s.includes('sqlite_sequence'));

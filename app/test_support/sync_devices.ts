@@ -1,17 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DirectTransport } from '../../../../host/src/bridge/direct_transport.ts';
-import { HostFacilities } from '../../../../host/src/bridge/host_facilities.ts';
-import { Prefs, resetPrefsForTests } from '../../config/prefs.ts';
-import { insertBook } from '../../dao/book.ts';
-import { DBHelper } from '../../dao/db_helper.ts';
-import { Book } from '../../models/book.ts';
-import { setBridgeTransport } from '../../platform/bridge.ts';
-import { resetPlatformFolders } from '../../platform/paths.ts';
-import { resetAppStoreForTests } from '../../providers/app_store.ts';
-import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
-import { Sync } from './sync.ts';
+import { DirectTransport } from '../../host/src/bridge/direct_transport.ts';
+import { HostFacilities } from '../../host/src/bridge/host_facilities.ts';
+import { Prefs, resetPrefsForTests } from '../src/config/prefs.ts';
+import { insertBook } from '../src/dao/book.ts';
+import { DBHelper } from '../src/dao/db_helper.ts';
+import { Book } from '../src/models/book.ts';
+import { setBridgeTransport } from '../src/platform/bridge.ts';
+import { resetPlatformFolders } from '../src/platform/paths.ts';
+import { resetAppStoreForTests } from '../src/providers/app_store.ts';
+import { UserDataPathManager } from '../src/utils/user_data_path_manager.ts';
+import { Sync } from '../src/service/sync/sync.ts';
 
 /**
  * Devices for tests of the sync: each has its own data folder and host facilities; `use()` makes

@@ -1,11 +1,11 @@
 // A device process for tests: opens the host's facilities over a data folder, gives the offline
 // queue its client and replays it. Prints "SEND <row id>" as each request starts and "DONE
-// <statistics>" at the end. `node --import tsx app/src/testing/queue_replay_process.ts DIR URL`
-import { Prefs } from '../config/prefs.ts';
-import { HOMEWORK_DEV_CONFIG } from '../service/homework/homework_app_config.ts';
-import { createAuthenticatedDio, createHomeworkDio } from '../service/homework/homework_clients.ts';
-import { httpClientSender, OfflineQueueService } from '../service/homework/offline_queue_service.ts';
-import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
+// <statistics>" at the end. `node --import tsx app/test_support/queue_replay_process.ts DIR URL`
+import { Prefs } from '../src/config/prefs.ts';
+import { HOMEWORK_DEV_CONFIG } from '../src/service/homework/homework_app_config.ts';
+import { createAuthenticatedDio, createHomeworkDio } from '../src/service/homework/homework_clients.ts';
+import { httpClientSender, OfflineQueueService } from '../src/service/homework/offline_queue_service.ts';
+import { UserDataPathManager } from '../src/utils/user_data_path_manager.ts';
 import { createTestDevice } from './test_device.ts';
 
 const [dir, apiBaseUrl] = process.argv.slice(2);

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ASSET_MANIFEST } from '../../../host/src/facilities/word_assets_facility.ts';
-import { encodeWordContainer, type ContainerOptions } from '../../../host/src/word_resources/word_container.ts';
-import { deriveWordKey, randomWordKeySettings, type WordKeySettings } from '../../../host/src/word_resources/word_key_settings.ts';
-import { packWordResources } from '../../../scripts/pack_word_resources.ts';
+import { ASSET_MANIFEST } from '../../host/src/facilities/word_assets_facility.ts';
+import { encodeWordContainer, type ContainerOptions } from '../../host/src/word_resources/word_container.ts';
+import { deriveWordKey, randomWordKeySettings, type WordKeySettings } from '../../host/src/word_resources/word_key_settings.ts';
+import { packWordResources } from '../../scripts/pack_word_resources.ts';
 
 export interface WordAssetFixture {
   /** The packed folder. */

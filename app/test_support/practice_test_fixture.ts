@@ -4,12 +4,12 @@
  * wait that lets the page's asynchronous steps and due timers run.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { LearningMode } from '../../enums/learning_mode.ts';
-import type { HomeworkTask } from '../../models/homework/homework_task.ts';
-import { GamificationService } from '../../service/vocabulary/gamification_service.ts';
-import { VocabularyReviewService } from '../../service/vocabulary/vocabulary_review_service.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
-import type { VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
+import { LearningMode } from '../src/enums/learning_mode.ts';
+import type { HomeworkTask } from '../src/models/homework/homework_task.ts';
+import { GamificationService } from '../src/service/vocabulary/gamification_service.ts';
+import { VocabularyReviewService } from '../src/service/vocabulary/vocabulary_review_service.ts';
+import { createTestDevice, type TestDevice } from './test_device.ts';
+import type { VocabularyPracticeDeps } from '../src/page/vocabulary_practice/vocabulary_practice_page_state.ts';
 
 /** Gives every test of the file a fresh test device and a fake clock at 10 May 2026, 09:00. */
 export function usePracticeDevice(): { readonly device: () => TestDevice } {

@@ -1,4 +1,4 @@
-import type { PcmOutput } from '../platform/pcm_output.ts';
+import type { PcmOutput } from '../src/platform/pcm_output.ts';
 
 /**
  * A PCM output for tests in Node. It queues what it is fed and, once started, plays it: at once

@@ -1,9 +1,9 @@
-import type { BridgeCall, BridgeTransport } from '../../platform/bridge.ts';
-import { bridge, setBridgeTransport } from '../../platform/bridge.ts';
-import { platformFolders } from '../../platform/paths.ts';
-import { createTestDevice, type TestDevice } from '../../testing/test_device.ts';
-import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
-import { HomeworkDatabase } from './homework_database.ts';
+import type { BridgeCall, BridgeTransport } from '../src/platform/bridge.ts';
+import { bridge, setBridgeTransport } from '../src/platform/bridge.ts';
+import { platformFolders } from '../src/platform/paths.ts';
+import { createTestDevice, type TestDevice } from './test_device.ts';
+import { UserDataPathManager } from '../src/utils/user_data_path_manager.ts';
+import { HomeworkDatabase } from '../src/dao/homework/homework_database.ts';
 
 export interface HomeworkTestDevice {
   dev: TestDevice;

@@ -1,16 +1,16 @@
 import { vi } from 'vitest';
-import { startTestMakerServer, type TestMakerServer } from '../../../../standins/maker_server/testing.ts';
-import { Prefs } from '../../config/prefs.ts';
-import { HomeworkDatabase } from '../../dao/homework/homework_database.ts';
-import { createHomeworkTestDevice, type HomeworkTestDevice } from '../../dao/homework/homework_test_device.ts';
-import { HomeworkTaskDao } from '../../dao/homework/homework_task_dao.ts';
-import { OfflineQueueDao } from '../../dao/homework/offline_queue_dao.ts';
-import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { HOMEWORK_DEV_CONFIG, type HomeworkAppConfig } from './homework_app_config.ts';
-import { createAuthenticatedDio, createHomeworkDio, type HomeworkClientDeps } from './homework_clients.ts';
-import type { HttpClient } from './http_client.ts';
-import { OfflineQueueService } from './offline_queue_service.ts';
-import { ACCESS_TOKEN_KEY, DEVICE_ID_KEY, REFRESH_TOKEN_KEY, TokenRenewal, USER_ID_KEY } from './token_renewal.ts';
+import { startTestMakerServer, type TestMakerServer } from '../../standins/maker_server/testing.ts';
+import { Prefs } from '../src/config/prefs.ts';
+import { HomeworkDatabase } from '../src/dao/homework/homework_database.ts';
+import { createHomeworkTestDevice, type HomeworkTestDevice } from './homework_test_device.ts';
+import { HomeworkTaskDao } from '../src/dao/homework/homework_task_dao.ts';
+import { OfflineQueueDao } from '../src/dao/homework/offline_queue_dao.ts';
+import { VyxLog } from '../src/utils/log/vyx_log.ts';
+import { HOMEWORK_DEV_CONFIG, type HomeworkAppConfig } from '../src/service/homework/homework_app_config.ts';
+import { createAuthenticatedDio, createHomeworkDio, type HomeworkClientDeps } from '../src/service/homework/homework_clients.ts';
+import type { HttpClient } from '../src/service/homework/http_client.ts';
+import { OfflineQueueService } from '../src/service/homework/offline_queue_service.ts';
+import { ACCESS_TOKEN_KEY, DEVICE_ID_KEY, REFRESH_TOKEN_KEY, TokenRenewal, USER_ID_KEY } from '../src/service/homework/token_renewal.ts';
 
 /** A device signed in on a test stand-in: its clients, task store and queue, and its log lines. */
 export interface HomeworkFixture {

@@ -1,6 +1,6 @@
 // A host process that only runs one store transfer (the kill test starts it and kills it).
-import { PlatformFolders } from './platform_folders.ts';
-import { StoreDownloadFacility } from './store_download_facility.ts';
+import { PlatformFolders } from '../src/facilities/platform_folders.ts';
+import { StoreDownloadFacility } from '../src/facilities/store_download_facility.ts';
 
 const [dataDir, url, file] = process.argv.slice(2);
 const f = new StoreDownloadFacility(new PlatformFolders(dataDir));

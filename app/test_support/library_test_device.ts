@@ -1,8 +1,8 @@
-import { Prefs } from '../config/prefs.ts';
-import { resetAppStoreForTests } from '../providers/app_store.ts';
-import { createTestDevice, type TestDevice } from '../testing/test_device.ts';
-import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
-import { AppDatabaseHelper, DBHelper } from './db_helper.ts';
+import { Prefs } from '../src/config/prefs.ts';
+import { resetAppStoreForTests } from '../src/providers/app_store.ts';
+import { createTestDevice, type TestDevice } from './test_device.ts';
+import { UserDataPathManager } from '../src/utils/user_data_path_manager.ts';
+import { AppDatabaseHelper, DBHelper } from '../src/dao/db_helper.ts';
 
 export interface LibraryDevice {
   dev: TestDevice;

@@ -1,7 +1,7 @@
 // A small library in a real temporary app database, for the tests of the agent tools: ten books
 // (book 10 soft-deleted, book 7 with a blank author) in three folders, notes and reading days.
-import { DBHelper } from '../../../dao/db_helper.ts';
-import { createLibraryDevice, type LibraryDevice } from '../../../dao/library_test_device.ts';
+import { DBHelper } from '../src/dao/db_helper.ts';
+import { createLibraryDevice, type LibraryDevice } from './library_test_device.ts';
 
 export const BOOKS: [id: number, title: string, author: string, groupId: number, deleted: 0 | 1][] = [
   [1, 'Dune', 'Frank Herbert', 1, 0],

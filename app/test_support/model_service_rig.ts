@@ -4,13 +4,13 @@
  * with the stand-in's key, a signed-in user and an empty app store.
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { ModelServiceStandin } from '../../../standins/model_service/model_service_standin.ts';
-import { Prefs } from '../config/prefs.ts';
-import { setServiceAddresses } from '../platform/service_addresses.ts';
-import { resetAppStoreForTests, type AppStore } from '../providers/app_store.ts';
-import { AiConfigService } from '../service/ai/ai_config_service.ts';
-import { CancelableLangchainRunner } from '../service/ai/cancelable_langchain_runner.ts';
-import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
+import { ModelServiceStandin } from '../../standins/model_service/model_service_standin.ts';
+import { Prefs } from '../src/config/prefs.ts';
+import { setServiceAddresses } from '../src/platform/service_addresses.ts';
+import { resetAppStoreForTests, type AppStore } from '../src/providers/app_store.ts';
+import { AiConfigService } from '../src/service/ai/ai_config_service.ts';
+import { CancelableLangchainRunner } from '../src/service/ai/cancelable_langchain_runner.ts';
+import { UserDataPathManager } from '../src/utils/user_data_path_manager.ts';
 import { createTestDevice, type TestDevice } from './test_device.ts';
 
 export interface ModelServiceRig {

@@ -1,5 +1,5 @@
-import type { MemoryAudioEnd, MemoryAudioPlayer, MemoryAudioPlayOptions } from '../platform/memory_audio_player.ts';
-import { BroadcastStream } from '../utils/broadcast_stream.ts';
+import type { MemoryAudioEnd, MemoryAudioPlayer, MemoryAudioPlayOptions } from '../src/platform/memory_audio_player.ts';
+import { BroadcastStream } from '../src/utils/broadcast_stream.ts';
 
 /**
  * A player of sounds in memory for tests in Node: it records what it was given and, with

@@ -4,21 +4,21 @@
  * with its synthesis (espeak-ng); plus a test device pointed at both, with the AI configuration,
  * the host-held bucket keys, a fake PCM output and fake players of recorded pronunciations.
  */
-import { createDnsOverrideHttpClient } from '../../../host/src/facilities/dns_cache_client.ts';
-import { makeTestCertificate, type TestCertificate } from '../../../host/src/facilities/test_certificate.ts';
-import { ModelServiceStandin } from '../../../standins/model_service/model_service_standin.ts';
-import { ObjectStorageStandin } from '../../../standins/object_storage/object_storage_standin.ts';
-import { Prefs } from '../config/prefs.ts';
-import { setMemoryAudioPlayerFactory } from '../platform/memory_audio_player.ts';
-import { platformFolders } from '../platform/paths.ts';
-import { setPcmOutput } from '../platform/pcm_output.ts';
-import { setServiceAddresses } from '../platform/service_addresses.ts';
-import { AiConfigService } from '../service/ai/ai_config_service.ts';
-import { OssUtils } from '../service/oss_utils.ts';
-import { resetPcmPlayersForTests } from '../service/tts/real_pcm_player.ts';
-import { WavHeaderBuilder } from '../service/tts/wav_header_builder.ts';
-import { TTS_CACHE_KEY_SET } from '../service/vocabulary/tts_cache_storage.ts';
-import { VocabularyTTSCacheService } from '../service/vocabulary/vocabulary_tts_cache_service.ts';
+import { createDnsOverrideHttpClient } from '../../host/src/facilities/dns_cache_client.ts';
+import { makeTestCertificate, type TestCertificate } from '../../host/test_support/test_certificate.ts';
+import { ModelServiceStandin } from '../../standins/model_service/model_service_standin.ts';
+import { ObjectStorageStandin } from '../../standins/object_storage/object_storage_standin.ts';
+import { Prefs } from '../src/config/prefs.ts';
+import { setMemoryAudioPlayerFactory } from '../src/platform/memory_audio_player.ts';
+import { platformFolders } from '../src/platform/paths.ts';
+import { setPcmOutput } from '../src/platform/pcm_output.ts';
+import { setServiceAddresses } from '../src/platform/service_addresses.ts';
+import { AiConfigService } from '../src/service/ai/ai_config_service.ts';
+import { OssUtils } from '../src/service/oss_utils.ts';
+import { resetPcmPlayersForTests } from '../src/service/tts/real_pcm_player.ts';
+import { WavHeaderBuilder } from '../src/service/tts/wav_header_builder.ts';
+import { TTS_CACHE_KEY_SET } from '../src/service/vocabulary/tts_cache_storage.ts';
+import { VocabularyTTSCacheService } from '../src/service/vocabulary/vocabulary_tts_cache_service.ts';
 import { FakeMemoryAudioPlayer } from './fake_memory_audio_player.ts';
 import { FakePcmOutput } from './fake_pcm_output.ts';
 import { createTestDevice, type TestDevice } from './test_device.ts';

@@ -6,8 +6,8 @@
 // prints the number of those steps when it ends.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { PlatformFolders } from './platform_folders.ts';
-import { StoreDownloadFacility } from './store_download_facility.ts';
+import { PlatformFolders } from '../src/facilities/platform_folders.ts';
+import { StoreDownloadFacility } from '../src/facilities/store_download_facility.ts';
 
 // With a fourth argument "replace", the second names a complete folder that replaces the product folder (an update).
 const [dataDir, zip, dest, mode] = process.argv.slice(2);

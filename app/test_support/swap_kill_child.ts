@@ -4,15 +4,15 @@
  * it makes to its host during the replacement. It prints the number of calls the replacement made.
  */
 import fs from 'node:fs';
-import { DirectTransport } from '../../../../host/src/bridge/direct_transport.ts';
-import { HostFacilities } from '../../../../host/src/bridge/host_facilities.ts';
-import { Prefs } from '../../config/prefs.ts';
-import { DBHelper } from '../../dao/db_helper.ts';
-import type { BridgeCall } from '../../platform/bridge.ts';
-import { setBridgeTransport } from '../../platform/bridge.ts';
-import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
-import { DatabaseSyncManager } from './database_sync_manager.ts';
-import { SyncClientBase, type RemoteFile } from './sync_client_base.ts';
+import { DirectTransport } from '../../host/src/bridge/direct_transport.ts';
+import { HostFacilities } from '../../host/src/bridge/host_facilities.ts';
+import { Prefs } from '../src/config/prefs.ts';
+import { DBHelper } from '../src/dao/db_helper.ts';
+import type { BridgeCall } from '../src/platform/bridge.ts';
+import { setBridgeTransport } from '../src/platform/bridge.ts';
+import { UserDataPathManager } from '../src/utils/user_data_path_manager.ts';
+import { DatabaseSyncManager } from '../src/service/sync/database_sync_manager.ts';
+import { SyncClientBase, type RemoteFile } from '../src/service/sync/sync_client_base.ts';
 
 const [dir, fixture] = process.argv.slice(2);
 const killAt = Number(process.env.SWAP_KILL_AT ?? 0);

@@ -2,7 +2,7 @@
  * Made-up word-check runs for the report's tests, the development page and the benchmarks:
  * n words, every third one wrong, every fifth one without phonetic or meaning.
  */
-import { VocabularyTaskStatistics, VocabularyWordResult } from '../../models/vocabulary_word.ts';
+import { VocabularyTaskStatistics, VocabularyWordResult } from '../src/models/vocabulary_word.ts';
 
 const WORDS = ['apple', 'banana', 'cherry', 'dragon', 'elephant', 'forest', 'garden', 'harbour', 'island', 'jungle', 'kitten', 'lemon', 'mountain', 'notebook', 'orange', 'pencil', 'question', 'rainbow', 'summer', 'teacher'];
 const PHONETICS = ['/ˈæpəl/', '/bəˈnɑːnə/', '/ˈtʃeri/', '/ˈdræɡən/', '/ˈelɪfənt/', '/ˈfɒrɪst/', '/ˈɡɑːdn/', '/ˈhɑːbə/', '/ˈaɪlənd/', '/ˈdʒʌŋɡl/'];

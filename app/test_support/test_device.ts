@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DirectTransport } from '../../../host/src/bridge/direct_transport.ts';
-import { HostFacilities } from '../../../host/src/bridge/host_facilities.ts';
-import { resetPrefsForTests } from '../config/prefs.ts';
-import { setBridgeTransport } from '../platform/bridge.ts';
-import { resetPlatformFolders } from '../platform/paths.ts';
+import { DirectTransport } from '../../host/src/bridge/direct_transport.ts';
+import { HostFacilities } from '../../host/src/bridge/host_facilities.ts';
+import { resetPrefsForTests } from '../src/config/prefs.ts';
+import { setBridgeTransport } from '../src/platform/bridge.ts';
+import { resetPlatformFolders } from '../src/platform/paths.ts';
 
 export interface TestDevice {
   dir: string;
