@@ -29,7 +29,6 @@ export interface SessionResultHooks {
 }
 
 export interface SessionResultDeps {
-  task: HomeworkTask;
   homework: PracticeHomework;
   review: Pick<PracticeReviewService, 'getTaskStatistics'>;
   gamification: Pick<PracticeGamification, 'getStats'>;
@@ -43,6 +42,7 @@ export class PracticeSessionResult {
   constructor(
     private readonly s: SessionResultFields,
     private readonly env: PracticeEnv,
+    private readonly task: HomeworkTask,
     private readonly d: SessionResultDeps,
     private readonly hooks: SessionResultHooks,
   ) {}
@@ -83,7 +83,8 @@ export class PracticeSessionResult {
   }
 
   private async completeSession(): Promise<void> {
-    const { task, homework, ui } = this.d;
+    const { task } = this;
+    const { homework, ui } = this.d;
     const taskId = this.env.taskId;
     const stats = this.hooks.buildStatistics();
     this.emitCompleted(stats);

@@ -41,7 +41,6 @@ export interface TaskLoaderFields {
 }
 
 export interface TaskLoaderDeps {
-  task: HomeworkTask;
   speech: Pick<PracticeSpeech, 'init'>;
   review: Pick<PracticeReviewService, 'load' | 'initFromTaskProgress' | 'sortByFamiliarity'>;
   distractors: Pick<PracticeDistractors, 'load'>;
@@ -63,13 +62,15 @@ export class PracticeTaskLoader {
   constructor(
     private readonly s: TaskLoaderFields,
     private readonly env: PracticeEnv,
+    private readonly task: HomeworkTask,
     private readonly d: TaskLoaderDeps,
     private readonly hooks: TaskLoaderHooks,
   ) {}
 
   async initTask(): Promise<void> {
     const s = this.s;
-    const { task, review } = this.d;
+    const { task } = this;
+    const { review } = this.d;
     const taskId = this.env.taskId;
     s._startTime = this.env.now();
     this.env.setState(() => {

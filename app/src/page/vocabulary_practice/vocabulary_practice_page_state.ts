@@ -335,7 +335,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
       advance,
     });
     this.flash = new QuickFlash(this, env, () => this._playAudio(), advance);
-    this.loader = new PracticeTaskLoader(this, env, { ...deps, task }, {
+    this.loader = new PracticeTaskLoader(this, env, task, deps, {
       resetModeState: () => this._resetModeState(),
       onStageChanged: () => this._onStageChanged(),
       detectAudioOrTtsAvailable: () => this._detectAudioOrTtsAvailable(),
@@ -345,7 +345,7 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
       },
       stageKeyForMode: stageKey,
     });
-    this.session = new PracticeSessionResult(this, env, { ...deps, task }, {
+    this.session = new PracticeSessionResult(this, env, task, deps, {
       buildStatistics: () => this._buildStatistics(),
       buildWordResultMaps: (stats) => this._buildWordResultMaps(stats),
       restart: () => this._restartPractice(),
