@@ -258,16 +258,17 @@ export class _VocabularyPracticePageState extends ChangeNotifier {
     this._gamificationService = deps.gamification;
     this._voiceController = deps.voiceController;
     this._stageCapabilities = StageCapabilities.allAvailable();
-    const clock = deps.now ?? (() => new Date());
     const env = (this.env = new PracticeEnv({
       taskId: task.id,
       assistant: deps.assistant,
       timers: deps.timers ?? realTimers,
-      now: clock,
+      now: deps.now ?? (() => new Date()),
       newId: this.newId,
       wordKey: (w) => this._wordKey(w),
       setState: (fn) => this.setState(fn),
     }));
+    // The parts reach each other only through the page's own operations, so that what the page
+    // exposes is what runs, whichever part asks.
     const stageKey = () => this._stageKeyForMode(this._currentMode);
     const advance = () => this._advanceToNextStage();
     const toast = (m: string) => this.deps.ui.toast(m);
