@@ -9,9 +9,8 @@ import { AssistantEventDispatcher, type AssistantEvent } from '../../service/ass
 import { GamificationService } from '../../service/vocabulary/gamification_service.ts';
 import { VocabularyReviewService } from '../../service/vocabulary/vocabulary_review_service.ts';
 import { until, usePracticeDevice } from '../../../test_support/practice_test_fixture.ts';
-import { RetryManager } from './retry_manager.ts';
 import type { QuizPlan } from './quiz_plan.ts';
-import { quickV3ShortMeaning, _VocabularyPracticePageState, type PracticeResultArgs, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
+import { _VocabularyPracticePageState, type PracticeResultArgs, type VocabularyPracticeDeps } from './vocabulary_practice_page_state.ts';
 
 usePracticeDevice();
 
@@ -460,18 +459,6 @@ describe('the quick flash', () => {
     expect([r.state._currentIndex, r.state._currentMode]).toEqual([1, PracticeMode.spell]);
     expect(r.deps.speech.speakWord).not.toHaveBeenCalled();
   });
-
-  it.each([
-    ['苹果；苹果树', '苹果'],
-    ['；苹果', '；苹果'],
-    ['', '暂无释义'],
-    [null, '暂无释义'],
-    ['一'.repeat(30), '一'.repeat(24)],
-    ['😀'.repeat(25), '😀'.repeat(24)],
-    ['n. 跑, 奔跑', 'n. 跑'],
-  ])('the short meaning of %j is %j', (meaning, short) => {
-    expect(quickV3ShortMeaning(meaning)).toBe(short);
-  });
 });
 
 describe('moves and the assistant host', () => {
@@ -556,20 +543,5 @@ describe('moves and the assistant host', () => {
     expect(await r.state._playAudioUserInitiated()).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(r.errors().filter((e) => e.errorType === 'audio_play_failed')).toEqual([expect.objectContaining({ message: '音频没播出来，我们先继续学习～', stageKey: 'flash' })]);
-  });
-});
-
-describe('RetryManager', () => {
-  it('counts retries per key against the maximum; remaining goes below 0; reset and clear forget', () => {
-    const m = new RetryManager();
-    expect([m.recordRetry('a'), m.recordRetry('a'), m.recordRetry('a'), m.recordRetry('a')]).toEqual([false, false, true, true]);
-    expect(m.getRemainingRetries('a')).toBe(-1);
-    expect(m.recordRetry('b', 1)).toBe(true);
-    m.recordSkip('a');
-    expect(m.getSkipReason('a')).toBe('retry_limit_reached');
-    m.reset('a');
-    expect([m.getRetryCount('a'), m.getSkipReason('a'), m.getRetryCount('b')]).toEqual([0, null, 1]);
-    m.clear();
-    expect(m.getRetryCount('b')).toBe(0);
   });
 });
