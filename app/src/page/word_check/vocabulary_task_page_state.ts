@@ -120,7 +120,8 @@ export class VocabularyTaskPageState {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // What the screen reads.
+  // What the screen reads. The current word's stage, the recording, the speech and the hints
+  // hold their own state; the page reads it here, one line each.
 
   /** The page's latest version of its task. */
   get task(): HomeworkTask { return this.saving.task; }
@@ -144,16 +145,26 @@ export class VocabularyTaskPageState {
   get idleReminderCount(): number { return this.hints.idleReminderCount; }
   get spellingReminderCount(): number { return this.hints.spellingReminderCount; }
 
-  get _isTestingWordTask(): boolean { return this.task.taskType === TaskType.testing && this.task.contentType === ContentType.word; }
+  get _isTestingWordTask(): boolean {
+    return this.task.taskType === TaskType.testing && this.task.contentType === ContentType.word;
+  }
 
-  get currentWord(): VocabularyWord | null { return this.words[this.currentIndex] ?? null; }
+  get currentWord(): VocabularyWord | null {
+    return this.words[this.currentIndex] ?? null;
+  }
 
-  get completedCount(): number { return this.words.filter((w) => w.isCompleted).length; }
+  get completedCount(): number {
+    return this.words.filter((w) => w.isCompleted).length;
+  }
 
-  get isLastWord(): boolean { return this.currentIndex === this.words.length - 1; }
+  get isLastWord(): boolean {
+    return this.currentIndex === this.words.length - 1;
+  }
 
   /** The identity of the answer field: a new one (fresh and empty) for each direction and generation. */
-  get answerFieldKey(): string { return `keyboard-answer:${this.questionMode.name}:${this.answerFieldGeneration}`; }
+  get answerFieldKey(): string {
+    return `keyboard-answer:${this.questionMode.name}:${this.answerFieldGeneration}`;
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Screen plumbing.
@@ -386,7 +397,8 @@ export class VocabularyTaskPageState {
   _showMicrophoneErrorDialog(): void { this.events.micUnavailable(); }
 
   // ---------------------------------------------------------------------------------------------
-  // Guidance, hints, reminders and assistant events.
+  // Guidance, hints, reminders and assistant events: the operations of the speech, the hints and
+  // the events helpers, one line each.
 
   _isAssistantGuidanceAllowed(): boolean { return this.speech.allowed(); }
   _shouldPlayGuidanceVoice(): boolean { return this.speech.shouldPlayVoice(); }
@@ -596,7 +608,9 @@ export class VocabularyTaskPageState {
     void this._saveProgress();
   }
 
-  _toggleMode(): void { this._onModeChanged(this.questionMode === QuestionMode.chineseToEnglish ? QuestionMode.englishToChinese : QuestionMode.chineseToEnglish); }
+  _toggleMode(): void {
+    this._onModeChanged(this.questionMode === QuestionMode.chineseToEnglish ? QuestionMode.englishToChinese : QuestionMode.chineseToEnglish);
+  }
 
   /** The finish button: only when every word is completed. */
   _finishFromToolbar(): void {
