@@ -241,13 +241,9 @@ export class VocabularyTaskPageState {
   }
 
   _initGuidanceService(): Promise<void> { return this.speech.init(); }
-
   _saveProgress(): Promise<void> { return this.saving.saveProgress(); }
-
   _updateTaskStatusToLocalExecution(): Promise<void> { return this.saving.markInProgress(); }
-
   _reconnectKeyboardInput(): Promise<void> { return this.keyboardInput.reconnect(); }
-
   _ensurePrimaryFocusVisibleIfObscuredByKeyboard(): void { this.keyboardInput.ensureVisible(); }
 
   dispose(): void {
@@ -379,7 +375,6 @@ export class VocabularyTaskPageState {
   }
 
   _stopRecording(): Promise<void> { return this.recording.stop(); }
-
   _showMicrophoneGuidance(): void { this.recording.showMicrophoneGuidance(); }
 
   _handleVoiceError(info: VoiceRecordingErrorInfo): void {

@@ -5,9 +5,9 @@ import { TextCleanerUtil } from '../../utils/text_cleaner_util.ts';
 import { extractSpellingLetterEvents, looksLikeSpellingInput } from './word_check_text.ts';
 
 /** A spoken headword or meaning is right from this score on. */
-export const PASS_MARK = 0.7;
+const PASS_MARK = 0.7;
 /** A spoken meaning from this score on is "close". */
-export const CLOSE_MARK = 0.5;
+const CLOSE_MARK = 0.5;
 
 /** A word after one more attempt: with a better best accuracy when `score` beats it, completed when asked. */
 export function afterAttempt(w: VocabularyWord, o: { completed?: boolean; score?: number } = {}): VocabularyWord {

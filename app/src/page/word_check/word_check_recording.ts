@@ -5,7 +5,7 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { errorText, waitOn, type WordCheckTimers, type WordCheckVoice } from './vocabulary_task_page_deps.ts';
 
 /** The release's evaluation waits this long for the last recognised text. */
-export const AFTER_RELEASE_MS = 1000;
+const AFTER_RELEASE_MS = 1000;
 
 /** A recording error as the page reports it: the assistant's error kind, the text shown, and whether a new try may help. */
 export interface CheckError {
