@@ -20,7 +20,7 @@ import { navigatorKey } from './utils/navigator_key.ts';
 import { AssistantOverlayShell } from './widgets/assistant/assistant_overlay_shell.tsx';
 import { DialogOverlay, DialogOverlayHost, DialogOverlayObserver } from './widgets/dialog_overlay/dialog_overlay.tsx';
 import { Navigator } from './widgets/navigator/navigator.tsx';
-import { PageRoute, removeAll, type NavigatorObserver } from './widgets/navigator/navigator_state.ts';
+import { PageRoute, removeAll, type NamedRouteBuilder, type NavigatorObserver } from './widgets/navigator/navigator_state.ts';
 import { syncProvider, SyncDirection, SyncTrigger } from './service/sync/sync.ts';
 
 /** The device's locale as the browser reports it; none when it reports none. */
@@ -28,7 +28,15 @@ export function deviceLocale(): AppLocale | null {
   return typeof navigator === 'undefined' ? null : localeFromTag(navigator.language);
 }
 
-/** The root navigator with the splash page first and the three observers. */
+/**
+ * The root navigator's named routes: pages reached from pages that the target page itself leads
+ * to (the login page, reached again on signing out) are opened by name, not by import.
+ */
+const rootRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
+  login: () => <LoginPage />,
+};
+
+/** The root navigator with the splash page first, the named routes and the three observers. */
 function RootNavigator({ observers }: { observers: NavigatorObserver[] }) {
   const l10n = useMaybeL10n();
   useEffect(() => {
@@ -38,6 +46,7 @@ function RootNavigator({ observers }: { observers: NavigatorObserver[] }) {
     <Navigator
       navigatorKey={navigatorKey}
       home={() => <SplashPage />}
+      routes={rootRoutes}
       observers={observers}
       browserHistory
       locale={l10n ? l10n.localeName.replace('_', '-') : null}
