@@ -5,6 +5,7 @@ import { Prefs } from './config/prefs.ts';
 import { usePrefsVersion } from './config/use_prefs.ts';
 import { L10nProvider, useMaybeL10n } from './l10n/l10n_provider.tsx';
 import { LoginPage } from './page/auth/login_page.tsx';
+import { rootRoutes } from './page/root_routes.tsx';
 import { SplashPage } from './page/splash_page.tsx';
 import { appStore } from './providers/app_store.ts';
 import { authStateProvider } from './providers/homework_providers.ts';
@@ -20,21 +21,13 @@ import { navigatorKey } from './utils/navigator_key.ts';
 import { AssistantOverlayShell } from './widgets/assistant/assistant_overlay_shell.tsx';
 import { DialogOverlay, DialogOverlayHost, DialogOverlayObserver } from './widgets/dialog_overlay/dialog_overlay.tsx';
 import { Navigator } from './widgets/navigator/navigator.tsx';
-import { PageRoute, removeAll, type NamedRouteBuilder, type NavigatorObserver } from './widgets/navigator/navigator_state.ts';
+import { PageRoute, removeAll, type NavigatorObserver } from './widgets/navigator/navigator_state.ts';
 import { syncProvider, SyncDirection, SyncTrigger } from './service/sync/sync.ts';
 
 /** The device's locale as the browser reports it; none when it reports none. */
 export function deviceLocale(): AppLocale | null {
   return typeof navigator === 'undefined' ? null : localeFromTag(navigator.language);
 }
-
-/**
- * The root navigator's named routes: pages reached from pages that the target page itself leads
- * to (the login page, reached again on signing out) are opened by name, not by import.
- */
-const rootRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
-  login: () => <LoginPage />,
-};
 
 /** The root navigator with the splash page first, the named routes and the three observers. */
 function RootNavigator({ observers }: { observers: NavigatorObserver[] }) {
