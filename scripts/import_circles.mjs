@@ -67,7 +67,8 @@ export function importGraph(tsconfigPath) {
   const root = path.dirname(configFile);
   const api = new API({ cwd: root });
   try {
-    const project = api.updateSnapshot({ openProject: configFile }).getProject(configFile) ?? api.updateSnapshot({ openProject: configFile }).getProjects()[0];
+    const snapshot = api.updateSnapshot({ openProject: configFile });
+    const project = snapshot.getProject(configFile) ?? snapshot.getProjects()[0];
     const own = (file) => !file.split(/[\\/]/).includes('node_modules');
     const files = project.program.getSourceFileNames().filter(own);
     const known = new Set(files);
