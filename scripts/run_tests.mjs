@@ -23,6 +23,11 @@ if (!only || only === 'types') {
   console.log('\n== type check');
   if (run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) === 0) passed++;
   else failed++;
+  // No import may close a circle (type imports, re-exports and dynamic imports count too); the
+  // imports that climb floors are listed for reading, not failed.
+  console.log('\n== import circles');
+  if (run(process.execPath, [path.join(root, 'scripts', 'import_circles.mjs'), path.join(root, 'tsconfig.json')]) === 0) passed++;
+  else failed++;
 }
 
 if (!only || only === 'unit') {

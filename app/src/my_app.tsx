@@ -5,6 +5,7 @@ import { Prefs } from './config/prefs.ts';
 import { usePrefsVersion } from './config/use_prefs.ts';
 import { L10nProvider, useMaybeL10n } from './l10n/l10n_provider.tsx';
 import { LoginPage } from './page/auth/login_page.tsx';
+import { rootRoutes } from './page/root_routes.tsx';
 import { SplashPage } from './page/splash_page.tsx';
 import { appStore } from './providers/app_store.ts';
 import { authStateProvider } from './providers/homework_providers.ts';
@@ -28,7 +29,7 @@ export function deviceLocale(): AppLocale | null {
   return typeof navigator === 'undefined' ? null : localeFromTag(navigator.language);
 }
 
-/** The root navigator with the splash page first and the three observers. */
+/** The root navigator with the splash page first, the named routes and the three observers. */
 function RootNavigator({ observers }: { observers: NavigatorObserver[] }) {
   const l10n = useMaybeL10n();
   useEffect(() => {
@@ -38,6 +39,7 @@ function RootNavigator({ observers }: { observers: NavigatorObserver[] }) {
     <Navigator
       navigatorKey={navigatorKey}
       home={() => <SplashPage />}
+      routes={rootRoutes}
       observers={observers}
       browserHistory
       locale={l10n ? l10n.localeName.replace('_', '-') : null}

@@ -1,8 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Faults } from './faults.ts';
+import { sha256 } from './secret_tag.ts';
+
+export { secretTag, sha256 } from './secret_tag.ts';
 
 /** A refusal: the HTTP status and the envelope's code and message. */
 export class ApiError extends Error {
@@ -76,10 +79,6 @@ export interface MakerHooks {
   userDeleted: ((userId: string) => void)[];
 }
 
-export const sha256 = (t: string): string => createHash('sha256').update(t).digest('hex');
-
-/** A short tag of a secret for the request log: enough to tell two tokens apart, useless to replay. */
-export const secretTag = (t: string): string => sha256(t).slice(0, 12);
 
 export const randomId = (): string => randomBytes(12).toString('hex');
 

@@ -1,6 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { secretTag } from './context.ts';
+import { secretTag } from './secret_tag.ts';
 
 /** One forced answer: requests to the path (and method, when given) get this status and body. */
 export interface ForcedStatus {

@@ -16,7 +16,7 @@ import { ThemeMode } from '../enums/theme_mode.ts';
 import { TranslateService, getTranslateService } from '../enums/translate_service.ts';
 import type { L10nLocale } from '../l10n/l10n.ts';
 import { AiConfigService } from '../service/ai/ai_config_service.ts';
-import { getCurrentLanguageCode } from '../utils/get_current_language_code.ts';
+import { languageCodeOf } from '../utils/platform_locale.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
 import { builtInAiPrompts } from './ai_prompt_templates.ts';
 import { ChangeNotifier } from '../utils/change_notifier.ts';
@@ -406,7 +406,7 @@ export class PrefsNotifier extends ChangeNotifier {
     this.put((s) => s.setString('translateFrom', v.code));
   }
   get translateTo(): LangListEnum {
-    return getLang(this.prefs.getString('translateTo') ?? getCurrentLanguageCode());
+    return getLang(this.prefs.getString('translateTo') ?? languageCodeOf(Prefs().locale));
   }
   set translateTo(v: LangListEnum) {
     this.put((s) => s.setString('translateTo', v.code));
@@ -418,7 +418,7 @@ export class PrefsNotifier extends ChangeNotifier {
     this.put((s) => s.setString('fullTextTranslateFrom', v.code));
   }
   get fullTextTranslateTo(): LangListEnum {
-    return getLang(this.prefs.getString('fullTextTranslateTo') ?? getCurrentLanguageCode());
+    return getLang(this.prefs.getString('fullTextTranslateTo') ?? languageCodeOf(Prefs().locale));
   }
   set fullTextTranslateTo(v: LangListEnum) {
     this.put((s) => s.setString('fullTextTranslateTo', v.code));

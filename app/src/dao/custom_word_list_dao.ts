@@ -1,18 +1,9 @@
 import { isoDateTimeText } from '../models/value_record.ts';
 import type { DatabaseExecutor, Row } from '../platform/database.ts';
+import { createCustomWordListTable } from './app_database_schema.ts';
 import { DBHelper } from './db_helper.ts';
 
 const TABLE = 'custom_word_lists';
-
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS custom_word_lists (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  words_json TEXT NOT NULL,
-  word_count INTEGER NOT NULL DEFAULT 0,
-  book_id INTEGER,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-)`;
 
 /** The word lists the user made, in the app database. */
 export class CustomWordListDao {
@@ -21,7 +12,7 @@ export class CustomWordListDao {
   private readonly ensured = new WeakMap<DatabaseExecutor, Promise<void>>();
 
   static createTable(db: DatabaseExecutor): Promise<void> {
-    return db.execute(CREATE_TABLE);
+    return createCustomWordListTable(db);
   }
 
   private async db(): Promise<DatabaseExecutor> {

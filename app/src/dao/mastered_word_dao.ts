@@ -1,20 +1,8 @@
 import type { DatabaseExecutor } from '../platform/database.ts';
-import { VyxLog } from '../utils/log/vyx_log.ts';
+import { ensureMasteredWordTable } from './app_database_schema.ts';
 import { DBHelper } from './db_helper.ts';
 
 const TABLE = 'mastered_words';
-
-const CREATE = [
-  `CREATE TABLE IF NOT EXISTS mastered_words (
-  word TEXT PRIMARY KEY,
-  attempt_count INTEGER NOT NULL DEFAULT 0,
-  mastered INTEGER NOT NULL DEFAULT 0,
-  mastered_at INTEGER,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-)`,
-  'CREATE INDEX IF NOT EXISTS idx_mastered_words_mastered ON mastered_words (mastered)',
-];
 
 /** SQLite limits the placeholders of one statement: look-ups ask in chunks of this many words. */
 const STATUS_CHUNK = 500;
@@ -44,11 +32,8 @@ export class MasteredWordDao {
   }
 
   /** Makes the tables on the given connection when they are missing. */
-  async ensureTableOn(db: DatabaseExecutor): Promise<void> {
-    const found = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [TABLE]);
-    if (found.length > 0) return;
-    for (const sql of CREATE) await db.execute(sql);
-    VyxLog.info('MasteredWordDao: Table ensured');
+  ensureTableOn(db: DatabaseExecutor): Promise<void> {
+    return ensureMasteredWordTable(db);
   }
 
   /** Makes the table and its index when missing; asked anew on every operation. */

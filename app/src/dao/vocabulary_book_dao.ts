@@ -1,40 +1,11 @@
 import { AddWordResult, VocabularyBookEntry, VocabularyBookStats } from '../models/vocabulary_book.ts';
 import type { DatabaseExecutor, Row } from '../platform/database.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
+import { ensureVocabularyBookTables } from './app_database_schema.ts';
 import { DBHelper } from './db_helper.ts';
 
 const TABLE = 'vocabulary_book';
 const META = 'vocabulary_book_meta';
-
-const CREATE_MAIN = [
-  `CREATE TABLE IF NOT EXISTS vocabulary_book (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  server_id TEXT DEFAULT NULL,
-  word TEXT NOT NULL UNIQUE,
-  phonetic TEXT DEFAULT NULL,
-  meaning TEXT DEFAULT NULL,
-  source TEXT DEFAULT 'manual',
-  source_detail TEXT DEFAULT NULL,
-  difficulty INTEGER DEFAULT 0,
-  review_count INTEGER DEFAULT 0,
-  last_reviewed_at INTEGER DEFAULT NULL,
-  mastered INTEGER DEFAULT 0,
-  mastered_at INTEGER DEFAULT NULL,
-  note TEXT DEFAULT NULL,
-  deleted INTEGER DEFAULT 0,
-  deleted_at INTEGER DEFAULT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  pending_sync INTEGER DEFAULT 0,
-  pending_delete INTEGER DEFAULT 0
-)`,
-  'CREATE INDEX IF NOT EXISTS idx_vb_mastered ON vocabulary_book (mastered)',
-  'CREATE INDEX IF NOT EXISTS idx_vb_deleted ON vocabulary_book (deleted)',
-  'CREATE INDEX IF NOT EXISTS idx_vb_updated_at ON vocabulary_book (updated_at)',
-  'CREATE INDEX IF NOT EXISTS idx_vb_source ON vocabulary_book (source)',
-];
-
-const CREATE_META = 'CREATE TABLE IF NOT EXISTS vocabulary_book_meta (key TEXT PRIMARY KEY, value TEXT)';
 
 /** Capacity of the book: adds made on the device stop at `max` active words. */
 export const VocabularyBookCapacity = { max: 100, warningThreshold: 80 } as const;
@@ -68,20 +39,9 @@ export class VocabularyBookDao {
     return db;
   }
 
-  private async hasTable(db: DatabaseExecutor, name: string): Promise<boolean> {
-    return (await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [name])).length > 0;
-  }
-
   /** Makes the tables on the given connection when they are missing. */
-  async ensureTableOn(db: DatabaseExecutor): Promise<void> {
-    if (!(await this.hasTable(db, TABLE))) {
-      for (const sql of CREATE_MAIN) await db.execute(sql);
-      VyxLog.info('VocabularyBookDao: Main table created');
-    }
-    if (!(await this.hasTable(db, META))) {
-      await db.execute(CREATE_META);
-      VyxLog.info('VocabularyBookDao: Meta table created');
-    }
+  ensureTableOn(db: DatabaseExecutor): Promise<void> {
+    return ensureVocabularyBookTables(db);
   }
 
   /** Makes both tables in the current user's database when they are missing (asked anew every time). */

@@ -1,6 +1,6 @@
 import { BgimgAlignment, bgimgAlignmentFromName } from '../enums/bgimg_alignment.ts';
 import { BgimgType, bgimgTypeFromName } from '../enums/bgimg_type.ts';
-import { Server } from '../service/server.ts';
+import { bookServerAddress } from '../utils/book_server_address.ts';
 import { jsonObject, text } from './json_fields.ts';
 
 /** The reader's background picture: none, an asset, or a file of the background folder. */
@@ -26,9 +26,9 @@ export class BgimgModel {
       case BgimgType.none:
         return 'none';
       case BgimgType.assets:
-        return Server().address(`/bgimg/assets/${encodePath(this.path)}`);
+        return bookServerAddress(`/bgimg/assets/${encodePath(this.path)}`);
       case BgimgType.localFile:
-        return Server().address(`/bgimg/local/${encodePath(this.path)}`);
+        return bookServerAddress(`/bgimg/local/${encodePath(this.path)}`);
     }
   }
 

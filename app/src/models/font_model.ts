@@ -1,5 +1,5 @@
 import { maybeCurrentL10n } from '../l10n/l10n.ts';
-import { Server } from '../service/server.ts';
+import { bookServerAddress } from '../utils/book_server_address.ts';
 import { jsonObject, text } from './json_fields.ts';
 
 /** The last segment of a path or address: a font file's name. */
@@ -29,7 +29,7 @@ export class FontModel {
     const label = text('FontModel', o, 'label');
     const name = text('FontModel', o, 'name');
     const file = lastSegment(text('FontModel', o, 'path'));
-    return new FontModel(label, name, Server().address(`/fonts/${file}`));
+    return new FontModel(label, name, bookServerAddress(`/fonts/${file}`));
   }
 
   /** The font file's name (the last segment of its address). */

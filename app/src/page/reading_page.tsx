@@ -9,7 +9,8 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { useL10n } from '../l10n/l10n_provider.tsx';
 import type { Book } from '../models/book.ts';
 import type { ReadTheme } from '../models/read_theme.ts';
-import { eBookPlayerKey, readingPageKey } from '../service/book_player/reader_keys.ts';
+import { readingPageKey } from '../service/book_player/reader_keys.ts';
+import { eBookPlayerKey } from './book_player/e_book_player_state.ts';
 import { useNavigator } from '../widgets/navigator/navigator.tsx';
 import { ProgressWidget } from '../widgets/reading_page/progress_widget.tsx';
 import { TocWidget } from '../widgets/reading_page/toc_widget.tsx';

@@ -5,14 +5,13 @@ import type { ReadTheme } from '../models/read_theme.ts';
 import { ReadingTime } from '../models/reading_time.ts';
 import { appStore } from '../providers/app_store.ts';
 import { UmengAnalyticsHelper } from '../service/analytics/umeng_analytics_service.ts';
-import { eBookPlayerKey } from '../service/book_player/reader_keys.ts';
 import { SyncDirection, SyncTrigger, syncProvider } from '../service/sync/sync.ts';
 import { audioHandler } from '../service/tts/audio_handler.ts';
 import { currentL10n } from '../l10n/l10n.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { VyxToast } from '../utils/log/vyx_toast.tsx';
 import { hideStatusBar, showStatusBar, showStatusBarWithoutResize } from '../utils/status_bar.ts';
-import type { EBookPlayerState } from './book_player/e_book_player_state.ts';
+import { eBookPlayerKey, type EBookPlayerState } from './book_player/e_book_player_state.ts';
 
 /** Time on the page while the app is in front: runs between `start` and `stop`, summed over runs. */
 export class Stopwatch {

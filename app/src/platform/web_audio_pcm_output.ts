@@ -1,5 +1,5 @@
 import workletUrl from './pcm_playback_worklet.ts?worker&url';
-import type { PcmOutput } from './pcm_output.ts';
+import type { PcmOutput } from './pcm_output_interface.ts';
 
 /** What the playback worklet reports, for whoever watches the output (tests, benchmarks). */
 export type PcmOutputReport =

@@ -3,26 +3,18 @@ import type { ProviderRef } from '../providers/async_notifier.ts';
 import { refreshShelfForImport } from '../providers/import_shelf_refresh.ts';
 import type { Cover } from '../utils/import_book.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
-import { metadataSlot, releaseMetadataSlot, runExclusiveRead, type MetadataView } from './book_metadata_slot.ts';
+import { metadataSlot, releaseMetadataSlot, runExclusiveRead, type MetadataView, type MetadataViewFactory, type MetadataViewHooks } from './book_metadata_slot.ts';
 import { generateUrl } from './book_player/generate_url.ts';
-import type { ConsoleLevel } from './book_player/reader_protocol.ts';
 import { webviewConsoleMessage } from './book_player/webview_console.tsx';
 import { saveBook } from './save_book.ts';
 import { Server } from './server.ts';
+
+export type { MetadataViewFactory, MetadataViewHooks };
 
 /** How long the reader page may take to report: 300 looks at the slot, 100 ms apart. */
 export const METADATA_WAITS = 300;
 export const METADATA_WAIT_MS = 100;
 
-/** What the hidden reader page tells the app while it reads a book for its metadata. */
-export interface MetadataViewHooks {
-  /** The page's one report, with the map it passed. */
-  onMetadata(report: unknown): void;
-  onConsole(level: ConsoleLevel, message: string): void;
-}
-
-/** Makes and starts a hidden view of the reader page at an address. */
-export type MetadataViewFactory = (pageUrl: string, hooks: MetadataViewHooks) => MetadataView;
 
 let viewFactory: MetadataViewFactory | null = null;
 

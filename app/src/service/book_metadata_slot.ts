@@ -1,7 +1,19 @@
+import type { ConsoleLevel } from './book_player/reader_protocol.ts';
+
 /** The hidden view of a metadata read, as the slot holds it. */
 export interface MetadataView {
   dispose(): void;
 }
+
+/** What the hidden reader page tells the app while it reads a book for its metadata. */
+export interface MetadataViewHooks {
+  /** The page's one report, with the map it passed. */
+  onMetadata(report: unknown): void;
+  onConsole(level: ConsoleLevel, message: string): void;
+}
+
+/** Makes and starts a hidden view of the reader page at an address. */
+export type MetadataViewFactory = (pageUrl: string, hooks: MetadataViewHooks) => MetadataView;
 
 interface Slot {
   token: number;

@@ -1,5 +1,4 @@
-import type { MetadataView } from './book_metadata_slot.ts';
-import type { MetadataViewHooks } from './book_metadata.ts';
+import type { MetadataView, MetadataViewHooks } from './book_metadata_slot.ts';
 import { ReaderBridge } from './book_player/reader_bridge.ts';
 import { Server } from './server.ts';
 

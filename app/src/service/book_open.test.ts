@@ -12,6 +12,7 @@ import { VyxToast } from '../utils/log/vyx_toast.tsx';
 import { navigatorKey } from '../utils/navigator_key.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
 import { NavigatorState, PageRoute } from '../widgets/navigator/navigator_state.ts';
+import { rootRoutes } from '../page/root_routes.tsx';
 import { bookOpenHooks, importStoreProduct, productInfoFromBook, pushToReadingPage, registerLocalGame, storeCoverPath } from './book_open.ts';
 
 // The reader itself (a web view and the PDF renderer) is not part of these tests.
@@ -24,7 +25,7 @@ const ctx = () => ({ navigator: nav, mounted: true });
 
 beforeEach(async () => {
   lib = await createLibraryDevice();
-  nav = new NavigatorState();
+  nav = new NavigatorState({ routes: rootRoutes });
   nav.push(new PageRoute(() => null, { name: '/' }));
   toasts = [];
   VyxToast.fToast = { show: (m) => toasts.push(m), removeAll: () => undefined };

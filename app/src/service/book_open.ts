@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { getBookMetadata } from './book.ts';
 import { storedBaseName } from './save_book.ts';
 import * as bookDao from '../dao/book.ts';
@@ -7,9 +6,8 @@ import { L10n } from '../l10n/l10n.ts';
 import { Book } from '../models/book.ts';
 import { CurrentReadingState } from '../models/current_reading_state.ts';
 import { ProductCategory, ProductInfo } from '../models/product_info.ts';
-import { GameWebViewPage } from '../page/game_page/game_web_view_page.tsx';
+import { readingPageKey } from './book_player/reader_keys.ts';
 import { GamePreloadData } from './game/wbk_manifest_service.ts';
-import { ReadingPage, readingPageKey } from '../page/reading_page.tsx';
 import { files } from '../platform/files.ts';
 import { dirname, extension } from '../platform/paths.ts';
 import { aiChatProvider } from '../providers/ai_chat_provider.ts';
@@ -21,7 +19,6 @@ import { VyxLog } from '../utils/log/vyx_log.ts';
 import { VyxToast } from '../utils/log/vyx_toast.tsx';
 import { navigatorKey } from '../utils/navigator_key.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
-import { PageRoute } from '../widgets/navigator/navigator_state.ts';
 import type { NavigatorState } from '../widgets/navigator/navigator_state.ts';
 import { MD5Service } from './md5_service.ts';
 import { safeSegment } from './receive_file/safe_file_name.ts';
@@ -100,10 +97,11 @@ export async function pushToReadingPage(ref: ProviderRef | null, context: PageCo
   const reading = new CurrentReading(appStore);
   reading.start(new CurrentReadingState({ book }));
   const root = navigatorKey.currentState ?? context.navigator;
-  // The reading page keeps its state while other routes cover it: hidden routes stay mounted.
+  // The reading page keeps its state while other routes cover it: hidden routes stay mounted. It
+  // comes from the root navigator's route table (pages are not imported here) and binds itself to
+  // `readingPageKey`.
   void readingPageKey;
-  const route = new PageRoute(() => createElement(ReadingPage, { book, themes }), { name: 'reading_page' });
-  await root.push(route);
+  await root.pushNamed('reading_page', { arguments: { book, themes } });
   VyxLog.info(`ReadingPage: poped ${book.title}`);
   try {
     reading.finish();
@@ -157,7 +155,7 @@ export async function _openDirectoryProduct(context: PageContext, book: Book): P
   const preload = await GamePreloadData.preload(dirname(entry));
   const product = productInfoFromBook(book);
   if (!context.mounted) return;
-  await context.navigator.push(new PageRoute(() => createElement(GameWebViewPage, { product, preloadData: preload }), { name: 'fullscreen_game' }));
+  await context.navigator.pushNamed('fullscreen_game', { arguments: { product, preloadData: preload } });
 }
 
 /** A folder path below the current user's root is stored relative to it; any other path as it is. */

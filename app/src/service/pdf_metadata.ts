@@ -3,30 +3,14 @@ import { basename } from '../platform/paths.ts';
 import type { Cover } from '../utils/import_book.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { runExclusiveRead } from './book_metadata_slot.ts';
+import type { PdfEnvironment } from './pdf_environment.ts';
 import { saveBook } from './save_book.ts';
 import { Server } from './server.ts';
 
+export type { PdfEnvironment };
+
 /** The size of one range the PDF renderer asks the book server for. */
 export const PDF_RANGE_BYTES = 65536;
-
-/** What reading a PDF needs of pdf.js where it runs (the browser, or Node in tests). */
-export interface PdfEnvironment {
-  /** pdf.js's `getDocument`. */
-  getDocument(params: Record<string, unknown>): { promise: Promise<PDFDocumentProxy> };
-  /** pdf.js's range transport class, which the loader below extends. */
-  PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null) => RangeTransportBase;
-  /** Extra parameters of `getDocument` (fonts) in this environment. */
-  params?: Record<string, unknown>;
-  /** A canvas of a size, with its 2D context, and its picture as PNG bytes. */
-  createCanvas(width: number, height: number): { canvas: unknown; context: unknown };
-  toPng(canvas: unknown): Promise<Uint8Array | null>;
-}
-
-interface RangeTransportBase {
-  onDataRange(begin: number, chunk: Uint8Array | null): void;
-  requestDataRange(begin: number, end: number): void;
-  abort(): void;
-}
 
 let environment: PdfEnvironment | null = null;
 

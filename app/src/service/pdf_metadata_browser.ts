@@ -1,6 +1,6 @@
 import { getDocument, GlobalWorkerOptions, PDFDataRangeTransport } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { PdfEnvironment } from './pdf_metadata.ts';
+import type { PdfEnvironment } from './pdf_environment.ts';
 
 /** pdf.js in the browser: parsing in its worker, the cover drawn on a canvas of the page. */
 export async function browserPdfEnvironment(): Promise<PdfEnvironment> {

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { PdfEnvironment } from './pdf_metadata.ts';
+import type { PdfEnvironment } from './pdf_environment.ts';
 
 const require = createRequire(import.meta.url);
 const fonts = path.join(path.dirname(require.resolve('pdfjs-dist/package.json')), 'standard_fonts') + path.sep;

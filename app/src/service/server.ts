@@ -1,5 +1,6 @@
 import { Prefs } from '../config/prefs.ts';
 import { bridge } from '../platform/bridge.ts';
+import { setBookServerAddressSource } from '../utils/book_server_address.ts';
 import { getBgimgDir, getFontDir } from '../utils/get_path/base_path.ts';
 import { VyxLog } from '../utils/log/vyx_log.ts';
 import { UserDataPathManager } from '../utils/user_data_path_manager.ts';
@@ -105,3 +106,6 @@ export function Server(): ServerService {
   ServerService._instance ??= new ServerService();
   return ServerService._instance;
 }
+
+// The records that name served files (fonts, background pictures) build their addresses here.
+setBookServerAddressSource((path) => Server().address(path));

@@ -1,29 +1,7 @@
 import { Prefs } from '../config/prefs.ts';
+import { languageCodeOf } from './platform_locale.ts';
 
-function browserLocaleName(): string {
-  const tag = (typeof navigator !== 'undefined' && navigator.language) || 'en-US';
-  try {
-    const loc = new Intl.Locale(tag);
-    // The device's locale name joins language, script and country with "_" ("zh_Hans_CN", "en_US");
-    // browsers leave the script out, so it is filled in for Chinese, where it tells the variants apart.
-    const full = loc.language === 'zh' ? loc.maximize() : loc;
-    return [full.language, full.script, full.region].filter(Boolean).join('_');
-  } catch {
-    return tag.replace(/-/g, '_');
-  }
-}
-
-let platformLocaleNameSource: () => string = browserLocaleName;
-
-/** The platform's locale name, such as "zh_Hans_CN" or "en_US". */
-export function platformLocaleName(): string {
-  return platformLocaleNameSource();
-}
-
-/** Replaces where the platform's locale name comes from (tests). */
-export function setPlatformLocaleNameSource(source: (() => string) | null): void {
-  platformLocaleNameSource = source ?? browserLocaleName;
-}
+export { platformLocaleName, setPlatformLocaleNameSource } from './platform_locale.ts';
 
 /**
  * The code of the user's interface language: "zh-CN" or "zh-TW" for the Chinese variants, else the
@@ -31,10 +9,5 @@ export function setPlatformLocaleNameSource(source: (() => string) | null): void
  * language still yields the device's language.
  */
 export function getCurrentLanguageCode(): string {
-  const stored = Prefs().locale;
-  const platform = platformLocaleName();
-  const tag = stored ? [stored.languageCode, stored.countryCode].filter(Boolean).join('-') : platform;
-  if (tag.startsWith('zh_Hans') || tag.startsWith('zh-CN')) return 'zh-CN';
-  if (tag.startsWith('zh_Hant') || tag.startsWith('zh-TW') || tag.startsWith('zh-HK')) return 'zh-TW';
-  return platform.split('_')[0];
+  return languageCodeOf(Prefs().locale);
 }

@@ -1,4 +1,4 @@
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import type { FacilityHost } from '../facilities/facility_host.ts';
 import { badArgument } from '../facilities/errors.ts';
 import { BookServer, type BookServerOptions } from './book_server.ts';
 
@@ -18,7 +18,7 @@ const folder = (v: unknown, what: string): string | null | undefined => {
  * Makes the device's book server and offers its controls to the app as the facility
  * "bookServer". Nothing is bound until the app calls `start`.
  */
-export function attachBookServer(facilities: HostFacilities, opts: Omit<BookServerOptions, 'folders'> = {}): BookServer {
+export function attachBookServer(facilities: FacilityHost, opts: Omit<BookServerOptions, 'folders'> = {}): BookServer {
   const server = new BookServer({ ...opts, folders: facilities.folders });
   facilities.register('bookServer', {
     start: async ([preferredPort]) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { WebSocketServer, WebSocket } from 'ws';
 import { describeError } from '../facilities/errors.ts';
-import { readCapped, splitLengthPrefixed } from './call_body.ts';
+import { readCapped, splitLengthPrefixed } from '../facilities/call_body.ts';
 import type { HostEvent } from '../facilities/host_events.ts';
 import type { HostFacilities } from './host_facilities.ts';
 import { ws as wsPackage } from '../lazy_packages.ts';

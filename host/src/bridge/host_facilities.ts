@@ -26,20 +26,10 @@ import { WebSocketFacility } from '../facilities/websocket_facility.ts';
 import { installWebdav, type WebdavFacility } from '../facilities/webdav_facility.ts';
 import { installDatabaseFiles } from '../facilities/database_file_facility.ts';
 import { Sequencer } from './sequencer.ts';
-import type { Readable } from 'node:stream';
-import { rawBytes, rawStream, type CallOptions } from './call_body.ts';
+import type { CallResult, FacilityHost, MethodTable } from '../facilities/facility_host.ts';
+import { rawBytes, rawStream, type CallOptions } from '../facilities/call_body.ts';
 
-/** What a facility call gives back: a JSON value, raw bytes, a stream, or an HTTP response. */
-export type CallResult =
-  | { kind: 'json'; value: unknown }
-  | { kind: 'bytes'; value: Uint8Array }
-  | { kind: 'stream'; value: Readable | ReadableStream<Uint8Array> }
-  | { kind: 'http'; value: Awaited<ReturnType<HttpFacility['fetch']>> };
-
-export type { CallOptions };
-
-type Method = (args: unknown[], opts: CallOptions) => Promise<CallResult> | CallResult;
-type MethodTable = Record<string, Method>;
+export type { CallOptions, CallResult };
 
 /** A null-prototype copy: names such as "constructor" or "__proto__" are never found in it. */
 function methodTable(methods: MethodTable): MethodTable {
@@ -49,7 +39,7 @@ function methodTable(methods: MethodTable): MethodTable {
 const json = (value: unknown): CallResult => ({ kind: 'json', value: value ?? null });
 
 /** Every facility of one device (one data folder), and the table of what the app may call. */
-export class HostFacilities {
+export class HostFacilities implements FacilityHost {
   readonly folders: PlatformFolders;
   readonly events = new HostEvents();
   readonly files: FilesFacility;

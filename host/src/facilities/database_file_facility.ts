@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import type { FacilityHost } from './facility_host.ts';
 import { badArgument } from './errors.ts';
 import type { PlatformFolders } from './platform_folders.ts';
 
@@ -60,7 +60,7 @@ export class DatabaseFileFacility {
   }
 }
 
-export function installDatabaseFiles(host: HostFacilities): DatabaseFileFacility {
+export function installDatabaseFiles(host: FacilityHost): DatabaseFileFacility {
   const f = new DatabaseFileFacility(host.folders);
   const str = (v: unknown, what: string): string => {
     if (typeof v !== 'string') throw badArgument(`${what} must be a text`);

@@ -1,4 +1,4 @@
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import type { FacilityHost } from './facility_host.ts';
 import { createDnsOverrideHttpClient, type DnsOverrideClientOptions, type DnsOverrideHttpClient, type ProxySetting } from './dns_cache_client.ts';
 import { DnsCacheResolver, type DnsCacheResolverOptions } from './dns_cache_resolver.ts';
 import { badArgument } from './errors.ts';
@@ -78,7 +78,7 @@ export class DnsCacheFacility {
 }
 
 /** Plugs the cache into the host's outgoing HTTP and websocket relay and offers it to the app. */
-export function installDnsCache(host: HostFacilities, opts: DnsCacheFacilityOptions = {}): DnsCacheFacility {
+export function installDnsCache(host: FacilityHost, opts: DnsCacheFacilityOptions = {}): DnsCacheFacility {
   const dns = new DnsCacheFacility(host.prefs, host.events, opts);
   host.http.setFetch(dns.fetch);
   host.websocket.setConnector((url) => (dns.isRouted(url) ? dns.client.createConnection(url) : undefined));

@@ -3,8 +3,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rawStream } from '../bridge/call_body.ts';
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import { rawStream } from './call_body.ts';
+import type { FacilityHost } from './facility_host.ts';
 import { safeSegment } from '../../../app/src/service/receive_file/safe_file_name.ts';
 import { badArgument } from './errors.ts';
 import type { FileDigest } from './hash_pool.ts';
@@ -85,7 +85,7 @@ export class HandOverFacility {
 }
 
 /** Offers the hand-over folder to the app as the facility "handOver". */
-export function installHandOver(facilities: HostFacilities): HandOverFacility {
+export function installHandOver(facilities: FacilityHost): HandOverFacility {
   const f = new HandOverFacility(facilities.folders.folders.temporary, (real, digest, ino) => facilities.files.hashPool.remember(real, digest, ino));
   facilities.register('handOver', {
     newFolder: async () => ({ kind: 'json', value: await f.newFolder() }),

@@ -1,5 +1,5 @@
-import { rawBytes } from '../bridge/call_body.ts';
-import type { CallResult, HostFacilities } from '../bridge/host_facilities.ts';
+import { rawBytes } from './call_body.ts';
+import type { CallResult, FacilityHost } from './facility_host.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { badArgument, refused } from './errors.ts';
 import { ObjectStorageClient, objectUrl, type ObjectStorageKeys, type ObjectStorageTarget } from './object_storage_client.ts';
@@ -74,7 +74,7 @@ function target(host: unknown, bucket: unknown): ObjectStorageTarget {
 }
 
 /** Adds object storage to the host and to the table of what the app may call. */
-export function installObjectStorage(host: HostFacilities): ObjectStorageFacility {
+export function installObjectStorage(host: FacilityHost): ObjectStorageFacility {
   const oss = new ObjectStorageFacility(host.credentials, new ObjectStorageClient(host.http));
   const ok: CallResult = { kind: 'json', value: null };
   host.register('objectStorage', {

@@ -4,8 +4,8 @@
  * address. Only a destination the server lists is printed to, and the commands run without a shell.
  */
 import { execFile } from 'node:child_process';
-import type { HostFacilities } from '../bridge/host_facilities.ts';
-import { rawBytes } from '../bridge/call_body.ts';
+import type { FacilityHost } from './facility_host.ts';
+import { rawBytes } from './call_body.ts';
 import { badArgument, refused } from './errors.ts';
 
 const COMMAND_TIMEOUT_MS = 20_000;
@@ -77,7 +77,7 @@ export class PrintingFacility {
 }
 
 /** Offers printing to the app as the facility "printing". */
-export function installPrinting(facilities: HostFacilities): PrintingFacility {
+export function installPrinting(facilities: FacilityHost): PrintingFacility {
   const f = new PrintingFacility(() => facilities.services.address('cups'));
   facilities.register('printing', {
     printers: async () => ({ kind: 'json', value: await f.printers() }),

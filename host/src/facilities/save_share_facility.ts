@@ -2,8 +2,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rawBytes, rawStream } from '../bridge/call_body.ts';
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import { rawBytes, rawStream } from './call_body.ts';
+import type { FacilityHost } from './facility_host.ts';
 import { safeSegment } from '../../../app/src/service/receive_file/safe_file_name.ts';
 import { badArgument } from './errors.ts';
 import { escapeControls } from './log_text.ts';
@@ -92,7 +92,7 @@ export class SaveShareFacility {
 }
 
 /** Offers saving and sharing to the app as the facility "saveShare". */
-export function installSaveShare(facilities: HostFacilities): SaveShareFacility {
+export function installSaveShare(facilities: FacilityHost): SaveShareFacility {
   const f = new SaveShareFacility(facilities.folders);
   const text = (v: unknown, what: string): string => {
     if (typeof v !== 'string') throw badArgument(`${what} must be a text`);

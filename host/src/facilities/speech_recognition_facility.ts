@@ -1,4 +1,4 @@
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import type { FacilityHost } from './facility_host.ts';
 import { credentialReference } from '../../../app/src/platform/credentials.ts';
 
 /** The host-only credential that holds the deployment's default speech recognition key. */
@@ -13,7 +13,7 @@ const DEFAULT_KEY_REFERENCE = 'speech_recognition/default_key';
  * host. The app learns only whether there is one, as a reference the host swaps back into the
  * Authorization header of websockets to the speech recognition service's own origin.
  */
-export function installSpeechRecognition(f: HostFacilities): void {
+export function installSpeechRecognition(f: FacilityHost): void {
   f.register('speechRecognition', {
     defaultKey: () => {
       const key = f.credentials.hostGet(SPEECH_RECOGNITION_DEFAULT_KEY);

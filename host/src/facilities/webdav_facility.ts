@@ -7,7 +7,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import type { FileStat, WebDAVClient } from 'webdav';
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import type { FacilityHost } from './facility_host.ts';
 import type { CredentialFacility } from './credential_facility.ts';
 import { badArgument, FacilityError } from './errors.ts';
 import type { HostEvents } from './host_events.ts';
@@ -444,7 +444,7 @@ function text(v: unknown, what: string): string {
 }
 
 /** Adds WebDAV to the host and to the table of what the app may call. */
-export function installWebdav(host: HostFacilities): WebdavFacility {
+export function installWebdav(host: FacilityHost): WebdavFacility {
   const dav = new WebdavFacility(host.folders, host.credentials, host.events);
   const json = (value: unknown) => ({ kind: 'json' as const, value: value ?? null });
   host.register('webdav', {

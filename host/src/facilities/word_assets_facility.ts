@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import type { FacilityHost } from './facility_host.ts';
 import { deriveWordKey, type WordKeySettings } from '../word_resources/word_key_settings.ts';
 import { badArgument, FacilityError, notFound, refused } from './errors.ts';
 
@@ -93,7 +93,7 @@ export class WordAssetsFacility {
 }
 
 /** Adds the "assets" facility to a host. */
-export function installWordAssets(host: HostFacilities, options: WordAssetsOptions): WordAssetsFacility {
+export function installWordAssets(host: FacilityHost, options: WordAssetsOptions): WordAssetsFacility {
   const f = new WordAssetsFacility(options);
   const str = (v: unknown) => {
     if (typeof v !== 'string') throw badArgument('the asset path must be a text');

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { type Deflated, type DeflatePiece, type DeflatePool, deflateRaw } from './deflate_pool.ts';
-import { splitLengthPrefixed } from '../bridge/call_body.ts';
+import { splitLengthPrefixed } from './call_body.ts';
 import { badArgument } from './errors.ts';
 
 /** One entry of an archive to write: its name, its length in the body, and whether to deflate it. */

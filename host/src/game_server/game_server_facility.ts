@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { HostFacilities } from '../bridge/host_facilities.ts';
+import type { FacilityHost } from '../facilities/facility_host.ts';
 import { badArgument } from '../facilities/errors.ts';
 import { GameServer, type GameServerOptions } from './game_server.ts';
 
@@ -14,7 +14,7 @@ const text = (v: unknown, what: string): string => {
  * Each package's port is recorded in the host's folder; `reserveRecordedPorts` binds the recorded
  * ones, and a package without one gets its port at its first mount.
  */
-export function attachGameServer(facilities: HostFacilities, opts: Omit<GameServerOptions, 'folders'> = {}): GameServer {
+export function attachGameServer(facilities: FacilityHost, opts: Omit<GameServerOptions, 'folders'> = {}): GameServer {
   const server = new GameServer({ portRecordFile: path.join(facilities.folders.hostDir, 'game_ports.json'), ...opts, folders: facilities.folders });
   facilities.register('gameServer', {
     mount: async ([folder, appOrigin, entry]) => ({

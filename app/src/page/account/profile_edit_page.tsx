@@ -25,9 +25,8 @@ import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
-import { PageRoute, removeAll } from '../../widgets/navigator/navigator_state.ts';
+import { removeAll } from '../../widgets/navigator/navigator_state.ts';
 import { AuthPageFrame } from '../auth/auth_page_frame.tsx';
-import { LoginPage } from '../auth/login_page.tsx';
 import { askNickname, confirmDeleteCode, confirmDeleteWarning, confirmLogout } from './account_dialogs.tsx';
 import { avatarText, maskEmail, maskPhoneForProfile, registrationDate, zhAny, zhCnOnly } from './account_rules.ts';
 import { pushBindPage } from './bind_pages.tsx';
@@ -109,7 +108,8 @@ export function ProfileEditPage() {
         clearTaskList: () => taskListNotifier(appStore).clear(),
         openLoginPage: () => {
           void authStateNotifier(appStore).refresh();
-          void nav.pushAndRemoveUntil(new PageRoute(() => <LoginPage />, { name: 'login' }), removeAll);
+          // The login page comes from the root navigator's route table: this page must not import it.
+          void nav.pushNamedAndRemoveUntil('login', removeAll);
         },
         openBindPage: (k) => pushBindPage(nav, k),
         askNickname: (c) => askNickname(nav, l10nRef.current, c),

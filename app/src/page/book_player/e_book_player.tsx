@@ -10,7 +10,7 @@ import { BookmarkModel, bookmarkNotifier } from '../../service/book_player/bookm
 import { generateUrl } from '../../service/book_player/generate_url.ts';
 import type { PdfBookmarkModel } from '../../service/book_player/pdf_bookmark.ts';
 import { ReaderBridge } from '../../service/book_player/reader_bridge.ts';
-import { eBookPlayerKey } from '../../service/book_player/reader_keys.ts';
+import { eBookPlayerKey, readerMenuHooks } from './e_book_player_state.ts';
 import { webviewConsoleMessage } from '../../service/book_player/webview_console.tsx';
 import { Server } from '../../service/server.ts';
 import { bookCover } from '../../utils/book_cover.tsx';
@@ -18,7 +18,6 @@ import { ReadingInfoOverlay } from '../../widgets/reading_page/reading_info_over
 import { EBookPlayerState, type EBookPlayerProps, type EBookPlayerServices } from './e_book_player_state.ts';
 import { openImageViewer } from './image_viewer.tsx';
 import { PdfPlayer } from './pdf_player.tsx';
-import { readerMenuHooks } from './reader_menu_hooks.ts';
 import { translateFullText } from '../../service/translate/translate.ts';
 import { ContextMenuOverlayHost } from '../../widgets/context_menu/context_menu_overlay.tsx';
 import { showContextMenu } from '../../widgets/context_menu/show_context_menu.tsx';

@@ -17,9 +17,9 @@ import { PdfPlayerBridge } from '../../service/book_player/pdf_player_bridge.ts'
 import { firstPageOfPosition, positionFromSelection } from '../../service/book_player/pdf_position.ts';
 import { ReaderCallError } from '../../service/book_player/reader_bridge.ts';
 import type { ReaderFunction } from '../../service/book_player/reader_protocol.ts';
-import { readingPageKey } from '../../service/book_player/reader_keys.ts';
+import { liveBookPlayerKey, readingPageKey, type GlobalStateKey } from '../../service/book_player/reader_keys.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { readerMenuHooks, type ContextMenuRequest } from './reader_menu_hooks.ts';
+import type { ContextMenuRequest } from './reader_menu_hooks.ts';
 
 /** The reader page as the player drives it (the app's `ReaderBridge` for the player's iframe). */
 export interface ReaderController {
@@ -709,3 +709,27 @@ export class EBookPlayerState {
     }
   }
 }
+
+/**
+ * The player's doors to parts that come with other features: the selection menus and notes
+ * (they open their menu and keep its entry in `player.contextMenuEntry`), the picture viewer and
+ * the full-text translation. Each is replaced by its feature when that is there.
+ */
+export const readerMenuHooks = {
+  showContextMenu(_player: EBookPlayerState, req: ContextMenuRequest): void {
+    console.debug(`EBookPlayer: selection at ${req.cfi} (no selection menu installed)`);
+  },
+  openImageViewer(_src: string, _title: string): void {
+    console.debug('EBookPlayer: picture tapped (no picture viewer installed)');
+  },
+  async translateText(_text: string): Promise<string> {
+    throw new Error('no translation service is installed');
+  },
+};
+
+/**
+ * The live book player, with the player's full type: used by the reading page, its panels and the
+ * selection menus. It is the services' `liveBookPlayerKey` (the bookmarks and the narration see
+ * the player through that narrower view); only the player itself binds it, always with its state.
+ */
+export const eBookPlayerKey = liveBookPlayerKey as GlobalStateKey<EBookPlayerState>;

@@ -12,6 +12,7 @@ import type { BroadcastStream, StreamSubscription } from '../../utils/broadcast_
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { bubbleTextOf } from '../../widgets/parley/chat_message_rules.ts';
 import { DrawPacer, nextFrame } from '../../widgets/ai/draw_pacer.ts';
+import { chatLanguageOf, type ChatLanguage } from './chat_language.ts';
 import { _extractTaskInfo, mentionsProposal, prepareReplyText, transformProposalMessages } from './task_drafting.ts';
 import { QwenTaskResponse } from '../../models/qwen_task_response.ts';
 import { TaskType, taskTypeDisplayName, type HomeworkTask } from '../../models/homework/homework_task.ts';
@@ -22,6 +23,8 @@ import type { ProcessWordsResult, WordEntry } from '../../service/vocabulary/cus
 import type { Book } from '../../models/book.ts';
 import type { ChatInputAreaV2Props } from '../../widgets/parley/chat_input_area_v2_state.ts';
 
+export { chatLanguageOf, type ChatLanguage };
+
 /** The screen's configuration: where it is shown and the drafted question it was opened with. */
 export interface ParleyAiPageProps {
   /** Pushed as a page of its own: a back button, the history button among the actions. */
@@ -29,16 +32,6 @@ export interface ParleyAiPageProps {
   initialDraft?: string | null;
   /** Send `initialDraft` right after the first frame instead of putting it into the field. */
   sendDraftOnOpen?: boolean;
-}
-
-/** The language the chat page's own texts are written in. */
-export type ChatLanguage = 'zh' | 'ja' | 'en';
-
-/** Chinese for both Chinese tables, Japanese for the Japanese one, English for every other. */
-export function chatLanguageOf(localeName: string): ChatLanguage {
-  if (localeName.startsWith('zh')) return 'zh';
-  if (localeName.startsWith('ja')) return 'ja';
-  return 'en';
 }
 
 /** The page's texts that are not in the message tables. */

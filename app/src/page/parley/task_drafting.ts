@@ -1,6 +1,6 @@
 import { AIChatMessage, type ChatMessage } from '../../service/ai/chat_model.ts';
 import { bubbleTextOf } from '../../widgets/parley/chat_message_rules.ts';
-import type { ChatLanguage } from './parley_ai_page_state.ts';
+import type { ChatLanguage } from './chat_language.ts';
 
 /**
  * Reading task and word-list proposals out of assistant replies. The model answers a drafting

@@ -8,8 +8,8 @@ import School from '@mui/icons-material/School';
 import SmartToy from '@mui/icons-material/SmartToy';
 import StorageIcon from '@mui/icons-material/Storage';
 import Translate from '@mui/icons-material/Translate';
-import { Box, Divider, ListItemButton, Switch, Typography } from '@mui/material';
-import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
+import { Box, Divider, ListItemButton, Typography } from '@mui/material';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import { usePrefsVersion } from '../../config/use_prefs.ts';
 import type { L10n } from '../../l10n/l10n.ts';
@@ -17,9 +17,10 @@ import { useL10n } from '../../l10n/l10n_provider.tsx';
 import { VyxSegmentedButton } from '../../widgets/common/vyx_segmented_button.tsx';
 import { useNavigator } from '../../widgets/navigator/navigator.tsx';
 import type { NavigatorState } from '../../widgets/navigator/navigator_state.ts';
-import { CustomSettingsTile, SettingsPageBody, SettingsSection, settingsAppBar, settingsSections } from '../../widgets/settings/settings_section.tsx';
+import { SettingsPageBody, SettingsSection, settingsAppBar, settingsSections } from '../../widgets/settings/settings_section.tsx';
 import { showSimpleDialog } from '../../widgets/settings/show_simple_dialog.tsx';
 import { SlidePageRoute } from '../../widgets/settings/slide_page_route.tsx';
+import { SwitchSettingsRow } from '../../widgets/settings/switch_settings_row.tsx';
 import { About } from './about.tsx';
 import { AssistantSettings } from './assistant_settings.tsx';
 import { LearningFlowSettingsPage } from './learning_flow_settings_page.tsx';
@@ -27,24 +28,6 @@ import { NarrateSettingsBody } from './narrate_settings.tsx';
 import { StorageSettings } from './storage_settings.tsx';
 import { chooseLanguage, chooseThemeMode, LANGUAGE_OPTIONS, settingsInline, themeModeText, type ThemeModeText } from './settings_page_state.ts';
 import { TranslateSetting } from './translate/translate_setting.tsx';
-
-/** A row with a title and a switch; the whole row toggles it. */
-export function SwitchSettingsRow({ title, value, onChanged, testId }: { title: string; value: boolean; onChanged: (v: boolean) => void; testId?: string }) {
-  const id = useId();
-  return (
-    <CustomSettingsTile
-      testId={testId}
-      child={
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Typography id={id} component="label" htmlFor={`${id}-switch`} sx={{ flex: 1, minWidth: 0, cursor: 'pointer' }}>
-            {title}
-          </Typography>
-          <Switch id={`${id}-switch`} checked={value} onChange={(e) => onChanged(e.target.checked)} slotProps={{ input: { 'aria-labelledby': id } }} />
-        </Box>
-      }
-    />
-  );
-}
 
 /** The reading section: the recap of the previous text when a book opens. */
 function ReadingSettingsSection(l10n: L10n): SettingsSection {

@@ -6,8 +6,7 @@ import { BookNote } from '../../models/book_note.ts';
 import { resetAppStoreForTests } from '../../providers/app_store.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { BookmarkModel, bookmarkNotifier, bookmarkProvider } from './bookmark_provider.ts';
-import { eBookPlayerKey } from './reader_keys.ts';
-import type { EBookPlayerState } from '../../page/book_player/e_book_player_state.ts';
+import { liveBookPlayerKey, type LiveBookPlayer } from './reader_keys.ts';
 
 let lib: LibraryDevice;
 beforeEach(async () => {
@@ -57,7 +56,7 @@ describe('bookmarks', () => {
     await fresh(2).addBookmark(mark('c3', 0.3, 2));
     // A new run: nothing loaded yet.
     const removed: string[] = [];
-    const unbind = eBookPlayerKey.bind({ removeAnnotation: (v: string) => void removed.push(v) } as unknown as EBookPlayerState);
+    const unbind = liveBookPlayerKey.bind({ removeAnnotation: (v: string) => void removed.push(v) } as unknown as LiveBookPlayer);
     const n = fresh(1);
     await n.removeBookmark({ cfi: 'c3' });
     await flush();

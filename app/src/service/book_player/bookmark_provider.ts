@@ -5,7 +5,7 @@ import { AsyncNotifier, asyncNotifierProvider, type AsyncNotifierProvider } from
 import { appStore, type AppStore } from '../../providers/app_store.ts';
 import { toLocalIsoString } from '../../utils/date_time.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { eBookPlayerKey } from './reader_keys.ts';
+import { liveBookPlayerKey } from './reader_keys.ts';
 
 export interface BookmarkFields {
   id: number | null;
@@ -124,7 +124,7 @@ interface AnnotationRemover {
 export class Bookmark extends AsyncNotifier<BookmarkModel[]> {
   constructor(
     readonly bookId: number,
-    private readonly player: () => AnnotationRemover | null = () => eBookPlayerKey.currentState,
+    private readonly player: () => AnnotationRemover | null = () => liveBookPlayerKey.currentState,
   ) {
     super();
   }

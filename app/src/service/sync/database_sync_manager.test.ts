@@ -9,7 +9,7 @@ import { createTestDevice, type TestDevice } from '../../../test_support/test_de
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { MasteredWordDao } from '../../dao/mastered_word_dao.ts';
 import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
-import { APP_DATABASE_INDEXES, APP_DATABASE_TABLES, checkOutgoingDatabase, swapMarkerPath } from './database_swap.ts';
+import { APP_DATABASE_INDEXES, APP_DATABASE_TABLES, checkOutgoingDatabase, swapMarkerPath } from '../../dao/database_swap.ts';
 import { DatabaseSyncFailureType, DatabaseSyncManager, DatabaseValidationResult } from './database_sync_manager.ts';
 import { makeAppDatabase } from '../../../test_support/app_schema_fixture.ts';
 import { SyncClientBase, type ProgressCallback, type RemoteFile } from './sync_client_base.ts';

@@ -12,7 +12,7 @@ import {
   swapInto,
   validateDatabase,
   writeSwapMarker,
-} from './database_swap.ts';
+} from '../../dao/database_swap.ts';
 import type { ProgressCallback, SyncClientBase } from './sync_client_base.ts';
 import { showSyncErrorDialogWith } from './sync_dialogs.tsx';
 

@@ -18,7 +18,7 @@ import { VyxLog } from '../../utils/log/vyx_log.ts';
 import { VyxToast } from '../../utils/log/vyx_toast.tsx';
 import { UserDataPathManager } from '../../utils/user_data_path_manager.ts';
 import { DatabaseSyncManager, REMOTE_DATABASE } from './database_sync_manager.ts';
-import { checkOutgoingDatabase, SUPPORTED_DATABASE_VERSION } from './database_swap.ts';
+import { checkOutgoingDatabase, SUPPORTED_DATABASE_VERSION } from '../../dao/database_swap.ts';
 import { WebdavConnectionError, WebdavHttpError, type RemoteFile, type SyncClientBase } from './sync_client_base.ts';
 import { SyncClientFactory } from './sync_client_factory.ts';
 import { showAbortedDialog, showDirectionDialog, showVersionMismatchDialog } from './sync_direction_dialogs.tsx';

@@ -2,7 +2,7 @@ import { Prefs } from '../../config/prefs.ts';
 import { TtsStateEnum } from '../../enums/tts_state_enum.ts';
 import { BroadcastStream } from '../../utils/broadcast_stream.ts';
 import { VyxLog } from '../../utils/log/vyx_log.ts';
-import { eBookPlayerKey } from '../book_player/reader_keys.ts';
+import { liveBookPlayerKey } from '../book_player/reader_keys.ts';
 import { VocabularyBroadcastService, type BroadcastMediaTarget } from '../vocabulary_book/vocabulary_broadcast_service.ts';
 import type { AudioHandler } from './audio_handler.ts';
 import type { BaseTts } from './base_tts.ts';
@@ -59,7 +59,7 @@ export class TtsHandler implements AudioHandler, BroadcastMediaTarget {
     this.broadcastMode = opts.broadcastMode;
     this.ttsFactory = opts.ttsFactory;
     this.broadcast = opts.broadcast ?? (() => VocabularyBroadcastService.instance);
-    this.player = opts.player ?? (() => eBookPlayerKey.currentState as NarrationPlayer | null);
+    this.player = opts.player ?? (() => liveBookPlayerKey.currentState);
   }
 
   /** The narration engine, created on first use. */

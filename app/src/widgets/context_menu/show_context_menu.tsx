@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Prefs } from '../../config/prefs.ts';
 import type { EBookPlayerState } from '../../page/book_player/e_book_player_state.ts';
 import { PdfPlayerBridge } from '../../service/book_player/pdf_player_bridge.ts';
-import { eBookPlayerKey } from '../../service/book_player/reader_keys.ts';
+import { eBookPlayerKey } from '../../page/book_player/e_book_player_state.ts';
 import type { NavigatorContext } from '../../utils/navigator_key.ts';
 import { useEInkMode } from '../common/use_e_ink_mode.ts';
 import { contextMenuOverlay } from './context_menu_overlay.tsx';

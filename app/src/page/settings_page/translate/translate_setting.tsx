@@ -43,7 +43,7 @@ import { useNavigator } from '../../../widgets/navigator/navigator.tsx';
 import { showModalSheet } from '../../../widgets/navigator/modal_sheet_route.tsx';
 import { PageRoute, type NavigatorState } from '../../../widgets/navigator/navigator_state.ts';
 import { CustomSettingsTile, SettingsPageBody, SettingsSection, settingsSections } from '../../../widgets/settings/settings_section.tsx';
-import { SwitchSettingsRow } from '../settings_page.tsx';
+import { SwitchSettingsRow } from '../../../widgets/settings/switch_settings_row.tsx';
 
 export const TEST_SENTENCE = 'Hello, world!';
 const SERVICES = [TranslateService.google, TranslateService.microsoft, TranslateService.deepl, TranslateService.ai] as const;

@@ -1,11 +1,9 @@
-import { AppDatabaseSchema } from '../../dao/db_helper.ts';
-import { MasteredWordDao } from '../../dao/mastered_word_dao.ts';
-import { VocabularyBookDao } from '../../dao/vocabulary_book_dao.ts';
-import { bridge } from '../../platform/bridge.ts';
-import { Database, type DatabaseExecutor, type Row } from '../../platform/database.ts';
-import { files } from '../../platform/files.ts';
-import { joinPath, platformFolders } from '../../platform/paths.ts';
-import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { AppDatabaseSchema, ensureMasteredWordTable, ensureVocabularyBookTables } from './app_database_schema.ts';
+import { bridge } from '../platform/bridge.ts';
+import { Database, type DatabaseExecutor, type Row } from '../platform/database.ts';
+import { files } from '../platform/files.ts';
+import { joinPath, platformFolders } from '../platform/paths.ts';
+import { VyxLog } from '../utils/log/vyx_log.ts';
 
 /**
  * The shape of an app database as SQLite itself reports it: each table's and index's definition
@@ -164,8 +162,8 @@ export type ReferenceSchema = ReadonlyMap<string, { type: string; shapes: Readon
 const makers = (): ((db: DatabaseExecutor) => Promise<void>)[] => [
   async (db) => {
     await AppDatabaseSchema.create(db, AppDatabaseSchema.version);
-    await MasteredWordDao.instance.ensureTableOn(db);
-    await VocabularyBookDao.instance.ensureTableOn(db);
+    await ensureMasteredWordTable(db);
+    await ensureVocabularyBookTables(db);
     await db.execute('ANALYZE');
   },
   ...Array.from({ length: AppDatabaseSchema.version - 1 }, (_, i) => (db: DatabaseExecutor) => AppDatabaseSchema.upgrade(db, i + 1, AppDatabaseSchema.version)),

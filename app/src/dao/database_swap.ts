@@ -1,9 +1,9 @@
-import { AppDatabaseSchema } from '../../dao/db_helper.ts';
-import { bridge } from '../../platform/bridge.ts';
-import { Database } from '../../platform/database.ts';
-import { files, type DirEntry } from '../../platform/files.ts';
-import { dirname, joinPath } from '../../platform/paths.ts';
-import { VyxLog } from '../../utils/log/vyx_log.ts';
+import { AppDatabaseSchema } from './app_database_schema.ts';
+import { bridge } from '../platform/bridge.ts';
+import { Database } from '../platform/database.ts';
+import { files, type DirEntry } from '../platform/files.ts';
+import { dirname, joinPath } from '../platform/paths.ts';
+import { VyxLog } from '../utils/log/vyx_log.ts';
 import { readSchema, referenceSchema } from './library_schema.ts';
 
 /**

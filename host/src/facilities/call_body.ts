@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { tooLarge } from '../facilities/errors.ts';
+import { tooLarge } from './errors.ts';
 
 export interface CallOptions {
   /**
