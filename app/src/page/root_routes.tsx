@@ -1,8 +1,9 @@
 import type { ComponentProps } from 'react';
 import type { NamedRouteBuilder } from '../widgets/navigator/navigator_state.ts';
 import { LoginPage } from './auth/login_page.tsx';
-import { GameWebViewPage } from './game_page/game_web_view_page.tsx';
-import { ReadingPage, type ReadingPageProps } from './reading_page.tsx';
+import type { GameWebViewPage } from './game_page/game_web_view_page.tsx';
+import type { ReadingPageProps } from './reading_page.tsx';
+import { gamePageLazy, readingPageLazy } from './root_route_pages.ts';
 
 /**
  * The root navigator's named routes. Services open these pages by name, and a page opens by name
@@ -11,6 +12,6 @@ import { ReadingPage, type ReadingPageProps } from './reading_page.tsx';
  */
 export const rootRoutes: Readonly<Record<string, NamedRouteBuilder>> = {
   login: () => <LoginPage />,
-  reading_page: (s) => <ReadingPage {...(s.arguments as ReadingPageProps)} />,
-  fullscreen_game: (s) => <GameWebViewPage {...(s.arguments as ComponentProps<typeof GameWebViewPage>)} />,
+  reading_page: (s) => <readingPageLazy.Component {...(s.arguments as ReadingPageProps)} />,
+  fullscreen_game: (s) => <gamePageLazy.Component {...(s.arguments as ComponentProps<typeof GameWebViewPage>)} />,
 };

@@ -32,6 +32,7 @@ import { ScrollController } from './scroll_controller.ts';
 import { lazyComponent } from '../../utils/lazy_component.ts';
 import { parleyAiPageLazy } from '../parley/parley_ai_page_lazy.ts';
 import { preloadTaskPages } from '../homework/task_run_page.tsx';
+import { gamePageLazy, readingPageLazy } from '../root_route_pages.ts';
 import { BindEmailPage } from './tab_placeholder.tsx';
 import { LocalWordResourceService } from '../../service/vocabulary/local_word_resource_service.ts';
 
@@ -51,7 +52,7 @@ const AccountPage = accountTab.Component;
  */
 function preloadTabs(): void {
   const warn = (e: unknown) => console.warn('Home: a page failed to load ahead of use', e);
-  for (const t of [bookshelfTab, parleyAiPageLazy, storeTab, accountTab]) t.preload().catch(warn);
+  for (const t of [bookshelfTab, parleyAiPageLazy, storeTab, accountTab, readingPageLazy, gamePageLazy]) (t.preload() as Promise<unknown>).catch(warn);
   preloadTaskPages().catch(warn);
 }
 
