@@ -339,7 +339,8 @@ export function reverseRows(entries: CedictEntry[], words: Set<string>, lex: Lex
   if (!knowsChinese) for (const e of entries) for (const c of new Set(e[1])) charCount.set(c, (charCount.get(c) ?? 0) + 1);
   // Without the segmenter's counts: a headword with a character that few other headwords use is no everyday word.
   const rarity = (zh: string) => Math.max(...[...zh].map((c) => Math.max(0, 2.3 - Math.log10(charCount.get(c) ?? 1))));
-  return kept.map((r) => ({ ...r, senses: Math.max(1, meaningCount.get(r.zh) ?? 1), common: Math.log10(1 + (prod.get(r.zh) ?? 0)), rarity: knowsChinese ? 0 : rarity(r.zh) }));
+  // A word means only this where no entry written alike means anything else: 团 "dumpling" is no such word.
+  return kept.map((r) => ({ ...r, exact: r.exact && (meaningCount.get(r.zh) ?? 1) <= 1, senses: Math.max(1, meaningCount.get(r.zh) ?? 1), common: Math.log10(1 + (prod.get(r.zh) ?? 0)), rarity: knowsChinese ? 0 : rarity(r.zh) }));
 }
 
 /** The score of each row (lower is better), per English word. */
@@ -353,13 +354,8 @@ export function scoreRows(rows: MatchRow[], knowsChinese: boolean, w: MatchWeigh
     if (knowsChinese) {
       const count = r.count;
       const learner = r.level === undefined ? 0 : w.learner - w.level * (r.level - 1);
-      score =
-        structure +
-        (len === 1 ? w.single : len === 2 ? 0 : len === 3 ? w.triple : w.longer) -
-        w.frequency * (count === undefined ? w.unknown : Math.log10(count)) -
-        w.films * (r.films === undefined ? w.unheard : Math.log10(1 + r.films)) -
-        learner +
-        w.polysemy * Math.log10(r.senses);
+      const everyday = w.frequency * (count === undefined ? w.unknown : Math.log10(count)) + w.films * (r.films === undefined ? w.unheard : Math.log10(1 + r.films)) + learner;
+      score = structure + (len === 1 ? w.single : len === 2 ? 0 : len === 3 ? w.triple : w.longer) - everyday + w.polysemy * Math.log10(r.senses);
     } else {
       score = structure + (len === 1 ? 0.6 : len === 2 ? 0 : len === 3 ? 0.6 : 1.8) - (len === 1 ? 0.6 : 1.2) * r.common + 1.5 * r.rarity;
     }
@@ -376,9 +372,9 @@ export function reverseCedict(entries: CedictEntry[], words: Set<string>, lex: L
 }
 
 /** A reversed match at least this good keeps a plural's own meaning ("glasses" 眼镜, not 玻璃). */
-const STRONG_MATCH = -3.3;
+const STRONG_MATCH = -4.3;
 /** A verb form keeps a reversed match of its own only when it is at least this good ("feeling" 感觉). */
-const WEAK_FORM_MATCH = -2.8;
+const WEAK_FORM_MATCH = -3.8;
 
 export interface PosHints {
   [pos: string]: string[];

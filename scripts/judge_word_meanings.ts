@@ -11,7 +11,8 @@
  * the corrections table whose first meaning is a noun, verb, adjective or adverb is compared with
  * the hand-made first meaning (right when the part of speech is the same and the first Chinese
  * word is one the hand-made meanings give under it).
- * Usage: tsx scripts/judge_word_meanings.ts [--fixture FILE] [--dev] [--out FILE]
+ * With --before FILE (an earlier run's output) it shows each word's earlier first meaning beside today's.
+ * Usage: tsx scripts/judge_word_meanings.ts [--fixture FILE] [--dev] [--before FILE] [--out FILE]
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -84,6 +85,14 @@ async function main(): Promise<void> {
     lines.push(`${word}${key !== word ? `→${key}` : ''}\t${source}\t${shown}\t${ok ? 'right' : 'wrong'}`);
   }
   lines.push(`# rules: ${share(right, rules)}`);
+  const before = option('--before');
+  if (before) {
+    // Side by side with an earlier run of this judge: word, source, before, verdict, after, verdict.
+    const earlier = new Map(fs.readFileSync(before, 'utf8').split('\n').filter((l) => l.split('\t').length === 4).map((l) => [l.split('\t')[0], l.split('\t').slice(2).join('\t')]));
+    const summary = fs.readFileSync(before, 'utf8').split('\n').find((l) => l.startsWith('# rules: ')) ?? '';
+    lines.splice(0, lines.length, ...lines.map((l, i) => (i === 0 ? 'word\tsource\tbefore\tverdict\tafter\tverdict' : l.startsWith('#') ? l : `${l.split('\t').slice(0, 2).join('\t')}\t${earlier.get(l.split('\t')[0]) ?? '(none)\t-'}\t${l.split('\t').slice(2).join('\t')}`)));
+    lines[lines.length - 1] = `# before: ${summary.slice(9)}; after: ${share(right, rules)}`;
+  }
   const bare3000 = frequentWords()
     .slice(0, 3000)
     .filter((w) => (byWord.get(byWord.has(w) ? w : (mapping[w] ?? w))?.meanings.length ?? 0) === 0);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
-import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, readChineseFrequency, readSensePos, reverseCedict } from './common_vocabulary.ts';
+import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, MATCH_WEIGHTS, readChineseFrequency, readFilmCounts, readLearnerLevels, readSensePos, reverseCedict, type Lexicon } from './common_vocabulary.ts';
 import { arpabetOf, packedWords, packWordResources, pronounce, readHeteronyms, readSourceWords, splitArpabet, WORD_DATA_DIR } from './pack_word_resources.ts';
 import { choosePictures, matchEmoji, readEmojiData, readPictureChoices } from './word_pictures.ts';
 import { arpabetToEspeak, arpabetToIpa, splitWritten, syllableCount } from './word_phonetics.ts';
@@ -350,6 +350,54 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
       expect(first(word).map((x) => x.definition).join('；')).not.toMatch(/和|沣|雨天/);
     });
 
+    describe('with how often films say a word and the graded list for learners', () => {
+      const spoken: Entry[] = [
+        e('娘娘', 'niang2 niang5', ['queen', 'empress']),
+        e('女王', 'nu:3 wang2', ['queen', 'female sovereign']),
+        e('糖', 'tang2', ['sugar', 'sweets', 'candy']),
+        e('糖类', 'tang2 lei4', 'sugar (chemistry)'),
+        e('猫儿', 'mao1 er2', 'kitten'),
+        e('小猫', 'xiao3 mao1', 'kitten'),
+        e('单', 'dan1', ['bill', 'list', 'form', 'single', 'only', 'sole', 'odd number']),
+        e('账单', 'zhang4 dan1', ['bill', 'check']),
+      ];
+      // Written counts that favour the formal or the rare word; films and learners that do not.
+      const written = readChineseFrequency(['娘娘 972 n', '女王 519 n', '糖 3550 zg', '糖类 172 n', '猫儿 76 n', '小猫 10 n', '单 5823 n', '账单 62 n'].join('\n'));
+      const said = { ...written, enPos: new Map(), zhFilms: new Map([['娘娘', 12], ['女王', 387], ['糖', 950], ['糖类', 2], ['猫儿', 3], ['小猫', 400], ['单', 1515], ['账单', 500]]), zhLevel: new Map([['糖', 4]]) };
+      const lead = (word: string, lex: Lexicon, w = MATCH_WEIGHTS) => chooseMeanings(word, reverseCedict(spoken, new Set([word]), lex, w).get(word) ?? [], new Map(), lex, w).meanings[0]?.definition.split('；')[0];
+
+      it.each([
+        // The word said in many films beats the one the written counts favour.
+        ['queen', '娘娘', '女王'],
+        // A single character the segmenter tags as a bound morpheme is a word when films say it.
+        ['sugar', '糖类', '糖'],
+        // A word rare in writing but said in films is no rare word.
+        ['kitten', '猫儿', '小猫'],
+      ])('%s: %s by the written counts alone, %s with the films', (word, alone, withFilms) => {
+        expect(lead(word, { ...written, enPos: new Map() })).toBe(alone);
+        expect(lead(word, said)).toBe(withFilms);
+      });
+
+      it('a character of many senses shares its count among them', () => {
+        expect(lead('bill', said, { ...MATCH_WEIGHTS, polysemy: 0 })).toBe('单');
+        expect(lead('bill', said)).toBe('账单');
+      });
+
+      it('a bound character neither said in films nor listed for learners stays out; one listed for learners comes in', () => {
+        const quiet = { ...said, zhFilms: new Map([['糖类', 2]]) };
+        expect(lead('sugar', { ...quiet, zhLevel: new Map() })).toBe('糖类');
+        expect(lead('sugar', quiet)).toBe('糖');
+      });
+
+      it('the subtitle list and the graded list are read from their modules', () => {
+        const films = readFilmCounts('// source\nlet data = `的\t1682530\t6243\n女王\t900\t387\n糖\t3000\t950`;\nlet x = {};', new Set(['女王', '糖']));
+        expect([...films]).toEqual([['女王', 387], ['糖', 950]]);
+        expect([...readLearnerLevels('let hsk = [\n  ["的", "我"],\n  ["我", "糖"],\n];\nlet hskDict = {};')]).toEqual([['的', 1], ['我', 1], ['糖', 2]]);
+        expect(() => readFilmCounts('module.exports = {};')).toThrow('no data block');
+        expect(() => readLearnerLevels('module.exports = {};')).toThrow('no array');
+      });
+    });
+
     it('the part of speech of a gloss that shows none is that of the most frequent sense, the ending rules only where it is unknown', () => {
       expect(leadingPos('park', lex)).toBe('n.');
       expect(leadingPos('salary', lex)).toBeNull();
@@ -602,7 +650,7 @@ describe('the packed meanings of everyday words', () => {
     ['salty', /^adj\. 咸/],
     ['belly', /^n\. 肚子/],
     ['assembly', /^n\. /],
-    ['elderly', /^adj\. 老年的/],
+    ['elderly', /^adj\. (.+；)?老年的/],
     // Forms lead to their lemma, past the length limits and the irregular ones.
     ['going', /^v\. 去/],
     ['died', /^v\. 死/],
@@ -616,6 +664,22 @@ describe('the packed meanings of everyday words', () => {
     ['sport', /^n\. 体育/],
     ['math', /^n\. 数学/],
     ['lab', /^n\. 实验室/],
+    // The everyday word before the formal or rare one: the word said in films and listed for
+    // learners, a character that films say alone, a count shared among a character's many senses.
+    ['sugar', /^n\. 糖(；|$)/],
+    ['queen', /^n\. 女王/],
+    ['prince', /^n\. 王子/],
+    ['push', /^v\. 推(；|$)/],
+    ['tired', /^adj\. 累/],
+    ['heart', /^n\. (心脏|心)(的)?(；|$)/],
+    ['earth', /^n\. 地球/],
+    ['together', /^adv\. 一起/],
+    ['receive', /^v\. 收到/],
+    ['repair', /^v\. 修理/],
+    ['collect', /^v\. 收集/],
+    ['noisy', /^adj\. 吵闹的/],
+    ['bill', /^n\. 账单/],
+    ['bat', /^n\. 蝙蝠/],
   ])('%s: %s', (word, first) => {
     expect(meaningsOf(word)[0]).toMatch(first);
   });
