@@ -84,8 +84,8 @@ export function readFilmCounts(text: string, only?: Set<string>): Map<string, nu
   const end = text.indexOf('`', start + 1);
   if (start < 0 || end < 0) throw new Error('the subtitle word list has no data block');
   for (const line of text.slice(start + 1, end).split('\n')) {
-    const [word, count, films] = line.split('\t');
-    const n = Number(films ?? count);
+    const [word, , films] = line.split('\t');
+    const n = Number(films);
     if (word && Number.isFinite(n) && (!only || only.has(word)) && !out.has(word)) out.set(word, n);
   }
   return out;
@@ -246,7 +246,8 @@ function productivity(entries: CedictEntry[], wanted: Set<string>): Map<string, 
 /**
  * The weights of a reversed match's score (lower is better); `frequency` multiplies log10 of the
  * Chinese word's count in the segmenter's dictionary (written Chinese), `films` log10 of the number
- * of films whose subtitles say it (spoken Chinese); `learner` is the gain of a word the graded
+ * of films whose subtitles say it (spoken Chinese), `unheard` standing in for it where the
+ * subtitle list lacks the word (its segmentation splits many long words); `learner` is the gain of a word the graded
  * list for learners holds, `level` what each level above the first takes back of it; `polysemy`
  * multiplies log10 of the senses of all entries written alike, as their count is shared among
  * them; `lead` is how much worse the meanings under the part of speech of the word's most
