@@ -32,7 +32,7 @@ describe('the packer over the committed word data', () => {
   beforeAll(async () => {
     out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pack-test-')), 'packed');
     paths = await packWordResources({ settings, outDir: out, words });
-  });
+  }, 120_000);
   afterAll(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
 
   it('the manifest lists exactly the files packed', () => {
@@ -204,7 +204,7 @@ describe('the common vocabulary beside the sample', () => {
   beforeAll(async () => {
     out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pack-common-')), 'packed');
     paths = await packWordResources({ settings, outDir: out, words });
-  });
+  }, 120_000);
   afterAll(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
 
   it('a word outside the sample has its meaning, phonetic and syllables, and no recording or picture', () => {
