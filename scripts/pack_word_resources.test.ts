@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
-import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, MATCH_WEIGHTS, readChineseFrequency, readFilmCounts, readLearnerLevels, readSensePos, reverseCedict, type Lexicon } from './common_vocabulary.ts';
+import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, MATCH_WEIGHTS, readChineseFrequency, readFilmCounts, readLearnerDictionary, readLearnerLevels, readSensePos, reverseCedict, type Lexicon } from './common_vocabulary.ts';
 import { arpabetOf, packedWords, packWordResources, pronounce, readHeteronyms, readSourceWords, splitArpabet, WORD_DATA_DIR } from './pack_word_resources.ts';
 import { choosePictures, matchEmoji, readEmojiData, readPictureChoices } from './word_pictures.ts';
 import { arpabetToEspeak, arpabetToIpa, splitWritten, syllableCount } from './word_phonetics.ts';
@@ -389,6 +389,46 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
         expect(lead('sugar', quiet)).toBe('糖');
       });
 
+      describe('with the words a learners\' dictionary gives', () => {
+        const glossed: Entry[] = [e('携带', 'xie2 dai4', ["to carry (on one's person)", 'to take along']), e('运输', 'yun4 shu1', ['to transport', 'to carry']), e('发烧', 'fa1 shao1', 'to have a fever'), e('狂热', 'kuang2 re4', ['zealotry', 'fanatical', 'feverish']), e('累', 'lei4', ['tired', 'weary']), e('疲累', 'pi2 lei4', 'tired')];
+        const counts = { ...readChineseFrequency(['携带 800 v', '运输 9000 v', '发烧 300 v', '狂热 400 a', '累 3000 a', '疲累 40 a'].join('\n')), enPos: new Map(), zhFilms: new Map([['携带', 300], ['运输', 300], ['发烧', 900], ['狂热', 100], ['累', 2000], ['疲累', 2]]) };
+        const learner = {
+          ...counts,
+          enZh: readLearnerDictionary(['carry,\'kæri,,"n. 进位, 射程\\nvt. 携带, 运送\\n[计] 进位",,,,,0,0,,,', 'fever,\'fi:vә,,"n. 发烧, 发热\\n[医] 发热",,,,,0,0,,,', 'tired,,,"a. 疲累的, 疲乏的",,,,,0,0,,,'].join('\n'), new Set(['carry', 'fever', 'tired'])),
+        };
+        const leadOf = (word: string, lex: Lexicon) => chooseMeanings(word, reverseCedict(glossed, new Set([word]), lex).get(word) ?? [], new Map(), lex).meanings[0]?.definition.split('；')[0];
+        it.each([
+          // The everyday word it gives first beats a commoner word that means the word only in a later gloss.
+          ['carry', '运输', '携带'],
+          // A word no gloss holds as itself ("to have a fever") comes in when the learners' dictionary gives it.
+          ['fever', undefined, '发烧'],
+          // A word the films seldom say gains little from the place the dictionary gives it.
+          ['tired', '累', '累'],
+        ])('%s: %s by the Chinese dictionary and the counts, %s with the learners\' dictionary', (word, alone, withLearner) => {
+          expect(leadOf(word, counts)).toBe(alone);
+          expect(leadOf(word, learner)).toBe(withLearner);
+        });
+
+        it('a written word it gives first wins once films say it', () => {
+          expect(leadOf('tired', { ...learner, zhFilms: new Map([...learner.zhFilms, ['疲累', 2000]]) })).toBe('疲累的');
+        });
+
+        it('its translations are read per part of speech, fields, notes and other spellings left out', () => {
+          const csv = [
+            'word,phonetic,definition,translation,pos,collins,oxford,tag,bnc,frq,exchange,detail,audio',
+            'Bill,bil,,n. 比尔,,,,,0,0,,,',
+            'bill,bil,"n. a statute, in draft","n. 帐单, 清单, (美)钞票\\nvt. 给…开账单\\n[经] 票据",,,,,0,0,,,',
+            'tired,\'taiәd,,"a. 疲倦的, 厌倦的；累的",,,,,0,0,,,',
+            'quote,,,"n. ""引语"", 引用",,,,,0,0,,,',
+          ].join('\r\n');
+          expect(Object.fromEntries(readLearnerDictionary(csv, new Set(['bill', 'tired', 'quote', 'push'])))).toEqual({
+            bill: [{ pos: 'n.', zh: ['帐单', '清单', '钞票'] }],
+            tired: [{ pos: 'adj.', zh: ['疲倦的', '厌倦的', '累的'] }],
+            quote: [{ pos: 'n.', zh: ['引用'] }],
+          });
+        });
+      });
+
       it('the subtitle list and the graded list are read from their modules', () => {
         const films = readFilmCounts('// source\nlet data = `的\t1682530\t6243\n女王\t900\t387\n糖\t3000\t950`;\nlet x = {};', new Set(['女王', '糖']));
         expect([...films]).toEqual([['女王', 387], ['糖', 950]]);
@@ -648,7 +688,7 @@ describe('the packed meanings of everyday words', () => {
     ['snowy', /^adj\. /],
     ['tasty', /^adj\. (好吃|可口|美味)/],
     ['salty', /^adj\. 咸/],
-    ['belly', /^n\. 肚子/],
+    ['belly', /^n\. (肚子|腹部)/],
     ['assembly', /^n\. /],
     ['elderly', /^adj\. (.+；)?老年的/],
     // Forms lead to their lemma, past the length limits and the irregular ones.
@@ -661,7 +701,7 @@ describe('the packed meanings of everyday words', () => {
     // A gloss that holds the word as its head, and the spelling table.
     ['sunny', /^adj\. 晴朗的/],
     ['belong', /^v\. 属于/],
-    ['sport', /^n\. 体育/],
+    ['sport', /^n\. (体育|运动)/],
     ['math', /^n\. 数学/],
     ['lab', /^n\. 实验室/],
     // The everyday word before the formal or rare one: the word said in films and listed for
@@ -677,9 +717,19 @@ describe('the packed meanings of everyday words', () => {
     ['receive', /^v\. 收到/],
     ['repair', /^v\. 修理/],
     ['collect', /^v\. 收集/],
-    ['noisy', /^adj\. 吵闹的/],
+    ['noisy', /^adj\. (吵闹|嘈杂)的/],
     ['bill', /^n\. 账单/],
     ['bat', /^n\. 蝙蝠/],
+    // The words a learners' dictionary gives, first ones first: a commoner Chinese word that holds
+    // the English word only in a later gloss no longer wins, and a meaning no gloss holds as the
+    // word itself ("to have a fever") comes in.
+    ['number', /^n\. (数字|号码|数)(；|$)/],
+    ['carry', /^v\. (携带|提|搬|带)(；|$)/],
+    ['cut', /^v\. (切|割|剪)(；|$)/],
+    ['fever', /^n\. 发烧/],
+    ['pollution', /^n\. 污染/],
+    ['modern', /^adj\. 现代的/],
+    ['hobby', /^n\. (爱好|嗜好)/],
   ])('%s: %s', (word, first) => {
     expect(meaningsOf(word)[0]).toMatch(first);
   });
