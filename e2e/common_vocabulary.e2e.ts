@@ -21,8 +21,8 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
 // None of these is in the sample; each with a part of the meaning the packed data gives it.
-const RECITE: [string, string][] = [['orchard', '果园'], ['harbor', '港口'], ['pebble', '卵石'], ['walnut', '核桃'], ['saddle', '马鞍']];
-const CHECK: [string, string][] = [['thimble', '顶针'], ['candle', '蜡烛'], ['ribbon', '丝带'], ['falcon', '猎鹰'], ['ember', '火炭']];
+const RECITE: [string, string][] = [['orchard', '果园'], ['harbor', '港口'], ['pebble', '卵石'], ['walnut', '胡桃'], ['saddle', '马鞍']];
+const CHECK: [string, string][] = [['thimble', '顶针'], ['candle', '蜡烛'], ['ribbon', '缎带'], ['falcon', '猎鹰'], ['ember', '灰烬']];
 // Words whose meanings only the packing rules choose, each answered with the everyday Chinese word
 // a child says: an adjective or adverb without its 的 or 地.
 const EVERYDAY: [string, string][] = [['dumpling', '饺子'], ['museum', '博物馆'], ['department', '部门'], ['sunny', '晴朗'], ['tasty', '好吃'], ['often', '常常'], ['japan', '日本'], ['belongs', '属于']];

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
-import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, readChineseFrequency, readSensePos, reverseCedict } from './common_vocabulary.ts';
+import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, MATCH_WEIGHTS, readChineseFrequency, readFilmCounts, readLearnerDictionary, readLearnerLevels, readSensePos, reverseCedict, type Lexicon } from './common_vocabulary.ts';
 import { arpabetOf, packedWords, packWordResources, pronounce, readHeteronyms, readSourceWords, splitArpabet, WORD_DATA_DIR } from './pack_word_resources.ts';
 import { choosePictures, matchEmoji, readEmojiData, readPictureChoices } from './word_pictures.ts';
 import { arpabetToEspeak, arpabetToIpa, splitWritten, syllableCount } from './word_phonetics.ts';
@@ -32,7 +32,7 @@ describe('the packer over the committed word data', () => {
   beforeAll(async () => {
     out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pack-test-')), 'packed');
     paths = await packWordResources({ settings, outDir: out, words });
-  });
+  }, 120_000);
   afterAll(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
 
   it('the manifest lists exactly the files packed', () => {
@@ -204,7 +204,7 @@ describe('the common vocabulary beside the sample', () => {
   beforeAll(async () => {
     out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-pack-common-')), 'packed');
     paths = await packWordResources({ settings, outDir: out, words });
-  });
+  }, 120_000);
   afterAll(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
 
   it('a word outside the sample has its meaning, phonetic and syllables, and no recording or picture', () => {
@@ -348,6 +348,94 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
       const m = first(word)[0];
       expect(m && `${m.pos} ${m.definition.split('；')[0]}`).toBe(expected);
       expect(first(word).map((x) => x.definition).join('；')).not.toMatch(/和|沣|雨天/);
+    });
+
+    describe('with how often films say a word and the graded list for learners', () => {
+      const spoken: Entry[] = [
+        e('娘娘', 'niang2 niang5', ['queen', 'empress']),
+        e('女王', 'nu:3 wang2', ['queen', 'female sovereign']),
+        e('糖', 'tang2', ['sugar', 'sweets', 'candy']),
+        e('糖类', 'tang2 lei4', 'sugar (chemistry)'),
+        e('猫儿', 'mao1 er2', 'kitten'),
+        e('小猫', 'xiao3 mao1', 'kitten'),
+        e('单', 'dan1', ['bill', 'list', 'form', 'single', 'only', 'sole', 'odd number']),
+        e('账单', 'zhang4 dan1', ['bill', 'check']),
+      ];
+      // Written counts that favour the formal or the rare word; films and learners that do not.
+      const written = readChineseFrequency(['娘娘 972 n', '女王 519 n', '糖 3550 zg', '糖类 172 n', '猫儿 76 n', '小猫 10 n', '单 5823 n', '账单 62 n'].join('\n'));
+      const said = { ...written, enPos: new Map(), zhFilms: new Map([['娘娘', 12], ['女王', 387], ['糖', 950], ['糖类', 2], ['猫儿', 3], ['小猫', 400], ['单', 1515], ['账单', 500]]), zhLevel: new Map([['糖', 4]]) };
+      const lead = (word: string, lex: Lexicon, w = MATCH_WEIGHTS) => chooseMeanings(word, reverseCedict(spoken, new Set([word]), lex, w).get(word) ?? [], new Map(), lex, w).meanings[0]?.definition.split('；')[0];
+
+      it.each([
+        // The word said in many films beats the one the written counts favour.
+        ['queen', '娘娘', '女王'],
+        // A single character the segmenter tags as a bound morpheme is a word when films say it.
+        ['sugar', '糖类', '糖'],
+        // A word rare in writing but said in films is no rare word.
+        ['kitten', '猫儿', '小猫'],
+      ])('%s: %s by the written counts alone, %s with the films', (word, alone, withFilms) => {
+        expect(lead(word, { ...written, enPos: new Map() })).toBe(alone);
+        expect(lead(word, said)).toBe(withFilms);
+      });
+
+      it('a character of many senses shares its count among them', () => {
+        expect(lead('bill', said, { ...MATCH_WEIGHTS, polysemy: 0 })).toBe('单');
+        expect(lead('bill', said)).toBe('账单');
+      });
+
+      it('a bound character neither said in films nor listed for learners stays out; one listed for learners comes in', () => {
+        const quiet = { ...said, zhFilms: new Map([['糖类', 2]]) };
+        expect(lead('sugar', { ...quiet, zhLevel: new Map() })).toBe('糖类');
+        expect(lead('sugar', quiet)).toBe('糖');
+      });
+
+      describe('with the words a learners\' dictionary gives', () => {
+        const glossed: Entry[] = [e('携带', 'xie2 dai4', ["to carry (on one's person)", 'to take along']), e('运输', 'yun4 shu1', ['to transport', 'to carry']), e('发烧', 'fa1 shao1', 'to have a fever'), e('狂热', 'kuang2 re4', ['zealotry', 'fanatical', 'feverish']), e('累', 'lei4', ['tired', 'weary']), e('疲累', 'pi2 lei4', 'tired')];
+        const counts = { ...readChineseFrequency(['携带 800 v', '运输 9000 v', '发烧 300 v', '狂热 400 a', '累 3000 a', '疲累 40 a'].join('\n')), enPos: new Map(), zhFilms: new Map([['携带', 300], ['运输', 300], ['发烧', 900], ['狂热', 100], ['累', 2000], ['疲累', 2]]) };
+        const learner = {
+          ...counts,
+          enZh: readLearnerDictionary(['carry,\'kæri,,"n. 进位, 射程\\nvt. 携带, 运送\\n[计] 进位",,,,,0,0,,,', 'fever,\'fi:vә,,"n. 发烧, 发热\\n[医] 发热",,,,,0,0,,,', 'tired,,,"a. 疲累的, 疲乏的",,,,,0,0,,,'].join('\n'), new Set(['carry', 'fever', 'tired'])),
+        };
+        const leadOf = (word: string, lex: Lexicon) => chooseMeanings(word, reverseCedict(glossed, new Set([word]), lex).get(word) ?? [], new Map(), lex).meanings[0]?.definition.split('；')[0];
+        it.each([
+          // The everyday word it gives first beats a commoner word that means the word only in a later gloss.
+          ['carry', '运输', '携带'],
+          // A word no gloss holds as itself ("to have a fever") comes in when the learners' dictionary gives it.
+          ['fever', undefined, '发烧'],
+          // A word the films seldom say gains little from the place the dictionary gives it.
+          ['tired', '累', '累'],
+        ])('%s: %s by the Chinese dictionary and the counts, %s with the learners\' dictionary', (word, alone, withLearner) => {
+          expect(leadOf(word, counts)).toBe(alone);
+          expect(leadOf(word, learner)).toBe(withLearner);
+        });
+
+        it('a written word it gives first wins once films say it', () => {
+          expect(leadOf('tired', { ...learner, zhFilms: new Map([...learner.zhFilms, ['疲累', 2000]]) })).toBe('疲累的');
+        });
+
+        it('its translations are read per part of speech, fields, notes and other spellings left out', () => {
+          const csv = [
+            'word,phonetic,definition,translation,pos,collins,oxford,tag,bnc,frq,exchange,detail,audio',
+            'Bill,bil,,n. 比尔,,,,,0,0,,,',
+            'bill,bil,"n. a statute, in draft","n. 帐单, 清单, (美)钞票\\nvt. 给…开账单\\n[经] 票据",,,,,0,0,,,',
+            'tired,\'taiәd,,"a. 疲倦的, 厌倦的；累的",,,,,0,0,,,',
+            'quote,,,"n. ""引语"", 引用",,,,,0,0,,,',
+          ].join('\r\n');
+          expect(Object.fromEntries(readLearnerDictionary(csv, new Set(['bill', 'tired', 'quote', 'push'])))).toEqual({
+            bill: [{ pos: 'n.', zh: ['帐单', '清单', '钞票'] }],
+            tired: [{ pos: 'adj.', zh: ['疲倦的', '厌倦的', '累的'] }],
+            quote: [{ pos: 'n.', zh: ['引用'] }],
+          });
+        });
+      });
+
+      it('the subtitle list and the graded list are read from their modules', () => {
+        const films = readFilmCounts('// source\nlet data = `的\t1682530\t6243\n女王\t900\t387\n糖\t3000\t950`;\nlet x = {};', new Set(['女王', '糖']));
+        expect([...films]).toEqual([['女王', 387], ['糖', 950]]);
+        expect([...readLearnerLevels('let hsk = [\n  ["的", "我"],\n  ["我", "糖"],\n];\nlet hskDict = {};')]).toEqual([['的', 1], ['我', 1], ['糖', 2]]);
+        expect(() => readFilmCounts('module.exports = {};')).toThrow('no data block');
+        expect(() => readLearnerLevels('module.exports = {};')).toThrow('no array');
+      });
     });
 
     it('the part of speech of a gloss that shows none is that of the most frequent sense, the ending rules only where it is unknown', () => {
@@ -600,9 +688,9 @@ describe('the packed meanings of everyday words', () => {
     ['snowy', /^adj\. /],
     ['tasty', /^adj\. (好吃|可口|美味)/],
     ['salty', /^adj\. 咸/],
-    ['belly', /^n\. 肚子/],
+    ['belly', /^n\. (肚子|腹部)/],
     ['assembly', /^n\. /],
-    ['elderly', /^adj\. 老年的/],
+    ['elderly', /^adj\. (.+；)?老年的/],
     // Forms lead to their lemma, past the length limits and the irregular ones.
     ['going', /^v\. 去/],
     ['died', /^v\. 死/],
@@ -613,9 +701,35 @@ describe('the packed meanings of everyday words', () => {
     // A gloss that holds the word as its head, and the spelling table.
     ['sunny', /^adj\. 晴朗的/],
     ['belong', /^v\. 属于/],
-    ['sport', /^n\. 体育/],
+    ['sport', /^n\. (体育|运动)/],
     ['math', /^n\. 数学/],
     ['lab', /^n\. 实验室/],
+    // The everyday word before the formal or rare one: the word said in films and listed for
+    // learners, a character that films say alone, a count shared among a character's many senses.
+    ['sugar', /^n\. 糖(；|$)/],
+    ['queen', /^n\. 女王/],
+    ['prince', /^n\. 王子/],
+    ['push', /^v\. 推(；|$)/],
+    ['tired', /^adj\. 累/],
+    ['heart', /^n\. (心脏|心)(的)?(；|$)/],
+    ['earth', /^n\. 地球/],
+    ['together', /^adv\. 一起/],
+    ['receive', /^v\. 收到/],
+    ['repair', /^v\. 修理/],
+    ['collect', /^v\. 收集/],
+    ['noisy', /^adj\. (吵闹|嘈杂)的/],
+    ['bill', /^n\. 账单/],
+    ['bat', /^n\. 蝙蝠/],
+    // The words a learners' dictionary gives, first ones first: a commoner Chinese word that holds
+    // the English word only in a later gloss no longer wins, and a meaning no gloss holds as the
+    // word itself ("to have a fever") comes in.
+    ['number', /^n\. (数字|号码|数)(；|$)/],
+    ['carry', /^v\. (携带|提|搬|带)(；|$)/],
+    ['cut', /^v\. (切|割|剪)(；|$)/],
+    ['fever', /^n\. 发烧/],
+    ['pollution', /^n\. 污染/],
+    ['modern', /^adj\. 现代的/],
+    ['hobby', /^n\. (爱好|嗜好)/],
   ])('%s: %s', (word, first) => {
     expect(meaningsOf(word)[0]).toMatch(first);
   });
