@@ -334,9 +334,12 @@ function productivity(entries: CedictEntry[], wanted: Set<string>): Map<string, 
  * list for learners holds, `level` what each level above the first takes back of it; `polysemy`
  * multiplies log10 of the senses of all entries written alike, as their count is shared among
  * them; `lead` is how much worse the meanings under the part of speech of the word's most
- * frequent sense may be and still come first.
+ * frequent sense may be and still come first; `agree` and `agreeStep` the gain of a word the learners'
+ * dictionary gives and what each later place takes back of it; `only` what a match that only the
+ * learners' dictionary makes (no gloss holds the English word) pays against one a gloss makes: the
+ * first word of a later line of its is often another sense ("fail" vt. 忘记).
  */
-export const MATCH_WEIGHTS = { sense: 0.75, alt: 0.35, rare: 3.7, narrowed: 0.7, exact: -1.05, single: 1.65, triple: 0.5, longer: 1.4, frequency: 0.65, unknown: 0.5, proper: 1, head: 1, lead: 0.6, homograph: 0.4, films: 1.2, unheard: 0.5, learner: 1, level: 0.15, polysemy: 0.8, agree: 4, agreeStep: 0.8 };
+export const MATCH_WEIGHTS = { sense: 0.75, alt: 0.35, rare: 3.7, narrowed: 0.7, exact: -1.05, single: 1.65, triple: 0.5, longer: 1.4, frequency: 0.65, unknown: 0.5, proper: 1, head: 1, lead: 1, homograph: 0.4, films: 1.2, unheard: 0.5, learner: 1, level: 0.15, polysemy: 0.8, agree: 3.5, agreeStep: 0.8, only: 1 };
 export type MatchWeights = typeof MATCH_WEIGHTS;
 /** A Chinese word met fewer times than this in the segmenter's counts is too rare to be a meaning where a more common one is there. */
 export const RARE_COUNT = 20;
@@ -437,7 +440,10 @@ export function reverseRows(entries: CedictEntry[], words: Set<string>, lex: Lex
       const c = [...e[1]].length === 1 ? senses.map((x) => /^(?:old )?variant of (?:[^|[\]\s]\|)?([\u4e00-\u9fff])\[/.exec(x)).find((x) => x) : null;
       if (c && c[1] !== e[1] && !charVariant.has(e[1])) charVariant.set(e[1], c[1]);
     }
+    // A word with a meaning of its own is no variant, whatever other reading of it is one (拉 "to pull" beside 拉 "variant of 落").
+    const meant = new Set(entries.filter((e) => (typeof e[3] === 'string' ? [e[3]] : (e[3] ?? [])).some((x) => !NOT_A_MEANING.test(x.trim()))).map((e) => e[1]));
     const standardOf = (z: string) => {
+      if (meant.has(z)) return z;
       const known = standard.get(z);
       if (known) return known;
       const other = [...z].map((c) => charVariant.get(c) ?? c).join('');
@@ -505,7 +511,7 @@ export function scoreRows(rows: MatchRow[], knowsChinese: boolean, w: MatchWeigh
   for (const r of rows) {
     const len = [...r.zh].length;
     const structure =
-      r.sense * w.sense + r.alt * w.alt + (r.rare ? w.rare : 0) + (knowsChinese && r.narrowed ? w.narrowed : 0) + (r.exact ? w.exact : 0) + (r.proper ? w.proper : 0) + (r.head ? w.head : 0) + (knowsChinese && r.homograph ? w.homograph : 0);
+      r.sense * w.sense + r.alt * w.alt + (r.rare ? w.rare : 0) + (knowsChinese && r.narrowed ? w.narrowed : 0) + (r.exact ? w.exact : 0) + (r.proper ? w.proper : 0) + (r.head ? w.head : 0) + (knowsChinese && r.homograph ? w.homograph : 0) + (r.learnerOnly ? w.only : 0);
     let score: number;
     let plain: number | undefined;
     if (knowsChinese) {

@@ -409,6 +409,39 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
           expect(leadOf(word, learner)).toBe(withLearner);
         });
 
+        describe('where it and the Chinese dictionary part', () => {
+          const parted: Entry[] = [
+            e('失败', 'shi1 bai4', ['to be defeated', 'to lose', '(of an attempt) to fail']),
+            e('忘记', 'wang4 ji4', ['to forget', 'to overlook', 'to neglect']),
+            e('拉', 'la1', ['to pull', 'to drag', 'to draw']),
+            e('拉', 'la4', 'variant of 落[la4]'),
+            e('落', 'la4', ['to leave out', 'to be missing']),
+            e('坐', 'zuo4', ['to sit', 'to take a seat']),
+            e('坐', 'zuo4', 'variant of 座[zuo4]'),
+            e('座', 'zuo4', ['seat', 'base', 'stand']),
+          ];
+          const lex: Lexicon = {
+            ...readChineseFrequency(['失败 4487 v', '忘记 2410 v', '拉 12817 v', '落 8776 v', '坐 15447 v', '座 9662 q'].join('\n')),
+            enPos: readSensePos('fail%2:30:00:: 1 1 66'),
+            zhFilms: new Map([['失败', 1573], ['忘记', 2202], ['拉', 2886], ['落', 1311], ['坐', 4706], ['座', 1732]]),
+            zhLevel: new Map([['失败', 4], ['忘记', 3]]),
+            enZh: readLearnerDictionary(['fail,feil,,"vi. 失败, 缺乏, 中断\\nvt. 忘记, 使...失望, 不及格",,,,,0,0,,,', 'pull,pul,,"vt. 拉, 拖, 拔",,,,,0,0,,,', 'sit,sit,,"vi. 坐, 就座",,,,,0,0,,,'].join('\n'), new Set(['fail', 'pull', 'sit'])),
+          };
+          const all = (word: string, w = MATCH_WEIGHTS) => chooseMeanings(word, reverseCedict(parted, new Set([word]), lex, w).get(word) ?? [], new Map(), lex, w).meanings.map((m) => m.definition).join('；');
+
+          it('a word only it gives, for a later sense, does not beat the one the Chinese dictionary glosses as the word', () => {
+            expect(all('fail', { ...MATCH_WEIGHTS, only: 0 }).split('；')[0]).toBe('忘记');
+            expect(all('fail').split('；')[0]).toBe('失败');
+          });
+
+          it.each([
+            ['pull', '拉'],
+            ['sit', '坐'],
+          ])('%s: %s, which means something of its own, is not read as the character another of its readings is a variant of', (word, meaning) => {
+            expect(all(word)).toBe(meaning);
+          });
+        });
+
         it('a written word it gives first wins once films say it', () => {
           expect(leadOf('tired', { ...learner, zhFilms: new Map([...learner.zhFilms, ['疲累', 2000]]) })).toBe('疲累的');
         });
