@@ -366,6 +366,8 @@ export interface MatchRow {
   level?: number;
   /** Where the learners' dictionary puts this Chinese word among its words for the English word (0 first), if it gives it. */
   learner?: number;
+  /** A single character the segmenter tags as a name, kept only if the learners' dictionary gives it first. */
+  named?: boolean;
   /** A match only the learners' dictionary makes (no gloss of the Chinese dictionary holds the word). */
   learnerOnly?: boolean;
   /** The meanings of all entries written alike. */
@@ -382,7 +384,7 @@ const LEARNER_SENSE = 2;
 
 /** Every reversed match of every wanted English word, unscored. */
 export function reverseRows(entries: CedictEntry[], words: Set<string>, lex: Lexicon = EMPTY_LEXICON): MatchRow[] {
-  const raw: Omit<MatchRow, 'common' | 'rarity' | 'senses'>[] = [];
+  let raw: Omit<MatchRow, 'common' | 'rarity' | 'senses'>[] = [];
   const knowsChinese = lex.zhCount.size > 0;
   // Entries that write alike share one count, mostly the one with the most senses (团 "round; lump;
   // group…" more than 团 "dumpling" of another traditional form): the others weigh it less.
@@ -404,19 +406,25 @@ export function reverseRows(entries: CedictEntry[], words: Set<string>, lex: Lex
     const properEntry = /^[A-Z]/.test(pinyin);
     if (properEntry && (!knowsChinese || !/^(ns|nz|n|t)$/.test(tag))) continue;
     const films = lex.zhFilms?.get(zh);
+    let named = false;
     if (knowsChinese) {
       const count = lex.zhCount.get(zh);
       // A single character that the segmenter knows only as a bound morpheme, or not at all, is no
-      // word of its own, unless learners learn it as a word or films often say it alone.
+      // word of its own, unless learners learn it as a word or films often say it alone. One it
+      // tags as a name and films say is a surname or a word (李, 鹿): it stays only where the
+      // learners' dictionary gives it first for the English word (below).
       const spoken = lex.zhLevel?.has(zh) || (films ?? 0) >= SPOKEN_FILMS;
-      if ([...zh].length === 1 && (count === undefined || NAME_OR_MORPHEME.test(tag)) && !(spoken && count !== undefined && !/^nr/.test(tag))) continue;
+      if ([...zh].length === 1 && (count === undefined || NAME_OR_MORPHEME.test(tag)) && !(spoken && count !== undefined && !/^nr/.test(tag))) {
+        if (!(spoken && count !== undefined && lex.enZh)) continue;
+        named = true;
+      }
     }
     const senses = sensesOf(e);
     senses.forEach((sense, i) => {
       const alts = senseAlternatives(sense);
       alts.forEach((a, j) => {
         if (properEntry && !a.proper) return;
-        const base = { zh, count: lex.zhCount.get(zh), films, level: lex.zhLevel?.get(zh), homograph: owner.get(zh) !== e, pos: a.pos, sense: i, alt: j, rare: a.rare, narrowed: a.narrowed, proper: properEntry, exact: senses.length === 1 && alts.length === 1 };
+        const base = { zh, named, count: lex.zhCount.get(zh), films, level: lex.zhLevel?.get(zh), homograph: owner.get(zh) !== e, pos: a.pos, sense: i, alt: j, rare: a.rare, narrowed: a.narrowed, proper: properEntry, exact: senses.length === 1 && alts.length === 1 };
         if (words.has(a.text)) raw.push({ word: a.text, ...base, head: false });
         const head = glossHead(a.text);
         if (head && words.has(head)) raw.push({ word: head, ...base, head: true });
@@ -491,6 +499,8 @@ export function reverseRows(entries: CedictEntry[], words: Set<string>, lex: Lex
   }
   // A gloss that holds the word only as its head counts where no gloss is exactly the word; a
   // Chinese word too rare to count only where the English word has nothing more common ("thimble" 顶针).
+  // A character tagged as a name stays only where the learners' dictionary gives it first (鹿 "deer", not 李 "plum").
+  raw = raw.filter((r) => !r.named || r.learner === 0);
   const exactly = new Set(raw.filter((r) => !r.head).map((r) => r.word));
   // A word rare in writing but said in films is no rare word ("kitten" 小猫).
   const rare = (r: (typeof raw)[number]) => r.count !== undefined && r.count < RARE_COUNT && (r.films ?? 0) < RARE_FILMS;

@@ -419,19 +419,28 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
             e('坐', 'zuo4', ['to sit', 'to take a seat']),
             e('坐', 'zuo4', 'variant of 座[zuo4]'),
             e('座', 'zuo4', ['seat', 'base', 'stand']),
+            e('鹿', 'lu4', ['deer', 'surname Lu']),
+            e('李', 'li3', ['plum', 'surname Li']),
+            e('李子', 'li3 zi5', 'plum'),
           ];
           const lex: Lexicon = {
-            ...readChineseFrequency(['失败 4487 v', '忘记 2410 v', '拉 12817 v', '落 8776 v', '坐 15447 v', '座 9662 q'].join('\n')),
+            ...readChineseFrequency(['失败 4487 v', '忘记 2410 v', '拉 12817 v', '落 8776 v', '坐 15447 v', '座 9662 q', '鹿 1817 nr', '李 30000 nr', '李子 100 n'].join('\n')),
             enPos: readSensePos('fail%2:30:00:: 1 1 66'),
-            zhFilms: new Map([['失败', 1573], ['忘记', 2202], ['拉', 2886], ['落', 1311], ['坐', 4706], ['座', 1732]]),
+            zhFilms: new Map([['失败', 1573], ['忘记', 2202], ['拉', 2886], ['落', 1311], ['坐', 4706], ['座', 1732], ['鹿', 249], ['李', 3000], ['李子', 30]]),
             zhLevel: new Map([['失败', 4], ['忘记', 3]]),
-            enZh: readLearnerDictionary(['fail,feil,,"vi. 失败, 缺乏, 中断\\nvt. 忘记, 使...失望, 不及格",,,,,0,0,,,', 'pull,pul,,"vt. 拉, 拖, 拔",,,,,0,0,,,', 'sit,sit,,"vi. 坐, 就座",,,,,0,0,,,'].join('\n'), new Set(['fail', 'pull', 'sit'])),
+            enZh: readLearnerDictionary(['fail,feil,,"vi. 失败, 缺乏, 中断\\nvt. 忘记, 使...失望, 不及格",,,,,0,0,,,', 'pull,pul,,"vt. 拉, 拖, 拔",,,,,0,0,,,', 'sit,sit,,"vi. 坐, 就座",,,,,0,0,,,', 'deer,diә,,n. 鹿,,,,,0,0,,,', 'plum,plʌm,,"n. 李子, 梅子",,,,,0,0,,,'].join('\n'), new Set(['fail', 'pull', 'sit', 'deer', 'plum'])),
           };
           const all = (word: string, w = MATCH_WEIGHTS) => chooseMeanings(word, reverseCedict(parted, new Set([word]), lex, w).get(word) ?? [], new Map(), lex, w).meanings.map((m) => m.definition).join('；');
 
           it('a word only it gives, for a later sense, does not beat the one the Chinese dictionary glosses as the word', () => {
             expect(all('fail', { ...MATCH_WEIGHTS, only: 0 }).split('；')[0]).toBe('忘记');
             expect(all('fail').split('；')[0]).toBe('失败');
+          });
+
+          it('a character the segmenter tags as a name is a meaning only where the learners\' dictionary gives it first', () => {
+            expect(all('deer')).toBe('鹿');
+            expect(all('plum')).toBe('李子');
+            expect(chooseMeanings('deer', reverseCedict(parted, new Set(['deer']), { ...lex, enZh: undefined }).get('deer') ?? [], new Map(), lex).meanings).toEqual([]);
           });
 
           it.each([
