@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordResource } from '../app/src/models/word_resource.ts';
 import { ASSET_MANIFEST } from '../host/src/facilities/word_assets_facility.ts';
 import { deriveWordKey, ensureWordKeySettings, loadWordKeySettings, randomWordKeySettings } from '../host/src/word_resources/word_key_settings.ts';
-import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, MATCH_WEIGHTS, readChineseFrequency, readFilmCounts, readLearnerDictionary, readLearnerLevels, readSensePos, reverseCedict, type Lexicon } from './common_vocabulary.ts';
+import { adjectiveOfAdverb, britishSpellings, chooseMeanings, formMeanings, glossHead, leadingPos, lemmaCandidates, MATCH_WEIGHTS, readChineseFrequency, readExamWords, readFilmCounts, readLearnerDictionary, readLearnerLevels, readSensePos, reverseCedict, type Lexicon } from './common_vocabulary.ts';
 import { arpabetOf, packedWords, packWordResources, pronounce, readHeteronyms, readSourceWords, splitArpabet, WORD_DATA_DIR } from './pack_word_resources.ts';
 import { choosePictures, matchEmoji, readEmojiData, readPictureChoices } from './word_pictures.ts';
 import { arpabetToEspeak, arpabetToIpa, splitWritten, syllableCount } from './word_phonetics.ts';
@@ -455,6 +455,19 @@ describe('meanings read backwards from the Chinese-English dictionary', () => {
           expect(leadOf('tired', { ...learner, zhFilms: new Map([...learner.zhFilms, ['疲累', 2000]]) })).toBe('疲累的');
         });
 
+        it('the words of the school exams are read from its tags, not from a translation that mentions one', () => {
+          const csv = [
+            'word,phonetic,definition,translation,pos,collins,oxford,tag,bnc,frq,exchange,detail,audio',
+            'schoolbag,,,n. 书包,,,,zk gk,0,0,,,',
+            'drawing,,,"n. 图画, 制图",,,,gk cet4 cet6,2521,0,0:draw/1:i,,',
+            'abate,,,v. 减少,,,,cet6 gre,0,0,,,',
+            'zkword,,,"n. zk gk 之类",,,,,0,0,,,',
+            'Schoolbag,,,n. 书包,,,,zk,0,0,,,',
+            'school bag,,,n. 书包,,,,zk,0,0,,,',
+          ].join('\r\n');
+          expect([...readExamWords(csv)].sort()).toEqual(['drawing', 'schoolbag']);
+        });
+
         it('its translations are read per part of speech, fields, notes and other spellings left out', () => {
           const csv = [
             'word,phonetic,definition,translation,pos,collins,oxford,tag,bnc,frq,exchange,detail,audio',
@@ -772,8 +785,23 @@ describe('the packed meanings of everyday words', () => {
     ['pollution', /^n\. 污染/],
     ['modern', /^adj\. 现代的/],
     ['hobby', /^n\. (爱好|嗜好)/],
+    // A form the school exams list as a word of its own keeps its own noun or adjective; the
+    // exams' words go in however seldom films say them; a character tagged as a name that the
+    // learners' dictionary gives first; an "-ly" word mostly used as a verb or an adjective.
+    ['drawing', /^n\. (图画|素描|画)/],
+    ['painting', /^n\. (画|绘画|油画)/],
+    ['shorts', /^n\. 短裤/],
+    ['broken', /^adj\. (破|坏|打破的|破碎的)/],
+    ['dustbin', /^n\. 垃圾箱/],
+    ['deer', /^n\. 鹿/],
+    ['multiply', /^v\. /],
+    ['deadly', /^adj\. 致命的/],
   ])('%s: %s', (word, first) => {
     expect(meaningsOf(word)[0]).toMatch(first);
+  });
+
+  it('a British spelling the pronouncing dictionary lacks leads to its headword where the learners\' dictionary gives it one of its meanings', () => {
+    expect(vocabulary.vocabulary.mapping.colourful).toBe('colorful');
   });
 
   it('no rare, literary or name sense anywhere among the meanings', () => {
