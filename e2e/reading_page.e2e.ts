@@ -29,7 +29,8 @@ function query<T>(sql: string, ...args: unknown[]): T[] {
 }
 const bookRow = (id: number) => query<{ last_read_position: string; reading_percentage: number }>('SELECT * FROM tb_books WHERE id = ?', id)[0];
 const bookmarkRows = (id: number) => query<{ id: number; cfi: string; color: string }>("SELECT * FROM tb_notes WHERE book_id = ? AND type = 'bookmark'", id);
-const readingSeconds = (id: number) => query<{ reading_time: number }>('SELECT reading_time FROM tb_reading_time WHERE book_id = ?', id).map((r) => r.reading_time);
+/** The book's reading seconds per day row. */
+const readingDays = (id: number) => new Map(query<{ date: string; reading_time: number }>('SELECT date, reading_time FROM tb_reading_time WHERE book_id = ?', id).map((r) => [r.date, r.reading_time]));
 
 /** The device's preferences, written from here through its bridge (read by the app at its next start). */
 async function devicePrefs(): Promise<ReturnType<typeof Prefs>> {
@@ -160,8 +161,11 @@ for (const kind of ['epub', 'mobi'] as const) {
 test('reading time counts the seconds in front only, added to the day’s row', async ({ page }) => {
   test.setTimeout(90_000);
   const id = ids.epub;
-  const before = readingSeconds(id).reduce((a, b) => a + b, 0);
-  await page.clock.install();
+  const before = readingDays(id);
+  // The page's clock starts clear of midnight, so the eleven minutes it runs on stay in one day.
+  const now = new Date();
+  const nearMidnight = now.getHours() === 23 && now.getMinutes() >= 30;
+  await page.clock.install({ time: nearMidnight ? new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 30) : now });
   await openBook(page, id);
   const t0 = Date.now();
   await page.clock.fastForward(40_000);
@@ -178,10 +182,12 @@ test('reading time counts the seconds in front only, added to the day’s row', 
   await page.clock.fastForward(20_000);
   await leave(page);
   const slack = Math.ceil((Date.now() - t0) / 1000) + 1;
-  await expect.poll(() => readingSeconds(id).reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(before + 60);
-  const after = readingSeconds(id);
-  expect(after).toHaveLength(1);
-  expect(after[0] - before).toBeLessThanOrEqual(60 + slack);
+  const total = (days: Map<string, number>) => [...days.values()].reduce((a, b) => a + b, 0);
+  await expect.poll(() => total(readingDays(id))).toBeGreaterThanOrEqual(total(before) + 60);
+  // All of it added to one day's row.
+  const grown = [...readingDays(id)].filter(([date, secs]) => secs !== (before.get(date) ?? 0));
+  expect(grown).toHaveLength(1);
+  expect(grown[0][1] - (before.get(grown[0][0]) ?? 0)).toBeLessThanOrEqual(60 + slack);
 });
 
 test('screens: light and dark, phone and desktop, with and without the menu', async ({ page }) => {
